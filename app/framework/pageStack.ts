@@ -1,0 +1,227 @@
+import { markRaw, reactive } from 'vue';
+import type { Navigator, NavResult, PageContext, PageFactory, PageHandle, PageHooks, PageModel, PageTableEntry } from './page';
+import { resolvePagePath, splitPageUrl, type Query } from './url';
+
+export interface Screen {
+  factory: PageFactory;
+  /** The view component; absent in model-only tests. */
+  view?: unknown;
+}
+
+export type ScreenLoader = (path: string) => Promise<Screen | null>;
+
+export interface PageEntry {
+  id: number;
+  path: string;
+  query: Query;
+  title: string;
+  table: PageTableEntry;
+  model: PageModel;
+  view?: unknown;
+  isTab: boolean;
+  ready: boolean;
+  scrollToTop?: () => void;
+}
+
+export interface PageStackOptions {
+  table: PageTableEntry[];
+  loadScreen: ScreenLoader;
+  /** Builds the context for a page, given its navigator-independent handle. */
+  makeContext(page: PageHandle, nav: Navigator): PageContext;
+  /** Going back from a root page leaves the app. */
+  onExit(): void;
+  onError?(error: unknown): void;
+}
+
+const done: NavResult = { ok: true, errMsg: 'ok' };
+const failed = (op: string, why: string): NavResult => ({ ok: false, errMsg: `${op}:fail ${why}` });
+
+/**
+ * The page stack. `pages` is the visible stack, root first; tab pages stay alive in `tabs`
+ * between tab switches. Every operation runs after the handler that asked for it has finished,
+ * one at a time, so a login handler can write the session before the page below it is shown.
+ */
+export class PageStack {
+  readonly pages: PageEntry[];
+  readonly tabs = reactive(new Map<string, PageEntry>()) as Map<string, PageEntry>;
+  private readonly table = new Map<string, PageTableEntry>();
+  private nextId = 1;
+  private queue: Promise<unknown> = Promise.resolve();
+  private pending = 0;
+  readonly nav: Navigator;
+
+  constructor(private readonly opts: PageStackOptions) {
+    for (const e of opts.table) this.table.set(e.path, e);
+    this.pages = reactive<PageEntry[]>([]) as PageEntry[];
+    this.nav = {
+      navigateTo: (url) => this.enqueue(() => this.doNavigateTo(url)),
+      redirectTo: (url) => this.enqueue(() => this.doRedirectTo(url)),
+      reLaunch: (url) => this.enqueue(() => this.doReLaunch(url)),
+      switchTab: (url) => this.enqueue(() => this.doSwitchTab(url)),
+      navigateBack: (delta = 1) => this.enqueue(() => this.doNavigateBack(delta)),
+    };
+  }
+
+  get top(): PageEntry | undefined {
+    return this.pages[this.pages.length - 1];
+  }
+
+  isTabPath(path: string): boolean {
+    return !!this.table.get(path)?.tab;
+  }
+
+  /** Resolves when every queued navigation and its lifecycle calls are done. */
+  async idle(): Promise<void> {
+    while (this.pending > 0) await this.queue;
+  }
+
+  /** The view of a page has been drawn for the first time. */
+  markReady(entry: PageEntry): void {
+    if (entry.ready) return;
+    entry.ready = true;
+    this.call(entry, 'onReady');
+  }
+
+  reachBottom(entry: PageEntry): void {
+    this.call(entry, 'onReachBottom');
+  }
+
+  private enqueue(op: () => Promise<NavResult>): Promise<NavResult> {
+    this.pending++;
+    const run = this.queue.then(
+      () => new Promise<void>((r) => setTimeout(r, 0)).then(op),
+    );
+    this.queue = run.catch(() => undefined).finally(() => this.pending--);
+    return run.catch((e) => {
+      this.opts.onError?.(e);
+      return failed('navigate', String(e));
+    });
+  }
+
+  private call(entry: PageEntry, hook: keyof PageHooks, arg?: Query): void {
+    const fn = entry.model[hook] as ((q?: Query) => void) | undefined;
+    if (typeof fn !== 'function') return;
+    try {
+      fn.call(entry.model, arg);
+    } catch (e) {
+      this.opts.onError?.(e);
+    }
+  }
+
+  private resolve(url: string): { path: string; query: Query } {
+    const { path, query } = splitPageUrl(url);
+    return { path: resolvePagePath(path, this.top?.path), query };
+  }
+
+  private async create(path: string, query: Query, op: string): Promise<PageEntry | NavResult> {
+    const table = this.table.get(path);
+    if (!table) return failed(op, `page "${path}" is not found`);
+    let screen: Screen | null;
+    try {
+      screen = await this.opts.loadScreen(path);
+    } catch (e) {
+      this.opts.onError?.(e);
+      screen = null;
+    }
+    if (!screen) return failed(op, `page "${path}" is not found`);
+    const id = this.nextId++;
+    const entry = reactive({
+      id, path, query, title: table.title, table, isTab: !!table.tab, ready: false,
+      model: {} as PageModel, view: screen.view ? markRaw(screen.view as object) : undefined,
+    }) as PageEntry;
+    const handle: PageHandle = {
+      path,
+      setTitle: (title) => (entry.title = title),
+      scrollToTop: () => entry.scrollToTop?.(),
+    };
+    entry.model = markRaw(screen.factory(this.opts.makeContext(handle, this.nav))) as PageModel;
+    return entry;
+  }
+
+  private open(entry: PageEntry): void {
+    this.call(entry, 'onLoad', { ...entry.query });
+    this.call(entry, 'onShow');
+  }
+
+  private unload(entry: PageEntry): void {
+    this.call(entry, 'onUnload');
+    if (entry.isTab) this.tabs.delete(entry.path);
+  }
+
+  private async doNavigateTo(url: string): Promise<NavResult> {
+    const { path, query } = this.resolve(url);
+    if (this.isTabPath(path)) return failed('navigateTo', 'can not navigateTo a tabbar page');
+    const entry = await this.create(path, query, 'navigateTo');
+    if ('ok' in entry) return entry;
+    const below = this.top;
+    this.pages.push(entry);
+    if (below) this.call(below, 'onHide');
+    this.open(entry);
+    return done;
+  }
+
+  private async doRedirectTo(url: string): Promise<NavResult> {
+    const { path, query } = this.resolve(url);
+    if (this.isTabPath(path)) return failed('redirectTo', 'can not redirectTo a tabbar page');
+    const entry = await this.create(path, query, 'redirectTo');
+    if ('ok' in entry) return entry;
+    const old = this.pages.pop();
+    if (old) this.unload(old);
+    this.pages.push(entry);
+    this.open(entry);
+    return done;
+  }
+
+  private async doReLaunch(url: string): Promise<NavResult> {
+    const { path, query } = this.resolve(url);
+    const entry = await this.create(path, query, 'reLaunch');
+    if ('ok' in entry) return entry;
+    while (this.pages.length) {
+      const p = this.pages.pop()!;
+      if (!p.isTab) this.unload(p);
+    }
+    for (const tab of [...this.tabs.values()]) this.unload(tab);
+    if (entry.isTab) this.tabs.set(path, entry);
+    this.pages.push(entry);
+    this.open(entry);
+    return done;
+  }
+
+  private async doSwitchTab(url: string): Promise<NavResult> {
+    // A tab switch carries no query: whatever follows "?" is dropped.
+    const { path } = this.resolve(url);
+    if (!this.isTabPath(path)) return failed('switchTab', `page "${path}" is not a tabbar page`);
+    let target = this.tabs.get(path);
+    let fresh = false;
+    if (!target) {
+      const created = await this.create(path, {}, 'switchTab');
+      if ('ok' in created) return created;
+      target = created;
+      fresh = true;
+    }
+    const previousTop = this.top;
+    if (previousTop === target) return done;
+    while (this.pages.length) {
+      const p = this.pages.pop()!;
+      // a tab below other pages was hidden when they opened; only the top one needs telling
+      if (!p.isTab) this.unload(p);
+      else if (p === previousTop) this.call(p, 'onHide');
+    }
+    this.tabs.set(path, target);
+    this.pages.push(target);
+    if (fresh) this.open(target);
+    else this.call(target, 'onShow');
+    return done;
+  }
+
+  private async doNavigateBack(delta: number): Promise<NavResult> {
+    if (this.pages.length <= 1) {
+      this.opts.onExit();
+      return done;
+    }
+    const steps = Math.min(Math.max(1, Math.floor(delta) || 1), this.pages.length - 1);
+    for (let i = 0; i < steps; i++) this.unload(this.pages.pop()!);
+    this.call(this.top!, 'onShow');
+    return done;
+  }
+}

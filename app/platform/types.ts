@@ -1,0 +1,199 @@
+/** What the phone provides. Screens reach these only through their page context. */
+
+export type JsonValue = unknown;
+
+/** Synchronous key-value store of JSON values; an absent key reads as ''. */
+export interface KeyValueStore {
+  get<T = unknown>(key: string): T | '';
+  set(key: string, value: JsonValue): void;
+  remove(key: string): void;
+  clear(): void;
+  keys(): string[];
+}
+
+export type HttpMethod = 'GET' | 'POST';
+
+export interface HttpRequest {
+  url: string;
+  method?: HttpMethod;
+  header?: Record<string, string>;
+  /** Sent as JSON for POST and as query parameters for GET. */
+  data?: Record<string, unknown>;
+  timeout?: number;
+}
+
+export interface HttpResponse<T = unknown> {
+  statusCode: number;
+  data: T;
+  header: Record<string, string>;
+}
+
+/** Raised by the HTTP client when no response arrived (network down, time-out, unreadable body). */
+export class TransportError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TransportError';
+  }
+}
+
+export interface UploadRequest {
+  url: string;
+  /** The picked file (a browser File, or anything the platform's picker handed out). */
+  file: PickedImage;
+  name: string;
+  header?: Record<string, string>;
+  formData?: Record<string, string>;
+  timeout?: number;
+}
+
+export interface HttpClient {
+  /** Resolves with the response, rejects with TransportError. */
+  request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>>;
+  upload<T = unknown>(req: UploadRequest): Promise<HttpResponse<T>>;
+  /** Fetches a file; resolves with a local address for it. */
+  download(url: string): Promise<string>;
+}
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
+
+export interface ToastOptions {
+  title: string;
+  icon?: ToastIcon;
+  /** Milliseconds; 1500 when not given. */
+  duration?: number;
+}
+
+export interface LoadingOptions {
+  title?: string;
+  mask?: boolean;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface ActionSheetResult {
+  tapIndex: number;
+}
+
+export interface Ui {
+  showToast(opts: ToastOptions): void;
+  hideToast(): void;
+  showLoading(opts?: LoadingOptions): void;
+  hideLoading(): void;
+  showModal(opts: ModalOptions): Promise<ModalResult>;
+  /** Rejects when the user dismisses the sheet. */
+  showActionSheet(items: string[]): Promise<ActionSheetResult>;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface LocationService {
+  /** WGS84 degrees; rejects when the position cannot be had. */
+  getLocation(opts?: { type?: 'wgs84' }): Promise<Position>;
+}
+
+/** WeChat Pay app payment parameters. */
+export interface PaymentParams {
+  appid: string;
+  noncestr: string;
+  package: string;
+  partnerid: string;
+  prepayid: string;
+  timestamp: string;
+  sign: string;
+}
+
+export interface PaymentFailure {
+  errCode: number;
+  errMsg: string;
+}
+
+export interface Payment {
+  /** Resolves when paid; rejects with a PaymentFailure (errCode -100 when the user cancelled). */
+  requestPayment(params: PaymentParams, info?: { merchant?: string; amount?: string }): Promise<void>;
+}
+
+export interface Dialer {
+  makePhoneCall(number: string): Promise<void>;
+}
+
+export interface ShareCard {
+  title: string;
+  imageUrl?: string;
+  path: string;
+  miniProgramId: string;
+  fallbackUrl: string;
+}
+
+export interface ShareService {
+  share(card: ShareCard): Promise<void>;
+}
+
+export interface PickedImage {
+  /** An address the app can show (object URL in the browser). */
+  path: string;
+  name: string;
+  size: number;
+  /** The platform's own handle for uploads. */
+  handle?: unknown;
+}
+
+export interface ImagePicker {
+  chooseImage(opts?: { count?: number }): Promise<PickedImage[]>;
+}
+
+export interface WebViewService {
+  /** The address the embedded web view may show, or '' when it must stay empty. */
+  allowedSource(url: string): string;
+}
+
+export interface DeviceInfo {
+  platform: string;
+  brand: string;
+  deviceId: string;
+}
+
+export interface AppRuntime {
+  readonly versionName: string;
+  readonly versionCode: number;
+  deviceInfo(): DeviceInfo;
+  closeSplash(): void;
+  /** Downloads a package and installs it after the runtime's own verification. */
+  installPackage(url: string): Promise<void>;
+  restart(): void;
+  /** Leaving the app (going back from a root page). */
+  exit(): void;
+}
+
+export interface Platform {
+  storage: KeyValueStore;
+  http: HttpClient;
+  ui: Ui;
+  location: LocationService;
+  payment: Payment;
+  dialer: Dialer;
+  share: ShareService;
+  imagePicker: ImagePicker;
+  webView: WebViewService;
+  runtime: AppRuntime;
+}
+
+export const NETWORK_TIMEOUT_MS = 60000;
+
+/** Only http and https pages may be embedded. */
+export function isWebAddress(url: string): boolean {
+  return /^https?:\/\/[^\s]+$/i.test(url.trim());
+}

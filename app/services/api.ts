@@ -1,0 +1,77 @@
+import { signTimeStamp, timeStampText } from '../../protocol/signing';
+import type { Envelope } from '../../protocol/envelope';
+import type { HttpRequest, HttpResponse, Platform } from '../platform/types';
+import type { Settings } from '../settings';
+import { KEY_USER_INFO } from './storageKeys';
+
+export type ApiResult<T = unknown> = HttpResponse<Envelope<T>>;
+
+export interface Api {
+  /** Signed URL for an API path, with a fresh time stamp and signature. */
+  serverUrl(path: string): string;
+  /** The session token, read from the store at the moment of the request ('' when signed out). */
+  token(): string;
+  /** POST with only the token header; rejects with TransportError on a transport failure. */
+  requestApi<T = unknown>(url: string, data?: Record<string, unknown>): Promise<ApiResult<T>>;
+  /** GET with only the token header; rejects with TransportError on a transport failure. */
+  requestGet<T = unknown>(url: string, query?: Record<string, unknown>): Promise<ApiResult<T>>;
+  /** The direct request: the screen hands over URL, method, headers and body itself. */
+  request<T = unknown>(req: HttpRequest): Promise<ApiResult<T>>;
+  /** The header record of a direct request; `withToken` false for the operations that need no session. */
+  jsonHeader(withToken?: boolean): Record<string, string>;
+  /** The article screen's request: resolves { data: envelope } for code 0 or 200, null after its toast otherwise. */
+  postJson<T = unknown>(path: string, body?: Record<string, unknown>): Promise<{ data: Envelope<T> } | null>;
+}
+
+export function createApi(platform: Platform, settings: Settings, now: () => number = Date.now): Api {
+  const token = (): string => {
+    const info = platform.storage.get<{ token?: unknown }>(KEY_USER_INFO);
+    const t = info && typeof info === 'object' ? info.token : '';
+    return typeof t === 'string' ? t : t == null ? '' : String(t);
+  };
+
+  const serverUrl = (path: string): string => {
+    const ts = timeStampText(now());
+    return (
+      settings.apiBase + path +
+      '?store_id=' + settings.storeId +
+      '&custId=' + settings.custId +
+      '&timeStamp=' + ts +
+      '&sign=' + signTimeStamp(settings.signingKey, ts)
+    );
+  };
+
+  const toast2s = (title: string) => platform.ui.showToast({ title, icon: 'none', duration: 2000 });
+
+  return {
+    serverUrl,
+    token,
+    requestApi: (url, data = {}) =>
+      platform.http.request({ url, method: 'POST', header: { token: token() }, data }),
+    requestGet: (url, query = {}) =>
+      platform.http.request({ url, method: 'GET', header: { token: token() }, data: query }),
+    request: (req) => platform.http.request(req),
+    jsonHeader(withToken = true): Record<string, string> {
+      return withToken ? { 'content-type': 'application/json', token: token() } : { 'content-type': 'application/json' };
+    },
+    async postJson<T>(path: string, body?: Record<string, unknown>) {
+      const data: Record<string, unknown> = { ...(body ?? {}) };
+      const t = token();
+      if (t) data.token = t;
+      const url = serverUrl(path) + (t ? '&token=' + t : '');
+      let res: HttpResponse<Envelope<T>>;
+      try {
+        res = await platform.http.request<Envelope<T>>({ url, method: 'POST', header: { 'content-type': 'application/json', token: t }, data });
+      } catch {
+        toast2s('网络请求异常,请稍后再试');
+        return null;
+      }
+      const env = res.data;
+      const code = Number(env && typeof env === 'object' ? env.code : NaN);
+      if (code === 0 || code === 200) return { data: env };
+      if (code === 100) toast2s('页面超时,请重试');
+      else toast2s(String((env && typeof env === 'object' && env.msg) || '网络请求异常,请稍后再试'));
+      return null;
+    },
+  };
+}

@@ -1,0 +1,80 @@
+import { DEV_SIGNING_KEY } from '../protocol/signing';
+import { DEFAULT_CUST_ID, DEFAULT_STORE_ID } from '../protocol/ids';
+
+/**
+ * Every setting of the app package. Each can be overridden at build time with an environment
+ * variable of the same name in upper snake case after KELVARO_ (KELVARO_API_BASE, KELVARO_STORE_ID, ...);
+ * vite.config.ts hands those variables in as __KELVARO_ENV__.
+ */
+export interface Settings {
+  /** API server origin, always ending with "/". */
+  apiBase: string;
+  storeId: string;
+  custId: string;
+  signingKey: string;
+  /** Multipart picture upload endpoint (field `file`, reply data.path). */
+  uploadUrl: string;
+  /** Map service point-marker page origin and developer key. */
+  mapOrigin: string;
+  mapKey: string;
+  /** Base address of the mobile web site. */
+  mobileWebBase: string;
+  /** Share card: mini-program id and the page it falls back to. */
+  shareMiniProgramId: string;
+  shareFallbackPage: string;
+  /** Fixed pictures on the picture host that screens show. */
+  pictures: {
+    blindBoxPromo: string;
+    defaultAvatar: string;
+    mineBackground: string;
+    couponBackground: string;
+    signInBackground: string;
+    blindBoxBackground: string;
+  };
+}
+
+declare const __KELVARO_ENV__: Record<string, string> | undefined;
+
+function buildEnv(): Record<string, string> {
+  try {
+    return typeof __KELVARO_ENV__ === 'object' && __KELVARO_ENV__ ? __KELVARO_ENV__ : {};
+  } catch {
+    return {};
+  }
+}
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : url + '/';
+}
+
+/** The origin serving the app, when there is one (not in node tests). */
+function servingOrigin(): string {
+  return typeof location !== 'undefined' && /^https?:/.test(location.origin) ? location.origin : 'http://localhost:8787';
+}
+
+export function makeSettings(env: Record<string, string> = buildEnv()): Settings {
+  const apiBase = withSlash(env.KELVARO_API_BASE || servingOrigin());
+  const pictureHost = withSlash(env.KELVARO_PICTURE_HOST || apiBase + 'pic/');
+  return {
+    apiBase,
+    storeId: env.KELVARO_STORE_ID || DEFAULT_STORE_ID,
+    custId: env.KELVARO_CUST_ID || DEFAULT_CUST_ID,
+    signingKey: env.KELVARO_SIGNING_KEY || DEV_SIGNING_KEY,
+    uploadUrl: env.KELVARO_UPLOAD_URL || apiBase + 'common/UploadImg/upload',
+    mapOrigin: withSlash(env.KELVARO_MAP_ORIGIN || apiBase + 'dev/map/'),
+    mapKey: env.KELVARO_MAP_KEY || 'KELVARO-DEV-MAP-KEY',
+    mobileWebBase: withSlash(env.KELVARO_MOBILE_WEB_BASE || apiBase),
+    shareMiniProgramId: env.KELVARO_SHARE_MINIPROGRAM_ID || 'gh_kelvaro000001',
+    shareFallbackPage: env.KELVARO_SHARE_FALLBACK_PAGE || apiBase,
+    pictures: {
+      blindBoxPromo: pictureHost + 'fixed/blindbox-promo.svg',
+      defaultAvatar: pictureHost + 'fixed/avatar.svg',
+      mineBackground: pictureHost + 'fixed/mine-bg.svg',
+      couponBackground: pictureHost + 'fixed/coupon-bg.svg',
+      signInBackground: pictureHost + 'fixed/signin-bg.svg',
+      blindBoxBackground: pictureHost + 'fixed/blindbox-bg.svg',
+    },
+  };
+}
+
+export const settings: Settings = makeSettings();

@@ -1,0 +1,48 @@
+import { watch } from 'vue';
+import type { PageStack } from '../framework/pageStack';
+import { fromHash, toHash } from '../framework/url';
+import type { Platform } from '../platform/types';
+import { ENTRY_PAGE, PAGE_TABLE } from './pageTable';
+
+export const SPLASH_MS = 3000;
+
+/** The page a launch opens: the one the address names, or the entry page. */
+export function launchUrl(hash: string): string {
+  const { path, query } = fromHash(hash);
+  if (!path || !PAGE_TABLE.some((p) => p.path === path)) return '/' + ENTRY_PAGE;
+  const qs = Object.entries(query).map(([k, v]) => `${k}=${v}`).join('&');
+  return '/' + path + (qs ? '?' + qs : '');
+}
+
+/** Opens the first page and closes the splash screen 3 seconds after launch, however early the page is ready. */
+export function launch(stack: PageStack, platform: Platform, hash: string, setTimer: typeof setTimeout = setTimeout): void {
+  setTimer(() => platform.runtime.closeSplash(), SPLASH_MS);
+  void stack.nav.reLaunch(launchUrl(hash)).then(async (r) => {
+    if (!r.ok) await stack.nav.reLaunch('/' + ENTRY_PAGE);
+  });
+}
+
+/**
+ * Mirrors the top page in the address bar and maps the browser's back button to going back one
+ * page: while more than one page is open, one extra history entry stands ready to be popped.
+ */
+export function mirrorHistory(stack: PageStack, leave: () => void): void {
+  let guarded = false;
+  const sync = () => {
+    const top = stack.top;
+    if (!top) return;
+    const hash = toHash(top.path, top.query);
+    if (stack.pages.length > 1 && !guarded) {
+      history.pushState({ kelvaro: 'guard' }, '', hash);
+      guarded = true;
+    } else {
+      history.replaceState(history.state, '', hash);
+    }
+  };
+  watch(() => [stack.top?.id, stack.pages.length], sync, { flush: 'post' });
+  window.addEventListener('popstate', () => {
+    guarded = false;
+    if (stack.pages.length > 1) void stack.nav.navigateBack(1);
+    else leave();
+  });
+}

@@ -1,0 +1,48 @@
+import { defineConfig } from '@playwright/test';
+import { existsSync } from 'node:fs';
+import { execSync } from 'node:child_process';
+
+// The system Chromium: CHROMIUM_PATH, else the one on PATH. Playwright never downloads a browser here.
+function chromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      /* not this one */
+    }
+  }
+  return ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find(existsSync) ?? 'chromium';
+}
+
+const port = Number(process.env.E2E_PORT) || 8790;
+const outDir = `.e2e/dist-${port}`;
+
+export default defineConfig({
+  testDir: 'e2e',
+  timeout: 60000,
+  expect: { timeout: 10000 },
+  fullyParallel: false,
+  workers: 1,
+  retries: 0,
+  reporter: [['list']],
+  use: {
+    baseURL: `http://127.0.0.1:${port}`,
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    launchOptions: {
+      executablePath: chromium(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    },
+    trace: 'off',
+  },
+  webServer: {
+    // A fresh in-memory database per run, and a build of its own so parallel runs do not collide.
+    command: `npx vite build --outDir ../${outDir} --emptyOutDir --logLevel warn && npx tsx server/main.ts`,
+    env: { PORT: String(port), KELVARO_DB: ':memory:', KELVARO_APP_DIR: outDir, HOST: '127.0.0.1' },
+    url: `http://127.0.0.1:${port}/`,
+    timeout: 120000,
+    reuseExistingServer: false,
+  },
+});

@@ -1,0 +1,10 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppDeps } from '../app';
+import { registerPictures } from './pictures';
+import { storeModule } from './store';
+
+/** Every API module; each registers its own routes. */
+export async function registerModules(app: FastifyInstance, deps: AppDeps): Promise<void> {
+  registerPictures(app);
+  storeModule(app, deps);
+}

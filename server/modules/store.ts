@@ -1,0 +1,92 @@
+import type { FastifyInstance } from 'fastify';
+import { ok } from '../../protocol/envelope';
+import type { AppDeps } from '../app';
+import { readInt, readNumber } from '../lib/input';
+import { api } from '../lib/route';
+import { yuan } from '../lib/money';
+import { distanceKm } from '../lib/geo';
+
+/** Home screen configuration and search hints. */
+export function storeModule(app: FastifyInstance, { db, now }: AppDeps): void {
+  const configText = async (key: string) =>
+    (await db.selectFrom('system_config').select('value').where('key', '=', key).executeTakeFirst())?.value ?? '';
+
+  api(app, 'api/store/config', async (input) => {
+    readInt(input, 'city_id', { min: 0, fallback: 0 });
+    const city = await db.selectFrom('cities').select(['id', 'name']).orderBy('is_default', 'desc').orderBy('sort').executeTakeFirst();
+    const banners = await db.selectFrom('banners').select(['image', 'url', 'place']).orderBy('sort').execute();
+    const nav = await db.selectFrom('nav_icons').select(['icon', 'name', 'type', 'url']).orderBy('sort').execute();
+    const promos = await db
+      .selectFrom('promotions')
+      .innerJoin('spots', 'spots.id', 'promotions.spot_id')
+      .leftJoin('tickets', 'tickets.id', 'promotions.ticket_id')
+      .select([
+        'promotions.kind', 'promotions.image', 'promotions.sale_price_fen', 'promotions.market_price_fen', 'promotions.stock_num',
+        'promotions.left_stock_num', 'promotions.sale_ends_at', 'spots.product_no as spot_no', 'spots.name as view_name',
+        'tickets.name as ticket_name', 'tickets.product_no as ticket_no',
+      ])
+      .orderBy('promotions.sort')
+      .execute();
+    const t = now();
+    const section = (kind: string) => promos.filter((p) => p.kind === kind);
+    return ok({
+      default: city ? { id: city.id, name: city.name } : { id: '', name: '' },
+      banner: banners.filter((b) => b.place === 'home').map(({ image, url }) => ({ image, url })),
+      midBanner: banners.filter((b) => b.place === 'mid').map(({ image }) => ({ image })),
+      layout: { nav },
+      sc_ticket: section('seckill').map((p) => {
+        const running = p.sale_ends_at !== null && p.sale_ends_at > t;
+        return {
+          url: `/ticket/detail?id=${p.spot_no}`,
+          image: p.image,
+          product_name: `${p.view_name}·${p.ticket_name ?? ''}`,
+          sale_price: yuan(p.sale_price_fen),
+          market_price: yuan(p.market_price_fen ?? p.sale_price_fen),
+          stock_num: p.stock_num,
+          left_stock_num: p.left_stock_num,
+          // 0 while the sale's clock runs, 1 otherwise
+          is_seckill_time: running ? 0 : 1,
+          count_down: running ? Math.floor((p.sale_ends_at! - t) / 1000) : 0,
+        };
+      }),
+      hot_ticket: section('hot').map((p) => ({
+        url: `/ticket/detail?id=${p.spot_no}`,
+        image: p.image,
+        product_name: `${p.view_name}·${p.ticket_name ?? ''}`,
+        sale_price: yuan(p.sale_price_fen),
+        market_price: yuan(p.market_price_fen ?? p.sale_price_fen),
+      })),
+      hot_spot: section('season').map((p) => ({
+        url: `/ticket/detail?id=${p.spot_no}`,
+        image: p.image,
+        view_name: p.view_name,
+        sale_price: yuan(p.sale_price_fen),
+        market_price: yuan(p.market_price_fen ?? p.sale_price_fen),
+      })),
+      kefu: await configText('kefu'),
+      benefits: await configText('benefits'),
+    });
+  });
+
+  // Hints of the nearest city first, then the ones for every city.
+  api(app, '/api/store/getHomeSearchKey', async (input) => {
+    const latitude = readNumber(input, 'latitude', { min: -90, max: 90 });
+    const longitude = readNumber(input, 'longitude', { min: -180, max: 180 });
+    const cities = await db.selectFrom('cities').select(['id', 'latitude', 'longitude']).execute();
+    const hasPosition = latitude !== 0 || longitude !== 0;
+    const nearest = hasPosition
+      ? cities.reduce<{ id: number; d: number } | null>((best, c) => {
+          const d = distanceKm(latitude, longitude, c.latitude, c.longitude);
+          return !best || d < best.d ? { id: c.id, d } : best;
+        }, null)?.id
+      : undefined;
+    const rows = await db.selectFrom('search_keys').select(['keyword', 'city_id']).orderBy('sort').execute();
+    const rank = (cityId: number | null) => (cityId === nearest ? 0 : cityId === null ? 1 : 2);
+    const keyword = rows
+      .map((r, i) => ({ ...r, i }))
+      .sort((a, b) => rank(a.city_id) - rank(b.city_id) || a.i - b.i)
+      .slice(0, 6)
+      .map((r) => r.keyword);
+    return ok({ keyword });
+  });
+}

@@ -1,0 +1,31 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+
+// Every KELVARO_* variable of the build environment reaches app/settings.ts.
+function kelvaroEnv(): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) if (k.startsWith('KELVARO_') && v !== undefined) env[k] = v;
+  // The database path and port belong to the server, not to the app package.
+  delete env.KELVARO_DB;
+  return env;
+}
+
+export default defineConfig({
+  root: 'app',
+  base: './',
+  publicDir: false,
+  define: { __KELVARO_ENV__: JSON.stringify(kelvaroEnv()) },
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+  },
+  server: {
+    port: 5173,
+    proxy: { '/api': 'http://localhost:8787', '//api': 'http://localhost:8787', '/pic': 'http://localhost:8787', '/dev': 'http://localhost:8787', '/common': 'http://localhost:8787' },
+  },
+});
