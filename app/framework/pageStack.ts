@@ -176,10 +176,8 @@ export class PageStack {
     const { path, query } = this.resolve(url);
     const entry = await this.create(path, query, 'reLaunch');
     if ('ok' in entry) return entry;
-    while (this.pages.length) {
-      const p = this.pages.pop()!;
-      if (!p.isTab) this.unload(p);
-    }
+    // the visible pages go top first, then the tab pages kept alive out of sight
+    while (this.pages.length) this.unload(this.pages.pop()!);
     for (const tab of [...this.tabs.values()]) this.unload(tab);
     if (entry.isTab) this.tabs.set(path, entry);
     this.pages.push(entry);

@@ -1,0 +1,167 @@
+import { describe, expect, it } from 'vitest';
+import { PageStack, type Screen } from './pageStack';
+import type { PageContext, PageFactory, PageTableEntry } from './page';
+import { createFakePlatform } from '../platform/fake';
+
+const table: PageTableEntry[] = [
+  { path: 'pages/index/index', title: 'Kelvaro', bar: 'green', tab: true },
+  { path: 'pages/index/sort', title: '门票', bar: 'green', tab: true },
+  { path: 'pages/center/orders', title: '我的订单', bar: 'green', tab: true },
+  { path: 'pages/ticket/detail', title: '详情', bar: 'own' },
+  { path: 'pages/ticket/buy', title: '提交订单', bar: 'green' },
+  { path: 'pages/login', title: '登录', bar: 'green' },
+  { path: 'pages/planned', title: '未建', bar: 'plain' },
+];
+
+/** Every page logs its lifecycle into one shared journal. */
+function setup() {
+  const log: string[] = [];
+  const fake = createFakePlatform();
+  const contexts = new Map<string, PageContext>();
+  const factory = (path: string): PageFactory => (ctx) => {
+    contexts.set(path, ctx);
+    const name = path.split('/').pop();
+    return {
+      state: {},
+      onLoad: (q) => log.push(`${name}:load${Object.keys(q).length ? JSON.stringify(q) : ''}`),
+      onShow: () => log.push(`${name}:show`),
+      onHide: () => log.push(`${name}:hide`),
+      onUnload: () => log.push(`${name}:unload`),
+    };
+  };
+  let exits = 0;
+  const stack = new PageStack({
+    table,
+    loadScreen: async (path): Promise<Screen | null> => (path === 'pages/planned' ? null : { factory: factory(path) }),
+    makeContext: (page, nav) => ({ platform: fake.platform, storage: fake.platform.storage, ui: fake.platform.ui, nav, page } as unknown as PageContext),
+    onExit: () => exits++,
+  });
+  const paths = () => stack.pages.map((p) => p.path.split('/').pop());
+  return { stack, log, paths, exits: () => exits, contexts, fake };
+}
+
+describe('page stack', () => {
+  it('opens pages on top with their query and hides the one below', async () => {
+    const { stack, log, paths } = setup();
+    await stack.nav.reLaunch('/pages/index/index');
+    await stack.nav.navigateTo('/pages/ticket/detail?id=S100001&x=');
+    expect(paths()).toEqual(['index', 'detail']);
+    expect(log).toEqual(['index:load', 'index:show', 'index:hide', 'detail:load{"id":"S100001","x":""}', 'detail:show']);
+  });
+
+  it('resolves a relative address against the current page folder', async () => {
+    const { stack, paths } = setup();
+    await stack.nav.reLaunch('/pages/index/index');
+    const r = await stack.nav.navigateTo('../ticket/detail?id=1');
+    expect(r.ok).toBe(true);
+    expect(paths()).toEqual(['index', 'detail']);
+    expect(stack.top?.query).toEqual({ id: '1' });
+  });
+
+  it('fails, without changing the stack, for an unknown page, a page with no screen yet, or a tab page', async () => {
+    const { stack, paths } = setup();
+    await stack.nav.reLaunch('/pages/index/index');
+    const results = [
+      await stack.nav.navigateTo('/pages/nowhere'),
+      await stack.nav.navigateTo('/pages/planned'),
+      await stack.nav.navigateTo('/pages/index/sort'),
+      await stack.nav.switchTab('/pages/ticket/detail'),
+    ];
+    expect(results.map((r) => r.ok)).toEqual([false, false, false, false]);
+    expect(paths()).toEqual(['index']);
+  });
+
+  it('going back from any tab page leaves the app', async () => {
+    const { stack, exits, paths } = setup();
+    for (const tab of ['/pages/index/index', '/pages/index/sort', '/pages/center/orders']) {
+      await stack.nav.switchTab(tab);
+      await stack.nav.navigateBack(1);
+    }
+    expect(exits()).toBe(3);
+    expect(paths()).toEqual(['orders']);
+  });
+
+  it('navigateBack(delta) unloads the pages above and shows the one below; a large delta stops at the root', async () => {
+    const { stack, log, paths } = setup();
+    await stack.nav.reLaunch('/pages/index/index');
+    await stack.nav.navigateTo('/pages/ticket/detail');
+    await stack.nav.navigateTo('/pages/ticket/buy');
+    log.length = 0;
+    await stack.nav.navigateBack(5);
+    expect(paths()).toEqual(['index']);
+    expect(log).toEqual(['buy:unload', 'detail:unload', 'index:show']);
+  });
+
+  it('redirectTo replaces the top page', async () => {
+    const { stack, log, paths } = setup();
+    await stack.nav.reLaunch('/pages/index/index');
+    await stack.nav.navigateTo('/pages/ticket/detail');
+    log.length = 0;
+    await stack.nav.redirectTo('/pages/ticket/buy?productNo=T1');
+    expect(paths()).toEqual(['index', 'buy']);
+    expect(log).toEqual(['detail:unload', 'buy:load{"productNo":"T1"}', 'buy:show']);
+  });
+
+  it('switchTab closes every non-tab page, keeps tab pages alive as singletons and drops the query', async () => {
+    const { stack, log, paths } = setup();
+    await stack.nav.reLaunch('/pages/index/index');
+    await stack.nav.navigateTo('/pages/ticket/detail');
+    await stack.nav.switchTab('/pages/center/orders?pos=2');
+    const orders = stack.top;
+    expect(orders?.query).toEqual({});
+    await stack.nav.switchTab('/pages/index/index');
+    await stack.nav.switchTab('/pages/center/orders');
+    expect(stack.top).toBe(orders);
+    expect(paths()).toEqual(['orders']);
+    expect(log).toEqual([
+      'index:load', 'index:show', 'index:hide', 'detail:load', 'detail:show',
+      'detail:unload', 'orders:load', 'orders:show',
+      'orders:hide', 'index:show',
+      'index:hide', 'orders:show',
+    ]);
+  });
+
+  it('reLaunch closes every page, tab pages included, and builds its target anew with the query', async () => {
+    const { stack, log } = setup();
+    await stack.nav.reLaunch('/pages/index/index');
+    await stack.nav.switchTab('/pages/index/sort');
+    const firstSort = stack.top;
+    log.length = 0;
+    await stack.nav.reLaunch('/pages/index/sort?search=故宫');
+    expect(stack.top).not.toBe(firstSort);
+    expect(stack.tabs.size).toBe(1);
+    expect(log).toEqual(['sort:unload', 'index:unload', 'sort:load{"search":"故宫"}', 'sort:show']);
+  });
+
+  it('shows the page below only after the current handler finished', async () => {
+    const { stack, contexts, fake } = setup();
+    await stack.nav.reLaunch('/pages/index/index');
+    let seenOnShow: unknown = 'not shown';
+    const index = stack.top!;
+    (index.model as { onShow?: () => void }).onShow = () => (seenOnShow = fake.platform.storage.get('userInfo'));
+    await stack.nav.navigateTo('/pages/login');
+    // a login handler that goes back first and writes the session afterwards, in the same turn
+    const loginCtx = contexts.get('pages/login')!;
+    const back = loginCtx.nav.navigateBack(1);
+    fake.platform.storage.set('userInfo', { token: 't' });
+    expect(stack.top?.path).toBe('pages/login');
+    await back;
+    expect(stack.top).toBe(index);
+    expect(seenOnShow).toEqual({ token: 't' });
+  });
+
+  it('a lifecycle handler that throws does not break the stack', async () => {
+    const errors: unknown[] = [];
+    const stack = new PageStack({
+      table,
+      loadScreen: async () => ({ factory: () => ({ state: {}, onLoad() { throw new Error('boom'); } }) }),
+      makeContext: (_p, nav) => ({ nav }) as unknown as PageContext,
+      onExit: () => {},
+      onError: (e) => errors.push(e),
+    });
+    await stack.nav.reLaunch('/pages/index/index');
+    await stack.nav.navigateTo('/pages/ticket/detail');
+    expect(stack.pages.length).toBe(2);
+    expect(errors.length).toBe(2);
+  });
+});

@@ -1,0 +1,163 @@
+import { reactive } from 'vue';
+import { definePage } from '../../framework/page';
+import { readUserInfo, type UserInfo } from '../../services/session';
+import { sectionListPath, type FlashSaleRecord } from '../../components/index/stock';
+
+export const DEFAULT_HINT = '请输入景区名称';
+
+export interface CityRecord {
+  id?: number | string;
+  name?: string;
+}
+export interface BannerRecord {
+  image?: string;
+  url?: string;
+}
+export interface NavRecord {
+  icon?: string;
+  name?: string;
+  type?: number | string;
+  url?: string;
+}
+export type SectionRecord = FlashSaleRecord & { view_name?: string };
+
+const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+
+export default definePage((ctx) => {
+  const state = reactive({
+    searchKey: [DEFAULT_HINT] as string[],
+    SwiperIndex: 0,
+    banner: [] as BannerRecord[],
+    layout: [] as NavRecord[],
+    midBanner: [] as BannerRecord[],
+    scTicket: [] as SectionRecord[],
+    hotTicket: [] as SectionRecord[],
+    hotSpot: [] as SectionRecord[],
+    defaultCity: {} as CityRecord,
+    city: '' as CityRecord | '',
+    userInfo: null as UserInfo | null,
+    latitude: 0,
+    longitude: 0,
+    active: true,
+    dmmask: true,
+    /** The configuration could not be had: the overlay offers to try again. */
+    loadFailed: false,
+    loading: false,
+  });
+
+  const storedCity = (): CityRecord | '' => {
+    const c = ctx.storage.get<CityRecord>('city');
+    return c && typeof c === 'object' ? c : '';
+  };
+
+  async function getIndexData() {
+    state.loading = true;
+    state.loadFailed = false;
+    const city = storedCity();
+    const body: Record<string, unknown> = { latitude: state.latitude, longitude: state.longitude };
+    if (city && city.id !== undefined && city.id !== '') body.city_id = city.id;
+    try {
+      const res = await ctx.api.requestApi<Record<string, unknown>>(ctx.api.serverUrl('api/store/config'), body);
+      const env = res.data;
+      if (!env || typeof env !== 'object' || env.code !== 200) {
+        state.loadFailed = true;
+        return;
+      }
+      const data = (env.data && typeof env.data === 'object' ? env.data : {}) as Record<string, unknown>;
+      state.defaultCity = (data.default && typeof data.default === 'object' ? data.default : {}) as CityRecord;
+      state.banner = list(data.banner);
+      state.scTicket = list(data.sc_ticket);
+      state.hotTicket = list(data.hot_ticket);
+      state.hotSpot = list<SectionRecord>(data.hot_spot).map((r) => ({ ...r, product_name: r?.view_name }));
+      state.midBanner = list(data.midBanner);
+      state.layout = list((data.layout as { nav?: unknown } | undefined)?.nav);
+      state.city = storedCity() || state.defaultCity;
+      ctx.storage.set('kefu', data.kefu ?? '');
+      ctx.storage.set('benefits', data.benefits ?? '');
+      state.active = false;
+    } catch {
+      // transport failure: nothing is shown for it, but the overlay offers another try
+      state.loadFailed = true;
+    } finally {
+      state.loading = false;
+    }
+  }
+
+  async function entry() {
+    try {
+      const res = await ctx.api.requestGet<{ keyword?: unknown }>(ctx.api.serverUrl('/api/store/getHomeSearchKey'), {
+        latitude: state.latitude,
+        longitude: state.longitude,
+      });
+      if (!res.data) {
+        state.searchKey = [DEFAULT_HINT];
+        return;
+      }
+      const keyword = res.data.data?.keyword;
+      if (!Array.isArray(keyword)) return;
+      state.searchKey = keyword.length ? keyword.map(String) : [DEFAULT_HINT];
+      if (state.SwiperIndex >= state.searchKey.length) state.SwiperIndex = 0;
+    } catch {
+      /* the hints stay as they were */
+    }
+  }
+
+  function open(url: string) {
+    void ctx.nav.navigateTo(url);
+  }
+
+  return {
+    state,
+    onLoad() {
+      state.userInfo = readUserInfo(ctx.storage);
+      state.city = storedCity();
+      void getIndexData();
+    },
+    onShow() {
+      ctx.platform.location.getLocation({ type: 'wgs84' }).then(
+        (pos) => {
+          state.latitude = pos.latitude;
+          state.longitude = pos.longitude;
+          ctx.storage.set('longitude', pos.longitude);
+          ctx.storage.set('latitude', pos.latitude);
+          void entry();
+        },
+        () => {
+          /* no position: the hints stay as they are */
+        },
+      );
+    },
+    getIndexData,
+    entry,
+    onSwiperChange(index: number) {
+      state.SwiperIndex = index;
+    },
+    getSortList() {
+      const hint = state.searchKey[state.SwiperIndex] ?? DEFAULT_HINT;
+      void ctx.nav.reLaunch('/pages/index/sort?search=' + hint);
+    },
+    openBanner(item: BannerRecord) {
+      open('..' + (item.url ?? ''));
+    },
+    goNav(item: NavRecord) {
+      const type = String(item.type ?? '');
+      if (type === '1') open(String(item.url ?? ''));
+      else if (type === '2') void ctx.nav.switchTab(String(item.url ?? ''));
+    },
+    openMidBanner() {
+      open('/pages/index/midbanner');
+    },
+    openSectionList(name: string) {
+      open(sectionListPath(name));
+    },
+    openRecord(url: string) {
+      open('..' + url);
+    },
+    openBlindBox() {
+      open('/pages/index/blindBox');
+    },
+    closeMask() {
+      state.dmmask = false;
+    },
+  };
+});

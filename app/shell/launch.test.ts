@@ -1,0 +1,42 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { launch, launchUrl } from './launch';
+import { PageStack } from '../framework/pageStack';
+import { PAGE_TABLE } from './pageTable';
+import { createFakePlatform } from '../platform/fake';
+import type { PageContext } from '../framework/page';
+
+describe('launch', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('closes the splash 3 seconds after launch even when the home screen is ready at once', async () => {
+    const fake = createFakePlatform({ now: () => Date.now() });
+    const stack = new PageStack({
+      table: PAGE_TABLE,
+      loadScreen: async () => ({ factory: () => ({ state: {} }) }),
+      makeContext: (_p, nav) => ({ nav }) as unknown as PageContext,
+      onExit: () => {},
+    });
+    const start = Date.now();
+    launch(stack, fake.platform, '');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(stack.top?.path).toBe('pages/index/index');
+    expect(fake.callsOf('closeSplash')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2899);
+    expect(fake.callsOf('closeSplash')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.callsOf('closeSplash').map((c) => (c.args[0] as number) - start)).toEqual([3000]);
+  });
+});
+
+describe('launch address', () => {
+  it.each([
+    ['', '/pages/index/index'],
+    ['#/', '/pages/index/index'],
+    ['#/pages/ticket/detail?id=123', '/pages/ticket/detail?id=123'],
+    ['#/pages/index/sort?search=%E6%95%85%E5%AE%AB', '/pages/index/sort?search=故宫'],
+    ['#/pages/not/a/page', '/pages/index/index'],
+  ])('%s opens %s', (hash, url) => {
+    expect(launchUrl(hash)).toBe(url);
+  });
+});
