@@ -8,6 +8,8 @@ export default defineConfig({
   define: { __KELVARO_ENV__: JSON.stringify({}) },
   test: {
     testTimeout: 20000,
+    // Vant's ES build imports its own CSS, which only Vite's pipeline understands
+    server: { deps: { inline: [/vant/] } },
     // screens and components run against a DOM; the server and protocol in plain node
     projects: [
       { extends: true, test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom' } },

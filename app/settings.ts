@@ -30,6 +30,7 @@ export interface Settings {
     couponBackground: string;
     signInBackground: string;
     blindBoxBackground: string;
+    loginPicture: string;
   };
 }
 
@@ -73,6 +74,7 @@ export function makeSettings(env: Record<string, string> = buildEnv()): Settings
       couponBackground: pictureHost + 'fixed/coupon-bg.svg',
       signInBackground: pictureHost + 'fixed/signin-bg.svg',
       blindBoxBackground: pictureHost + 'fixed/blindbox-bg.svg',
+      loginPicture: pictureHost + 'fixed/login.svg',
     },
   };
 }

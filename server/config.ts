@@ -1,6 +1,9 @@
 import { DEV_SIGNING_KEY } from '../protocol/signing';
 import { DEFAULT_CUST_ID, DEFAULT_STORE_ID } from '../protocol/ids';
 
+/** Development payment secret; real servers set KELVARO_PAY_SECRET. */
+export const DEV_PAY_SECRET = 'kelvaro-dev-pay-secret-0a1b2c3d4e5f';
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -15,6 +18,8 @@ export interface ServerConfig {
   timeStampWindowMs: number;
   /** Built app to serve at "/", when present. */
   appDir: string;
+  /** WeChat Pay merchant settings; the secret signs prepay parameters (HMAC-SHA256). */
+  pay: { appId: string; partnerId: string; merchantName: string; secret: string };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -28,6 +33,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     custId: env.KELVARO_CUST_ID || DEFAULT_CUST_ID,
     timeStampWindowMs: 5 * 60 * 1000,
     appDir: env.KELVARO_APP_DIR || 'dist',
+    pay: { appId: env.KELVARO_PAY_APP_ID || 'wxkelvaro0000dev', partnerId: env.KELVARO_PAY_PARTNER_ID || '1900000109', merchantName: env.KELVARO_PAY_MERCHANT || 'Kelvaro景区门票', secret: env.KELVARO_PAY_SECRET || DEV_PAY_SECRET },
   };
 }
 

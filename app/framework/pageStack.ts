@@ -82,6 +82,11 @@ export class PageStack {
     this.call(entry, 'onReady');
   }
 
+  /** The view tells the stack how to scroll its page back to the top. */
+  attachScroller(entry: PageEntry, scrollToTop: () => void): void {
+    entry.scrollToTop = scrollToTop;
+  }
+
   reachBottom(entry: PageEntry): void {
     this.call(entry, 'onReachBottom');
   }

@@ -1,6 +1,8 @@
+import { ref } from 'vue';
 import type { KeyValueStore, Ui } from '../platform/types';
 import type { Navigator } from '../framework/page';
-import { KEY_USER_INFO } from './storageKeys';
+import { CODE_SESSION_OVER } from '../../protocol/envelope';
+import { KEY_BENEFITS, KEY_KEFU, KEY_USER_INFO, LOGOUT_KEYS } from './storageKeys';
 
 export const LOGIN_PAGE = '/pages/index/components/loginID/newLogin';
 
@@ -9,16 +11,60 @@ export interface UserInfo {
   [member: string]: unknown;
 }
 
+/**
+ * Bumped whenever this module writes or removes the session, so views that show a login prompt
+ * can drop it once a login elsewhere (the login page) has stored a token.
+ */
+export const sessionRevision = ref(0);
+
+function sessionChanged(): void {
+  sessionRevision.value++;
+}
+
+/** True for a session record with a non-empty token. */
+export function hasToken(info: unknown): boolean {
+  if (!info || typeof info !== 'object') return false;
+  const t = (info as UserInfo).token;
+  return typeof t === 'string' ? t.length > 0 : t !== undefined && t !== null && t !== '' && t !== false;
+}
+
 /** The stored session record, or null when there is none. */
 export function readUserInfo(storage: KeyValueStore): UserInfo | null {
   const v = storage.get<UserInfo>(KEY_USER_INFO);
-  return v && typeof v === 'object' ? v : null;
+  return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
 }
 
 /** Signed in: the stored session record has a non-empty token. */
 export function isSignedIn(storage: KeyValueStore): boolean {
-  const t = readUserInfo(storage)?.token;
-  return typeof t === 'string' ? t.length > 0 : !!t;
+  return hasToken(readUserInfo(storage));
+}
+
+/** Replaces the stored session record whole (a fresh `api/user/info` reply, the profile hand-over). */
+export function saveUserInfo(storage: KeyValueStore, info: UserInfo): void {
+  storage.set(KEY_USER_INFO, info);
+  sessionChanged();
+}
+
+/**
+ * A successful login: the record goes under `userInfo`, its `kefu` and `benefits` under their own
+ * keys. A reply lacking one of those leaves the cached copy alone rather than blanking it.
+ */
+export function storeLoginRecord(storage: KeyValueStore, record: UserInfo): void {
+  storage.set(KEY_USER_INFO, record);
+  if (record.kefu !== undefined && record.kefu !== null) storage.set(KEY_KEFU, record.kefu);
+  if (record.benefits !== undefined && record.benefits !== null) storage.set(KEY_BENEFITS, record.benefits);
+  sessionChanged();
+}
+
+/** Logout: the session and the position-bound keys go; city, cached texts and the note draft stay. */
+export function clearAtLogout(storage: KeyValueStore): void {
+  for (const key of LOGOUT_KEYS) storage.remove(key);
+  sessionChanged();
+}
+
+/** A reply saying the server no longer accepts the token. */
+export function isSessionOver(envelope: unknown): boolean {
+  return !!envelope && typeof envelope === 'object' && Number((envelope as { code?: unknown }).code) === CODE_SESSION_OVER;
 }
 
 /**
@@ -27,12 +73,22 @@ export function isSignedIn(storage: KeyValueStore): boolean {
  */
 export function endSession(
   deps: { storage: KeyValueStore; ui: Ui; nav: Navigator },
-  msg: string,
+  msg: unknown,
   then: 'back' | 'login',
   setTimer: typeof setTimeout = setTimeout,
 ): void {
   deps.storage.clear();
-  deps.ui.showToast({ title: msg, icon: 'none' });
+  sessionChanged();
+  const text = typeof msg === 'string' ? msg : msg == null ? '' : String(msg);
+  if (text) deps.ui.showToast({ title: text, icon: 'none' });
   if (then === 'back') setTimer(() => void deps.nav.navigateBack(1), 1000);
   else void deps.nav.navigateTo(LOGIN_PAGE);
+}
+
+/** A cached text (`kefu`, `agreement`, ...): the stored value when it is a non-empty text, else ''. */
+export function readCachedText(storage: KeyValueStore, key: string): string {
+  const v = storage.get<unknown>(key);
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
 }

@@ -111,4 +111,21 @@ export interface Database {
   search_keys: SearchKeyTable;
   users: UserTable;
   sessions: SessionTable;
+  spot_favourites: SpotFavouriteTable;
+  articles: ArticleTable;
+}
+
+export interface SpotFavouriteTable { user_id: number; spot_id: number; created_at: number }
+
+export interface ArticleTable {
+  id: Generated<number>;
+  title: string;
+  author: string;
+  /** 1: a web page at `url`; anything else: rich text in `content`. */
+  type: number;
+  url: string;
+  content: string;
+  show_title: number;
+  show_author: number;
+  created_at: number;
 }

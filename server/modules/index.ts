@@ -2,9 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
 import { registerPictures } from './pictures';
 import { storeModule } from './store';
+import { spotModule } from './spot';
+import { cityModule } from './city';
 
 /** Every API module; each registers its own routes. */
 export async function registerModules(app: FastifyInstance, deps: AppDeps): Promise<void> {
   registerPictures(app);
   storeModule(app, deps);
+  spotModule(app, deps);
+  cityModule(app, deps);
 }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../../framework/page';
-import { readUserInfo, type UserInfo } from '../../services/session';
+import { hasToken, readUserInfo, type UserInfo } from '../../services/session';
+import { createNewLoginForm, type NewLoginForm } from './newLoginForm';
 
 /** What the gate needs of the login form it embeds. */
 export interface EmbeddedLoginForm {
@@ -9,22 +10,31 @@ export interface EmbeddedLoginForm {
 
 export interface LoginGate {
   state: { needLogin: boolean; userInfo: UserInfo };
-  /** The embedded SMS form, once there is one. */
-  loginRef: EmbeddedLoginForm | null;
+  /** The embedded SMS form, once the gate's view has put one on screen. */
+  loginRef: (EmbeddedLoginForm & Partial<Pick<NewLoginForm, 'on'>>) | null;
+  /** True when a token is stored; otherwise raises the embedded form (when there is one) and answers false. */
   checkLogin(): boolean;
+  /** The embedded form reported `loginSuccess`. */
   onLoginSuccess(): void;
+  /** Creates the embedded SMS form (the gate's view does this when it is drawn). */
+  attachForm(): NewLoginForm;
+  detachForm(): void;
+  /** A token has been stored elsewhere (the login page): take it in and put the form away. */
+  syncWithStore(): void;
 }
 
 /** The login gate a screen holds as `login`: tells whether a token is stored and raises the form when not. */
 export function createLoginGate(ctx: PageContext): LoginGate {
   const state = reactive({ needLogin: true, userInfo: { avatar: ctx.settings.pictures.defaultAvatar } as UserInfo });
+  let unlisten: (() => void) | null = null;
+
   const gate: LoginGate = {
     state,
     loginRef: null,
     checkLogin() {
       const info = readUserInfo(ctx.storage);
       state.userInfo = info ?? {};
-      const signedIn = !!info && (typeof info.token === 'string' ? info.token.length > 0 : !!info.token);
+      const signedIn = hasToken(info);
       if (gate.loginRef) gate.loginRef.state.childShowPop = !signedIn;
       state.needLogin = !signedIn;
       return signedIn;
@@ -32,6 +42,26 @@ export function createLoginGate(ctx: PageContext): LoginGate {
     onLoginSuccess() {
       state.userInfo = readUserInfo(ctx.storage) ?? {};
       state.needLogin = false;
+    },
+    attachForm() {
+      gate.detachForm();
+      // The pop-up form stays on this screen after a login: no go-back.
+      const form = createNewLoginForm(ctx, { showPop: false, goBack: false });
+      unlisten = form.on('loginSuccess', () => gate.onLoginSuccess());
+      gate.loginRef = form;
+      return form;
+    },
+    detachForm() {
+      unlisten?.();
+      unlisten = null;
+      gate.loginRef = null;
+    },
+    syncWithStore() {
+      const info = readUserInfo(ctx.storage);
+      if (!hasToken(info)) return;
+      state.userInfo = info!;
+      state.needLogin = false;
+      if (gate.loginRef) gate.loginRef.state.childShowPop = false;
     },
   };
   return gate;

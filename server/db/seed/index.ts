@@ -1,6 +1,7 @@
 import type { DB } from '../database';
 import { seedCatalogue } from './catalogue';
 import { seedStore } from './store';
+import { seedArticles } from './articles';
 
 export interface SeedOptions {
   now: number;
@@ -14,5 +15,6 @@ export async function seedIfEmpty(db: DB, opts: SeedOptions): Promise<boolean> {
   if (existing) return false;
   const ids = await seedCatalogue(db, { extraSpots: opts.extraSpots });
   await seedStore(db, ids, opts.now);
+  await seedArticles(db, opts.now);
   return true;
 }

@@ -1,0 +1,115 @@
+import type { PageContext } from '../../framework/page';
+import type { Envelope } from '../../../protocol/envelope';
+import { storeLoginRecord, type UserInfo } from '../../services/session';
+import { phoneValidity } from '../../services/util';
+import { agreementOperations, createEvents, createFormState, type LoginFormOptions } from './loginFormBase';
+
+export const RESEND_SECONDS = 60;
+
+export interface NewLoginFormOptions extends LoginFormOptions {
+  /**
+   * Go back one page after a successful login. The login page does; a form shown as a pop-up
+   * inside a screen does not, or the login would close the very screen the user is on.
+   */
+  goBack?: boolean;
+}
+
+function envelopeOf(value: unknown): Partial<Envelope> | null {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Partial<Envelope>) : null;
+}
+
+/** The SMS form `newLogin`: number, code, the re-send count-down, the agreement box and "立即登录". */
+export function createNewLoginForm(ctx: PageContext, opts: NewLoginFormOptions = {}) {
+  const state = createFormState(opts);
+  const events = createEvents();
+  const goBack = opts.goBack ?? true;
+  let loggingIn = false;
+
+  const toast = (title: string, duration?: number) =>
+    ctx.ui.showToast(duration ? { title, icon: 'none', duration } : { title, icon: 'none' });
+
+  // The count-down belongs to this form and runs to its end, on screen or not.
+  function startCountDown(): void {
+    let n = RESEND_SECONDS;
+    state.canVerify = false;
+    state.verificationText = '重新获取' + n + 's';
+    const timer = setInterval(() => {
+      n--;
+      if (n < 0) {
+        clearInterval(timer);
+        state.verificationText = '获取验证码';
+        state.canVerify = true;
+        return;
+      }
+      state.verificationText = '重新获取' + n + 's';
+    }, 1000);
+  }
+
+  async function getVerificationCode(): Promise<void> {
+    if (!state.checked) return toast('请勾选用户协议及隐私政策', 2000);
+    if (!state.phone) return toast('手机号码不能为空', 1000);
+    if (!phoneValidity(state.phone)) return toast('手机号码输入有误', 1000);
+    if (!state.canVerify) return;
+    startCountDown();
+    let reply: unknown;
+    try {
+      const res = await ctx.api.request({
+        url: ctx.api.serverUrl('api/sendSms'),
+        method: 'POST',
+        header: ctx.api.jsonHeader(false),
+        data: { mobile: state.phone },
+      });
+      reply = res.data;
+    } catch {
+      return; // no reply at all: nothing to say; the count-down still runs
+    }
+    if (envelopeOf(reply)?.success === true) toast('手机验证码发送成功', 1000);
+    else toast('网络异常,请稍后再试', 2000);
+  }
+
+  async function login(): Promise<void> {
+    if (!state.checked) return toast('请勾选用户协议与隐私政策', 2000);
+    if (!state.phone) return toast('手机号码不能为空', 1000);
+    if (!phoneValidity(state.phone)) return toast('手机号码输入有误', 2000);
+    if (!state.smsCode) return toast('请输入验证码！');
+    // a second tap while the first login is on its way would spend the code twice
+    if (loggingIn) return;
+    loggingIn = true;
+    let reply: unknown;
+    try {
+      const res = await ctx.api.request({
+        url: ctx.api.serverUrl('api/login'),
+        method: 'POST',
+        header: ctx.api.jsonHeader(false),
+        data: { username: state.phone, sms_code: state.smsCode, voucher: state.voucher, loginType: state.loginType },
+      });
+      reply = res.data;
+    } catch {
+      return;
+    } finally {
+      loggingIn = false;
+    }
+    const env = envelopeOf(reply);
+    if (!env) return;
+    const record = env.data;
+    if (Number(env.code) === 200 && record && typeof record === 'object' && !Array.isArray(record)) {
+      // Asked first, but the page below is shown only after this handler: it finds the session.
+      if (goBack) void ctx.nav.navigateBack(1);
+      storeLoginRecord(ctx.storage, record as UserInfo);
+      events.emit();
+      state.childShowPop = false;
+    }
+    if (typeof env.msg === 'string' && env.msg) toast(env.msg);
+  }
+
+  return {
+    state,
+    login,
+    getVerificationCode,
+    ...agreementOperations(ctx, state),
+    /** Listen for `loginSuccess` (emitted after `userInfo`, `kefu` and `benefits` are written). */
+    on: events.on,
+  };
+}
+
+export type NewLoginForm = ReturnType<typeof createNewLoginForm>;

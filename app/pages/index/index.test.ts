@@ -1,0 +1,157 @@
+import { describe, expect, it } from 'vitest';
+import { createTestPage, settle } from '../../framework/testing';
+import home, { DEFAULT_HINT } from './index';
+
+const CONFIG = {
+  code: 200,
+  msg: '',
+  success: true,
+  data: {
+    default: { id: 7, name: '杭州' },
+    banner: [{ image: '/b1.svg', url: '/ticket/detail?id=S1' }],
+    sc_ticket: [{ url: '/ticket/detail?id=S2', product_name: '秒杀', stock_num: 10, left_stock_num: 0 }],
+    hot_ticket: [{ url: '/ticket/detail?id=S3', product_name: '热销' }],
+    hot_spot: [{ url: '/ticket/detail?id=S4', view_name: '千岛湖' }],
+    midBanner: [],
+    layout: { nav: [{ name: '门票', type: '2', url: '/pages/index/sort' }] },
+    kefu: '400-1',
+    benefits: '<p>b</p>',
+  },
+};
+
+function open(opts: { city?: unknown; config?: unknown } = {}) {
+  const t = createTestPage(home, { path: 'pages/index/index' });
+  if (opts.city) t.fake.platform.storage.set('city', opts.city);
+  t.fake.reply('api/store/config', (opts.config ?? CONFIG) as Record<string, unknown>);
+  return t;
+}
+
+describe('home screen configuration', () => {
+  it('without a stored city sends no city_id, then takes the server default city and fills every section', async () => {
+    const { model, fake } = open();
+    model.onLoad?.({});
+    await settle();
+    const req = fake.requestsTo('api/store/config')[0]!;
+    expect(req.method).toBe('POST');
+    expect(req.data).toEqual({ latitude: 0, longitude: 0 });
+    expect(model.state.city).toEqual({ id: 7, name: '杭州' });
+    expect(model.state.hotSpot[0]?.product_name).toBe('千岛湖');
+    expect(model.state.layout).toHaveLength(1);
+    expect(model.state.active).toBe(false);
+    expect(fake.platform.storage.get('kefu')).toBe('400-1');
+    expect(fake.platform.storage.get('benefits')).toBe('<p>b</p>');
+  });
+
+  it('sends the stored city and keeps it as the current city', async () => {
+    const { model, fake } = open({ city: { id: 3, name: '苏州' } });
+    model.onLoad?.({});
+    await settle();
+    expect(fake.requestsTo('api/store/config')[0]!.data).toMatchObject({ city_id: 3 });
+    expect(model.state.city).toEqual({ id: 3, name: '苏州' });
+  });
+
+  it.each([
+    ['a failure code', { code: 500, msg: 'x', success: false, data: null }],
+    ['code 200 as text', { ...CONFIG, code: '200' }],
+  ])('%s changes nothing and offers another try', async (_name, config) => {
+    const { model } = open({ config });
+    model.onLoad?.({});
+    await settle();
+    expect(model.state.active).toBe(true);
+    expect(model.state.scTicket).toEqual([]);
+    expect(model.state.loadFailed).toBe(true);
+  });
+
+  it('survives a reply that lacks every field', async () => {
+    const { model } = open({ config: { code: 200, msg: '', success: true } });
+    model.onLoad?.({});
+    await settle();
+    expect(model.state.active).toBe(false);
+    expect(model.state.banner).toEqual([]);
+    expect(model.state.city).toEqual({});
+  });
+});
+
+describe('search hints', () => {
+  function shown(reply: unknown) {
+    const t = open();
+    t.fake.setPosition({ latitude: 30.27, longitude: 120.15 });
+    t.fake.on('/api/store/getHomeSearchKey', () => ({ data: reply }));
+    t.model.state.searchKey = ['旧的'];
+    t.model.onShow?.();
+    return t;
+  }
+
+  it('asks for hints with the position once it is known, and stores the position', async () => {
+    const { model, fake } = shown({ code: 200, data: { keyword: ['西湖', '灵隐寺', '故宫'] } });
+    await settle();
+    expect(fake.requestsTo('/api/store/getHomeSearchKey')[0]).toMatchObject({ method: 'GET', data: { latitude: 30.27, longitude: 120.15 } });
+    expect(fake.platform.storage.get('latitude')).toBe(30.27);
+    expect(model.state.searchKey).toEqual(['西湖', '灵隐寺', '故宫']);
+  });
+
+  it.each([
+    ['no body', '', [DEFAULT_HINT]],
+    ['an unreadable body', { code: 200 }, ['旧的']],
+    ['an empty list', { code: 200, data: { keyword: [] } }, [DEFAULT_HINT]],
+  ])('a reply with %s', async (_n, reply, hints) => {
+    const { model } = shown(reply);
+    await settle();
+    expect(model.state.searchKey).toEqual(hints);
+  });
+
+  it('without a position asks for nothing', async () => {
+    const { model, fake } = open();
+    model.onShow?.();
+    await settle();
+    expect(fake.requestsTo('/api/store/getHomeSearchKey')).toEqual([]);
+  });
+
+  it('tapping the search box relaunches into the tickets tab with the hint shown', () => {
+    const { model, nav } = open();
+    model.state.searchKey = ['西湖', '灵隐寺', '故宫'];
+    model.onSwiperChange(2);
+    model.getSortList();
+    model.state.searchKey = [DEFAULT_HINT];
+    model.onSwiperChange(0);
+    model.getSortList();
+    expect(nav.calls).toEqual([
+      { op: 'reLaunch', url: '/pages/index/sort?search=故宫' },
+      { op: 'reLaunch', url: '/pages/index/sort?search=请输入景区名称' },
+    ]);
+  });
+});
+
+describe('navigation out of the home screen', () => {
+  it('opens banner and section targets below the pages root, entry icons by type, and the fixed screens', () => {
+    const { model, nav } = open();
+    model.openBanner({ url: '/ticket/detail?id=S1' });
+    model.openRecord('/ticket/detail?id=S2');
+    model.goNav({ type: 1, url: '/pages/index/signin' });
+    model.goNav({ type: '2', url: '/pages/index/sort' });
+    model.goNav({ type: 3, url: '/pages/x' });
+    model.openSectionList('超值热销');
+    model.openSectionList('当季热卖');
+    model.openSectionList('特价秒杀');
+    model.openMidBanner();
+    model.openBlindBox();
+    expect(nav.calls).toEqual([
+      { op: 'navigateTo', url: '../ticket/detail?id=S1' },
+      { op: 'navigateTo', url: '../ticket/detail?id=S2' },
+      { op: 'navigateTo', url: '/pages/index/signin' },
+      { op: 'switchTab', url: '/pages/index/sort' },
+      { op: 'navigateTo', url: '/pages/index/hotSale' },
+      { op: 'navigateTo', url: '/pages/index/SuperTot' },
+      { op: 'navigateTo', url: '/pages/index/limitKill' },
+      { op: 'navigateTo', url: '/pages/index/midbanner' },
+      { op: 'navigateTo', url: '/pages/index/blindBox' },
+    ]);
+  });
+
+  it('closing the blind-box mask keeps it closed', () => {
+    const { model } = open();
+    expect(model.state.dmmask).toBe(true);
+    model.closeMask();
+    expect(model.state.dmmask).toBe(false);
+  });
+});

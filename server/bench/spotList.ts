@@ -1,0 +1,75 @@
+// Times the tickets tab's spot list against a large catalogue.
+//   npx tsx server/bench/spotList.ts --spots 10000 [--runs 300]
+// Seeds an in-memory database with that many spots (the demo ones plus generated ones) and reports
+// the median and 95th percentile of filtered, sorted pages answered through app.inject.
+import { performance } from 'node:perf_hooks';
+import { md5Hex, timeStampText } from '../../protocol/signing';
+import { buildApp } from '../app';
+import { testConfig } from '../config';
+import { migrate, openDatabase } from '../db/database';
+import { seedIfEmpty } from '../db/seed';
+import { SPOTS } from '../db/seed/catalogue';
+
+function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  if (!Number.isInteger(v) || v <= 0) throw new Error(`--${name} needs a positive whole number`);
+  return v;
+}
+
+const spots = option('spots', 10000);
+const runs = option('runs', 300);
+const TARGET_MS = 20;
+
+const config = testConfig();
+const { db } = openDatabase(':memory:');
+await migrate(db);
+let t0 = performance.now();
+await seedIfEmpty(db, { now: Date.now(), extraSpots: Math.max(0, spots - SPOTS.length) });
+const seeded = (await db.selectFrom('spots').select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+console.log(`seeded ${seeded} spots in ${Math.round(performance.now() - t0)} ms`);
+
+const { app } = await buildApp({ db, config });
+const city = await db.selectFrom('cities').select('id').where('name', '=', '杭州').executeTakeFirstOrThrow();
+const theme = await db.selectFrom('spot_classes').select('id').where('name', '=', '自然风光').executeTakeFirstOrThrow();
+
+function signedUrl(path: string): string {
+  const ts = timeStampText(Date.now());
+  return `/${path}?store_id=${config.storeId}&custId=${config.custId}&timeStamp=${ts}&sign=${md5Hex(config.signingKey + ts)}`;
+}
+
+const base = { pageNum: 5, keyword: '', cityId: '', classId: '', orderBy: '', location: ',' };
+const cases: Array<{ name: string; body: Record<string, unknown> }> = [
+  { name: 'city + theme, by price, page 3', body: { ...base, cityId: city.id, classId: theme.id, orderBy: 'price', pageNo: 3 } },
+  { name: 'theme, by distance, page 2', body: { ...base, classId: theme.id, orderBy: 'distance', location: '120.1551,30.2741,2', pageNo: 2 } },
+  { name: 'keyword, by price, page 1', body: { ...base, keyword: '杭州', orderBy: 'price', pageNo: 1 } },
+  { name: 'all spots, by price, page 20', body: { ...base, orderBy: 'price', pageNo: 20 } },
+  { name: 'city, catalogue order, page 10', body: { ...base, cityId: city.id, pageNo: 10 } },
+  { name: 'rare keyword (full scan), page 1', body: { ...base, keyword: '示例路999', pageNo: 1 } },
+];
+
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
+
+let worstMedian = 0;
+for (const c of cases) {
+  const once = async () => {
+    const res = await app.inject({ method: 'POST', url: signedUrl('api/spot/getSpotList'), payload: c.body });
+    const env = res.json() as { success: boolean; data: unknown[] };
+    if (!env.success || !env.data.length) throw new Error(`${c.name}: unexpected reply ${res.body.slice(0, 200)}`);
+  };
+  for (let i = 0; i < 20; i++) await once();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    t0 = performance.now();
+    await once();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  const median = percentile(times, 50);
+  worstMedian = Math.max(worstMedian, median);
+  console.log(`${c.name.padEnd(34)} median ${median.toFixed(2)} ms   p95 ${percentile(times, 95).toFixed(2)} ms`);
+}
+await app.close();
+await db.destroy();
+console.log(`worst median ${worstMedian.toFixed(2)} ms (target < ${TARGET_MS} ms): ${worstMedian < TARGET_MS ? 'ok' : 'TOO SLOW'}`);
+if (worstMedian >= TARGET_MS) process.exitCode = 1;

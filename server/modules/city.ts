@@ -1,0 +1,63 @@
+import type { FastifyInstance } from 'fastify';
+import { ok } from '../../protocol/envelope';
+import type { AppDeps } from '../app';
+import { readNumber, type Input } from '../lib/input';
+import { api } from '../lib/route';
+import { distanceKm } from '../lib/geo';
+
+export interface CityRecord {
+  id: number;
+  name: string;
+}
+
+export interface CityGroup {
+  letter: string;
+  list: CityRecord[];
+}
+
+const present = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+/** The phone's position when both halves were sent; empty texts mean none. */
+function readPosition(input: Input): { latitude: number; longitude: number } | null {
+  if (!present(input.latitude) || !present(input.longitude)) return null;
+  return {
+    latitude: readNumber(input, 'latitude', { min: -90, max: 90 }),
+    longitude: readNumber(input, 'longitude', { min: -180, max: 180 }),
+  };
+}
+
+/** The city screen's lists: hot cities (nearest city first) and every city by initial letter. */
+export function cityModule(app: FastifyInstance, { db }: AppDeps): void {
+  api(app, 'api/store/city', async (input) => {
+    const position = readPosition(input);
+    const cities = await db
+      .selectFrom('cities')
+      .select(['id', 'name', 'letter', 'pinyin', 'is_hot', 'latitude', 'longitude'])
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
+    const record = (c: (typeof cities)[number]): CityRecord => ({ id: c.id, name: c.name });
+
+    let nearest: (typeof cities)[number] | undefined;
+    if (position) {
+      let best = Infinity;
+      for (const c of cities) {
+        const d = distanceKm(position.latitude, position.longitude, c.latitude, c.longitude);
+        if (d < best) [best, nearest] = [d, c];
+      }
+    }
+    const hotCitys = [...(nearest ? [nearest] : []), ...cities.filter((c) => c.is_hot && c !== nearest)].map(record);
+
+    const groups = new Map<string, typeof cities>();
+    const byPinyin = [...cities].sort((a, b) => a.pinyin.localeCompare(b.pinyin) || a.id - b.id);
+    for (const c of byPinyin) {
+      const letter = (c.letter || c.pinyin[0] || '#').toUpperCase();
+      groups.set(letter, [...(groups.get(letter) ?? []), c]);
+    }
+    const cityData: CityGroup[] = [...groups.entries()]
+      .sort(([a], [b]) => a.localeCompare(b))
+      .map(([letter, list]) => ({ letter, list: list.map(record) }));
+
+    return ok({ hotCitys, cityData });
+  });
+}

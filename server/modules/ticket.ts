@@ -1,0 +1,234 @@
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { ok } from '../../protocol/envelope';
+import type { AppDeps } from '../app';
+import { RefusalError } from '../lib/errors';
+import { readInt, readString } from '../lib/input';
+import { yuan } from '../lib/money';
+import { api } from '../lib/route';
+
+/** LIKE matches the keyword literally: its own % and _ are not wildcards. */
+function likePattern(keyword: string): string {
+  return '%' + keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+const likeName = (column: string, pattern: string) => sql<boolean>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`;
+
+/** A list price that may be absent: the app hides an empty one. */
+const optionalYuan = (fen: number | null | undefined) => (fen === null || fen === undefined ? '' : yuan(fen));
+
+function paging(input: Record<string, unknown>, defaultSize: number) {
+  const pageNo = readInt(input, 'pageNo', { min: 1, max: 100000, fallback: 1 });
+  const pageNum = readInt(input, 'pageNum', { min: 1, max: 50, fallback: defaultSize });
+  return { limit: pageNum, offset: (pageNo - 1) * pageNum };
+}
+
+/**
+ * Spot detail and its ticket types, the three promotion lists and the user's favourite spots.
+ * `api/ticket/detail` also answers for a ticket's product number, as the purchase form asks.
+ */
+export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps): void {
+  const isCollected = async (userId: number | null, spotId: number) => {
+    if (userId === null) return false;
+    const row = await db.selectFrom('spot_favourites').select('spot_id').where('user_id', '=', userId).where('spot_id', '=', spotId).executeTakeFirst();
+    return !!row;
+  };
+
+  api(app, 'api/ticket/detail', async (input, request) => {
+    const productNo = readString(input, 'productNo', { required: true, max: 40 });
+    let spot = await db.selectFrom('spots').selectAll().where('product_no', '=', productNo).executeTakeFirst();
+    const ticket = spot ? undefined : await db.selectFrom('tickets').selectAll().where('product_no', '=', productNo).executeTakeFirst();
+    if (ticket) spot = await db.selectFrom('spots').selectAll().where('id', '=', ticket.spot_id).executeTakeFirst();
+    if (!spot) throw new RefusalError('景区不存在');
+
+    const userId = await auth.optionalUser(request);
+    let images: string[] = [];
+    try {
+      const parsed = JSON.parse(spot.images) as unknown;
+      if (Array.isArray(parsed)) images = parsed.filter((p): p is string => typeof p === 'string');
+    } catch {
+      images = [];
+    }
+    const userNote = ticket?.notes || spot.user_note;
+    return ok({
+      id: spot.id,
+      productNo: ticket ? ticket.product_no : spot.product_no,
+      productName: ticket ? `${spot.name}·${ticket.name}` : spot.name,
+      productTypeName: ticket ? ticket.name : '',
+      img: spot.img,
+      images,
+      viewOpen: ticket ? (ticket.on_sale && spot.view_open ? 1 : 0) : spot.view_open,
+      businessHours: spot.business_hours,
+      special: spot.special,
+      startDay: ticket ? ticket.start_day : spot.start_day,
+      salePrice: yuan(ticket ? ticket.sale_price_fen : spot.min_price_fen),
+      marketPrice: ticket ? optionalYuan(ticket.market_price_fen) : '',
+      isSingle: ticket ? ticket.is_single : 1,
+      viewId: spot.id,
+      viewName: spot.name,
+      viewAddress: spot.address,
+      viewLatitude: spot.latitude,
+      viewLongitude: spot.longitude,
+      orderDesc: spot.order_desc,
+      userNote,
+      refundNote: spot.refund_note,
+      // the purchase form reads the two notes under these names
+      user_note: userNote,
+      refund_note: spot.refund_note,
+      content: spot.content,
+      // 0: this user has collected the spot
+      is_collect: (await isCollected(userId, spot.id)) ? 0 : 1,
+    });
+  });
+
+  // Ticket types of one spot (viewId); without viewId, spots matching the keyword.
+  api(app, 'api/ticket/list', async (input) => {
+    const viewId = readInt(input, 'viewId', { min: 0, fallback: 0 });
+    const { limit, offset } = paging(input, 10);
+    if (viewId) {
+      const rows = await db
+        .selectFrom('tickets')
+        .innerJoin('spots', 'spots.id', 'tickets.spot_id')
+        .select([
+          'tickets.id', 'tickets.product_no', 'tickets.name', 'tickets.start_day', 'tickets.market_price_fen',
+          'tickets.sale_price_fen', 'tickets.on_sale', 'tickets.is_single', 'spots.view_open',
+        ])
+        .where('tickets.spot_id', '=', viewId)
+        .orderBy('tickets.sort')
+        .orderBy('tickets.id')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      return ok(
+        rows.map((r) => ({
+          id: r.id,
+          productNo: r.product_no,
+          productTypeName: r.name,
+          startDay: r.start_day,
+          marketPrice: optionalYuan(r.market_price_fen),
+          salePrice: yuan(r.sale_price_fen),
+          viewOpen: r.on_sale && r.view_open ? 1 : 0,
+          isSingle: r.is_single,
+        })),
+      );
+    }
+    const keyword = readString(input, 'keyword', { max: 50 });
+    let query = db
+      .selectFrom('spots')
+      .select(['id', 'product_no', 'img', 'name', 'address', 'view_open', 'start_day', 'min_price_fen'])
+      .orderBy('sort')
+      .orderBy('id')
+      .limit(limit)
+      .offset(offset);
+    if (keyword) {
+      const p = likePattern(keyword);
+      query = query.where(({ or }) => or([likeName('name', p), likeName('address', p)]));
+    }
+    const rows = await query.execute();
+    return ok(
+      rows.map((r) => ({
+        id: r.id,
+        productNo: r.product_no,
+        img: r.img,
+        viewName: r.name,
+        viewAddress: r.address,
+        viewOpen: r.view_open,
+        startDay: r.start_day,
+        salePrice: yuan(r.min_price_fen),
+      })),
+    );
+  });
+
+  const promotionRows = (kind: 'seckill' | 'hot' | 'season', keyword: string, limit: number, offset: number) => {
+    let query = db
+      .selectFrom('promotions')
+      .innerJoin('spots', 'spots.id', 'promotions.spot_id')
+      .leftJoin('tickets', 'tickets.id', 'promotions.ticket_id')
+      .select([
+        'promotions.image', 'promotions.sale_price_fen', 'promotions.market_price_fen', 'promotions.stock_num',
+        'promotions.left_stock_num', 'promotions.sale_ends_at', 'spots.id as spot_id', 'spots.product_no', 'spots.name',
+        'spots.address', 'spots.view_open', 'spots.start_day', 'tickets.name as ticket_name',
+      ])
+      .where('promotions.kind', '=', kind)
+      .orderBy('promotions.sort')
+      .orderBy('promotions.id')
+      .limit(limit)
+      .offset(offset);
+    if (keyword) {
+      const p = likePattern(keyword);
+      query = query.where(({ or }) => or([likeName('spots.name', p), likeName('spots.address', p), likeName('tickets.name', p)]));
+    }
+    return query.execute();
+  };
+
+  api(app, 'api/ticket/sclist', async (input) => {
+    const keyword = readString(input, 'keyword', { max: 50 });
+    const { limit, offset } = paging(input, 5);
+    const t = now();
+    const rows = await promotionRows('seckill', keyword, limit, offset);
+    return ok(
+      rows.map((r) => {
+        const running = r.sale_ends_at !== null && r.sale_ends_at > t;
+        return {
+          productNo: r.product_no,
+          img: r.image,
+          productName: r.ticket_name ? `${r.name}·${r.ticket_name}` : r.name,
+          salePrice: yuan(r.sale_price_fen),
+          marketPrice: optionalYuan(r.market_price_fen),
+          stockNum: r.stock_num,
+          leftStockNum: r.left_stock_num,
+          // 0 while the sale's clock runs, 1 otherwise
+          isSeckillTime: running ? 0 : 1,
+          countDown: running ? Math.floor((r.sale_ends_at! - t) / 1000) : 0,
+        };
+      }),
+    );
+  });
+
+  const spotStyle = (kind: 'hot' | 'season') => async (input: Record<string, unknown>) => {
+    const keyword = readString(input, 'keyword', { max: 50 });
+    const { limit, offset } = paging(input, 5);
+    const rows = await promotionRows(kind, keyword, limit, offset);
+    return ok(
+      rows.map((r) => ({
+        id: r.spot_id,
+        productNo: r.product_no,
+        img: r.image,
+        viewName: r.name,
+        viewAddress: r.address,
+        viewOpen: r.view_open,
+        startDay: r.start_day,
+        salePrice: yuan(r.sale_price_fen),
+      })),
+    );
+  };
+  api(app, 'api/Ticket/hotBuyList', spotStyle('hot'));
+  api(app, 'api/Ticket/nowSeasonList', spotStyle('season'));
+
+  // One tap collects, the next one lets go; the reply tells which happened.
+  api(app, 'api/travel/collectSpot', async (input, request) => {
+    const userId = await auth.requireUser(request);
+    const spotId = readInt(input, 'spot_id', { required: true, min: 1 });
+    const spot = await db.selectFrom('spots').select('id').where('id', '=', spotId).executeTakeFirst();
+    if (!spot) throw new RefusalError('景区不存在');
+    const removed = await db.deleteFrom('spot_favourites').where('user_id', '=', userId).where('spot_id', '=', spotId).executeTakeFirst();
+    if (Number(removed.numDeletedRows) > 0) return ok({ is_collect: 1 }, '取消收藏成功');
+    await db.insertInto('spot_favourites').values({ user_id: userId, spot_id: spotId, created_at: now() }).execute();
+    return ok({ is_collect: 0 }, '成功添加收藏');
+  });
+
+  app.get<{ Params: { name: string } }>('/pic/ticket/:name', (request, reply) => {
+    const svg = TICKET_ICONS[request.params.name.replace(/\.svg$/, '')];
+    if (!svg) return reply.code(404).send('');
+    return reply.header('content-type', 'image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=86400').send(svg);
+  });
+}
+
+// The detail screen's share icon and the two favourite states, drawn here like the demo pictures.
+const star = (fill: string, stroke: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 24 24"><path d="M12 2.8l2.8 5.8 6.3.9-4.6 4.4 1.1 6.3L12 17.2l-5.6 3 1.1-6.3-4.6-4.4 6.3-.9z" fill="${fill}" stroke="${stroke}" stroke-width="1.6" stroke-linejoin="round"/></svg>`;
+const TICKET_ICONS: Record<string, string> = {
+  share: `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 24 24" fill="none" stroke="#fff" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><circle cx="18" cy="5" r="3"/><circle cx="6" cy="12" r="3"/><circle cx="18" cy="19" r="3"/><path d="M8.6 13.5l6.8 4M15.4 6.5l-6.8 4"/></svg>`,
+  collect: star('none', '#666'),
+  collected: star('#ffb400', '#ffb400'),
+};
