@@ -30,6 +30,10 @@ export interface Settings {
     couponBackground: string;
     signInBackground: string;
     blindBoxBackground: string;
+    /** Spot detail: the share icon and the two favourite states. */
+    detailShare: string;
+    collect: string;
+    collected: string;
     loginPicture: string;
   };
 }
@@ -74,6 +78,9 @@ export function makeSettings(env: Record<string, string> = buildEnv()): Settings
       couponBackground: pictureHost + 'fixed/coupon-bg.svg',
       signInBackground: pictureHost + 'fixed/signin-bg.svg',
       blindBoxBackground: pictureHost + 'fixed/blindbox-bg.svg',
+      detailShare: pictureHost + 'ticket/share.svg',
+      collect: pictureHost + 'ticket/collect.svg',
+      collected: pictureHost + 'ticket/collected.svg',
       loginPicture: pictureHost + 'fixed/login.svg',
     },
   };

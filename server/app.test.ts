@@ -99,7 +99,7 @@ describe('home configuration', () => {
 
 describe('token check', () => {
   it('knows a fresh token, and not an unknown, revoked or expired one', async () => {
-    const user = await srv.db.insertInto('users').values({ mobile: '13800138000', created_at: srv.clock.now }).returning('id').executeTakeFirstOrThrow();
+    const user = await srv.db.insertInto('users').values({ mobile: '13800138000', created_at: srv.clock.now, deleted_at: null }).returning('id').executeTakeFirstOrThrow();
     const auth = srv.deps.auth;
     const token = await auth.createSession(user.id);
     expect(await auth.userIdOf(token)).toBe(user.id);

@@ -77,15 +77,16 @@ export interface SearchKeyTable { id: Generated<number>; keyword: string; city_i
 export interface UserTable {
   id: Generated<number>;
   mobile: string;
-  nickname: string;
-  avatar: string;
-  introduce: string;
-  gender: number;
-  birthdate: string;
-  address: string;
-  province_code: string;
-  city_code: string;
-  area_code: string;
+  // columns with a default in the table may be left out of an insert
+  nickname: Generated<string>;
+  avatar: Generated<string>;
+  introduce: Generated<string>;
+  gender: Generated<number>;
+  birthdate: Generated<string>;
+  address: Generated<string>;
+  province_code: Generated<string>;
+  city_code: Generated<string>;
+  area_code: Generated<string>;
   created_at: number;
   deleted_at: number | null;
 }
@@ -113,6 +114,13 @@ export interface Database {
   sessions: SessionTable;
   spot_favourites: SpotFavouriteTable;
   articles: ArticleTable;
+  price_plans: PricePlanTable;
+  coupons: CouponTable;
+  orders: OrderTable;
+  order_visitors: OrderVisitorTable;
+  order_coupons: OrderCouponTable;
+  payments: PaymentTable;
+  sms_codes: SmsCodeTable;
 }
 
 export interface SpotFavouriteTable { user_id: number; spot_id: number; created_at: number }
@@ -128,4 +136,110 @@ export interface ArticleTable {
   show_title: number;
   show_author: number;
   created_at: number;
+}
+
+export interface PricePlanTable {
+  id: Generated<number>;
+  ticket_id: number;
+  name: string;
+  /** Absolute range, YYYY-MM-DD inclusive; null: open. */
+  valid_from: string | null;
+  valid_to: string | null;
+  /** Yearly season, MM-DD inclusive (may run over the new year); null: all year. */
+  season_from: string | null;
+  season_to: string | null;
+  weekday_price_fen: number;
+  /** Saturdays and Sundays. */
+  weekend_price_fen: number;
+  /** Week days without a price, digits 0 (Sunday) to 6. */
+  closed_weekdays: string;
+  priority: number;
+}
+
+export type CouponStatus = 'unused' | 'held' | 'used';
+
+export interface CouponTable {
+  id: Generated<number>;
+  user_id: number;
+  code: string;
+  title: string;
+  value_fen: number;
+  spot_id: number | null;
+  ticket_id: number | null;
+  /** How the user came by it ('welcome', ...). */
+  source: string;
+  status: CouponStatus;
+  starts_at: number;
+  expires_at: number;
+  created_at: number;
+  used_at: number | null;
+}
+
+export interface OrderTable {
+  id: Generated<number>;
+  order_no: string;
+  source_id: string;
+  user_id: number;
+  ticket_id: number;
+  spot_id: number;
+  /** The flash sale whose stock the order took. */
+  promotion_id: number | null;
+  product_name: string;
+  img: string;
+  travel_date: string;
+  num: number;
+  unit_price_fen: number;
+  total_fen: number;
+  coupon_fen: number;
+  real_fen: number;
+  /** protocol/orderStates.ts */
+  state: number;
+  link_man: string;
+  link_phone: string;
+  link_credit_type: number;
+  link_credit_no: string;
+  created_at: number;
+  pay_deadline: number;
+  paid_at: number | null;
+  cancelled_at: number | null;
+  /** 'user' or 'expired' */
+  cancel_reason: string | null;
+}
+
+export interface OrderVisitorTable {
+  id: Generated<number>;
+  order_id: number;
+  seq: number;
+  link_man: string;
+  link_phone: string;
+  link_credit_type: number;
+  link_credit_no: string;
+}
+
+export interface OrderCouponTable { order_id: number; coupon_id: number; value_fen: number }
+
+export interface PaymentTable {
+  id: Generated<number>;
+  prepay_id: string;
+  /** What is paid for: 'order' (ref_id = orders.id). */
+  purpose: string;
+  ref_id: number;
+  user_id: number;
+  amount_fen: number;
+  created_at: number;
+  expires_at: number;
+  settled_at: number | null;
+}
+
+/** One SMS login code: only its salted hash is kept; spent once used or after too many wrong tries. */
+export interface SmsCodeTable {
+  id: Generated<number>;
+  mobile: string;
+  code_hash: string;
+  salt: string;
+  client_ip: string;
+  created_at: number;
+  expires_at: number;
+  attempts: number;
+  spent_at: number | null;
 }

@@ -2,6 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
 import { registerPictures } from './pictures';
 import { storeModule } from './store';
+import { ticketModule } from './ticket';
+import { articleModule } from './article';
+import { mapMarkerModule } from './mapMarker';
 import { spotModule } from './spot';
 import { cityModule } from './city';
 
@@ -9,6 +12,9 @@ import { cityModule } from './city';
 export async function registerModules(app: FastifyInstance, deps: AppDeps): Promise<void> {
   registerPictures(app);
   storeModule(app, deps);
+  ticketModule(app, deps);
+  articleModule(app, deps);
+  if (deps.config.dev) mapMarkerModule(app);
   spotModule(app, deps);
   cityModule(app, deps);
 }

@@ -29,7 +29,7 @@ function open(opts: { city?: unknown; config?: unknown } = {}) {
 describe('home screen configuration', () => {
   it('without a stored city sends no city_id, then takes the server default city and fills every section', async () => {
     const { model, fake } = open();
-    model.onLoad?.({});
+    model.onLoad();
     await settle();
     const req = fake.requestsTo('api/store/config')[0]!;
     expect(req.method).toBe('POST');
@@ -44,7 +44,7 @@ describe('home screen configuration', () => {
 
   it('sends the stored city and keeps it as the current city', async () => {
     const { model, fake } = open({ city: { id: 3, name: '苏州' } });
-    model.onLoad?.({});
+    model.onLoad();
     await settle();
     expect(fake.requestsTo('api/store/config')[0]!.data).toMatchObject({ city_id: 3 });
     expect(model.state.city).toEqual({ id: 3, name: '苏州' });
@@ -55,7 +55,7 @@ describe('home screen configuration', () => {
     ['code 200 as text', { ...CONFIG, code: '200' }],
   ])('%s changes nothing and offers another try', async (_name, config) => {
     const { model } = open({ config });
-    model.onLoad?.({});
+    model.onLoad();
     await settle();
     expect(model.state.active).toBe(true);
     expect(model.state.scTicket).toEqual([]);
@@ -64,7 +64,7 @@ describe('home screen configuration', () => {
 
   it('survives a reply that lacks every field', async () => {
     const { model } = open({ config: { code: 200, msg: '', success: true } });
-    model.onLoad?.({});
+    model.onLoad();
     await settle();
     expect(model.state.active).toBe(false);
     expect(model.state.banner).toEqual([]);
@@ -78,7 +78,7 @@ describe('search hints', () => {
     t.fake.setPosition({ latitude: 30.27, longitude: 120.15 });
     t.fake.on('/api/store/getHomeSearchKey', () => ({ data: reply }));
     t.model.state.searchKey = ['旧的'];
-    t.model.onShow?.();
+    t.model.onShow();
     return t;
   }
 
@@ -102,7 +102,7 @@ describe('search hints', () => {
 
   it('without a position asks for nothing', async () => {
     const { model, fake } = open();
-    model.onShow?.();
+    model.onShow();
     await settle();
     expect(fake.requestsTo('/api/store/getHomeSearchKey')).toEqual([]);
   });

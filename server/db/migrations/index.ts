@@ -1,9 +1,13 @@
 import type { Migration } from 'kysely';
 import * as core from './001_core';
 import * as favouritesArticles from './002_favourites_articles';
+import * as orders from './004_orders';
+import * as accounts from './005_accounts';
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_favourites_articles': favouritesArticles,
+  '004_orders': orders,
+  '005_accounts': accounts,
 };

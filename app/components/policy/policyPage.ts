@@ -1,0 +1,44 @@
+import { reactive } from 'vue';
+import type { PageContext } from '../../framework/page';
+import { readCachedText } from '../../services/session';
+import { KEY_AGREEMENT, KEY_PRIVATE_DATA } from '../../services/storageKeys';
+
+export type PolicyKey = typeof KEY_AGREEMENT | typeof KEY_PRIVATE_DATA;
+
+export const SYSTEM_CONFIG_PATH = '/api/system/getSystemConfig';
+
+/**
+ * A policy screen: the stored copy when there is one, else the server's text, stored under the
+ * same key for every later visit. Nothing is said when it cannot be had: the screen stays blank.
+ */
+export function createPolicyPage(ctx: PageContext, key: PolicyKey) {
+  const state = reactive({ content: '' });
+
+  async function getSystemData(): Promise<void> {
+    const cached = readCachedText(ctx.storage, key);
+    if (cached) {
+      state.content = cached;
+      return;
+    }
+    let reply: unknown;
+    try {
+      reply = (await ctx.api.requestGet(ctx.api.serverUrl(SYSTEM_CONFIG_PATH), { type_name: key })).data;
+    } catch {
+      return;
+    }
+    if (!reply || typeof reply !== 'object' || Number((reply as { code?: unknown }).code) !== 200) return;
+    const data = (reply as { data?: unknown }).data;
+    const text = data && typeof data === 'object' ? (data as Record<string, unknown>)[key] : undefined;
+    if (typeof text !== 'string') return;
+    ctx.storage.set(key, text);
+    state.content = text;
+  }
+
+  return {
+    state,
+    onShow() {
+      void getSystemData();
+    },
+    getSystemData,
+  };
+}

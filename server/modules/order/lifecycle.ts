@@ -1,0 +1,84 @@
+import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Database, OrderTable } from '../../db/schema';
+import { ORDER_AWAITING_PAYMENT, ORDER_AWAITING_TRAVEL, ORDER_CANCELLED } from '../../../protocol/orderStates';
+import { RefusalError } from '../../lib/errors';
+
+type Executor = Kysely<Database>;
+export type Order = Selectable<OrderTable>;
+
+/** How long an unpaid order holds its seats, its stock and its coupons. */
+export const PAY_WINDOW_MS = 15 * 60 * 1000;
+
+/**
+ * Cancels an unpaid order and gives back what it held: the flash-sale stock and the coupons.
+ * Only an order still awaiting payment changes, so a release racing a payment or a second
+ * release does nothing. Answers whether this call cancelled it. Run it inside a transaction.
+ */
+export async function releaseOrder(trx: Executor, orderId: number, reason: 'user' | 'expired', now: number): Promise<boolean> {
+  const res = await trx
+    .updateTable('orders')
+    .set({ state: ORDER_CANCELLED, cancelled_at: now, cancel_reason: reason })
+    .where('id', '=', orderId)
+    .where('state', '=', ORDER_AWAITING_PAYMENT)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) === 0) return false;
+  const order = await trx.selectFrom('orders').select(['promotion_id', 'num']).where('id', '=', orderId).executeTakeFirstOrThrow();
+  if (order.promotion_id !== null) {
+    await trx
+      .updateTable('promotions')
+      .set({ left_stock_num: sql<number>`MIN(stock_num, left_stock_num + ${order.num})` })
+      .where('id', '=', order.promotion_id)
+      .execute();
+  }
+  await trx
+    .updateTable('coupons')
+    .set({ status: 'unused' })
+    .where('status', '=', 'held')
+    .where('id', 'in', trx.selectFrom('order_coupons').select('coupon_id').where('order_id', '=', orderId))
+    .execute();
+  return true;
+}
+
+/** Cancels every unpaid order whose deadline has passed. Answers how many it cancelled. */
+export async function expireDueOrders(db: Executor, now: number): Promise<number> {
+  const due = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('state', '=', ORDER_AWAITING_PAYMENT)
+    .where('pay_deadline', '<=', now)
+    .execute();
+  if (!due.length) return 0;
+  let n = 0;
+  await db.transaction().execute(async (trx) => {
+    for (const { id } of due) if (await releaseOrder(trx, id, 'expired', now)) n++;
+  });
+  return n;
+}
+
+/** Expires one order if its deadline has passed, so a read never shows a stale unpaid order. */
+export async function expireIfDue(db: Executor, order: Order, now: number): Promise<Order> {
+  if (order.state !== ORDER_AWAITING_PAYMENT || order.pay_deadline > now) return order;
+  await db.transaction().execute((trx) => releaseOrder(trx, order.id, 'expired', now));
+  return db.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow();
+}
+
+/**
+ * Marks an unpaid order paid: its coupons are spent. A payment after the deadline is refused, as
+ * is one for an order that is no longer unpaid; paying a paid order again changes nothing.
+ */
+export async function markOrderPaid(trx: Executor, orderId: number, now: number): Promise<void> {
+  const order = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
+  if (!order) throw new RefusalError('订单不存在');
+  if (order.state === ORDER_AWAITING_TRAVEL && order.paid_at !== null) return;
+  // a late payment is refused; the next read releases the order
+  if (order.state === ORDER_AWAITING_PAYMENT && order.pay_deadline <= now) throw new RefusalError('订单已超时取消');
+  if (order.state === ORDER_CANCELLED) throw new RefusalError('订单已取消,无法支付');
+  if (order.state !== ORDER_AWAITING_PAYMENT) throw new RefusalError('订单状态已变更,无法支付');
+  await trx.updateTable('orders').set({ state: ORDER_AWAITING_TRAVEL, paid_at: now }).where('id', '=', orderId).where('state', '=', ORDER_AWAITING_PAYMENT).execute();
+  await trx
+    .updateTable('coupons')
+    .set({ status: 'used', used_at: now })
+    .where('status', '=', 'held')
+    .where('id', 'in', trx.selectFrom('order_coupons').select('coupon_id').where('order_id', '=', orderId))
+    .execute();
+}

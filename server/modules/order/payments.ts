@@ -1,0 +1,98 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { Database, PaymentTable } from '../../db/schema';
+import type { ServerConfig } from '../../config';
+
+type Executor = Kysely<Database>;
+export type Payment = Selectable<PaymentTable>;
+
+/** The WeChat Pay app-payment parameters the app hands to the platform payment call. */
+export interface PayParams {
+  appid: string;
+  noncestr: string;
+  package: string;
+  partnerid: string;
+  prepayid: string;
+  timestamp: string;
+  sign: string;
+}
+
+export const PAY_PACKAGE = 'Sign=WXPay';
+const SIGNED_FIELDS = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp'] as const;
+
+/** HMAC-SHA256 over the fields in name order ("k=v&k=v"), upper-case hex, as WeChat Pay signs. */
+export function signPayParams(fields: Record<(typeof SIGNED_FIELDS)[number], string>, secret: string): string {
+  const text = SIGNED_FIELDS.map((k) => `${k}=${fields[k]}`).join('&');
+  return createHmac('sha256', secret).update(text).digest('hex').toUpperCase();
+}
+
+/** True when the parameters carry a signature made with our secret. */
+export function verifyPayParams(input: Record<string, unknown>, secret: string): boolean {
+  const fields = {} as Record<(typeof SIGNED_FIELDS)[number], string>;
+  for (const k of SIGNED_FIELDS) {
+    const v = input[k];
+    if (typeof v !== 'string' && typeof v !== 'number') return false;
+    fields[k] = String(v);
+  }
+  const sign = input.sign;
+  if (typeof sign !== 'string') return false;
+  const want = Buffer.from(signPayParams(fields, secret));
+  const got = Buffer.from(sign.toUpperCase());
+  return want.length === got.length && timingSafeEqual(want, got);
+}
+
+/**
+ * A prepay for something to pay: an attempt still open for the same amount is reused, so paying
+ * twice from two screens never makes two charges.
+ */
+export async function prepay(
+  db: Executor,
+  config: ServerConfig,
+  what: { purpose: string; refId: number; userId: number; amountFen: number; expiresAt: number },
+  now: number,
+): Promise<PayParams> {
+  const open = await db
+    .selectFrom('payments')
+    .selectAll()
+    .where('purpose', '=', what.purpose)
+    .where('ref_id', '=', what.refId)
+    .where('settled_at', 'is', null)
+    .where('amount_fen', '=', what.amountFen)
+    .where('expires_at', '>', now)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  let prepayId = open?.prepay_id;
+  if (!prepayId) {
+    prepayId = 'wx' + randomBytes(14).toString('hex');
+    await db
+      .insertInto('payments')
+      .values({ prepay_id: prepayId, purpose: what.purpose, ref_id: what.refId, user_id: what.userId, amount_fen: what.amountFen, created_at: now, expires_at: what.expiresAt, settled_at: null })
+      .execute();
+  }
+  const fields = {
+    appid: config.pay.appId,
+    noncestr: randomBytes(16).toString('hex'),
+    package: PAY_PACKAGE,
+    partnerid: config.pay.partnerId,
+    prepayid: prepayId,
+    timestamp: String(Math.floor(now / 1000)),
+  };
+  return { ...fields, sign: signPayParams(fields, config.pay.secret) };
+}
+
+/**
+ * What a settled payment does to the thing it pays for, per purpose. It runs inside the
+ * settlement's transaction and throws a RefusalError when the payment cannot be accepted (the
+ * order was cancelled meanwhile, ...), which leaves the payment unsettled.
+ */
+export type SettlementHandler = (trx: Transaction<Database>, payment: Payment, now: number) => Promise<void>;
+
+const handlers = new Map<string, SettlementHandler>();
+
+export function onSettlement(purpose: string, handler: SettlementHandler): void {
+  handlers.set(purpose, handler);
+}
+
+export function settlementHandler(purpose: string): SettlementHandler | undefined {
+  return handlers.get(purpose);
+}
