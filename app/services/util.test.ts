@@ -67,7 +67,7 @@ describe('idCardValidity', () => {
 
   it('answers false, not a crash, for something that is not text', () => {
     expect(idCardValidity(undefined as unknown as string)).toBe(false);
-    expect(idCardValidity(440308199901010012 as unknown as string)).toBe(false);
+    expect(idCardValidity(4403081999010100 as unknown as string)).toBe(false);
   });
 });
 

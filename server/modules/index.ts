@@ -7,6 +7,11 @@ import { articleModule } from './article';
 import { mapMarkerModule } from './mapMarker';
 import { spotModule } from './spot';
 import { cityModule } from './city';
+import { smsModule } from './sms';
+import { userModule } from './user';
+import { systemModule } from './system';
+import { priceModule } from './price';
+import { orderModule } from './order';
 
 /** Every API module; each registers its own routes. */
 export async function registerModules(app: FastifyInstance, deps: AppDeps): Promise<void> {
@@ -17,4 +22,9 @@ export async function registerModules(app: FastifyInstance, deps: AppDeps): Prom
   if (deps.config.dev) mapMarkerModule(app);
   spotModule(app, deps);
   cityModule(app, deps);
+  smsModule(app, deps);
+  userModule(app, deps);
+  systemModule(app, deps);
+  priceModule(app, deps);
+  orderModule(app, deps);
 }

@@ -198,7 +198,6 @@ export default definePage((ctx) => {
     pickTheme(value: number | string) {
       state.theme = value;
       // Loose on purpose: "全部" (0) while no theme is in force ('') leaves the filter empty.
-      // eslint-disable-next-line eqeqeq
       state.classId = value == state.classId ? '' : value;
       return getSortList();
     },

@@ -2,6 +2,8 @@ import type { DB } from '../database';
 import { seedCatalogue } from './catalogue';
 import { seedStore } from './store';
 import { seedArticles } from './articles';
+import { seedPricing } from './pricing';
+import { seedPolicies } from './policies';
 
 export interface SeedOptions {
   now: number;
@@ -16,5 +18,7 @@ export async function seedIfEmpty(db: DB, opts: SeedOptions): Promise<boolean> {
   const ids = await seedCatalogue(db, { extraSpots: opts.extraSpots });
   await seedStore(db, ids, opts.now);
   await seedArticles(db, opts.now);
+  await seedPricing(db);
+  await seedPolicies(db);
   return true;
 }

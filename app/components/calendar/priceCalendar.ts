@@ -1,0 +1,110 @@
+import { computed, reactive } from 'vue';
+import type { PageContext } from '../../framework/page';
+import { dateChips, priceRecordOf, priceWindow, type PriceRecord } from './priceWindow';
+
+/**
+ * The purchase form's visit date: the price list of a window of months, the four date chips and
+ * the calendar pop-up. The form reads `choseDate`, `price`, `chooseDatePositon` and whether
+ * `priceCalendar` is empty.
+ */
+export function createPriceCalendar(ctx: Pick<PageContext, 'api' | 'ui'>, productNo: () => string, today: () => Date = () => new Date()) {
+  const opened = today();
+  const state = reactive({
+    monthRange: 0,
+    priceCalendar: [] as PriceRecord[],
+    chooseDatePositon: 0,
+    choseDate: '',
+    price: 0 as number | string,
+    /** The record chip 3 shows: record 3, or a later day picked in the calendar. */
+    fourthChip: null as PriceRecord | null,
+    showCalendar: false,
+    loading: false,
+  });
+
+  const chips = computed(() => dateChips(state.priceCalendar, state.fourthChip, opened));
+
+  function choose(position: number, record: PriceRecord) {
+    state.chooseDatePositon = position;
+    state.choseDate = record.date;
+    state.price = record.salePrice;
+  }
+
+  async function getPriceCalendar() {
+    const { startTravelDate, endTravelDate } = priceWindow(opened, state.monthRange);
+    state.loading = true;
+    try {
+      const res = await ctx.api.request<{ prices?: unknown }>({
+        url: ctx.api.serverUrl('api/ticket/price'),
+        method: 'POST',
+        header: ctx.api.jsonHeader(false),
+        data: { productNo: productNo(), travelDate: startTravelDate, endTravelDate, specId: '' },
+      });
+      const env = res.data;
+      if (!env || typeof env !== 'object' || env.success !== true) return;
+      const raw = env.data && typeof env.data === 'object' ? (env.data as { prices?: unknown }).prices : undefined;
+      const list = (Array.isArray(raw) ? raw : []).map(priceRecordOf).filter((r): r is PriceRecord => r !== null);
+      if (!list.length) {
+        ctx.ui.showToast({ title: '没有价格！！！', icon: 'none' });
+        state.chooseDatePositon = -1;
+        return;
+      }
+      state.priceCalendar = list;
+      state.fourthChip = list[3] ?? null;
+      choose(0, list[0]!);
+    } catch {
+      /* transport failure: the dates stay as they were */
+    } finally {
+      state.loading = false;
+    }
+  }
+
+  return {
+    state,
+    /** The four chips as the card draws them. */
+    get chips() {
+      return chips.value;
+    },
+    getPriceCalendar,
+    /** Tapping chip k: a highlighted chip or one without a record does nothing. */
+    changeDate(k: number) {
+      const record = chips.value[k]?.record;
+      if (k === state.chooseDatePositon || !record) return;
+      choose(k, record);
+    },
+    showPriceCalenda() {
+      state.showCalendar = true;
+    },
+    closePriceCalenda() {
+      state.showCalendar = false;
+    },
+    /**
+     * A day picked in the calendar. A day after record 3 takes chip 3's place; any other day is
+     * one of the first four records and highlights its chip. With fewer than four records there
+     * is no record 3, so every day of the list is one of the chips.
+     */
+    onDateChose(d: string) {
+      const record = state.priceCalendar.find((r) => r.date === d);
+      if (!record) return;
+      state.showCalendar = false;
+      const third = state.priceCalendar[3];
+      const k = state.priceCalendar.slice(0, 4).indexOf(record);
+      if ((third && d > third.date) || k < 0) {
+        state.fourthChip = record;
+        choose(3, record);
+        return;
+      }
+      state.fourthChip = third ?? null;
+      choose(k, record);
+    },
+    onMonthRight() {
+      state.monthRange += 1;
+      return getPriceCalendar();
+    },
+    onMonthLeft() {
+      state.monthRange -= 1;
+      return getPriceCalendar();
+    },
+  };
+}
+
+export type PriceCalendarModel = ReturnType<typeof createPriceCalendar>;

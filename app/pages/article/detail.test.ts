@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { createTestPage, settle } from '../../framework/testing';
+import factory from './detail';
+import ArticleView from './detail.vue';
+
+const article = (over: Record<string, unknown> = {}) => ({
+  title: '冬游西湖', author: 'Kelvaro编辑部', type: 0, url: '', content: '<p>断桥残雪</p>',
+  style: { showTitle: 1, showAuthor: 1 }, ...over,
+});
+
+async function openWith(envelope: unknown) {
+  const t = createTestPage(factory, { path: 'pages/article/detail' });
+  t.fake.on('/api/article/detail', () => (envelope === 'transport-error' ? 'transport-error' : { data: envelope }));
+  t.model.onLoad!({ id: '3' });
+  await settle();
+  const w = mount(ArticleView, { props: { page: t.model } });
+  return { ...t, w };
+}
+
+describe('article screen', () => {
+  it('posts the id as JSON and shows a rich-text article under its title and author', async () => {
+    const { fake, title, w } = await openWith({ code: 200, success: true, msg: '', data: article() });
+    const req = fake.requestsTo('/api/article/detail')[0]!;
+    expect(req).toMatchObject({ method: 'POST', data: { id: '3' } });
+    expect(req.url).toContain('//api/article/detail?');
+    expect(title()).toBe('冬游西湖');
+    expect(w.find('.kv-article__title').text()).toBe('冬游西湖');
+    expect(w.find('.kv-article__author').text()).toBe('Kelvaro编辑部');
+    expect(w.find('.kv-article__gap').exists()).toBe(true);
+    expect(w.find('.kv-article__body').text()).toContain('断桥残雪');
+    // server markup goes through the sanitising rich-text view
+    expect(w.find('.kv-article__body .kv-rich-text').exists()).toBe(true);
+    expect(w.find('iframe').exists()).toBe(false);
+  });
+
+  it('shows a type-1 article as an embedded web page and no rich text', async () => {
+    const { w } = await openWith({ code: 200, success: 1, data: article({ type: '1', url: 'https://kelvaro.test/web/article/3' }) });
+    expect(w.find('iframe').attributes('src')).toBe('https://kelvaro.test/web/article/3');
+    expect(w.find('.kv-article__body').exists()).toBe(false);
+    expect(w.find('.kv-article__gap').exists()).toBe(false);
+  });
+
+  it('does not embed a type-1 article whose address is not http or https', async () => {
+    const { w } = await openWith({ code: 200, success: true, data: article({ type: 1, url: 'javascript:alert(1)' }) });
+    expect(w.find('iframe').exists()).toBe(false);
+  });
+
+  it('shows neither line nor the gap when the style hides both', async () => {
+    const { w } = await openWith({ code: 200, success: true, data: article({ style: { showTitle: 0, showAuthor: 0 } }) });
+    expect(w.find('.kv-article__title').exists()).toBe(false);
+    expect(w.find('.kv-article__author').exists()).toBe(false);
+    expect(w.find('.kv-article__gap').exists()).toBe(false);
+    expect(w.find('.kv-article__body').text()).toContain('断桥残雪');
+  });
+
+  it.each([
+    ['a refusal', { code: 400, success: false, msg: '文章不存在', data: null }, '文章不存在'],
+    ['success false under code 200', { code: 200, success: false, msg: '', data: article() }, null],
+    ['a transport failure', 'transport-error', '网络请求异常,请稍后再试'],
+  ])('stays empty with the page table title after %s', async (_name, envelope, toast) => {
+    const { w, title, fake } = await openWith(envelope);
+    expect(title()).toBe('');
+    expect(w.find('.kv-article').exists()).toBe(false);
+    expect(fake.lastToast()?.title ?? null).toBe(toast);
+  });
+});

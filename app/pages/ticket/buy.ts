@@ -1,0 +1,245 @@
+import { reactive } from 'vue';
+import { definePage } from '../../framework/page';
+import type { Envelope } from '../../../protocol/envelope';
+import { createPriceCalendar } from '../../components/calendar/priceCalendar';
+import { readUserInfo, type UserInfo } from '../../services/session';
+import { idCardValidity } from '../../services/util';
+
+/** The ticket as `api/ticket/detail` sends it (any member may be missing). */
+export interface TicketRecord {
+  productName?: string;
+  img?: string;
+  isSingle?: number | string | boolean;
+  orderDesc?: string;
+  user_note?: string;
+  refund_note?: string;
+}
+
+/** One visitor input block. */
+export interface Visitor {
+  link_man: string;
+  phone: string;
+  link_credit_no: string;
+}
+
+export interface MemberCoupon {
+  code: string;
+  value: number | string;
+  checked: boolean;
+  [member: string]: unknown;
+}
+
+/** At most this many coupons on one order (and never more than one per ticket). */
+export const MAX_COUPONS = 4;
+
+const HOME = '/pages/index/index';
+const PAY_PAGE = '/pages/ticket/pay';
+
+export const emptyVisitor = (): Visitor => ({ link_man: '', phone: '', link_credit_no: '' });
+
+const envelopeOf = (res: { data?: unknown } | null | undefined): Partial<Envelope> =>
+  res && res.data && typeof res.data === 'object' ? (res.data as Partial<Envelope>) : {};
+
+const toFen = (yuan: unknown): number => {
+  const n = typeof yuan === 'number' ? yuan : typeof yuan === 'string' ? Number(yuan) : NaN;
+  return Number.isFinite(n) ? Math.round(n * 100) : 0;
+};
+
+/**
+ * The total the form shows and sends: price × quantity − coupons, in fen so no float error
+ * creeps in. Coupons worth more than the tickets make the order free rather than negative.
+ */
+export function totalText(price: unknown, count: number, couponAmount: number): string {
+  const fen = Math.max(0, toFen(price) * count - toFen(couponAmount));
+  return (fen / 100).toFixed(2);
+}
+
+/** The first failing check of visitor block i (counted from 1), or '' when the block passes. */
+export function checkTouristInfo(i: number, v: Visitor): string {
+  if (!v.link_man) return `请输入第${i}个出游人姓名！`;
+  if (!v.phone) return `请输入第${i}个手机号码！`;
+  if (v.phone.length !== 11) return `第${i}个输入的手机号码有误！`;
+  if (!v.link_credit_no) return `请输入第${i}个身份证号！`;
+  if (!idCardValidity(v.link_credit_no)) return `第${i}个输入的身份证号有误！`;
+  return '';
+}
+
+export default definePage((ctx) => {
+  const { api, ui, nav, storage } = ctx;
+
+  const state = reactive({
+    userInfo: null as UserInfo | null,
+    productNo: '',
+    ticketDetail: {} as TicketRecord,
+    img: '',
+    isSingle: 0,
+    count: 1,
+    peopleArray: [emptyVisitor()] as Visitor[],
+    couponArr: [] as MemberCoupon[],
+    /** The ticked coupon positions, in the order the check-box group reports them. */
+    checkedCoupons: [] as number[],
+    couponCode: '',
+    couponAmount: 0,
+    showRule: false,
+    /** An order request is on its way; "提交" waits for it. */
+    submitting: false,
+  });
+
+  const calendar = createPriceCalendar(ctx, () => state.productNo);
+
+  // With one visitor per ticket the blocks follow the quantity; the others keep what was typed.
+  function syncBlocks() {
+    const want = state.isSingle ? state.count : 1;
+    while (state.peopleArray.length < want) state.peopleArray.push(emptyVisitor());
+    if (state.peopleArray.length > want) state.peopleArray.splice(want);
+  }
+
+  async function getTicketDetail() {
+    try {
+      const env = envelopeOf(await api.requestApi(api.serverUrl('api/ticket/detail'), { productNo: state.productNo }));
+      if (env.success !== true || !env.data || typeof env.data !== 'object') return;
+      const t = env.data as TicketRecord;
+      state.ticketDetail = t;
+      state.img = typeof t.img === 'string' ? t.img : '';
+      state.isSingle = Number(t.isSingle) || 0;
+      syncBlocks();
+    } catch {
+      /* the ticket part stays empty */
+    }
+  }
+
+  async function getSpotMemberCoupon() {
+    try {
+      const env = envelopeOf(await api.requestApi(api.serverUrl('api/ticket/getSpotMemberCoupon'), { productNo: state.productNo }));
+      if (env.success !== true || !Array.isArray(env.data) || !env.data.length) return;
+      state.couponArr = (env.data as unknown[])
+        .filter((c): c is Record<string, unknown> => !!c && typeof c === 'object')
+        .map((c) => ({ ...c, code: String(c.code ?? ''), value: (c.value as number | string) ?? 0, checked: false }));
+    } catch {
+      /* no coupon section */
+    }
+  }
+
+  const couponMax = () => Math.min(state.count, MAX_COUPONS);
+
+  function buildOrderBody() {
+    const first = state.peopleArray[0] ?? emptyVisitor();
+    return {
+      travel_date: calendar.state.choseDate,
+      info_id: state.productNo,
+      num: state.count,
+      link_man: first.link_man,
+      link_phone: first.phone,
+      link_address: '',
+      linkCode: '',
+      link_credit_type: 0,
+      link_credit_no: first.link_credit_no,
+      fields: '',
+      spec_name: '',
+      coupon_code: state.couponCode,
+      coupon_money: state.couponAmount,
+      real_money: totalText(calendar.state.price, state.count, state.couponAmount),
+      peoples: state.peopleArray.map((p) => ({
+        link_man: p.link_man,
+        link_phone: p.phone,
+        link_credit_type: '0',
+        link_credit_no: p.link_credit_no,
+        fields: '',
+      })),
+    };
+  }
+
+  return {
+    state,
+    calendar,
+    /** The total as shown after "￥ ". */
+    get total() {
+      return totalText(calendar.state.price, state.count, state.couponAmount);
+    },
+    get couponMax() {
+      return couponMax();
+    },
+    onLoad(query: Record<string, string>) {
+      state.userInfo = readUserInfo(storage);
+      state.productNo = query.productNo ?? '';
+      if (!state.productNo) {
+        void nav.switchTab(HOME);
+        return;
+      }
+      void calendar.getPriceCalendar();
+      void getTicketDetail();
+      void getSpotMemberCoupon();
+    },
+    getTicketDetail,
+    getSpotMemberCoupon,
+    minus() {
+      if (state.count <= 1) return;
+      state.count -= 1;
+      syncBlocks();
+    },
+    plus() {
+      state.count += 1;
+      syncBlocks();
+    },
+    /** A new selection from the check-box group; more than the quantity allows is not taken. */
+    checkboxGroupChange(positions: number[]) {
+      if (positions.length > couponMax() && positions.length > state.checkedCoupons.length) return;
+      state.checkedCoupons = [...positions];
+      let code = '';
+      let amount = 0;
+      for (const k of positions) {
+        const c = state.couponArr[k];
+        if (!c) continue;
+        code += ',' + c.code;
+        const v = Number(c.value);
+        amount += Number.isFinite(v) ? v : 0;
+      }
+      state.couponArr.forEach((c, k) => (c.checked = positions.includes(k)));
+      state.couponCode = code;
+      // kept to the cent: 0.1 + 0.2 must read 0.3
+      state.couponAmount = Math.round(amount * 100) / 100;
+    },
+    openRule() {
+      state.showRule = true;
+    },
+    closeRule() {
+      state.showRule = false;
+    },
+    async submitOrder() {
+      if (state.submitting) return;
+      if (!calendar.state.priceCalendar.length) {
+        ui.showToast({ title: '门票价格为空', icon: 'none' });
+        return;
+      }
+      for (const [k, v] of state.peopleArray.entries()) {
+        const msg = checkTouristInfo(k + 1, v);
+        if (msg) {
+          ui.showToast({ title: msg, icon: 'none' });
+          return;
+        }
+      }
+      const body = buildOrderBody();
+      state.submitting = true;
+      ui.showLoading({ title: '订单提交中....', mask: true });
+      try {
+        let env: Partial<Envelope>;
+        try {
+          env = envelopeOf(await api.requestApi(api.serverUrl('api/order'), body));
+        } finally {
+          ui.hideLoading();
+        }
+        const orderId = env.data && typeof env.data === 'object' ? (env.data as { order_id?: unknown }).order_id : undefined;
+        if (env.success === true && orderId !== undefined && orderId !== null && orderId !== '') {
+          // "提交" stays shut until the payment screen is up, so a quick second tap orders nothing
+          await nav.navigateTo(`${PAY_PAGE}?order_id=${encodeURIComponent(String(orderId))}`);
+          return;
+        }
+        ui.showToast({ title: String(env.msg ?? '下单失败,请稍后再试'), icon: 'none' });
+      } catch {
+        /* transport failure: the loading indicator is gone, nothing else happens */
+      } finally {
+        state.submitting = false;
+      }
+    },
+  };
+});

@@ -1,0 +1,290 @@
+import { reactive } from 'vue';
+import { definePage } from '../../framework/page';
+import type { Envelope } from '../../../protocol/envelope';
+import { createLoginGate } from '../../components/login/loginGate';
+import { legacyEscape } from '../../services/legacyEscape';
+import { LOGIN_PAGE, endSession, isSessionOver, readCachedText, readUserInfo, saveUserInfo, type UserInfo } from '../../services/session';
+import { KEY_KEFU } from '../../services/storageKeys';
+
+/** The spot as the detail reply sends it (any member may be missing). */
+export interface SpotDetail {
+  id?: number | string;
+  productNo?: string;
+  productName?: string;
+  img?: string;
+  viewOpen?: number | string | boolean;
+  businessHours?: string | number;
+  special?: string;
+  salePrice?: string | number;
+  viewId?: number | string;
+  viewName?: string;
+  viewAddress?: string;
+  viewLatitude?: number | string;
+  viewLongitude?: number | string;
+  orderDesc?: string;
+  userNote?: string;
+  refundNote?: string;
+  content?: string;
+  is_collect?: number | boolean | string;
+}
+
+/** One ticket type of the spot. */
+export interface TicketType {
+  productNo?: string;
+  productTypeName?: string;
+  startDay?: number | string;
+  marketPrice?: string | number | null;
+  salePrice?: string | number;
+  viewOpen?: unknown;
+}
+
+const PAGE_SIZE = 4;
+const NO_KEYWORD = '请输入景区名称';
+const HOME = '/pages/index/index';
+const ORDERS = '/pages/center/orders';
+const MAP_REFERER = 'Kelva门票网';
+
+const envelopeOf = (res: { data?: unknown } | null | undefined): Partial<Envelope> =>
+  res && res.data && typeof res.data === 'object' ? (res.data as Partial<Envelope>) : {};
+
+/** 0 (or false) means collected; anything else, not collected. */
+export const isCollected = (v: unknown): boolean => v === 0 || v === false || v === '0';
+
+/** The closed state of the spot: `viewOpen` equal to 0 (loosely). */
+export const isSpotClosed = (d: SpotDetail): boolean => d.viewOpen !== undefined && d.viewOpen !== null && d.viewOpen !== '' && Number(d.viewOpen) === 0;
+
+/** Hours are shown when set and not 0. */
+export const hasHours = (h: unknown): boolean => h !== undefined && h !== null && h !== '' && String(h) !== '0';
+
+/** A list price is shown only when the ticket has one. */
+export const hasMarketPrice = (t: TicketType): boolean => t.marketPrice !== undefined && t.marketPrice !== null && t.marketPrice !== '';
+
+/** The map service's marker page for a spot. */
+export function markerPageAddress(mapOrigin: string, key: string, d: SpotDetail): string {
+  const origin = mapOrigin.endsWith('/') ? mapOrigin : mapOrigin + '/';
+  const marker = `coord:${d.viewLatitude ?? ''},${d.viewLongitude ?? ''};title:${d.viewName ?? ''};addr:${d.viewAddress ?? ''}`;
+  return `${origin}tools/poimarker?type=0&marker=${marker}&key=${key}&referer=${MAP_REFERER}`;
+}
+
+export default definePage((ctx) => {
+  const { settings, storage, ui, nav, api, platform } = ctx;
+  const login = createLoginGate(ctx);
+
+  const state = reactive({
+    productNo: '',
+    ticketDetail: {} as SpotDetail,
+    scenicAreaID: '' as number | string,
+    is_collect: true as number | boolean | string,
+    collect: settings.pictures.collect,
+    typeTicketList: [] as TicketType[],
+    pageNum: PAGE_SIZE,
+    pageNo: 1,
+    has_more: true,
+    showRule: false,
+    kefu: '',
+    qqmapkey: settings.mapKey,
+    userInfo: null as UserInfo | null,
+    /** 'loading' until the detail reply, then 'ready' or 'failed' (with the server's words). */
+    status: 'loading' as 'loading' | 'ready' | 'failed',
+    failMsg: '',
+    /** Bumped when a detail has been shown, so the view measures the notes fold again. */
+    readMoreKey: 0,
+  });
+
+  async function getTicketDetail(): Promise<void> {
+    let env: Partial<Envelope>;
+    try {
+      env = envelopeOf(await api.requestApi(api.serverUrl('api/ticket/detail'), { productNo: state.productNo }));
+    } catch {
+      state.status = 'failed';
+      return;
+    }
+    const data = env.data;
+    if (env.success !== true || !data || typeof data !== 'object') {
+      state.status = 'failed';
+      state.failMsg = typeof env.msg === 'string' ? env.msg : '';
+      return;
+    }
+    const d = data as SpotDetail;
+    state.ticketDetail = d;
+    state.scenicAreaID = d.id ?? '';
+    state.is_collect = d.is_collect ?? true;
+    state.collect = isCollected(state.is_collect) ? settings.pictures.collected : settings.pictures.collect;
+    state.status = 'ready';
+    state.readMoreKey++;
+    await toGetTicketList();
+  }
+
+  async function toGetTicketList(): Promise<void> {
+    const body = { pageNum: state.pageNum, pageNo: state.pageNo, viewId: state.ticketDetail.viewId };
+    let env: Partial<Envelope>;
+    try {
+      env = envelopeOf(await api.requestApi(api.serverUrl('api/ticket/list'), body));
+    } catch {
+      state.pageNo--;
+      return;
+    }
+    if (env.code === 200 && env.success === true) {
+      const page = Array.isArray(env.data) ? (env.data as TicketType[]) : [];
+      state.typeTicketList.push(...page);
+      if (page.length < PAGE_SIZE) state.has_more = false;
+    } else {
+      // the same page is asked for again at the next bottom reach
+      state.pageNo--;
+    }
+  }
+
+  /** Refreshes the stored session record from the server. */
+  async function refreshUser(): Promise<void> {
+    let env: Partial<Envelope>;
+    try {
+      env = envelopeOf(await api.request({ url: api.serverUrl('api/user/info'), method: 'POST', header: api.jsonHeader(), data: {} }));
+    } catch {
+      return;
+    }
+    if (isSessionOver(env)) return endSession(ctx, env.msg, 'login');
+    if (env.success !== true || !env.data || typeof env.data !== 'object') return;
+    const fresh = env.data as UserInfo;
+    // a reply that leaves out the token must not sign the user out
+    const record = fresh.token ? fresh : { ...fresh, token: readUserInfo(storage)?.token };
+    saveUserInfo(storage, record);
+    state.userInfo = record;
+  }
+
+  function dial(number: string): void {
+    platform.dialer.makePhoneCall(number).catch(() => {});
+  }
+
+  return {
+    state,
+    login,
+    /** The share icon and the favourite pictures, for the view. */
+    pictures: settings.pictures,
+
+    onLoad(query: Record<string, string>) {
+      const id = query.id && query.id !== NO_KEYWORD ? query.id : '';
+      if (!id) {
+        void nav.switchTab(HOME);
+        return;
+      }
+      state.productNo = id;
+      state.userInfo = readUserInfo(storage);
+      void getTicketDetail();
+    },
+
+    onReachBottom() {
+      if (!state.has_more || state.status !== 'ready') return;
+      state.pageNo++;
+      void toGetTicketList();
+    },
+
+    getTicketDetail,
+    toGetTicketList,
+
+    goBack() {
+      void nav.navigateBack(1);
+    },
+
+    openRule() {
+      state.showRule = true;
+    },
+    closeRule() {
+      state.showRule = false;
+    },
+
+    /** "购买" of a ticket, or "立即购买" of the spot (no ticket). */
+    buy(ticket?: TicketType) {
+      if (ticket ? !ticket.viewOpen : isSpotClosed(state.ticketDetail)) return;
+      if (!login.checkLogin()) {
+        void nav.navigateTo(LOGIN_PAGE);
+        return;
+      }
+      const productNo = ticket ? ticket.productNo : state.ticketDetail.productNo ?? state.productNo;
+      void nav.navigateTo('/pages/ticket/buy?productNo=' + (productNo ?? ''));
+    },
+
+    /**
+     * The favourite toggle. The icon follows what the server did: a refused request (an ended
+     * session, an unknown spot) changes nothing and says why, instead of claiming success.
+     */
+    async collectClick() {
+      let env: Partial<Envelope> | null;
+      try {
+        env = envelopeOf(await api.requestApi(api.serverUrl('api/travel/collectSpot'), { spot_id: state.scenicAreaID }));
+      } catch {
+        env = null;
+      }
+      if (!login.checkLogin()) {
+        void nav.navigateTo(LOGIN_PAGE);
+        return;
+      }
+      if (!env) return;
+      if (env.success !== true) {
+        if (isSessionOver(env)) return endSession(ctx, env.msg, 'login');
+        ui.showToast({ title: typeof env.msg === 'string' && env.msg ? env.msg : '操作失败，请稍后再试', icon: 'none', duration: 2000 });
+        await refreshUser();
+        return;
+      }
+      const reported = env.data && typeof env.data === 'object' ? (env.data as { is_collect?: unknown }).is_collect : undefined;
+      const nowCollected = reported === undefined || reported === null ? !isCollected(state.is_collect) : isCollected(reported);
+      if (nowCollected) {
+        state.collect = settings.pictures.collected;
+        ui.showToast({ title: '成功添加收藏', icon: 'none', duration: 2000 });
+        state.is_collect = false;
+      } else {
+        state.collect = settings.pictures.collect;
+        ui.showToast({ title: '取消收藏成功', icon: 'none', duration: 2000 });
+        state.is_collect = true;
+      }
+    },
+
+    /** "客服": dial the stored number, fetching it first when there is none. */
+    async callService() {
+      const stored = readCachedText(storage, KEY_KEFU);
+      if (stored) {
+        state.kefu = stored;
+        dial(stored);
+        return;
+      }
+      let env: Partial<Envelope>;
+      try {
+        env = envelopeOf(await api.requestGet(api.serverUrl('api/system/getSystemConfig'), { type_name: 'kefu' }));
+      } catch {
+        return;
+      }
+      const kefu = env.success === true && env.data && typeof env.data === 'object' ? (env.data as { kefu?: unknown }).kefu : undefined;
+      if (typeof kefu !== 'string' && typeof kefu !== 'number') {
+        if (env.success !== true && typeof env.msg === 'string' && env.msg) ui.showToast({ title: env.msg, icon: 'none' });
+        return;
+      }
+      const number = String(kefu);
+      if (!number) return;
+      storage.set(KEY_KEFU, number);
+      state.kefu = number;
+      dial(number);
+    },
+
+    openOrders() {
+      void nav.switchTab(ORDERS);
+    },
+
+    /** The address bar: the marker page in the web view. */
+    openMap() {
+      const address = markerPageAddress(settings.mapOrigin, state.qqmapkey, state.ticketDetail);
+      void nav.navigateTo('/pages/web_view/web_view?url=' + legacyEscape(address));
+    },
+
+    share() {
+      const d = state.ticketDetail;
+      platform.share
+        .share({
+          title: d.productName ?? '',
+          imageUrl: d.img,
+          path: '/pages/ticket/detail?id=' + state.productNo,
+          miniProgramId: settings.shareMiniProgramId,
+          fallbackUrl: settings.shareFallbackPage,
+        })
+        .catch(() => {});
+    },
+  };
+});

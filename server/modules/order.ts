@@ -1,0 +1,222 @@
+import { randomInt } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { ok } from '../../protocol/envelope';
+import { ORDER_AWAITING_PAYMENT, ORDER_AWAITING_TRAVEL, ORDER_CANCELLED } from '../../protocol/orderStates';
+import type { AppDeps } from '../app';
+import { RefusalError } from '../lib/errors';
+import { readInt, readString } from '../lib/input';
+import { toFen, yuan } from '../lib/money';
+import { api } from '../lib/route';
+import { couponUsable, grantWelcomeCoupons, usableCoupons } from './order/coupons';
+import { chinaDay, isDayText } from './order/dates';
+import { PAY_WINDOW_MS, expireDueOrders, expireIfDue, markOrderPaid, releaseOrder, type Order } from './order/lifecycle';
+import { onSettlement, prepay, settlementHandler, verifyPayParams } from './order/payments';
+import { firstBookableDay, onSale, priceOn, resolveProduct, runningFlashSale } from './order/pricing';
+import { orderRecord } from './order/record';
+import { readVisitors } from './order/visitors';
+
+/** At most this many coupons on one order, and never more than one per ticket. */
+export const MAX_COUPONS = 4;
+
+/** How often unpaid orders past their deadline are released without anyone asking. */
+const EXPIRY_SWEEP_MS = 30 * 1000;
+
+function newOrderNo(now: number): string {
+  const stamp = new Date(now + 8 * 3600 * 1000).toISOString().replace(/\D/g, '').slice(2, 14);
+  return 'KV' + stamp + String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+function readCouponCodes(input: Record<string, unknown>): string[] {
+  const text = readString(input, 'coupon_code', { max: 400 });
+  const codes = text.split(',').map((c) => c.trim()).filter(Boolean);
+  if (new Set(codes).size !== codes.length) throw new RefusalError('同一张优惠券不能重复使用');
+  return codes;
+}
+
+onSettlement('order', (trx, payment, now) => markOrderPaid(trx, payment.ref_id, now));
+
+/**
+ * Orders: member coupons for a product, creating an order (every rule checked again here),
+ * its detail, paying it, cancelling it, and the release of unpaid orders at their deadline.
+ * In development mode the WeChat Pay sandbox settles prepays at `dev/pay/settle`.
+ */
+export function orderModule(app: FastifyInstance, { db, auth, now, config }: AppDeps): void {
+  const ownOrder = async (userId: number, input: Record<string, unknown>): Promise<Order> => {
+    const orderNo = readString(input, 'orderId', { required: true, max: 40 });
+    const order = await db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).where('user_id', '=', userId).executeTakeFirst();
+    // someone else's order reads as no order at all
+    if (!order) throw new RefusalError('订单不存在');
+    return expireIfDue(db, order, now());
+  };
+
+  api(app, 'api/ticket/getSpotMemberCoupon', async (input, request) => {
+    const userId = await auth.requireUser(request);
+    const productNo = readString(input, 'productNo', { required: true, max: 40 });
+    const product = await resolveProduct(db, productNo);
+    if (!product) throw new RefusalError('门票不存在');
+    const t = now();
+    await grantWelcomeCoupons(db, userId, t);
+    const coupons = await usableCoupons(db, userId, product.ticket, t);
+    return ok(
+      coupons.map((c) => ({
+        id: c.id,
+        code: c.code,
+        title: c.title,
+        value: c.value_fen / 100,
+        expire_date: chinaDay(c.expires_at),
+      })),
+    );
+  });
+
+  api(app, 'api/order', async (input, request) => {
+    const userId = await auth.requireUser(request);
+    const productNo = readString(input, 'info_id', { required: true, max: 40 });
+    const travelDate = readString(input, 'travel_date', { required: true, max: 20 });
+    const num = readInt(input, 'num', { required: true });
+    const visitors = readVisitors(input);
+    const codes = readCouponCodes(input);
+    const realMoneyText = readString(input, 'real_money', { required: true, max: 20 });
+
+    if (!isDayText(travelDate)) throw new RefusalError('出游日期有误');
+    if (num < 1) throw new RefusalError('购买数量至少为1张');
+    const product = await resolveProduct(db, productNo);
+    if (!product) throw new RefusalError('门票不存在');
+    if (!onSale(product)) throw new RefusalError('该门票已停售');
+    if (product.ticket.is_single !== 0 && visitors.length !== num) throw new RefusalError('请为每张门票填写一位出游人信息');
+    if (visitors.length > num) throw new RefusalError('出游人数不能多于门票数量');
+    const maxCoupons = Math.min(num, MAX_COUPONS);
+    if (codes.length > maxCoupons) throw new RefusalError(`最多可使用${maxCoupons}张优惠券`);
+
+    const t = now();
+    const first = firstBookableDay(product.ticket, t);
+    if (travelDate < first) {
+      throw new RefusalError(product.ticket.start_day > 0 ? `该门票需提前${product.ticket.start_day}天预订` : '出游日期已过,请重新选择');
+    }
+    // stock held by orders that ran out of time goes back before anyone is told "sold out"
+    await expireDueOrders(db, t);
+
+    const orderNo = newOrderNo(t);
+    await db.transaction().execute(async (trx) => {
+      const unit = await priceOn(trx, product, travelDate, t);
+      if (unit === null) throw new RefusalError('所选日期不可预订,请重新选择');
+
+      const coupons = codes.length ? await trx.selectFrom('coupons').selectAll().where('code', 'in', codes).execute() : [];
+      for (const code of codes) {
+        const c = coupons.find((x) => x.code === code);
+        if (!c || !couponUsable(c, userId, product.ticket, t)) throw new RefusalError('优惠券不可用,请重新选择');
+      }
+
+      const total = unit * num;
+      // coupons worth more than the tickets make the order free, never a negative amount
+      const couponFen = Math.min(total, coupons.reduce((s, c) => s + c.value_fen, 0));
+      const real = total - couponFen;
+      const claimed = toFen(realMoneyText);
+      if (claimed !== real) throw new RefusalError(`订单金额有误,应付${yuan(real)}元,请刷新后重新提交`);
+
+      const sale = await runningFlashSale(trx, product.ticket.id, t);
+      if (sale) {
+        const taken = await trx
+          .updateTable('promotions')
+          .set((eb) => ({ left_stock_num: eb('left_stock_num', '-', num) }))
+          .where('id', '=', sale.id)
+          .where('left_stock_num', '>=', num)
+          .executeTakeFirst();
+        if (Number(taken.numUpdatedRows) === 0) throw new RefusalError(sale.left_stock_num > 0 ? `库存不足,仅剩${sale.left_stock_num}张` : '已售罄');
+      }
+
+      if (coupons.length) {
+        const held = await trx
+          .updateTable('coupons')
+          .set({ status: 'held' })
+          .where('id', 'in', coupons.map((c) => c.id))
+          .where('status', '=', 'unused')
+          .executeTakeFirst();
+        if (Number(held.numUpdatedRows) !== coupons.length) throw new RefusalError('优惠券不可用,请重新选择');
+      }
+
+      const contact = visitors[0]!;
+      const row = await trx
+        .insertInto('orders')
+        .values({
+          order_no: orderNo, source_id: 'TK' + orderNo.slice(2), user_id: userId, ticket_id: product.ticket.id, spot_id: product.spot.id,
+          promotion_id: sale?.id ?? null, product_name: `${product.spot.name}·${product.ticket.name}`, img: product.spot.img,
+          travel_date: travelDate, num, unit_price_fen: unit, total_fen: total, coupon_fen: couponFen, real_fen: real,
+          state: ORDER_AWAITING_PAYMENT, link_man: contact.link_man, link_phone: contact.link_phone,
+          link_credit_type: contact.link_credit_type, link_credit_no: contact.link_credit_no,
+          created_at: t, pay_deadline: t + PAY_WINDOW_MS, paid_at: null, cancelled_at: null, cancel_reason: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx.insertInto('order_visitors').values(visitors.map((v, seq) => ({ order_id: row.id, seq, ...v }))).execute();
+      if (coupons.length) {
+        await trx.insertInto('order_coupons').values(coupons.map((c) => ({ order_id: row.id, coupon_id: c.id, value_fen: c.value_fen }))).execute();
+      }
+    });
+    return ok({ order_id: orderNo, orderId: orderNo }, '下单成功');
+  });
+
+  api(app, 'api/order/getDetail', async (input, request) => {
+    const userId = await auth.requireUser(request);
+    const order = await ownOrder(userId, input);
+    return ok(await orderRecord(db, order, now()));
+  });
+
+  api(app, 'api/order/pay', async (input, request) => {
+    const userId = await auth.requireUser(request);
+    let order = await ownOrder(userId, input);
+    if (order.state === ORDER_CANCELLED) throw new RefusalError('订单已取消,请重新下单');
+    if (order.state !== ORDER_AWAITING_PAYMENT) throw new RefusalError('订单已支付');
+    const t = now();
+    if (order.real_fen === 0) {
+      // nothing to pay: the order is settled here and now
+      await db.transaction().execute((trx) => markOrderPaid(trx, order.id, t));
+      order = await db.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow();
+      return ok({ orderInfo: await orderRecord(db, order, t), payInfo: { success: true, msg: '无需支付', data: {} } });
+    }
+    const params = await prepay(db, config, { purpose: 'order', refId: order.id, userId, amountFen: order.real_fen, expiresAt: order.pay_deadline }, t);
+    return ok({ orderInfo: await orderRecord(db, order, t), payInfo: { success: true, msg: '获取支付参数成功', data: params } });
+  });
+
+  api(app, 'api/order/cancel', async (input, request) => {
+    const userId = await auth.requireUser(request);
+    const order = await ownOrder(userId, input);
+    if (order.state === ORDER_CANCELLED) return ok(null, '订单已取消');
+    if (order.state !== ORDER_AWAITING_PAYMENT) throw new RefusalError(order.state === ORDER_AWAITING_TRAVEL ? '订单已支付,无法取消' : '该订单无法取消');
+    const t = now();
+    const done = await db.transaction().execute((trx) => releaseOrder(trx, order.id, 'user', t));
+    if (!done) throw new RefusalError('订单状态已变更,请刷新');
+    return ok(null, '订单已取消');
+  });
+
+  if (config.dev) {
+    // The WeChat Pay sandbox: the web payment sheet's "确认支付" lands here with the parameters
+    // the app was given. Settling a settled prepay again answers success and changes nothing.
+    api(
+      app,
+      'dev/pay/settle',
+      async (input) => {
+        if (!verifyPayParams(input, config.pay.secret)) throw new RefusalError('签名校验失败');
+        const prepayId = String(input.prepayid);
+        const t = now();
+        await db.transaction().execute(async (trx) => {
+          const payment = await trx.selectFrom('payments').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst();
+          if (!payment) throw new RefusalError('预支付单不存在');
+          if (payment.settled_at !== null) return;
+          if (payment.expires_at <= t) throw new RefusalError('支付已超时');
+          const handler = settlementHandler(payment.purpose);
+          if (!handler) throw new RefusalError('无法支付');
+          await handler(trx, payment, t);
+          await trx.updateTable('payments').set({ settled_at: t }).where('id', '=', payment.id).where('settled_at', 'is', null).execute();
+        });
+        return ok({ prepayid: prepayId }, '支付成功');
+      },
+      { methods: ['POST'] },
+    );
+  }
+
+  const sweep = setInterval(() => {
+    expireDueOrders(db, now()).catch((e: unknown) => app.log.error({ err: { message: (e as Error)?.message } }, 'order expiry failed'));
+  }, EXPIRY_SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
+}

@@ -1,0 +1,97 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestServer } from '../testing';
+import { SMS_DAILY_PER_ADDRESS, SMS_DAILY_PER_MOBILE, chinaDayStart } from './sms';
+
+type Server = Awaited<ReturnType<typeof createTestServer>>;
+let server: Server;
+afterEach(() => server?.close());
+
+async function outbox(s: Server, mobile: string) {
+  const res = await s.app.inject({ method: 'GET', url: `/dev/sms/outbox?mobile=${mobile}` });
+  return { status: res.statusCode, body: res.json() as { data: { messages: Array<{ code: string; text: string }>; latest: string } } };
+}
+
+const send = (s: Server, mobile: string, remoteAddress = '127.0.0.1') =>
+  s.app.inject({ method: 'POST', url: s.signed('api/sendSms'), payload: { mobile }, remoteAddress }).then((r) => r.json() as { code: number; success: boolean; msg: string });
+
+describe('api/sendSms', () => {
+  it.each([
+    ['empty', ''],
+    ['second digit 2', '12812345678'],
+    ['ten digits', '1381234567'],
+    ['twelve digits', '138123456789'],
+    ['country prefix', '+8613812345678'],
+    ['spaces', '138 1234 5678'],
+  ])('refuses a number that is not a mainland mobile (%s) and sends nothing', async (_why, mobile) => {
+    server = await createTestServer();
+    const res = await server.post('api/sendSms', { mobile });
+    expect(res.body).toMatchObject({ code: 400, success: false, data: null });
+    expect((await outbox(server, mobile)).body.data.messages).toHaveLength(0);
+  });
+
+  it('sends a 6-digit code that the database keeps only as a salted hash', async () => {
+    server = await createTestServer();
+    const res = await server.post('api/sendSms', { mobile: '13812345678' });
+    expect(res.body).toMatchObject({ code: 200, success: true });
+    const { data } = (await outbox(server, '13812345678')).body;
+    expect(data.latest).toMatch(/^\d{6}$/);
+    expect(data.messages[0]!.text).toContain(data.latest);
+    const rows = server.sqlite.prepare('SELECT * FROM sms_codes').all() as Array<Record<string, unknown>>;
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toContain(`"${data.latest}"`);
+    expect(rows[0]!.code_hash).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('allows one code per number per 60 seconds, and only the newest code counts', async () => {
+    server = await createTestServer();
+    const mobile = '13912345678';
+    expect((await send(server, mobile)).success).toBe(true);
+    const first = (await outbox(server, mobile)).body.data.latest;
+    server.clock.now += 59_000;
+    const again = await send(server, mobile);
+    expect(again).toMatchObject({ code: 400, success: false });
+    expect((await outbox(server, mobile)).body.data.messages).toHaveLength(1);
+    server.clock.now += 1_000;
+    expect((await send(server, mobile)).success).toBe(true);
+    const second = (await outbox(server, mobile)).body.data.latest;
+
+    if (first !== second) {
+      const old = await server.post('api/login', { username: mobile, sms_code: first, voucher: '', loginType: 'app' });
+      expect(old.body.success).toBe(false);
+    }
+    const fresh = await server.post('api/login', { username: mobile, sms_code: second, voucher: '', loginType: 'app' });
+    expect(fresh.body.code).toBe(200);
+  });
+
+  it('caps the codes per number per day, and opens again on the next day', async () => {
+    server = await createTestServer();
+    const mobile = '13712345678';
+    // start just after midnight so the whole run falls in one day
+    server.clock.now = chinaDayStart(server.clock.now) + 60_000;
+    for (let i = 0; i < SMS_DAILY_PER_MOBILE; i++) {
+      expect((await send(server, mobile)).success, `send ${i + 1}`).toBe(true);
+      server.clock.now += 61_000;
+    }
+    const refused = await send(server, mobile);
+    expect(refused).toMatchObject({ success: false, msg: '该手机号今日获取验证码次数已达上限' });
+    server.clock.now = chinaDayStart(server.clock.now) + 24 * 3600 * 1000;
+    expect((await send(server, mobile)).success).toBe(true);
+  });
+
+  it('caps the codes per client address per day, whatever the numbers', async () => {
+    server = await createTestServer();
+    server.clock.now = chinaDayStart(server.clock.now) + 60_000;
+    for (let i = 0; i < SMS_DAILY_PER_ADDRESS; i++) {
+      expect((await send(server, `1350000${String(i).padStart(4, '0')}`, '10.0.0.7')).success).toBe(true);
+    }
+    expect((await send(server, '13599999999', '10.0.0.7')).success).toBe(false);
+    expect((await send(server, '13599999999', '10.0.0.8')).success).toBe(true);
+  });
+
+  it('has no outbox and no development sender outside development mode', async () => {
+    server = await createTestServer({ config: { dev: false } });
+    expect((await outbox(server, '13812345678')).status).toBe(404);
+    const res = await server.post('api/sendSms', { mobile: '13812345678' });
+    expect(res.body).toMatchObject({ success: false, msg: '短信发送失败,请稍后再试' });
+  });
+});

@@ -1,0 +1,101 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ok } from '../../protocol/envelope';
+import type { AppDeps } from '../app';
+import type { DB } from '../db/database';
+import { RefusalError } from '../lib/errors';
+import { readString } from '../lib/input';
+import { api } from '../lib/route';
+import { requestToken } from '../plugins/auth';
+import { checkSmsCode, MOBILE_FORM } from './sms';
+
+/**
+ * The membership part of the session record. Until membership rights are sold these are the
+ * values of a user who holds none.
+ */
+export async function membershipOf(_db: DB, _userId: number): Promise<Record<string, unknown>> {
+  return {
+    voucher: '',
+    voucher_enddate: '',
+    voucher_tpl_name: '',
+    voucher_tpl_name2: '',
+    tpl_id: 0,
+    tpl_id2: 0,
+    coupon: null,
+    count: 0,
+  };
+}
+
+async function configValue(db: DB, key: string): Promise<string> {
+  return (await db.selectFrom('system_config').select('value').where('key', '=', key).executeTakeFirst())?.value ?? '';
+}
+
+/** The session record: what a login and `api/user/info` answer with, the token included. */
+export async function sessionRecord(db: DB, userId: number, token: string): Promise<Record<string, unknown> | null> {
+  const user = await db.selectFrom('users').selectAll().where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst();
+  if (!user) return null;
+  return {
+    token,
+    id: user.id,
+    username: user.mobile,
+    mobile: user.mobile,
+    nickname: user.nickname,
+    avatar: user.avatar,
+    introduce: user.introduce,
+    gender: user.gender,
+    birthdate: user.birthdate,
+    address: user.address,
+    province_code: user.province_code,
+    city_code: user.city_code,
+    area_code: user.area_code,
+    ...(await membershipOf(db, userId)),
+    kefu: await configValue(db, 'kefu'),
+    benefits: await configValue(db, 'benefits'),
+  };
+}
+
+/** Ends the session a request carries (logout): its token answers -100 from then on. */
+export async function revokeRequestSession(deps: AppDeps, request: FastifyRequest): Promise<void> {
+  const token = requestToken(request);
+  if (token) await deps.auth.revoke(token);
+}
+
+const CODE_REFUSALS: Record<'wrong' | 'locked' | 'invalid', string> = {
+  wrong: '验证码错误',
+  locked: '验证码错误次数过多,请重新获取',
+  invalid: '验证码已失效,请重新获取',
+};
+
+/** SMS login (a new number opens an account) and the session record of a token. */
+export function userModule(app: FastifyInstance, deps: AppDeps): void {
+  const { db, now } = deps;
+
+  api(app, 'api/login', async (input) => {
+    const mobile = readString(input, 'username', { max: 20 });
+    if (!MOBILE_FORM.test(mobile)) throw new RefusalError('手机号码格式错误');
+    const code = readString(input, 'sms_code', { max: 12 });
+    if (!code) throw new RefusalError('请输入验证码');
+    // `voucher` and `loginType` are read by the app's contract but change nothing here.
+    readString(input, 'voucher', { max: 64 });
+    readString(input, 'loginType', { max: 16 });
+
+    const t = now();
+    const check = await checkSmsCode(db, t, mobile, code);
+    if (check !== 'ok') throw new RefusalError(CODE_REFUSALS[check]);
+
+    let user = await db.selectFrom('users').select(['id', 'deleted_at']).where('mobile', '=', mobile).executeTakeFirst();
+    if (user?.deleted_at != null) throw new RefusalError('该账号已注销');
+    if (!user) {
+      const created = await db.insertInto('users').values({ mobile, created_at: t, deleted_at: null }).returning('id').executeTakeFirstOrThrow();
+      user = { id: created.id, deleted_at: null };
+    }
+    const token = await deps.auth.createSession(user.id);
+    const record = await sessionRecord(db, user.id, token);
+    return ok(record, '登录成功');
+  });
+
+  api(app, 'api/user/info', async (_input, request) => {
+    const userId = await deps.auth.requireUser(request);
+    const record = await sessionRecord(db, userId, requestToken(request));
+    return ok(record, '获取成功');
+  });
+}
