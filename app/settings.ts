@@ -35,6 +35,8 @@ export interface Settings {
     collect: string;
     collected: string;
     loginPicture: string;
+    /** The payment screen's picture for an order without one. */
+    defaultTicket: string;
   };
 }
 
@@ -82,6 +84,7 @@ export function makeSettings(env: Record<string, string> = buildEnv()): Settings
       collect: pictureHost + 'ticket/collect.svg',
       collected: pictureHost + 'ticket/collected.svg',
       loginPicture: pictureHost + 'fixed/login.svg',
+      defaultTicket: pictureHost + 'fixed/ticket.svg',
     },
   };
 }

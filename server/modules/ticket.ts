@@ -17,6 +17,9 @@ const likeName = (column: string, pattern: string) => sql<boolean>`${sql.ref(col
 /** A list price that may be absent: the app hides an empty one. */
 const optionalYuan = (fen: number | null | undefined) => (fen === null || fen === undefined ? '' : yuan(fen));
 
+/** Degrees to six decimals (about 10 cm), without floating-point noise. */
+const coordinate = (deg: number) => Math.round(deg * 1e6) / 1e6;
+
 function paging(input: Record<string, unknown>, defaultSize: number) {
   const pageNo = readInt(input, 'pageNo', { min: 1, max: 100000, fallback: 1 });
   const pageNum = readInt(input, 'pageNum', { min: 1, max: 50, fallback: defaultSize });
@@ -67,8 +70,8 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps): 
       viewId: spot.id,
       viewName: spot.name,
       viewAddress: spot.address,
-      viewLatitude: spot.latitude,
-      viewLongitude: spot.longitude,
+      viewLatitude: coordinate(spot.latitude),
+      viewLongitude: coordinate(spot.longitude),
       orderDesc: spot.order_desc,
       userNote,
       refundNote: spot.refund_note,

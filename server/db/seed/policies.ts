@@ -4,7 +4,7 @@ import type { Database } from '../schema';
 // The two legal texts the login notice links to, kept in the system configuration as rich text.
 
 export const AGREEMENT_HTML = `<h2>Kelvaro用户服务协议</h2>
-<p>更新日期：2026年12月1日　　生效日期：2026年12月1日</p>
+<p>更新日期：2026年12月1日<br>生效日期：2026年12月1日</p>
 <p>欢迎您使用“Kelvaro”APP（以下简称“本应用”）。本协议是您与本应用运营方（以下简称“我们”）之间就注册、登录和使用本应用及相关服务所订立的协议。<strong>请您在使用本应用前仔细阅读并充分理解本协议的全部内容，特别是以粗体标示的免除或限制责任条款、许可使用及信息使用条款、特殊单项服务条款、法律适用和争议解决条款。</strong>您通过手机号码及短信验证码登录即视为您已阅读并同意本协议。</p>
 
 <h3>一、账号注册与使用</h3>
@@ -41,7 +41,7 @@ export const AGREEMENT_HTML = `<h2>Kelvaro用户服务协议</h2>
 <p>如您对本协议有任何疑问，可通过“帮助与反馈”或客服电话400-826-3399与我们联系。</p>`;
 
 export const PRIVACY_HTML = `<h2>Kelvaro隐私保护政策</h2>
-<p>更新日期：2026年12月1日　　生效日期：2026年12月1日</p>
+<p>更新日期：2026年12月1日<br>生效日期：2026年12月1日</p>
 <p>我们深知个人信息对您的重要性，并会依照《中华人民共和国个人信息保护法》等法律法规的要求保护您的个人信息。<strong>请您在使用“Kelvaro”APP前仔细阅读本政策，特别是以粗体标示的信息收集与使用条款。</strong></p>
 
 <h3>一、我们收集的信息</h3>

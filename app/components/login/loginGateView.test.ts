@@ -17,7 +17,8 @@ function mountGate() {
 
 const popupShown = (w: ReturnType<typeof mountGate>['wrapper']) => {
   const popup = w.find('.van-popup');
-  return popup.exists() && popup.isVisible() && popup.text().includes('短信登录');
+  // v-show: a hidden pop-up carries display: none
+  return popup.exists() && !/display:\s*none/.test(popup.attributes('style') ?? '') && popup.text().includes('短信登录');
 };
 
 describe('the login gate view', () => {
@@ -38,7 +39,6 @@ describe('the login gate view', () => {
     storeLoginRecord(fake.platform.storage, { token: 'tok' });
     await nextTick();
     await nextTick();
-    console.log('DBG', gate.state.needLogin, gate.loginRef?.state.childShowPop, wrapper.find('.van-popup').attributes('style'));
     expect(popupShown(wrapper)).toBe(false);
     expect(gate.state.needLogin).toBe(false);
   });

@@ -1,0 +1,191 @@
+import { reactive } from 'vue';
+import { definePage } from '../../framework/page';
+import type { Envelope } from '../../../protocol/envelope';
+import type { PaymentParams } from '../../platform/types';
+import { createCountDown } from '../../services/countDown';
+import { endSession, isSessionOver, isSignedIn, readUserInfo, type UserInfo } from '../../services/session';
+import { KEY_ORDER_LIST_POS } from '../../services/storageKeys';
+
+const ORDERS_TAB = '/pages/center/orders';
+
+/** The orders sub-tabs this screen sends the user to. */
+export const POS_UNPAID = 0;
+export const POS_AWAITING_TRAVEL = 1;
+export const POS_CANCELLED = 3;
+
+const envelopeOf = (res: { data?: unknown } | null | undefined): Partial<Envelope> =>
+  res && res.data && typeof res.data === 'object' ? (res.data as Partial<Envelope>) : {};
+
+const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** Nothing to pay: the number 0, or a text that reads as zero ("0.00"). */
+export function isZeroAmount(v: unknown): boolean {
+  if (typeof v === 'number') return v === 0;
+  return typeof v === 'string' && v.trim() !== '' && Number(v) === 0;
+}
+
+/** The "权益优惠" cell is shown unless the discount is absent, empty or the number 0. */
+export function showsCouponMoney(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '' && v !== 0;
+}
+
+export default definePage((ctx) => {
+  const { api, ui, nav, storage, platform } = ctx;
+
+  const state = reactive({
+    order_id: '',
+    orderSourceId: '' as string | undefined,
+    userInfo: null as UserInfo | null,
+    img: '',
+    pay_minute: 0,
+    product_name: '',
+    sale_price: '' as string | number,
+    travel_date: '',
+    num: '' as string | number,
+    real_money: '' as string | number,
+    coupon_money: undefined as unknown,
+    loaded: false,
+    errShow: false,
+    errMsg: '',
+    /** A payment is under way; a second tap waits for it. */
+    paying: false,
+  });
+
+  const countDown = createCountDown({ onFinish: () => void onFinish() });
+
+  function toOrders(pos: number | null) {
+    countDown.stop();
+    if (pos !== null) storage.set(KEY_ORDER_LIST_POS, pos);
+    void nav.switchTab(ORDERS_TAB);
+  }
+
+  function showErr(msg: unknown) {
+    state.errMsg = text(msg);
+    state.errShow = true;
+  }
+
+  async function getOrderDetail() {
+    let env: Partial<Envelope>;
+    try {
+      env = envelopeOf(await api.requestApi(api.serverUrl('api/order/getDetail'), { orderId: state.order_id, orderSourceId: state.orderSourceId }));
+    } catch {
+      return;
+    }
+    if (env.success === true) {
+      const d = record(env.data);
+      state.img = text(d.img);
+      state.product_name = text(d.product_name);
+      state.sale_price = (d.sale_price as string | number) ?? '';
+      state.travel_date = text(d.travel_date);
+      state.num = (d.num as string | number) ?? '';
+      state.real_money = (d.real_money as string | number) ?? '';
+      state.coupon_money = d.coupon_money;
+      state.loaded = true;
+      // an unknown time left starts no count-down; none left ends the order at once
+      const seconds = Number(d.pay_minute);
+      if (d.pay_minute !== undefined && d.pay_minute !== null && d.pay_minute !== '' && Number.isFinite(seconds)) {
+        state.pay_minute = seconds;
+        countDown.start(seconds);
+      }
+      return;
+    }
+    if (isSessionOver(env)) {
+      endSession(ctx, env.msg, 'back');
+      return;
+    }
+    ui.showToast({ title: text(env.msg), icon: 'none' });
+    setTimeout(() => void nav.navigateBack(1), 1000);
+  }
+
+  async function onFinish() {
+    let env: Partial<Envelope>;
+    try {
+      env = envelopeOf(await api.requestApi(api.serverUrl('api/order/cancel'), { orderId: state.order_id }));
+    } catch {
+      return;
+    }
+    ui.showToast({ title: text(env.msg), icon: 'none' });
+    if (env.success === true) toOrders(POS_CANCELLED);
+  }
+
+  async function pay(params: Record<string, unknown>) {
+    const order: PaymentParams = {
+      appid: text(params.appid),
+      noncestr: text(params.noncestr),
+      package: 'Sign=WXPay',
+      partnerid: text(params.partnerid),
+      prepayid: text(params.prepayid),
+      timestamp: text(params.timestamp),
+      sign: text(params.sign),
+    };
+    try {
+      await platform.payment.requestPayment(order, { merchant: state.product_name, amount: text(state.real_money) });
+    } catch {
+      ui.showToast({ title: '购票异常,请稍后再试', icon: 'none', duration: 1000 });
+      toOrders(POS_UNPAID);
+      return;
+    }
+    setTimeout(() => ui.hideLoading(), 100);
+    ui.showToast({ title: '购票成功', icon: 'none', duration: 1000 });
+    toOrders(POS_AWAITING_TRAVEL);
+  }
+
+  async function submitPay() {
+    if (!isSignedIn(storage) || state.paying) return;
+    state.paying = true;
+    try {
+      let env: Partial<Envelope>;
+      ui.showLoading({ title: '正在支付，请稍候', mask: true });
+      try {
+        env = envelopeOf(await api.requestApi(api.serverUrl('api/order/pay'), { orderId: state.order_id }));
+      } finally {
+        ui.hideLoading();
+      }
+      if (env.code !== 200 || env.success !== true) {
+        showErr(env.msg);
+        return;
+      }
+      const data = record(env.data);
+      if (isZeroAmount(record(data.orderInfo).real_money)) {
+        toOrders(POS_AWAITING_TRAVEL);
+        return;
+      }
+      const payInfo = record(data.payInfo);
+      if (payInfo.success === true) await pay(record(payInfo.data));
+      else showErr(payInfo.msg);
+    } catch {
+      /* transport failure: the loading indicator is gone, nothing else happens */
+    } finally {
+      state.paying = false;
+    }
+  }
+
+  return {
+    state,
+    countDown,
+    get showCouponMoney() {
+      return showsCouponMoney(state.coupon_money);
+    },
+    onLoad(query: Record<string, string>) {
+      state.order_id = query.order_id ?? '';
+      state.orderSourceId = query.orderSourceId;
+      if (!state.order_id) {
+        toOrders(null);
+        return;
+      }
+      state.userInfo = readUserInfo(storage);
+      void getOrderDetail();
+    },
+    onUnload() {
+      countDown.stop();
+    },
+    getOrderDetail,
+    submitPay,
+    onFinish,
+    closeErr() {
+      state.errShow = false;
+    },
+  };
+});
