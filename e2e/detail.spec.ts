@@ -43,7 +43,7 @@ test('home card → detail → buy signed out → login → back on the detail �
   expect(productNo).toMatch(/^T\d+$/);
 
   // signed out: the login page
-  await ticket.getByRole('button', { name: '购买' }).click();
+  await ticket.getByRole('button', { name: '购买', exact: true }).click();
   await expect(page).toHaveURL(/#\/pages\/index\/components\/loginID\/newLogin$/);
   const login = page.locator('[data-page="pages/index/components/loginID/newLogin"]');
   await login.getByRole('checkbox').click();
@@ -67,7 +67,7 @@ test('home card → detail → buy signed out → login → back on the detail �
   await expect(page.locator('.van-toast', { hasText: '取消收藏成功' })).toBeVisible();
   await expect(detail.locator('.kv-detail__collect')).toHaveAttribute('data-collected', 'false');
 
-  await detail.locator(`.kv-ticket[data-product-no="${productNo}"]`).getByRole('button', { name: '购买' }).click();
+  await detail.locator(`.kv-ticket[data-product-no="${productNo}"]`).getByRole('button', { name: '购买', exact: true }).click();
   await expect(page).toHaveURL(new RegExp(`#/pages/ticket/buy\\?productNo=${productNo}$`));
 
   for (const c of calls.filter((x) => /ticket\/(detail|list)|collectSpot/i.test(x.url))) expect(c, c.url).toMatchObject({ validSignature: true, code: 200 });

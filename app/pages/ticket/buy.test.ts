@@ -1,0 +1,252 @@
+import { describe, expect, it } from 'vitest';
+import { createTestPage, settle } from '../../framework/testing';
+import { idCardCheckCharacter } from '../../services/util';
+import factory, { checkTouristInfo, totalText, type Visitor } from './buy';
+
+const ok = (data: unknown) => ({ code: 200, msg: 'ok', success: true, data });
+const ID_X = '11010519491231002X'; // its check character is X
+const idOf = (first17: string) => first17 + idCardCheckCharacter(first17);
+const ID_1 = idOf('33010219900101123');
+
+const PRICES = ['2030-01-07', '2030-01-08', '2030-01-09', '2030-01-10', '2030-01-11'].map((date) => ({ date, sdate: date, salePrice: '30.00' }));
+
+function setup(opts: { isSingle?: number; coupons?: unknown[]; prices?: unknown[] } = {}) {
+  const t = createTestPage(factory, { path: 'pages/ticket/buy' });
+  t.fake.platform.storage.set('userInfo', { token: 'tok-1', nickname: 'kv' });
+  t.fake.reply('api/ticket/price', ok({ prices: opts.prices ?? PRICES }));
+  t.fake.reply('api/ticket/detail', ok({ productName: '西湖游船·成人票', img: '/pic/a.svg', isSingle: opts.isSingle ?? 1, orderDesc: '<p>a</p>', user_note: 'b', refund_note: 'c' }));
+  t.fake.reply('api/ticket/getSpotMemberCoupon', ok(opts.coupons ?? [{ code: 'CA', value: 10 }, { code: 'CB', value: '5' }, { code: 'CC', value: 20 }, { code: 'CD', value: 1 }, { code: 'CE', value: 2 }]));
+  return t;
+}
+
+async function opened(opts: Parameters<typeof setup>[0] = {}) {
+  const t = setup(opts);
+  t.model.onLoad({ productNo: 'T100001' });
+  await settle();
+  return t;
+}
+
+function fill(v: Visitor, n: number) {
+  v.link_man = `游客${n}`;
+  v.phone = '1380013800' + n;
+  v.link_credit_no = ID_1;
+}
+
+describe('opening', () => {
+  it('without a product number lands on the home tab and asks nothing', () => {
+    const t = setup();
+    t.model.onLoad({});
+    expect(t.nav.calls).toEqual([{ op: 'switchTab', url: '/pages/index/index' }]);
+    expect(t.fake.requests).toHaveLength(0);
+  });
+
+  it('sends the three requests together, the price list without a token', () => {
+    const t = setup();
+    for (const p of ['api/ticket/price', 'api/ticket/detail', 'api/ticket/getSpotMemberCoupon']) t.fake.on(p, 'pending');
+    t.model.onLoad({ productNo: 'T100001' });
+    expect(t.fake.requests.map((r) => r.path)).toEqual(['api/ticket/price', 'api/ticket/detail', 'api/ticket/getSpotMemberCoupon']);
+    const [price, detail, coupons] = t.fake.requests;
+    expect(price!.header).toEqual({ 'content-type': 'application/json' });
+    expect(detail).toMatchObject({ method: 'POST', header: { token: 'tok-1' }, data: { productNo: 'T100001' } });
+    expect(coupons).toMatchObject({ method: 'POST', header: { token: 'tok-1' }, data: { productNo: 'T100001' } });
+    expect(t.model.state.userInfo).toMatchObject({ token: 'tok-1' });
+  });
+
+  it('keeps the ticket and the coupons, all unticked', async () => {
+    const t = await opened();
+    expect(t.model.state).toMatchObject({ img: '/pic/a.svg', isSingle: 1 });
+    expect(t.model.state.ticketDetail.productName).toBe('西湖游船·成人票');
+    expect(t.model.state.couponArr.map((c) => [c.code, c.checked])).toEqual([['CA', false], ['CB', false], ['CC', false], ['CD', false], ['CE', false]]);
+    expect(t.model.calendar.state.choseDate).toBe('2030-01-07');
+  });
+
+  it.each([
+    ['an empty coupon list', ok([])],
+    ['a failed reply', { code: 400, msg: 'x', success: false, data: [{ code: 'CA', value: 1 }] }],
+  ])('%s leaves no coupon section', async (_n, env) => {
+    const t = setup();
+    t.fake.reply('api/ticket/getSpotMemberCoupon', env);
+    t.fake.reply('api/ticket/detail', { code: 400, msg: 'x', success: false, data: null });
+    t.model.onLoad({ productNo: 'T100001' });
+    await settle();
+    expect(t.model.state.couponArr).toEqual([]);
+    expect(t.model.state).toMatchObject({ img: '', isSingle: 0 });
+    expect(t.fake.toasts).toHaveLength(0);
+  });
+});
+
+describe('quantity and visitor blocks', () => {
+  it('with one visitor per ticket, the blocks follow the quantity and keep what was typed', async () => {
+    const t = await opened({ isSingle: 1 });
+    fill(t.model.state.peopleArray[0]!, 1);
+    t.model.plus();
+    t.model.plus();
+    expect(t.model.state.count).toBe(3);
+    expect(t.model.state.peopleArray).toHaveLength(3);
+    expect(t.model.state.peopleArray[0]!.link_man).toBe('游客1');
+    t.model.minus();
+    expect(t.model.state.peopleArray).toHaveLength(2);
+    t.model.minus();
+    t.model.minus();
+    expect(t.model.state.count).toBe(1);
+    expect(t.model.state.peopleArray[0]!.link_man).toBe('游客1');
+  });
+
+  it('otherwise there is always one block', async () => {
+    const t = await opened({ isSingle: 0 });
+    t.model.plus();
+    t.model.plus();
+    expect(t.model.state.peopleArray).toHaveLength(1);
+  });
+});
+
+describe('coupons and the total', () => {
+  it.each([
+    [1, 1],
+    [2, 2],
+    [9, 4],
+  ])('with quantity %i at most %i can be ticked', async (count, max) => {
+    const t = await opened();
+    for (let i = 1; i < count; i++) t.model.plus();
+    expect(t.model.couponMax).toBe(max);
+    for (let k = 0; k < 5; k++) t.model.checkboxGroupChange([...t.model.state.checkedCoupons, k]);
+    expect(t.model.state.checkedCoupons).toEqual([0, 1, 2, 3].slice(0, max));
+  });
+
+  it('ticking 10 and 5 on a 30.00 ticket shows 15.00 and sends the comma-joined codes', async () => {
+    const t = await opened();
+    t.model.checkboxGroupChange([0]);
+    t.model.plus();
+    t.model.checkboxGroupChange([0, 1]);
+    t.model.minus();
+    // lowering the quantity keeps the selection
+    expect(t.model.state.checkedCoupons).toEqual([0, 1]);
+    expect(t.model.state).toMatchObject({ couponCode: ',CA,CB', couponAmount: 15 });
+    expect(t.model.total).toBe('15.00');
+    expect(t.model.state.couponArr.map((c) => c.checked)).toEqual([true, true, false, false, false]);
+
+    t.model.checkboxGroupChange([1]);
+    expect(t.model.state).toMatchObject({ couponCode: ',CB', couponAmount: 5 });
+    t.model.checkboxGroupChange([]);
+    expect(t.model.state).toMatchObject({ couponCode: '', couponAmount: 0 });
+    expect(t.model.total).toBe('30.00');
+  });
+
+  it.each([
+    ['30.00', 1, 0, '30.00'],
+    ['0.1', 3, 0, '0.30'],
+    [19.9, 3, 0.3, '59.40'],
+    ['10.00', 2, 40, '0.00'],
+    ['', 1, 0, '0.00'],
+  ])('price %s × %i − %s reads %s, never below zero', (price, count, coupons, total) => {
+    expect(totalText(price, count, coupons)).toBe(total);
+  });
+});
+
+describe('checkTouristInfo', () => {
+  const v = (link_man: string, phone: string, link_credit_no: string): Visitor => ({ link_man, phone, link_credit_no });
+  it.each([
+    [v('', '', ''), '请输入第2个出游人姓名！'],
+    [v('张三', '', ID_1), '请输入第2个手机号码！'],
+    [v('张三', '1380013800', ''), '第2个输入的手机号码有误！'],
+    [v('张三', '138001380001', ID_1), '第2个输入的手机号码有误！'],
+    [v('张三', '13800138000', ''), '请输入第2个身份证号！'],
+    [v('张三', '13800138000', '110105194912310021'), '第2个输入的身份证号有误！'],
+    [v('张三', '13800138000', ID_X.toLowerCase()), '第2个输入的身份证号有误！'],
+    [v('张三', '13800138000', ID_X), ''],
+  ])('%o → %s', (visitor, msg) => {
+    expect(checkTouristInfo(2, visitor)).toBe(msg);
+  });
+});
+
+describe('submitting', () => {
+  it('without prices toasts "门票价格为空"', async () => {
+    const t = await opened({ prices: [] });
+    await t.model.submitOrder();
+    expect(t.fake.lastToast()).toMatchObject({ title: '门票价格为空', icon: 'none' });
+    expect(t.fake.requestsTo('api/order')).toHaveLength(0);
+  });
+
+  it('reports the first failing block by its number and sends nothing', async () => {
+    const t = await opened({ isSingle: 1 });
+    t.model.plus();
+    t.model.plus();
+    t.model.state.peopleArray.forEach((p, i) => fill(p, i + 1));
+    t.model.state.peopleArray[2]!.link_credit_no = '123';
+    await t.model.submitOrder();
+    expect(t.fake.lastToast()).toMatchObject({ title: '第3个输入的身份证号有误！', icon: 'none' });
+    expect(t.fake.requestsTo('api/order')).toHaveLength(0);
+  });
+
+  it('a 10-digit mobile number fails before the identity number is looked at', async () => {
+    const t = await opened();
+    t.model.state.peopleArray[0] = { link_man: '张三', phone: '1380013800', link_credit_no: '' };
+    await t.model.submitOrder();
+    expect(t.fake.lastToast()!.title).toBe('第1个输入的手机号码有误！');
+  });
+
+  it('sends one order with the exact body and opens the payment screen', async () => {
+    const t = await opened({ isSingle: 1 });
+    t.model.plus();
+    t.model.state.peopleArray.forEach((p, i) => fill(p, i + 1));
+    t.model.calendar.changeDate(2);
+    t.model.checkboxGroupChange([0, 1]);
+    t.fake.reply('api/order', ok({ order_id: 'KV261223100000123456' }));
+    await t.model.submitOrder();
+    const [req] = t.fake.requestsTo('api/order');
+    expect(req!.header).toEqual({ token: 'tok-1' });
+    expect(req!.data).toEqual({
+      travel_date: '2030-01-09', info_id: 'T100001', num: 2, link_man: '游客1', link_phone: '13800138001', link_address: '', linkCode: '',
+      link_credit_type: 0, link_credit_no: ID_1, fields: '', spec_name: '', coupon_code: ',CA,CB', coupon_money: 15, real_money: '45.00',
+      peoples: [
+        { link_man: '游客1', link_phone: '13800138001', link_credit_type: '0', link_credit_no: ID_1, fields: '' },
+        { link_man: '游客2', link_phone: '13800138002', link_credit_type: '0', link_credit_no: ID_1, fields: '' },
+      ],
+    });
+    expect(t.fake.loading).toEqual([{ shown: true, title: '订单提交中....', mask: true }, { shown: false }]);
+    expect(t.nav.last()).toEqual({ op: 'navigateTo', url: '/pages/ticket/pay?order_id=KV261223100000123456' });
+  });
+
+  it('quantity 3 of a ticket without per-person visitors sends num 3 with one person', async () => {
+    const t = await opened({ isSingle: 0 });
+    t.model.plus();
+    t.model.plus();
+    fill(t.model.state.peopleArray[0]!, 1);
+    t.fake.reply('api/order', ok({ order_id: 'K1' }));
+    await t.model.submitOrder();
+    const body = t.fake.requestsTo('api/order')[0]!.data as { num: number; peoples: unknown[]; coupon_code: string; real_money: string };
+    expect(body).toMatchObject({ num: 3, coupon_code: '', real_money: '90.00' });
+    expect(body.peoples).toHaveLength(1);
+  });
+
+  it('a refusal is toasted and the form keeps its input', async () => {
+    const t = await opened();
+    fill(t.model.state.peopleArray[0]!, 1);
+    t.fake.reply('api/order', { code: 400, msg: '库存不足,仅剩1张', success: false, data: null });
+    await t.model.submitOrder();
+    expect(t.fake.lastToast()).toMatchObject({ title: '库存不足,仅剩1张', icon: 'none' });
+    expect(t.model.state.peopleArray[0]!.link_man).toBe('游客1');
+    expect(t.nav.calls).toHaveLength(0);
+    expect(t.model.state.submitting).toBe(false);
+  });
+
+  it('a transport failure hides the indicator and nothing else', async () => {
+    const t = await opened();
+    fill(t.model.state.peopleArray[0]!, 1);
+    t.fake.on('api/order', 'transport-error');
+    await t.model.submitOrder();
+    expect(t.fake.loadingVisible).toBe(false);
+    expect(t.fake.toasts).toHaveLength(0);
+    expect(t.nav.calls).toHaveLength(0);
+  });
+
+  it('a second tap while the order is on its way sends nothing', async () => {
+    const t = await opened();
+    fill(t.model.state.peopleArray[0]!, 1);
+    t.fake.on('api/order', 'pending');
+    void t.model.submitOrder();
+    void t.model.submitOrder();
+    await settle();
+    expect(t.fake.requestsTo('api/order')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,229 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestPage } from '../../framework/testing';
+import { hms } from '../../services/countDown';
+import factory, { isZeroAmount } from './pay';
+
+const ok = (data: unknown, msg = 'ok') => ({ code: 200, msg, success: true, data });
+const ORDER = {
+  img: '/pic/o.svg', pay_minute: 900, product_name: '西湖游船·成人票', sale_price: '55.00', travel_date: '2026-12-24', num: 2,
+  real_money: '100.00', coupon_money: '10.00', order_state: 1,
+};
+const PARAMS = { appid: 'wxapp', noncestr: 'n1', partnerid: 'p1', prepayid: 'wx123', timestamp: 1766455200, sign: 'S1', extra: 'dropped' };
+const payReply = (realMoney: unknown, payInfo: unknown = { success: true, msg: 'ok', data: PARAMS }) => ok({ orderInfo: { real_money: realMoney }, payInfo });
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+async function opened(detail: Record<string, unknown> = ORDER, query: Record<string, string> = { order_id: 'KV1' }) {
+  const t = createTestPage(factory, { path: 'pages/ticket/pay' });
+  t.fake.platform.storage.set('userInfo', { token: 'tok-1' });
+  t.fake.reply('api/order/getDetail', ok(detail));
+  t.fake.reply('api/order/cancel', ok(null, '订单已取消'));
+  t.model.onLoad(query);
+  await flush();
+  return t;
+}
+type T = Awaited<ReturnType<typeof opened>>;
+const pos = (t: T) => t.fake.platform.storage.get('orderListPos');
+const shown = (t: T) => {
+  const { hours, minutes, seconds } = hms(t.model.countDown.state.seconds);
+  return `${hours}:${minutes}:${seconds}`;
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('opening', () => {
+  it('without order_id switches to the orders tab and stores no sub-tab', async () => {
+    const t = await opened(ORDER, {});
+    expect(t.nav.calls).toEqual([{ op: 'switchTab', url: '/pages/center/orders' }]);
+    expect(pos(t)).toBe('');
+    expect(t.fake.requests).toHaveLength(0);
+  });
+
+  it('loads the order and counts down from pay_minute', async () => {
+    const t = await opened(ORDER, { order_id: 'KV1', orderSourceId: 'TK1' });
+    expect(t.fake.requestsTo('api/order/getDetail')[0]).toMatchObject({ method: 'POST', header: { token: 'tok-1' }, data: { orderId: 'KV1', orderSourceId: 'TK1' } });
+    expect(t.model.state).toMatchObject({ product_name: '西湖游船·成人票', sale_price: '55.00', travel_date: '2026-12-24', num: 2, real_money: '100.00', img: '/pic/o.svg' });
+    expect(shown(t)).toBe('00:15:00');
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(shown(t)).toBe('00:13:59');
+    expect(t.fake.requestsTo('api/order/cancel')).toHaveLength(0);
+  });
+
+  it.each([
+    [undefined, false],
+    ['', false],
+    [0, false],
+    ['0.00', true],
+    ['10.00', true],
+  ])('coupon_money %o shows the discount cell: %s', async (money, visible) => {
+    const t = await opened({ ...ORDER, coupon_money: money });
+    expect(t.model.showCouponMoney).toBe(visible);
+  });
+
+  it('a -100 reply signs out and goes back after one second', async () => {
+    const t = createTestPage(factory);
+    t.fake.platform.storage.set('userInfo', { token: 'tok-1' });
+    t.fake.platform.storage.set('city', { id: 1 });
+    t.fake.reply('api/order/getDetail', { code: -100, msg: '登录已过期,请重新登录', success: false, data: null });
+    t.model.onLoad({ order_id: 'KV1' });
+    await flush();
+    expect(t.fake.platform.storage.keys()).toEqual([]);
+    expect(t.fake.lastToast()).toMatchObject({ title: '登录已过期,请重新登录', icon: 'none' });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(t.nav.calls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.nav.calls).toEqual([{ op: 'navigateBack', delta: 1 }]);
+  });
+
+  it('another failure goes back after one second without signing out', async () => {
+    const t = createTestPage(factory);
+    t.fake.platform.storage.set('userInfo', { token: 'tok-1' });
+    t.fake.reply('api/order/getDetail', { code: 400, msg: '订单不存在', success: false, data: null });
+    t.model.onLoad({ order_id: 'KV1' });
+    await flush();
+    expect(t.fake.lastToast()).toMatchObject({ title: '订单不存在', icon: 'none' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.nav.calls).toEqual([{ op: 'navigateBack', delta: 1 }]);
+    expect(t.fake.platform.storage.get('userInfo')).toEqual({ token: 'tok-1' });
+  });
+});
+
+describe('the deadline', () => {
+  it('cancels the order when the count-down ends and opens "已取消"', async () => {
+    const t = await opened({ ...ORDER, pay_minute: 3 });
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(t.fake.requestsTo('api/order/cancel')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.fake.requestsTo('api/order/cancel')[0]).toMatchObject({ header: { token: 'tok-1' }, data: { orderId: 'KV1' } });
+    expect(t.fake.lastToast()).toMatchObject({ title: '订单已取消', icon: 'none' });
+    expect(pos(t)).toBe(3);
+    expect(t.nav.last()).toEqual({ op: 'switchTab', url: '/pages/center/orders' });
+  });
+
+  it('a refused cancel is toasted and the screen stays', async () => {
+    const t = await opened({ ...ORDER, pay_minute: 1 });
+    t.fake.reply('api/order/cancel', { code: 400, msg: '订单已支付,无法取消', success: false, data: null });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.fake.lastToast()!.title).toBe('订单已支付,无法取消');
+    expect(t.nav.calls).toHaveLength(0);
+  });
+
+  it('no time left cancels at once; an unknown time left starts nothing', async () => {
+    const gone = await opened({ ...ORDER, pay_minute: 0 });
+    expect(gone.fake.requestsTo('api/order/cancel')).toHaveLength(1);
+    const unknown = await opened({ ...ORDER, pay_minute: undefined });
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(unknown.fake.requestsTo('api/order/cancel')).toHaveLength(0);
+    expect(shown(unknown)).toBe('00:00:00');
+  });
+
+  it('leaving the screen discards the count-down', async () => {
+    const t = await opened({ ...ORDER, pay_minute: 5 });
+    t.model.onUnload();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.fake.requestsTo('api/order/cancel')).toHaveLength(0);
+  });
+
+  it('runs on while the payment sheet is up', async () => {
+    const t = await opened({ ...ORDER, pay_minute: 2 });
+    t.fake.reply('api/order/pay', payReply('100.00'));
+    t.fake.setPayment(() => new Promise(() => {}));
+    void t.model.submitPay();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.fake.callsOf('requestPayment')).toHaveLength(1);
+    expect(t.fake.requestsTo('api/order/cancel')).toHaveLength(1);
+  });
+});
+
+describe('paying', () => {
+  it('hands the platform exactly the seven members with package "Sign=WXPay"; success opens "待出行"', async () => {
+    const t = await opened();
+    t.fake.reply('api/order/pay', payReply('100.00'));
+    t.fake.setPayment(async () => {});
+    await t.model.submitPay();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.fake.requestsTo('api/order/pay')[0]).toMatchObject({ header: { token: 'tok-1' }, data: { orderId: 'KV1' } });
+    const [params, info] = t.fake.callsOf('requestPayment')[0]!.args as [Record<string, string>, Record<string, string>];
+    expect(params).toEqual({ appid: 'wxapp', noncestr: 'n1', package: 'Sign=WXPay', partnerid: 'p1', prepayid: 'wx123', timestamp: '1766455200', sign: 'S1' });
+    expect(info).toEqual({ merchant: '西湖游船·成人票', amount: '100.00' });
+    expect(t.fake.loading[0]).toEqual({ shown: true, title: '正在支付，请稍候', mask: true });
+    expect(t.fake.lastToast()).toEqual({ title: '购票成功', icon: 'none', duration: 1000 });
+    expect(pos(t)).toBe(1);
+    expect(t.nav.last()).toEqual({ op: 'switchTab', url: '/pages/center/orders' });
+  });
+
+  it.each([
+    ['a cancel in the sheet', { errCode: -100, errMsg: 'requestPayment:fail cancel' }],
+    ['a failed payment', { errCode: -1, errMsg: 'requestPayment:fail' }],
+  ])('%s opens "待付款" with "购票异常,请稍后再试"', async (_n, failure) => {
+    const t = await opened();
+    t.fake.reply('api/order/pay', payReply('100.00'));
+    t.fake.setPayment(async () => {
+      throw failure;
+    });
+    await t.model.submitPay();
+    expect(t.fake.lastToast()).toEqual({ title: '购票异常,请稍后再试', icon: 'none', duration: 1000 });
+    expect(pos(t)).toBe(0);
+    expect(t.nav.last()).toEqual({ op: 'switchTab', url: '/pages/center/orders' });
+  });
+
+  it.each([0, '0', '0.00', ' 0.0 '])('an order costing %o opens "待出行" without any payment sheet', async (money) => {
+    const t = await opened();
+    t.fake.reply('api/order/pay', payReply(money, { success: true, msg: '无需支付', data: {} }));
+    await t.model.submitPay();
+    expect(t.fake.callsOf('requestPayment')).toHaveLength(0);
+    expect(pos(t)).toBe(1);
+    expect(t.nav.last()).toEqual({ op: 'switchTab', url: '/pages/center/orders' });
+  });
+
+  it.each([
+    ['refused payment parameters', payReply('100.00', { success: false, msg: '商户配置错误', data: null }), '商户配置错误'],
+    ['a refused payment', { code: 400, msg: '订单已取消,请重新下单', success: false, data: null }, '订单已取消,请重新下单'],
+    ['code 200 without success', { code: 200, msg: '稍后再试', success: false, data: null }, '稍后再试'],
+    ['success without code 200', { code: 0, msg: '奇怪的回复', success: true, data: null }, '奇怪的回复'],
+  ])('%s opens the message dialog and stays', async (_n, env, msg) => {
+    const t = await opened();
+    t.fake.reply('api/order/pay', env);
+    await t.model.submitPay();
+    expect(t.model.state).toMatchObject({ errShow: true, errMsg: msg });
+    expect(t.fake.callsOf('requestPayment')).toHaveLength(0);
+    expect(t.nav.calls).toHaveLength(0);
+    expect(t.fake.loadingVisible).toBe(false);
+    t.model.closeErr();
+    expect(t.model.state.errShow).toBe(false);
+  });
+
+  it('does nothing without a token, and nothing but hide the indicator on a transport failure', async () => {
+    const t = await opened();
+    t.fake.platform.storage.remove('userInfo');
+    await t.model.submitPay();
+    expect(t.fake.requestsTo('api/order/pay')).toHaveLength(0);
+
+    t.fake.platform.storage.set('userInfo', { token: 'tok-1' });
+    t.fake.on('api/order/pay', 'transport-error');
+    await t.model.submitPay();
+    expect(t.fake.loadingVisible).toBe(false);
+    expect(t.model.state.errShow).toBe(false);
+    expect(t.nav.calls).toHaveLength(0);
+  });
+
+  it('a second tap while paying sends nothing', async () => {
+    const t = await opened();
+    t.fake.on('api/order/pay', 'pending');
+    void t.model.submitPay();
+    void t.model.submitPay();
+    await flush();
+    expect(t.fake.requestsTo('api/order/pay')).toHaveLength(1);
+  });
+});
+
+it.each([
+  [0, true], ['0.00', true], ['', false], [null, false], ['0.01', false], ['abc', false],
+])('isZeroAmount(%o) is %s', (v, zero) => {
+  expect(isZeroAmount(v)).toBe(zero);
+});
