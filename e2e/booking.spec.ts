@@ -1,0 +1,147 @@
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { DEV_SIGNING_KEY } from '../protocol/signing';
+import { timeStampText } from '../protocol/signing';
+import { openApp } from './support';
+
+// The visit dates are China calendar days, as the server counts them.
+test.use({ timezoneId: 'Asia/Shanghai' });
+
+const SPOT = 'S100002'; // 灵隐寺: tickets with one visitor each, bookable today
+const ORDERS_TAB_BUILT = existsSync('app/pages/center/orders.ts') && existsSync('app/pages/center/orders.vue');
+const key = process.env.KELVARO_SIGNING_KEY || DEV_SIGNING_KEY;
+
+function idCard(first17: string): string {
+  const w = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+  const sum = [...first17].reduce((s, c, i) => s + Number(c) * w[i]!, 0);
+  return first17 + '10X98765432'[sum % 11];
+}
+
+/** Every value the app stores under orderListPos, in order (the orders tab removes it once read). */
+async function recordOrderListPos(page: Page) {
+  await page.addInitScript(() => {
+    const seen: unknown[] = [];
+    (window as unknown as { __orderListPos: unknown[] }).__orderListPos = seen;
+    const set = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (k: string, v: string) {
+      if (k === 'kelvaro:orderListPos') seen.push(JSON.parse(v));
+      return set.call(this, k, v);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { __orderListPos: unknown[] }).__orderListPos);
+}
+
+/** An API call signed as the app signs it, with the stored session's token. */
+async function apiCall(page: Page, request: APIRequestContext, path: string, body: Record<string, unknown>) {
+  const info = await page.evaluate(() => JSON.parse(localStorage.getItem('kelvaro:userInfo') ?? 'null'));
+  const ts = timeStampText(Date.now());
+  const sign = createHash('md5').update(key + ts).digest('hex');
+  const res = await request.post(`/${path}?store_id=6&custId=4981087&timeStamp=${ts}&sign=${sign}`, { data: body, headers: { token: info?.token ?? '' } });
+  return res.json();
+}
+
+/** From the spot detail: "购买" signed out, sign in with the SMS code, "购买" again: the purchase form. */
+async function buyFromDetail(page: Page, request: APIRequestContext, mobile: string): Promise<Locator> {
+  await openApp(page, `#/pages/ticket/detail?id=${SPOT}`);
+  const detail = page.locator('[data-page="pages/ticket/detail"]');
+  const ticket = detail.locator('.kv-ticket').first();
+  await expect(ticket).toBeVisible();
+  const productNo = await ticket.getAttribute('data-product-no');
+  await ticket.getByRole('button', { name: '购买', exact: true }).click();
+
+  const login = page.locator('[data-page="pages/index/components/loginID/newLogin"]');
+  await expect(login).toBeVisible();
+  await login.getByRole('checkbox').click();
+  await login.getByPlaceholder('请输入手机号').fill(mobile);
+  await login.getByRole('button', { name: '发送验证码' }).click();
+  await expect(page.locator('.van-toast', { hasText: '手机验证码发送成功' })).toBeVisible();
+  const outbox = await (await request.get(`/dev/sms/outbox?mobile=${mobile}`)).json();
+  await login.getByPlaceholder('请输入验证码').fill(outbox.data.latest);
+  await login.getByRole('button', { name: '立即登录' }).click();
+  await expect(detail).toBeVisible();
+
+  await detail.locator(`.kv-ticket[data-product-no="${productNo}"]`).getByRole('button', { name: '购买', exact: true }).click();
+  await expect(page).toHaveURL(new RegExp(`#/pages/ticket/buy\\?productNo=${productNo}$`));
+  const buy = page.locator('[data-page="pages/ticket/buy"]');
+  await expect(buy.locator('.kv-visit__chip').first()).toContainText('今天');
+  return buy;
+}
+
+async function fillVisitor(buy: Locator, n: number) {
+  const block = buy.getByRole('region', { name: `出游人${n}` });
+  await block.getByPlaceholder('请添加个出行人').fill(`游客${n}`);
+  await block.getByPlaceholder('用于接收确认短信').fill(`1380013800${n}`);
+  await block.getByPlaceholder('请输入身份证信息').fill(idCard(`3301021990010112${n}`));
+}
+
+/** Fills the form for two visitors on the third chip with one coupon and submits it. */
+async function orderTwoTickets(page: Page, buy: Locator) {
+  const third = buy.locator('.kv-visit__chip').nth(2);
+  await third.click();
+  await expect(third).toHaveAttribute('aria-pressed', 'true');
+  const price = Number((await third.locator('.kv-visit__price').innerText()).replace('￥', ''));
+
+  await buy.getByRole('button', { name: '增加' }).click();
+  await expect(buy.getByTestId('count')).toHaveText('2');
+  await fillVisitor(buy, 1);
+  await fillVisitor(buy, 2);
+
+  const coupon = buy.locator('.kv-buy__coupon').first();
+  const value = Number(/立减([\d.]+)元/.exec(await coupon.innerText())![1]);
+  await coupon.click();
+  const total = (price * 2 - value).toFixed(2);
+  await expect(buy.locator('.kv-buy__total')).toHaveText(`总价 ￥ ${total}`);
+
+  await buy.getByRole('button', { name: '提交' }).click();
+  await expect(page).toHaveURL(/#\/pages\/ticket\/pay\?order_id=KV\d+$/);
+  const pay = page.locator('[data-page="pages/ticket/pay"]');
+  await expect(pay.getByText('已为您锁定席位，请在倒计时结束前完成支付')).toBeVisible();
+  await expect(pay.locator('.kv-pay__bar')).toContainText(`￥${total}`);
+  return { pay, total, orderId: new URL(page.url()).hash.split('order_id=')[1]! };
+}
+
+test('spot → 购买 → third chip, two visitors, a coupon → 提交 → count-down → sandbox 确认支付 → 购票成功', async ({ page, request }) => {
+  const handedOver = await recordOrderListPos(page);
+  const buy = await buyFromDetail(page, request, '13700002222');
+  const { pay, total, orderId } = await orderTwoTickets(page, buy);
+
+  // the count-down runs
+  const clock = pay.getByTestId('pay-countdown');
+  await expect(clock).toHaveText(/^00:1[45]:\d\d$/);
+  const first = await clock.innerText();
+  await expect(clock).not.toHaveText(first, { timeout: 3000 });
+  await expect(pay.getByText('权益优惠')).toBeVisible();
+
+  await pay.getByRole('button', { name: '确认支付' }).click();
+  const sheet = page.getByRole('dialog', { name: '微信支付' });
+  await expect(sheet).toBeVisible();
+  await expect(sheet).toContainText(`￥${total}`);
+  await sheet.getByRole('button', { name: '确认支付' }).click();
+  await expect(page.locator('.van-toast', { hasText: '购票成功' })).toBeVisible();
+
+  await expect.poll(handedOver).toEqual([1]);
+  if (ORDERS_TAB_BUILT) await expect(page).toHaveURL(/#\/pages\/center\/orders$/);
+  const detail = await apiCall(page, request, 'api/order/getDetail', { orderId });
+  expect(detail.data).toMatchObject({ order_state: 2, num: 2, real_money: total });
+});
+
+test('cancelling in the sandbox sheet lands on "待付款" and leaves the order unpaid', async ({ page, request }) => {
+  const handedOver = await recordOrderListPos(page);
+  const buy = await buyFromDetail(page, request, '13700003333');
+  const { pay, orderId } = await orderTwoTickets(page, buy);
+
+  await pay.getByRole('button', { name: '确认支付' }).click();
+  const sheet = page.getByRole('dialog', { name: '微信支付' });
+  await sheet.getByRole('button', { name: '取消' }).click();
+  await expect(page.locator('.van-toast', { hasText: '购票异常,请稍后再试' })).toBeVisible();
+  await expect(sheet).toBeHidden();
+
+  await expect.poll(handedOver).toEqual([0]);
+  if (ORDERS_TAB_BUILT) {
+    await expect(page).toHaveURL(/#\/pages\/center\/orders$/);
+    await expect(page.locator('[data-page="pages/center/orders"]').getByRole('tab', { name: '待付款', selected: true })).toBeVisible();
+  }
+  const detail = await apiCall(page, request, 'api/order/getDetail', { orderId });
+  expect(detail.data).toMatchObject({ order_state: 1 });
+});
