@@ -94,6 +94,7 @@ test('"全部" of each home section opens its list, and each list pages by its o
   await expect(page).toHaveURL(/#\/pages\/index\/limitKill$/);
   const limitKill = page.locator('[data-page="pages/index/limitKill"]');
   await expect(limitKill.locator('.kv-flash')).toHaveCount(4);
+  await scrollToEnd(limitKill);
   await expect(limitKill.getByText('到底啦。。（｡☉౪☉｡）别拖了')).toBeVisible();
   await expect(limitKill.locator('.kv-flash', { hasText: '已售罄' })).toHaveCount(1);
   expect(flash.map((r) => r.pageNo)).toEqual([1, 2]);
@@ -108,7 +109,7 @@ test('"全部" of each home section opens its list, and each list pages by its o
   await limitKill.getByPlaceholder('请输入景区名称').fill('拙政园');
   await limitKill.getByPlaceholder('请输入景区名称').press('Enter');
   await expect(limitKill.locator('.kv-flash')).toHaveCount(1);
-  expect(flash.at(-2)).toEqual({ pageNo: 1, keyword: '拙政园' });
+  expect(flash.at(-1)).toEqual({ pageNo: 1, keyword: '拙政园' });
   await page.goBack();
   home = page.locator('[data-page="pages/index/index"]');
 

@@ -36,7 +36,3 @@ export function weekdayOf(day: string): number {
   return new Date(Date.parse(day + 'T00:00:00Z')).getUTCDay();
 }
 
-/** The instant a China calendar day ends (the next day's midnight, UTC+8). */
-export function endOfChinaDay(day: string): number {
-  return (dayNumber(day) + 1) * DAY_MS - CHINA_OFFSET_MS;
-}
