@@ -37,6 +37,8 @@ export interface Settings {
     loginPicture: string;
     /** The payment screen's picture for an order without one. */
     defaultTicket: string;
+    /** The orders tab's picture for signed-out users. */
+    ordersSignedOut: string;
   };
 }
 
@@ -85,6 +87,7 @@ export function makeSettings(env: Record<string, string> = buildEnv()): Settings
       collected: pictureHost + 'ticket/collected.svg',
       loginPicture: pictureHost + 'fixed/login.svg',
       defaultTicket: pictureHost + 'fixed/ticket.svg',
+      ordersSignedOut: pictureHost + 'fixed/orders-login.svg',
     },
   };
 }

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { DEV_SIGNING_KEY } from '../protocol/signing';
-import { timeStampText } from '../protocol/signing';
+import { DEV_SIGNING_KEY, timeStampText } from '../protocol/signing';
+import { idCardCheckCharacter } from '../app/services/util';
 import { openApp } from './support';
 
 // The visit dates are China calendar days, as the server counts them.
@@ -12,11 +12,7 @@ const SPOT = 'S100002'; // 灵隐寺: tickets with one visitor each, bookable to
 const ORDERS_TAB_BUILT = existsSync('app/pages/center/orders.ts') && existsSync('app/pages/center/orders.vue');
 const key = process.env.KELVARO_SIGNING_KEY || DEV_SIGNING_KEY;
 
-function idCard(first17: string): string {
-  const w = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-  const sum = [...first17].reduce((s, c, i) => s + Number(c) * w[i]!, 0);
-  return first17 + '10X98765432'[sum % 11];
-}
+const idCard = (first17: string) => first17 + idCardCheckCharacter(first17);
 
 /** Every value the app stores under orderListPos, in order (the orders tab removes it once read). */
 async function recordOrderListPos(page: Page) {
