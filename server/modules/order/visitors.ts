@@ -1,4 +1,4 @@
-import { idCardValidity, phoneValidity } from '../../../app/services/util';
+import { idCardValidity, phoneValidity } from '../../../protocol/validators';
 import { RefusalError } from '../../lib/errors';
 import { InputError, type Input } from '../../lib/input';
 

@@ -1,0 +1,202 @@
+import { reactive } from 'vue';
+import { definePage } from '../../framework/page';
+import type { Envelope } from '../../../protocol/envelope';
+import { endSession, isSessionOver, readCachedText, readUserInfo, type UserInfo } from '../../services/session';
+import { KEY_KEFU } from '../../services/storageKeys';
+import { legacyEscape } from '../../services/legacyEscape';
+import { markerPageAddress } from '../ticket/detail';
+
+const ORDERS_TAB = '/pages/center/orders';
+export const WEEK_DAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'] as const;
+
+export interface EntryCode {
+  id?: number | string;
+  qr_code_url?: string;
+  security_code?: string;
+}
+
+/** The members of the order record this screen reads. */
+export interface OrderDetail {
+  order_state?: number | string;
+  status_text?: string;
+  cancel_state?: number | string;
+  cancelState?: number | string;
+  cancel_apply_no?: string | null;
+  cancelMoneyVal?: string | number | null;
+  cancel_date?: string;
+  product_name?: string;
+  num?: number | string;
+  product_no?: string;
+  qrCodeUrl?: EntryCode[] | null;
+  travel_date?: string;
+  view_name?: string;
+  view_address?: string;
+  view_latitude?: number | string;
+  view_longitude?: number | string;
+  mem_order_money?: string | number;
+  coupon_money?: string | number;
+  couponMoney?: string | number;
+  real_money?: string | number;
+  order_date?: string;
+  expired_date?: string;
+  [member: string]: unknown;
+}
+
+const envelopeOf = (res: { data?: unknown } | null | undefined): Partial<Envelope> =>
+  res && res.data && typeof res.data === 'object' ? (res.data as Partial<Envelope>) : {};
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const filled = (v: unknown): boolean => text(v) !== '';
+/** A numeric member; absent or unreadable counts as 0. */
+const num = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** The week day of a YYYY-MM-DD date, '' when it is not one. */
+export function weekTxt(date: unknown): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text(date));
+  if (!m) return '';
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return Number.isNaN(d.getTime()) ? '' : WEEK_DAYS[d.getUTCDay()]!;
+}
+
+/** The entry codes of a record (records only; anything else reads as none). */
+export function entryCodes(d: OrderDetail): EntryCode[] {
+  return Array.isArray(d.qrCodeUrl) ? d.qrCodeUrl.filter((c): c is EntryCode => !!c && typeof c === 'object') : [];
+}
+
+/** Which elements the detail shows, and their label texts, for an order record. */
+export function detailElements(d: OrderDetail, show: boolean) {
+  const S = num(d.order_state);
+  const C = num(d.cancel_state);
+  const A = filled(d.cancel_apply_no);
+  const usable = (S === 2 || S === 4) && C === 0;
+  const amounts = S === 3 || S === 1 || C > 0;
+  return {
+    headerText: A ? '申请退款中' : text(d.status_text),
+    tip: S === 2 && C === 0,
+    refund: S === 2 && C === 0 && filled(d.cancelMoneyVal) && !A,
+    codes: usable,
+    arrows: usable && Array.isArray(d.qrCodeUrl) && show,
+    useTime: usable,
+    validity: usable,
+    address: usable,
+    orderMoney: amounts,
+    couponLine: amounts && num(d.couponMoney) > 0,
+    expired: amounts,
+    travelTime: S === 3 || S === 1,
+    refundMoney: A,
+    cancelDate: S === 3 || A,
+    cancelDateLabel: S === 3 && !A ? '取消时间：' : S === 3 && A ? '申请退款时间：' : '',
+    refundNote: A,
+    rebook: S === 3 || S === 2 || S === 4,
+    payNow: S === 1,
+  };
+}
+
+export type DetailElements = ReturnType<typeof detailElements>;
+
+export default definePage((ctx) => {
+  const { api, nav, storage, settings, platform } = ctx;
+
+  const state = reactive({
+    orderId: '',
+    orderSourceId: '',
+    kefu: '',
+    userInfo: null as UserInfo | null,
+    orderDetail: {} as OrderDetail,
+    product_no: '',
+    count: 0,
+    show: false,
+    loaded: false,
+  });
+
+  async function getOrderDetail() {
+    let env: Partial<Envelope>;
+    try {
+      env = envelopeOf(await api.requestApi(api.serverUrl('api/order/getDetail'), { orderId: state.orderId }));
+    } catch {
+      return;
+    }
+    if (env.code === 200) {
+      const d = (env.data && typeof env.data === 'object' && !Array.isArray(env.data) ? env.data : {}) as OrderDetail;
+      const S = num(d.order_state);
+      state.orderDetail = d;
+      state.product_no = text(d.product_no);
+      state.count = 0;
+      state.show = (S === 2 || S === 4) && num(d.cancelState) === 0 && entryCodes(d).length > 1;
+      state.loaded = true;
+      return;
+    }
+    if (isSessionOver(env)) endSession(ctx, env.msg, 'back');
+  }
+
+  const codeCount = () => entryCodes(state.orderDetail).length;
+
+  /** The map service's marker page for the spot, in the web page screen. */
+  function direction(name: unknown, address: unknown, latitude: unknown, longitude: unknown) {
+    const page = markerPageAddress(settings.mapOrigin, settings.mapKey, {
+      viewName: text(name),
+      viewAddress: text(address),
+      viewLatitude: text(latitude),
+      viewLongitude: text(longitude),
+    });
+    void nav.navigateTo('/pages/web_view/web_view?url=' + legacyEscape(page));
+  }
+
+  return {
+    state,
+    get elements(): DetailElements {
+      return detailElements(state.orderDetail, state.show);
+    },
+    get codes(): EntryCode[] {
+      return entryCodes(state.orderDetail);
+    },
+    get weekTxt(): string {
+      return weekTxt(state.orderDetail.travel_date);
+    },
+    onLoad(query: Record<string, string>) {
+      state.kefu = readCachedText(storage, KEY_KEFU);
+      state.orderId = query.orderId ?? '';
+      state.orderSourceId = query.sourceId ?? '';
+      if (!state.orderId && !state.orderSourceId) {
+        void nav.switchTab(ORDERS_TAB);
+        return;
+      }
+      state.userInfo = readUserInfo(storage);
+      void getOrderDetail();
+    },
+    getOrderDetail,
+    goPriev() {
+      const n = codeCount();
+      if (n) state.count = (state.count - 1 + n) % n;
+    },
+    goNext() {
+      const n = codeCount();
+      if (n) state.count = (state.count + 1) % n;
+    },
+    /** The swiper moved by itself (a swipe). */
+    onCodeChange(index: number) {
+      state.count = index;
+    },
+    refund() {
+      void nav.navigateTo(`/pages/center/orderRefund?orderId=${state.orderId}`);
+    },
+    payNow() {
+      void nav.navigateTo(`/pages/ticket/pay?order_id=${state.orderId}&orderSourceId=${state.orderSourceId}`);
+    },
+    rebook() {
+      void nav.navigateTo(`/pages/ticket/detail?id=${state.product_no}`);
+    },
+    contact() {
+      if (!state.kefu) return;
+      platform.dialer.makePhoneCall(state.kefu).catch(() => {});
+    },
+    direction,
+    openMap() {
+      const d = state.orderDetail;
+      direction(d.view_name, d.view_address, d.view_latitude, d.view_longitude);
+    },
+  };
+});
