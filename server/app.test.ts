@@ -54,6 +54,12 @@ describe('envelope on every reply', () => {
     expect(res.body.msg).toContain('city_id');
   });
 
+  it('a missing required field gets an envelope error naming it, and no data', async () => {
+    const res = await srv.post('/api/article/detail', {});
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ code: 400, msg: '缺少参数 id', success: false, data: null });
+  });
+
   it('an unknown path answers 404 in the envelope', async () => {
     const res = await srv.post('api/nowhere/atAll');
     expect(res.status).toBe(404);

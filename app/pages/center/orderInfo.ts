@@ -58,7 +58,8 @@ export function weekTxt(date: unknown): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text(date));
   if (!m) return '';
   const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-  return Number.isNaN(d.getTime()) ? '' : WEEK_DAYS[d.getUTCDay()]!;
+  // Date.UTC rolls 2026-13-01 over into the next year; only a real day has a week day
+  return d.toISOString().slice(0, 10) === m[0] ? WEEK_DAYS[d.getUTCDay()]! : '';
 }
 
 /** The entry codes of a record (records only; anything else reads as none). */
