@@ -1,5 +1,10 @@
 /** What the phone provides. Screens reach these only through their page context. */
 
+import type { PaymentParams } from '../../protocol/payment';
+
+/** WeChat Pay app payment parameters, as the server's prepay answers them. */
+export type { PaymentParams };
+
 export type JsonValue = unknown;
 
 /** Synchronous key-value store of JSON values; an absent key reads as ''. */
@@ -105,16 +110,6 @@ export interface LocationService {
   getLocation(opts?: { type?: 'wgs84' }): Promise<Position>;
 }
 
-/** WeChat Pay app payment parameters. */
-export interface PaymentParams {
-  appid: string;
-  noncestr: string;
-  package: string;
-  partnerid: string;
-  prepayid: string;
-  timestamp: string;
-  sign: string;
-}
 
 export interface PaymentFailure {
   errCode: number;

@@ -19,6 +19,30 @@ export interface SpotListRecord {
   salePrice: string;
 }
 
+export interface SpotListRow {
+  id: number;
+  product_no: string;
+  img: string;
+  name: string;
+  address: string;
+  view_open: number;
+  start_day: number;
+  min_price_fen: number;
+}
+
+export function spotListRecord(r: SpotListRow): SpotListRecord {
+  return {
+    id: r.id,
+    productNo: r.product_no,
+    img: r.img,
+    viewName: r.name,
+    viewAddress: r.address,
+    viewOpen: r.view_open,
+    startDay: r.start_day,
+    salePrice: yuan(r.min_price_fen),
+  };
+}
+
 export const SPOT_ORDERS = ['', 'distance', 'price'] as const;
 export type SpotOrder = (typeof SPOT_ORDERS)[number];
 
@@ -83,17 +107,7 @@ export function spotModule(app: FastifyInstance, { db }: AppDeps): void {
     const rows = await query.execute();
     // The tickets tab stops paging on a failed page: a page beyond the last is one.
     if (!rows.length && pageNo > 1) throw new RefusalError('没有更多数据了');
-    const data: SpotListRecord[] = rows.map((r) => ({
-      id: r.id,
-      productNo: r.product_no,
-      img: r.img,
-      viewName: r.name,
-      viewAddress: r.address,
-      viewOpen: r.view_open,
-      startDay: r.start_day,
-      salePrice: yuan(r.min_price_fen),
-    }));
-    return ok(data);
+    return ok(rows.map(spotListRecord));
   });
 
   api(app, 'api/SpotClass/getList', async (input) => {

@@ -6,6 +6,7 @@ import { RefusalError } from '../lib/errors';
 import { readInt, readString } from '../lib/input';
 import { yuan } from '../lib/money';
 import { api } from '../lib/route';
+import { spotListRecord } from './spot';
 
 /** LIKE matches the keyword literally: its own % and _ are not wildcards. */
 function likePattern(keyword: string): string {
@@ -128,18 +129,7 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps): 
       query = query.where(({ or }) => or([likeName('name', p), likeName('address', p)]));
     }
     const rows = await query.execute();
-    return ok(
-      rows.map((r) => ({
-        id: r.id,
-        productNo: r.product_no,
-        img: r.img,
-        viewName: r.name,
-        viewAddress: r.address,
-        viewOpen: r.view_open,
-        startDay: r.start_day,
-        salePrice: yuan(r.min_price_fen),
-      })),
-    );
+    return ok(rows.map(spotListRecord));
   });
 
   const promotionRows = (kind: 'seckill' | 'hot' | 'season', keyword: string, limit: number, offset: number) => {

@@ -2,22 +2,13 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Database, PaymentTable } from '../../db/schema';
 import type { ServerConfig } from '../../config';
+import { PAY_PACKAGE, type PaymentParams } from '../../../protocol/payment';
 
 type Executor = Kysely<Database>;
 export type Payment = Selectable<PaymentTable>;
 
-/** The WeChat Pay app-payment parameters the app hands to the platform payment call. */
-export interface PayParams {
-  appid: string;
-  noncestr: string;
-  package: string;
-  partnerid: string;
-  prepayid: string;
-  timestamp: string;
-  sign: string;
-}
-
-export const PAY_PACKAGE = 'Sign=WXPay';
+export type PayParams = PaymentParams;
+export { PAY_PACKAGE };
 const SIGNED_FIELDS = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp'] as const;
 
 /** HMAC-SHA256 over the fields in name order ("k=v&k=v"), upper-case hex, as WeChat Pay signs. */
