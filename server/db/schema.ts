@@ -121,6 +121,9 @@ export interface Database {
   order_coupons: OrderCouponTable;
   payments: PaymentTable;
   sms_codes: SmsCodeTable;
+  entry_codes: EntryCodeTable;
+  ticket_refund_rules: TicketRefundRuleTable;
+  refund_applications: RefundApplicationTable;
 }
 
 export interface SpotFavouriteTable { user_id: number; spot_id: number; created_at: number }
@@ -242,4 +245,41 @@ export interface SmsCodeTable {
   expires_at: number;
   attempts: number;
   spent_at: number | null;
+}
+
+/** One entry code per ticket of a paid order; voided when the order is refunded. */
+export interface EntryCodeTable {
+  id: Generated<number>;
+  order_id: number;
+  seq: number;
+  code: string;
+  security_code: string;
+  created_at: number;
+  voided_at: number | null;
+}
+
+/** A ticket's refund rule; no row: full refund until the end of the day before the visit. */
+export interface TicketRefundRuleTable {
+  ticket_id: number;
+  /** null: never refundable. */
+  days_before: number | null;
+  percent: number;
+}
+
+export type RefundApplicationState = 'pending' | 'approved' | 'rejected';
+
+export interface RefundApplicationTable {
+  id: Generated<number>;
+  apply_no: string;
+  order_id: number;
+  user_id: number;
+  reason: string;
+  change_memo: string;
+  amount_fen: number;
+  state: RefundApplicationState;
+  created_at: number;
+  reviewed_at: number | null;
+  review_note: string;
+  /** The sandbox refund that paid the money back. */
+  refund_no: string | null;
 }

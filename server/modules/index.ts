@@ -12,6 +12,7 @@ import { userModule } from './user';
 import { systemModule } from './system';
 import { priceModule } from './price';
 import { orderModule } from './order';
+import { orderAfterSaleModule } from './orderAfterSale';
 
 /** Every API module; each registers its own routes. */
 export async function registerModules(app: FastifyInstance, deps: AppDeps): Promise<void> {
@@ -27,4 +28,5 @@ export async function registerModules(app: FastifyInstance, deps: AppDeps): Prom
   systemModule(app, deps);
   priceModule(app, deps);
   orderModule(app, deps);
+  orderAfterSaleModule(app, deps);
 }

@@ -13,6 +13,7 @@ import { PAY_WINDOW_MS, expireDueOrders, expireIfDue, markOrderPaid, releaseOrde
 import { onSettlement, prepay, settlementHandler, verifyPayParams } from './order/payments';
 import { firstBookableDay, onSale, priceOn, resolveProduct, runningFlashSale } from './order/pricing';
 import { orderRecord } from './order/record';
+import { orderDetailRecord } from './order/detail';
 import { readVisitors } from './order/visitors';
 
 /** At most this many coupons on one order, and never more than one per ticket. */
@@ -158,7 +159,8 @@ export function orderModule(app: FastifyInstance, { db, auth, now, config }: App
   api(app, 'api/order/getDetail', async (input, request) => {
     const userId = await auth.requireUser(request);
     const order = await ownOrder(userId, input);
-    return ok(await orderRecord(db, order, now()));
+    // entry codes, refund state and rule, address and dates: server/modules/order/detail.ts
+    return ok(await orderDetailRecord(db, order, now()));
   });
 
   api(app, 'api/order/pay', async (input, request) => {

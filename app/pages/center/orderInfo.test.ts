@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestPage, settle } from '../../framework/testing';
 import { legacyUnescape } from '../../services/legacyEscape';
 import factory, { detailElements, weekTxt, type OrderDetail } from './orderInfo';

@@ -2,6 +2,7 @@ import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, OrderTable } from '../../db/schema';
 import { ORDER_AWAITING_PAYMENT, ORDER_AWAITING_TRAVEL, ORDER_CANCELLED } from '../../../protocol/orderStates';
 import { RefusalError } from '../../lib/errors';
+import { issueEntryCodes } from './entryCodes';
 
 type Executor = Kysely<Database>;
 export type Order = Selectable<OrderTable>;
@@ -81,4 +82,5 @@ export async function markOrderPaid(trx: Executor, orderId: number, now: number)
     .where('status', '=', 'held')
     .where('id', 'in', trx.selectFrom('order_coupons').select('coupon_id').where('order_id', '=', orderId))
     .execute();
+  await issueEntryCodes(trx, orderId, now);
 }

@@ -1,0 +1,138 @@
+import { reactive } from 'vue';
+import { definePage } from '../../framework/page';
+import type { Envelope } from '../../../protocol/envelope';
+import { endSession, isSessionOver, readCachedText, readUserInfo, type UserInfo } from '../../services/session';
+import { KEY_KEFU } from '../../services/storageKeys';
+
+const ORDERS_TAB = '/pages/center/orders';
+export const REFUND_REASONS = ['更改出行计划', '与商家协商一致', '其它（请备注说明）'] as const;
+export const DETAIL_DELAY_MS = 3000;
+const NO_REFUND = '无法退款(已超时)';
+
+/** The members of the order record this screen reads. */
+export interface RefundOrder {
+  sn?: string;
+  product_name?: string;
+  num?: number | string;
+  mem_order_money?: string | number;
+  pay_money?: string | number;
+  cancelMoneyVal?: string | number | null;
+  cancelMoneyStr?: string;
+  product_no?: string;
+  [member: string]: unknown;
+}
+
+const envelopeOf = (res: { data?: unknown } | null | undefined): Partial<Envelope> =>
+  res && res.data && typeof res.data === 'object' ? (res.data as Partial<Envelope>) : {};
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** "预计可退": the refundable amount, 0 when there is none. */
+export const refundableText = (d: RefundOrder): string => (text(d.cancelMoneyVal) === '' ? '0' : text(d.cancelMoneyVal));
+
+export default definePage((ctx) => {
+  const { api, ui, nav, storage, platform } = ctx;
+
+  const state = reactive({
+    form: { orderId: '', reason: '', changeMemo: '' },
+    sourceId: undefined as string | undefined,
+    refundApply: '退款申请',
+    orderDetail: {} as RefundOrder,
+    kefu: '',
+    userInfo: null as UserInfo | null,
+    show: false,
+    errShow: false,
+    errMsg: '',
+    /** A request is on its way; a second tap waits for it. */
+    saving: false,
+  });
+
+  async function getOrderDetail() {
+    const body: Record<string, unknown> = { orderId: state.form.orderId };
+    if (state.sourceId !== undefined) body.orderSourceId = state.sourceId;
+    let env: Partial<Envelope>;
+    try {
+      env = envelopeOf(await api.requestApi(api.serverUrl('api/order/getDetail'), body));
+    } catch {
+      return;
+    }
+    if (env.code === 200) {
+      const d = (env.data && typeof env.data === 'object' && !Array.isArray(env.data) ? env.data : {}) as RefundOrder;
+      state.orderDetail = d;
+      if (text(d.cancelMoneyVal) === '') state.refundApply = NO_REFUND;
+      return;
+    }
+    if (isSessionOver(env)) endSession(ctx, env.msg, 'back');
+  }
+
+  async function handelSave() {
+    if (!state.form.reason) {
+      ui.showToast({ title: '请选择退款原因', icon: 'none' });
+      return;
+    }
+    if (state.saving) return;
+    state.saving = true;
+    let env: Partial<Envelope>;
+    ui.showLoading();
+    try {
+      env = envelopeOf(await api.requestApi(api.serverUrl('api/order/changeApply'), { ...state.form }));
+    } catch {
+      return;
+    } finally {
+      ui.hideLoading();
+      state.saving = false;
+    }
+    if (env.code === 200) {
+      if (env.success === true) {
+        state.errMsg = text(env.msg);
+        state.errShow = true;
+        const orderId = state.form.orderId;
+        setTimeout(() => void nav.navigateTo(`/pages/center/orderInfo?orderId=${orderId}`), DETAIL_DELAY_MS);
+      } else {
+        ui.showToast({ title: text(env.msg), icon: 'none' });
+      }
+      return;
+    }
+    if (isSessionOver(env)) endSession(ctx, env.msg, 'back');
+  }
+
+  return {
+    state,
+    reasons: REFUND_REASONS,
+    get refundable(): string {
+      return refundableText(state.orderDetail);
+    },
+    onLoad(query: Record<string, string>) {
+      state.kefu = readCachedText(storage, KEY_KEFU);
+      state.form.orderId = query.orderId ?? '';
+      state.sourceId = query.sourceId;
+      if (!state.form.orderId && !state.sourceId) {
+        void nav.switchTab(ORDERS_TAB);
+        return;
+      }
+      state.userInfo = readUserInfo(storage);
+      void getOrderDetail();
+    },
+    getOrderDetail,
+    openReasons() {
+      state.show = true;
+    },
+    closeReasons() {
+      state.show = false;
+    },
+    /** A reason was picked from the sheet: its text is what is sent. */
+    handelChoose(index: number) {
+      const reason = REFUND_REASONS[index];
+      if (reason) state.form.reason = reason;
+      state.show = false;
+    },
+    handelSave,
+    contact() {
+      if (!state.kefu) return;
+      platform.dialer.makePhoneCall(state.kefu).catch(() => {});
+    },
+    closeErr() {
+      state.errShow = false;
+    },
+  };
+});

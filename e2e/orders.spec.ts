@@ -1,0 +1,159 @@
+import { createHash } from 'node:crypto';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { DEV_SIGNING_KEY, timeStampText } from '../protocol/signing';
+import { idCardCheckCharacter } from '../protocol/validators';
+import { openApp } from './support';
+
+// Visit dates are China calendar days, as the server counts them.
+test.use({ timezoneId: 'Asia/Shanghai' });
+
+const SPOT = 'S100002'; // 灵隐寺: one visitor per ticket, bookable today, full refund until the day before
+const MOBILE = '13700007777';
+const key = process.env.KELVARO_SIGNING_KEY || DEV_SIGNING_KEY;
+const idCard = (first17: string) => first17 + idCardCheckCharacter(first17);
+const weekAfter = (day: string) => new Date(Date.parse(day + 'T00:00:00Z') + 7 * 86400_000).toISOString().slice(0, 10);
+
+/** An API call signed as the app signs it, with the stored session's token. */
+async function apiCall(page: Page, request: APIRequestContext, path: string, body: Record<string, unknown>) {
+  const info = await page.evaluate(() => JSON.parse(localStorage.getItem('kelvaro:userInfo') ?? 'null'));
+  const ts = timeStampText(Date.now());
+  const sign = createHash('md5').update(key + ts).digest('hex');
+  const res = await request.post(`/${path}?store_id=6&custId=4981087&timeStamp=${ts}&sign=${sign}`, { data: body, headers: { token: info?.token ?? '' } });
+  return res.json();
+}
+
+/** "立即登录" on the signed-out orders tab, then the SMS login; back on the orders tab. */
+async function signInFromOrdersTab(page: Page, request: APIRequestContext) {
+  await openApp(page, '#/pages/center/orders');
+  const orders = page.locator('[data-page="pages/center/orders"]');
+  await expect(orders.getByText('您还没有登录,请登录后查看订单')).toBeVisible();
+  await orders.getByRole('button', { name: '立即登录' }).click();
+  const login = page.locator('[data-page="pages/index/components/loginID/newLogin"]');
+  await expect(login).toBeVisible();
+  await login.getByRole('checkbox').click();
+  await login.getByPlaceholder('请输入手机号').fill(MOBILE);
+  await login.getByRole('button', { name: '发送验证码' }).click();
+  await expect(page.locator('.van-toast', { hasText: '手机验证码发送成功' })).toBeVisible();
+  const outbox = await (await request.get(`/dev/sms/outbox?mobile=${MOBILE}`)).json();
+  await login.getByPlaceholder('请输入验证码').fill(outbox.data.latest);
+  await login.getByRole('button', { name: '立即登录' }).click();
+  await expect(orders).toBeVisible();
+  await expect(orders.getByRole('tab', { name: '待付款', selected: true })).toBeVisible();
+  await expect(orders.getByText('订单为空')).toBeVisible();
+  return orders;
+}
+
+/** The booking journey: spot → 购买 → two visitors on the third day → 提交 → sandbox 确认支付. */
+async function bookTwoTickets(page: Page) {
+  // the app starts again on the spot detail, with the session it stored
+  await page.goto('about:blank');
+  await openApp(page, `#/pages/ticket/detail?id=${SPOT}`);
+  const detail = page.locator('[data-page="pages/ticket/detail"]');
+  const ticket = detail.locator('.kv-ticket').first();
+  await ticket.getByRole('button', { name: '购买', exact: true }).click();
+  const buy = page.locator('[data-page="pages/ticket/buy"]');
+  const third = buy.locator('.kv-visit__chip').nth(2);
+  await third.click();
+  await expect(third).toHaveAttribute('aria-pressed', 'true');
+  await buy.getByRole('button', { name: '增加' }).click();
+  for (const n of [1, 2]) {
+    const block = buy.getByRole('region', { name: `出游人${n}` });
+    await block.getByPlaceholder('请添加个出行人').fill(`游客${n}`);
+    await block.getByPlaceholder('用于接收确认短信').fill(`1380013800${n}`);
+    await block.getByPlaceholder('请输入身份证信息').fill(idCard(`3301021990010112${n}`));
+  }
+  await buy.getByRole('button', { name: '提交' }).click();
+  await expect(page).toHaveURL(/#\/pages\/ticket\/pay\?order_id=KV\d+$/);
+  const orderId = new URL(page.url()).hash.split('order_id=')[1]!;
+  await page.locator('[data-page="pages/ticket/pay"]').getByRole('button', { name: '确认支付' }).click();
+  const sheet = page.getByRole('dialog', { name: '微信支付' });
+  await sheet.getByRole('button', { name: '确认支付' }).click();
+  // "购票成功" shows for a moment only: the orders tab's loading indicator takes its place
+  return orderId;
+}
+
+test('待出行 → detail with two entry codes → 退款 → 更改出行计划 → 提交申请 → 申请退款中; 取消 an unpaid order', async ({ page, request }) => {
+  const orders = await signInFromOrdersTab(page, request);
+  const orderId = await bookTwoTickets(page);
+
+  // the payment hands over "待出行", which lists the new order
+  await expect(page).toHaveURL(/#\/pages\/center\/orders$/);
+  await expect(orders.getByRole('tab', { name: '待出行', selected: true })).toBeVisible();
+  const item = orders.locator(`.kv-order[data-order-id="${orderId}"]`);
+  await expect(item).toContainText('门票数量：成人票（2张）');
+  await expect(item).toContainText('待出行');
+  await item.click();
+
+  // the detail: tip, both QR codes with their security codes, the arrows going round
+  const info = page.locator('[data-page="pages/center/orderInfo"]');
+  await expect(info.getByText('可凭身份证入园，祝您旅行愉快！')).toBeVisible();
+  const server = (await apiCall(page, request, 'api/order/getDetail', { orderId })).data;
+  const codes = server.qrCodeUrl as Array<{ security_code: string }>;
+  expect(codes).toHaveLength(2);
+  const slides = info.locator('.kv-oi__code');
+  await expect(slides).toHaveCount(2);
+  await expect(slides.first()).toContainText('使用券码');
+  await expect(slides.first()).toContainText(codes[0]!.security_code);
+  const qr = info.getByRole('img', { name: '入园二维码1' });
+  await expect(qr).toBeVisible();
+  await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  await expect(info.getByText(/^使用时间：\d{4}-\d{2}-\d{2} 星期[日一二三四五六]$/)).toBeVisible();
+  await expect(info.getByText(`有效期：仅${server.travel_date}当天有效`)).toBeVisible();
+  const position = info.locator('.kv-oi__arrows span');
+  await expect(position).toHaveText('1 / 2');
+  await info.getByRole('button', { name: '下一个券码' }).click();
+  await expect(position).toHaveText('2 / 2');
+  await expect(info.getByTestId('entry-code-1')).toBeInViewport();
+  await info.getByRole('button', { name: '下一个券码' }).click();
+  await expect(position).toHaveText('1 / 2');
+  await info.getByRole('button', { name: '上一个券码' }).click();
+  await expect(position).toHaveText('2 / 2');
+
+  // 退款: the amounts, a reason from the sheet, 提交申请
+  await info.getByRole('button', { name: '退款' }).click();
+  const refund = page.locator('[data-page="pages/center/orderRefund"]');
+  await expect(refund.getByTestId('refund-heading')).toHaveText('退款申请');
+  await expect(refund).toContainText(`预计可退￥${server.cancelMoneyVal} 元`);
+  await expect(refund).toContainText('出行日前1天23:59前可申请全额退款');
+  await refund.getByRole('button', { name: '提交申请' }).click();
+  await expect(page.locator('.van-toast', { hasText: '请选择退款原因' })).toBeVisible();
+  await refund.getByPlaceholder('请选择退款原因').click();
+  await page.locator('.van-action-sheet').getByText('更改出行计划').click();
+  await expect(refund.getByPlaceholder('请选择退款原因')).toHaveValue('更改出行计划');
+  await refund.getByPlaceholder('请输入补充说明').fill('行程有变');
+  await refund.getByRole('button', { name: '提交申请' }).click();
+  const dialog = page.getByRole('dialog').filter({ hasText: '退款申请已提交,请等待商家审核' });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: '确认' }).click();
+
+  // three seconds later the detail opens on top, with the pending request
+  await expect(page).toHaveURL(new RegExp(`#/pages/center/orderInfo\\?orderId=${orderId}$`), { timeout: 6000 });
+  const again = page.locator('[data-page="pages/center/orderInfo"]').last();
+  await expect(again.getByTestId('order-state')).toHaveText('申请退款中');
+  await expect(again.getByRole('button', { name: '退款' })).toHaveCount(0);
+  await expect(again.getByText('（退款审核通过后1~3个工作日退回原账户）')).toBeVisible();
+
+  // another order, left unpaid, is cancelled from "待付款"
+  const price = await apiCall(page, request, 'api/ticket/price', { productNo: server.ticket_no, travelDate: server.travel_date, endTravelDate: weekAfter(server.travel_date), specId: '' });
+  const unit = (price.data.prices as Array<{ date: string; salePrice: string }>).find((p) => p.date === server.travel_date)!.salePrice;
+  const visitor = { link_man: '游客3', link_phone: '13800138003', link_credit_type: '0', link_credit_no: idCard('33010219900101123'), fields: '' };
+  const unpaid = await apiCall(page, request, 'api/order', {
+    travel_date: server.travel_date, info_id: server.ticket_no, num: 1, ...visitor, coupon_code: '', coupon_money: 0, real_money: unit, peoples: [visitor],
+  });
+  expect(unpaid).toMatchObject({ code: 200, success: true });
+  for (let i = 0; i < 3; i++) await page.locator('section.kv-page:visible').getByRole('button', { name: '返回' }).click();
+  await expect(orders).toBeVisible();
+  await expect(orders.getByRole('tab', { name: '待付款', selected: true })).toBeVisible();
+  const pending = orders.locator(`.kv-order[data-order-id="${unpaid.data.order_id}"]`);
+  await expect(pending).toContainText('待付款');
+  await pending.getByRole('button', { name: '取消' }).click();
+  await expect(page.locator('.van-toast', { hasText: '订单已取消' })).toBeVisible();
+  await expect(pending).toHaveCount(0);
+  await expect(orders.getByText('订单为空')).toBeVisible();
+
+  // it is under "已取消" now, in grey; the refunded-to-be order still waits under "待出行"
+  await orders.getByRole('tab', { name: '已取消' }).click();
+  await expect(orders.locator(`.kv-order--cancelled[data-order-id="${unpaid.data.order_id}"]`)).toBeVisible();
+  await orders.getByRole('tab', { name: '待出行' }).click();
+  await expect(orders.locator(`.kv-order[data-order-id="${orderId}"]`)).toContainText('申请退款中');
+});

@@ -1,0 +1,59 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../../db/schema';
+import { ORDER_STATE_TEXT, isOrderState } from '../../../protocol/orderStates';
+import { yuan } from '../../lib/money';
+
+type Executor = Kysely<Database>;
+
+export interface ListQuery {
+  userId: number;
+  /** null: every state. */
+  state: number | null;
+  keyword: string;
+  /** Visit-day filters, YYYY-MM-DD or ''. */
+  travelDate: string;
+  startDate: string;
+  endDate: string;
+  pageNo: number;
+  pageNum: number;
+}
+
+/** LIKE pattern for a text searched as it is: %, _ and the escape sign lose their meaning. */
+function containsPattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+/** One page of a user's orders, newest first, as the orders tab lists them. */
+export async function listOrders(db: Executor, q: ListQuery) {
+  let query = db
+    .selectFrom('orders')
+    .leftJoin('refund_applications as ra', (j) => j.onRef('ra.order_id', '=', 'orders.id').on('ra.state', '=', 'pending'))
+    .select([
+      'orders.order_no', 'orders.source_id', 'orders.state', 'orders.product_name', 'orders.travel_date', 'orders.num',
+      'orders.real_fen', 'orders.img', 'orders.created_at', 'ra.apply_no',
+    ])
+    .where('orders.user_id', '=', q.userId);
+  if (q.state !== null) query = query.where('orders.state', '=', q.state);
+  if (q.keyword) query = query.where(sql<boolean>`${sql.ref('orders.product_name')} LIKE ${containsPattern(q.keyword)} ESCAPE '\\'`);
+  if (q.travelDate) query = query.where('orders.travel_date', '=', q.travelDate);
+  if (q.startDate) query = query.where('orders.travel_date', '>=', q.startDate);
+  if (q.endDate) query = query.where('orders.travel_date', '<=', q.endDate);
+  const rows = await query
+    .orderBy('orders.created_at', 'desc')
+    .orderBy('orders.id', 'desc')
+    .limit(q.pageNum)
+    .offset((q.pageNo - 1) * q.pageNum)
+    .execute();
+  return rows.map((r) => ({
+    orderId: r.order_no,
+    sourceId: r.source_id,
+    orderState: r.state,
+    productName: r.product_name,
+    travelDate: r.travel_date,
+    num: r.num,
+    statustext: isOrderState(r.state) ? ORDER_STATE_TEXT[r.state] : '',
+    realMoney: yuan(r.real_fen),
+    img: r.img,
+    cancelApplyNo: r.apply_no ?? '',
+  }));
+}
