@@ -34,5 +34,5 @@ const stack = new PageStack({
 });
 
 createApp(App, { stack }).mount('#app');
-mirrorHistory(stack, () => platform.runtime.exit());
+mirrorHistory(stack, () => platform.runtime.exit(), (url) => void stack.nav.reLaunch(url));
 launch(stack, platform, location.hash);

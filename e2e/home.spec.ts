@@ -37,7 +37,7 @@ test('home screen: splash, sections, sold-out card, blind-box mask, search into 
   for (const c of calls) expect(c, c.url).toMatchObject({ validSignature: true, code: 200 });
 });
 
-test('the address bar opens the page it names, and the back button goes back one page', async ({ page }) => {
+test('the back button goes back one page, and a typed address opens the page it names', async ({ page }) => {
   await page.goto('/#/pages/index/index');
   await page.locator('#splash').waitFor({ state: 'detached', timeout: 8000 });
   await page.getByRole('button', { name: '关闭' }).click();
@@ -46,4 +46,8 @@ test('the address bar opens the page it names, and the back button goes back one
   await page.goBack();
   await expect(page).toHaveURL(/#\/pages\/index\/index$/);
   await expect(page.locator('[data-page="pages/index/index"]')).toBeVisible();
+
+  // an address typed into the bar opens the page it names
+  await page.evaluate(() => (location.hash = '#/pages/ticket/detail?id=S100002'));
+  await expect(page.locator('[data-page="pages/ticket/detail"]').getByRole('heading', { name: '灵隐寺' })).toBeVisible();
 });

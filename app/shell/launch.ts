@@ -24,9 +24,10 @@ export function launch(stack: PageStack, platform: Platform, hash: string, setTi
 
 /**
  * Mirrors the top page in the address bar and maps the browser's back button to going back one
- * page: while more than one page is open, one extra history entry stands ready to be popped.
+ * page: while more than one page is open, one extra history entry (the guard) stands ready to be
+ * popped. An address typed or pasted into the bar opens the page it names.
  */
-export function mirrorHistory(stack: PageStack, leave: () => void): void {
+export function mirrorHistory(stack: PageStack, leave: () => void, onAddress: (url: string) => void): void {
   let guarded = false;
   const sync = () => {
     const top = stack.top;
@@ -36,13 +37,23 @@ export function mirrorHistory(stack: PageStack, leave: () => void): void {
       history.pushState({ kelvaro: 'guard' }, '', hash);
       guarded = true;
     } else {
-      history.replaceState(history.state, '', hash);
+      history.replaceState({ kelvaro: guarded ? 'guard' : 'base' }, '', hash);
     }
   };
   watch(() => [stack.top?.id, stack.pages.length], sync, { flush: 'post' });
-  window.addEventListener('popstate', () => {
+  window.addEventListener('popstate', (e: PopStateEvent) => {
+    const mark = (e.state as { kelvaro?: string } | null)?.kelvaro;
+    if (mark === 'guard') {
+      guarded = true;
+      return;
+    }
     guarded = false;
-    if (stack.pages.length > 1) void stack.nav.navigateBack(1);
-    else leave();
+    if (mark === 'base') {
+      // the back button took the guard away
+      if (stack.pages.length > 1) void stack.nav.navigateBack(1);
+      else leave();
+      return;
+    }
+    onAddress(launchUrl(location.hash));
   });
 }

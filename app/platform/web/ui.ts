@@ -1,27 +1,31 @@
-import { closeToast, showDialog, showLoadingToast, showToast } from 'vant';
+import { allowMultipleToast, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
 import type { ActionSheetResult, LoadingOptions, ModalOptions, ModalResult, ToastOptions, Ui } from '../types';
 import { overlays } from './overlays';
 
 const VANT_TYPE = { none: 'text', success: 'success', error: 'fail', loading: 'loading' } as const;
 
 export function createWebUi(): Ui {
-  // Toast and loading share one Vant toast; hideLoading must not close a toast shown after it.
-  let loadingShown = false;
+  // The loading indicator and a toast are separate, so a message shown just before a screen starts
+  // loading (e.g. "购票成功" before the orders tab) stays readable; a new toast replaces the last one.
+  allowMultipleToast(true);
+  let toast: ToastWrapperInstance | null = null;
+  let loading: ToastWrapperInstance | null = null;
   return {
     showToast(opts: ToastOptions) {
-      loadingShown = false;
-      showToast({ message: opts.title, type: VANT_TYPE[opts.icon ?? 'success'], duration: opts.duration ?? 1500, className: 'kv-toast' });
+      toast?.close();
+      toast = showToast({ message: opts.title, type: VANT_TYPE[opts.icon ?? 'success'], duration: opts.duration ?? 1500, className: 'kv-toast' });
     },
     hideToast() {
-      closeToast();
+      toast?.close();
+      toast = null;
     },
     showLoading(opts: LoadingOptions = {}) {
-      loadingShown = true;
-      showLoadingToast({ message: opts.title ?? '', forbidClick: opts.mask ?? false, duration: 0, className: 'kv-loading' });
+      loading?.close();
+      loading = showLoadingToast({ message: opts.title ?? '', forbidClick: opts.mask ?? false, duration: 0, className: 'kv-loading' });
     },
     hideLoading() {
-      if (loadingShown) closeToast();
-      loadingShown = false;
+      loading?.close();
+      loading = null;
     },
     showModal(opts: ModalOptions): Promise<ModalResult> {
       return showDialog({
