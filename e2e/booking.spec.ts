@@ -1,18 +1,10 @@
-import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { DEV_SIGNING_KEY, timeStampText } from '../protocol/signing';
-import { idCardCheckCharacter } from '../app/services/util';
-import { openApp } from './support';
+import { apiCall, idCard, openApp, signInOnLoginPage } from './support';
 
 // The visit dates are China calendar days, as the server counts them.
 test.use({ timezoneId: 'Asia/Shanghai' });
 
 const SPOT = 'S100002'; // 灵隐寺: tickets with one visitor each, bookable today
-const ORDERS_TAB_BUILT = existsSync('app/pages/center/orders.ts') && existsSync('app/pages/center/orders.vue');
-const key = process.env.KELVARO_SIGNING_KEY || DEV_SIGNING_KEY;
-
-const idCard = (first17: string) => first17 + idCardCheckCharacter(first17);
 
 /** Every value the app stores under orderListPos, in order (the orders tab removes it once read). */
 async function recordOrderListPos(page: Page) {
@@ -28,15 +20,6 @@ async function recordOrderListPos(page: Page) {
   return () => page.evaluate(() => (window as unknown as { __orderListPos: unknown[] }).__orderListPos);
 }
 
-/** An API call signed as the app signs it, with the stored session's token. */
-async function apiCall(page: Page, request: APIRequestContext, path: string, body: Record<string, unknown>) {
-  const info = await page.evaluate(() => JSON.parse(localStorage.getItem('kelvaro:userInfo') ?? 'null'));
-  const ts = timeStampText(Date.now());
-  const sign = createHash('md5').update(key + ts).digest('hex');
-  const res = await request.post(`/${path}?store_id=6&custId=4981087&timeStamp=${ts}&sign=${sign}`, { data: body, headers: { token: info?.token ?? '' } });
-  return res.json();
-}
-
 /** From the spot detail: "购买" signed out, sign in with the SMS code, "购买" again: the purchase form. */
 async function buyFromDetail(page: Page, request: APIRequestContext, mobile: string): Promise<Locator> {
   await openApp(page, `#/pages/ticket/detail?id=${SPOT}`);
@@ -46,15 +29,7 @@ async function buyFromDetail(page: Page, request: APIRequestContext, mobile: str
   const productNo = await ticket.getAttribute('data-product-no');
   await ticket.getByRole('button', { name: '购买', exact: true }).click();
 
-  const login = page.locator('[data-page="pages/index/components/loginID/newLogin"]');
-  await expect(login).toBeVisible();
-  await login.getByRole('checkbox').click();
-  await login.getByPlaceholder('请输入手机号').fill(mobile);
-  await login.getByRole('button', { name: '发送验证码' }).click();
-  await expect(page.locator('.van-toast', { hasText: '手机验证码发送成功' })).toBeVisible();
-  const outbox = await (await request.get(`/dev/sms/outbox?mobile=${mobile}`)).json();
-  await login.getByPlaceholder('请输入验证码').fill(outbox.data.latest);
-  await login.getByRole('button', { name: '立即登录' }).click();
+  await signInOnLoginPage(page, request, mobile);
   await expect(detail).toBeVisible();
 
   await detail.locator(`.kv-ticket[data-product-no="${productNo}"]`).getByRole('button', { name: '购买', exact: true }).click();
@@ -117,7 +92,8 @@ test('spot → 购买 → third chip, two visitors, a coupon → 提交 → coun
   await expect(page.locator('.van-toast', { hasText: '购票成功' })).toBeVisible();
 
   await expect.poll(handedOver).toEqual([1]);
-  if (ORDERS_TAB_BUILT) await expect(page).toHaveURL(/#\/pages\/center\/orders$/);
+  await expect(page).toHaveURL(/#\/pages\/center\/orders$/);
+  await expect(page.locator('[data-page="pages/center/orders"]').getByRole('tab', { name: '待出行', selected: true })).toBeVisible();
   const detail = await apiCall(page, request, 'api/order/getDetail', { orderId });
   expect(detail.data).toMatchObject({ order_state: 2, num: 2, real_money: total });
 });
@@ -134,10 +110,8 @@ test('cancelling in the sandbox sheet lands on "待付款" and leaves the order 
   await expect(sheet).toBeHidden();
 
   await expect.poll(handedOver).toEqual([0]);
-  if (ORDERS_TAB_BUILT) {
-    await expect(page).toHaveURL(/#\/pages\/center\/orders$/);
-    await expect(page.locator('[data-page="pages/center/orders"]').getByRole('tab', { name: '待付款', selected: true })).toBeVisible();
-  }
+  await expect(page).toHaveURL(/#\/pages\/center\/orders$/);
+  await expect(page.locator('[data-page="pages/center/orders"]').getByRole('tab', { name: '待付款', selected: true })).toBeVisible();
   const detail = await apiCall(page, request, 'api/order/getDetail', { orderId });
   expect(detail.data).toMatchObject({ order_state: 1 });
 });

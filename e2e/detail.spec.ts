@@ -1,14 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { openApp, watchApi } from './support';
+import { closeHomeMask, openApp, signInOnLoginPage, watchApi } from './support';
 
 const MOBILE = '13900001111';
-
-async function closeMask(page: Page): Promise<Locator> {
-  const home = page.locator('[data-page="pages/index/index"]');
-  await expect(home.locator('.kv-flash').first()).toBeVisible();
-  await page.getByRole('button', { name: '关闭' }).click();
-  return home;
-}
 
 /** The list requests (path, pageNo, keyword) the page sends to one promotion list. */
 function watchListRequests(page: Page, pathPart: string) {
@@ -27,7 +20,7 @@ const scrollToEnd = (screen: Locator) => screen.evaluate((el) => el.scrollTo(0, 
 test('home card → detail → buy signed out → login → back on the detail → buy opens the purchase form', async ({ page, request }) => {
   const calls = watchApi(page);
   await openApp(page);
-  const home = await closeMask(page);
+  const home = await closeHomeMask(page);
 
   await home.locator('.kv-flash', { hasText: '西湖游船' }).click();
   await expect(page).toHaveURL(/#\/pages\/ticket\/detail\?id=S100001$/);
@@ -45,14 +38,7 @@ test('home card → detail → buy signed out → login → back on the detail �
   // signed out: the login page
   await ticket.getByRole('button', { name: '购买', exact: true }).click();
   await expect(page).toHaveURL(/#\/pages\/index\/components\/loginID\/newLogin$/);
-  const login = page.locator('[data-page="pages/index/components/loginID/newLogin"]');
-  await login.getByRole('checkbox').click();
-  await login.getByPlaceholder('请输入手机号').fill(MOBILE);
-  await login.getByRole('button', { name: '发送验证码' }).click();
-  await expect(page.locator('.van-toast', { hasText: '手机验证码发送成功' })).toBeVisible();
-  const outbox = await (await request.get(`/dev/sms/outbox?mobile=${MOBILE}`)).json();
-  await login.getByPlaceholder('请输入验证码').fill(outbox.data.latest);
-  await login.getByRole('button', { name: '立即登录' }).click();
+  await signInOnLoginPage(page, request, MOBILE);
 
   // back on the same detail, signed in, with no login prompt left over
   await expect(page).toHaveURL(/#\/pages\/ticket\/detail\?id=S100001$/);
@@ -86,7 +72,7 @@ test('a closed spot reads "闭园" and offers only an inert "暂停营业"', asy
 
 test('"全部" of each home section opens its list, and each list pages by its own rule', async ({ page }) => {
   await openApp(page);
-  let home = await closeMask(page);
+  let home = await closeHomeMask(page);
 
   // flash sale: four records, the empty second page ends the list
   const flash = watchListRequests(page, 'api/ticket/sclist');

@@ -1,26 +1,12 @@
-import { createHash } from 'node:crypto';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { DEV_SIGNING_KEY, timeStampText } from '../protocol/signing';
-import { idCardCheckCharacter } from '../protocol/validators';
-import { openApp } from './support';
+import { apiCall, idCard, openApp, signInOnLoginPage } from './support';
 
 // Visit dates are China calendar days, as the server counts them.
 test.use({ timezoneId: 'Asia/Shanghai' });
 
 const SPOT = 'S100002'; // 灵隐寺: one visitor per ticket, bookable today, full refund until the day before
 const MOBILE = '13700007777';
-const key = process.env.KELVARO_SIGNING_KEY || DEV_SIGNING_KEY;
-const idCard = (first17: string) => first17 + idCardCheckCharacter(first17);
 const weekAfter = (day: string) => new Date(Date.parse(day + 'T00:00:00Z') + 7 * 86400_000).toISOString().slice(0, 10);
-
-/** An API call signed as the app signs it, with the stored session's token. */
-async function apiCall(page: Page, request: APIRequestContext, path: string, body: Record<string, unknown>) {
-  const info = await page.evaluate(() => JSON.parse(localStorage.getItem('kelvaro:userInfo') ?? 'null'));
-  const ts = timeStampText(Date.now());
-  const sign = createHash('md5').update(key + ts).digest('hex');
-  const res = await request.post(`/${path}?store_id=6&custId=4981087&timeStamp=${ts}&sign=${sign}`, { data: body, headers: { token: info?.token ?? '' } });
-  return res.json();
-}
 
 /** "立即登录" on the signed-out orders tab, then the SMS login; back on the orders tab. */
 async function signInFromOrdersTab(page: Page, request: APIRequestContext) {
@@ -28,15 +14,7 @@ async function signInFromOrdersTab(page: Page, request: APIRequestContext) {
   const orders = page.locator('[data-page="pages/center/orders"]');
   await expect(orders.getByText('您还没有登录,请登录后查看订单')).toBeVisible();
   await orders.getByRole('button', { name: '立即登录' }).click();
-  const login = page.locator('[data-page="pages/index/components/loginID/newLogin"]');
-  await expect(login).toBeVisible();
-  await login.getByRole('checkbox').click();
-  await login.getByPlaceholder('请输入手机号').fill(MOBILE);
-  await login.getByRole('button', { name: '发送验证码' }).click();
-  await expect(page.locator('.van-toast', { hasText: '手机验证码发送成功' })).toBeVisible();
-  const outbox = await (await request.get(`/dev/sms/outbox?mobile=${MOBILE}`)).json();
-  await login.getByPlaceholder('请输入验证码').fill(outbox.data.latest);
-  await login.getByRole('button', { name: '立即登录' }).click();
+  await signInOnLoginPage(page, request, MOBILE);
   await expect(orders).toBeVisible();
   await expect(orders.getByRole('tab', { name: '待付款', selected: true })).toBeVisible();
   await expect(orders.getByText('订单为空')).toBeVisible();
@@ -68,7 +46,6 @@ async function bookTwoTickets(page: Page) {
   await page.locator('[data-page="pages/ticket/pay"]').getByRole('button', { name: '确认支付' }).click();
   const sheet = page.getByRole('dialog', { name: '微信支付' });
   await sheet.getByRole('button', { name: '确认支付' }).click();
-  // "购票成功" shows for a moment only: the orders tab's loading indicator takes its place
   return orderId;
 }
 

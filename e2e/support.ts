@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import type { Page, Response } from '@playwright/test';
-import { DEV_SIGNING_KEY } from '../protocol/signing';
+import { expect, type APIRequestContext, type Locator, type Page, type Response } from '@playwright/test';
+import { DEV_SIGNING_KEY, timeStampText } from '../protocol/signing';
+import { idCardCheckCharacter } from '../protocol/validators';
 
 const key = process.env.KELVARO_SIGNING_KEY || DEV_SIGNING_KEY;
 
@@ -36,4 +37,40 @@ export function watchApi(page: Page): SeenApiCall[] {
 export async function openApp(page: Page, hash = '#/pages/index/index'): Promise<void> {
   await page.goto('/' + hash);
   await page.locator('#splash').waitFor({ state: 'detached', timeout: 8000 });
+}
+
+/** An API call signed as the app signs it, carrying the token of the session the app stored. */
+export async function apiCall(page: Page, request: APIRequestContext, path: string, body: Record<string, unknown>) {
+  const info = await page.evaluate(() => JSON.parse(localStorage.getItem('kelvaro:userInfo') ?? 'null'));
+  const ts = timeStampText(Date.now());
+  const sign = createHash('md5').update(key + ts).digest('hex');
+  const res = await request.post(`/${path}?store_id=6&custId=4981087&timeStamp=${ts}&sign=${sign}`, {
+    data: body,
+    headers: { token: info?.token ?? '' },
+  });
+  return res.json();
+}
+
+/** A valid identity-card number from its first 17 digits. */
+export const idCard = (first17: string) => first17 + idCardCheckCharacter(first17);
+
+/** On the open login page: tick the agreement, ask for a code, read it from the development outbox, sign in. */
+export async function signInOnLoginPage(page: Page, request: APIRequestContext, mobile: string): Promise<void> {
+  const login = page.locator('[data-page="pages/index/components/loginID/newLogin"]');
+  await expect(login).toBeVisible();
+  await login.getByRole('checkbox').click();
+  await login.getByPlaceholder('请输入手机号').fill(mobile);
+  await login.getByRole('button', { name: '发送验证码' }).click();
+  await expect(page.locator('.van-toast', { hasText: '手机验证码发送成功' })).toBeVisible();
+  const outbox = await (await request.get(`/dev/sms/outbox?mobile=${mobile}`)).json();
+  await login.getByPlaceholder('请输入验证码').fill(outbox.data.latest);
+  await login.getByRole('button', { name: '立即登录' }).click();
+}
+
+/** Waits for the home screen's sections, then closes the blind-box promotion over them. */
+export async function closeHomeMask(page: Page): Promise<Locator> {
+  const home = page.locator('[data-page="pages/index/index"]');
+  await expect(home.locator('.kv-flash').first()).toBeVisible();
+  await page.getByRole('button', { name: '关闭' }).click();
+  return home;
 }
