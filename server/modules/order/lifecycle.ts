@@ -23,7 +23,20 @@ export async function releaseOrder(trx: Executor, orderId: number, reason: 'user
     .where('state', '=', ORDER_AWAITING_PAYMENT)
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) === 0) return false;
-  const order = await trx.selectFrom('orders').select(['promotion_id', 'num']).where('id', '=', orderId).executeTakeFirstOrThrow();
+  const order = await trx.selectFrom('orders').select(['id', 'promotion_id', 'num']).where('id', '=', orderId).executeTakeFirstOrThrow();
+  await giveBack(trx, order, 'held');
+  return true;
+}
+
+/**
+ * Returns what an order took: its flash-sale stock (never above the total) and its coupons, which
+ * were held (unpaid order) or used (refunded order). Run it inside the transaction that ends the order.
+ */
+export async function giveBack(
+  trx: Executor,
+  order: { id: number; promotion_id: number | null; num: number },
+  couponsWere: 'held' | 'used',
+): Promise<void> {
   if (order.promotion_id !== null) {
     await trx
       .updateTable('promotions')
@@ -33,11 +46,10 @@ export async function releaseOrder(trx: Executor, orderId: number, reason: 'user
   }
   await trx
     .updateTable('coupons')
-    .set({ status: 'unused' })
-    .where('status', '=', 'held')
-    .where('id', 'in', trx.selectFrom('order_coupons').select('coupon_id').where('order_id', '=', orderId))
+    .set({ status: 'unused', used_at: null })
+    .where('status', '=', couponsWere)
+    .where('id', 'in', trx.selectFrom('order_coupons').select('coupon_id').where('order_id', '=', order.id))
     .execute();
-  return true;
 }
 
 /** Cancels every unpaid order whose deadline has passed. Answers how many it cancelled. */

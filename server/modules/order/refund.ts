@@ -1,11 +1,11 @@
 import { randomInt } from 'node:crypto';
-import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { Database, RefundApplicationTable } from '../../db/schema';
 import { ORDER_AWAITING_TRAVEL, ORDER_COMPLETED, ORDER_REFUNDED } from '../../../protocol/orderStates';
 import { RefusalError } from '../../lib/errors';
 import { addDays, chinaDay } from './dates';
 import { voidEntryCodes } from './entryCodes';
-import type { Order } from './lifecycle';
+import { giveBack, type Order } from './lifecycle';
 
 type Executor = Kysely<Database>;
 export type RefundApplication = Selectable<RefundApplicationTable>;
@@ -133,19 +133,7 @@ export async function reviewApplication(db: Executor, applyNo: string, approve: 
     const refundNo = app.amount_fen > 0 ? await sandboxRefund(trx, order, app.amount_fen, now) : null;
     await trx.updateTable('orders').set({ state: ORDER_REFUNDED }).where('id', '=', order.id).execute();
     await voidEntryCodes(trx, order.id, now);
-    await trx
-      .updateTable('coupons')
-      .set({ status: 'unused', used_at: null })
-      .where('status', '=', 'used')
-      .where('id', 'in', trx.selectFrom('order_coupons').select('coupon_id').where('order_id', '=', order.id))
-      .execute();
-    if (order.promotion_id !== null) {
-      await trx
-        .updateTable('promotions')
-        .set({ left_stock_num: sql<number>`MIN(stock_num, left_stock_num + ${order.num})` })
-        .where('id', '=', order.promotion_id)
-        .execute();
-    }
+    await giveBack(trx, order, 'used');
     await trx
       .updateTable('refund_applications')
       .set({ state: 'approved', reviewed_at: now, review_note: note, refund_no: refundNo })
