@@ -11,7 +11,7 @@ import { TransportError } from './platform/types';
 import { settings } from './settings';
 import { PAGE_TABLE } from './shell/pageTable';
 import { loadScreen } from './shell/screens';
-import { launch, mirrorHistory } from './shell/launch';
+import { launch, mirrorHistory, openAddress } from './shell/launch';
 
 const platform = createWebPlatform();
 
@@ -34,5 +34,5 @@ const stack = new PageStack({
 });
 
 createApp(App, { stack }).mount('#app');
-mirrorHistory(stack, () => platform.runtime.exit(), (url) => void stack.nav.reLaunch(url));
+mirrorHistory(stack, () => platform.runtime.exit(), (url) => void openAddress(stack, url));
 launch(stack, platform, location.hash);

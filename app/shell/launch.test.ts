@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { launch, launchUrl } from './launch';
+import { launch, launchUrl, openAddress } from './launch';
 import { PageStack } from '../framework/pageStack';
 import { PAGE_TABLE } from './pageTable';
 import { createFakePlatform } from '../platform/fake';
@@ -26,6 +26,24 @@ describe('launch', () => {
     expect(fake.callsOf('closeSplash')).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(fake.callsOf('closeSplash').map((c) => (c.args[0] as number) - start)).toEqual([3000]);
+  });
+});
+
+describe('opening an address', () => {
+  it.each([
+    ['#/pages/ticket/detail?id=S1', ['pages/index/index', 'pages/ticket/detail']],
+    ['#/pages/index/sort?search=故宫', ['pages/index/sort']],
+    ['', ['pages/index/index']],
+  ])('%s gives the stack %j', async (hash, paths) => {
+    const stack = new PageStack({
+      table: PAGE_TABLE,
+      loadScreen: async () => ({ factory: () => ({ state: {} }) }),
+      makeContext: (_p, nav) => ({ nav }) as unknown as PageContext,
+      onExit: () => {},
+    });
+    await openAddress(stack, launchUrl(hash));
+    await stack.idle();
+    expect(stack.pages.map((p) => p.path)).toEqual(paths);
   });
 });
 

@@ -14,12 +14,25 @@ export function launchUrl(hash: string): string {
   return '/' + path + (qs ? '?' + qs : '');
 }
 
+/**
+ * Opens the page an address names. A page that is not a tab opens above the home tab, so going
+ * back from a shared link or a reloaded screen lands on the home screen instead of leaving the app.
+ */
+export async function openAddress(stack: PageStack, url: string): Promise<void> {
+  const path = url.replace(/^\/+/, '').split('?')[0]!;
+  if (stack.isTabPath(path)) {
+    const r = await stack.nav.reLaunch(url);
+    if (!r.ok) await stack.nav.reLaunch('/' + ENTRY_PAGE);
+    return;
+  }
+  await stack.nav.reLaunch('/' + ENTRY_PAGE);
+  await stack.nav.navigateTo(url);
+}
+
 /** Opens the first page and closes the splash screen 3 seconds after launch, however early the page is ready. */
 export function launch(stack: PageStack, platform: Platform, hash: string, setTimer: typeof setTimeout = setTimeout): void {
   setTimer(() => platform.runtime.closeSplash(), SPLASH_MS);
-  void stack.nav.reLaunch(launchUrl(hash)).then(async (r) => {
-    if (!r.ok) await stack.nav.reLaunch('/' + ENTRY_PAGE);
-  });
+  void openAddress(stack, launchUrl(hash));
 }
 
 /**
