@@ -68,7 +68,7 @@ async function orderTwoTickets(page: Page, buy: Locator) {
   await expect(page).toHaveURL(/#\/pages\/ticket\/pay\?order_id=KV\d+$/);
   const pay = page.locator('[data-page="pages/ticket/pay"]');
   await expect(pay.getByText('已为您锁定席位，请在倒计时结束前完成支付')).toBeVisible();
-  await expect(pay.locator('.kv-pay__bar')).toContainText(`￥${total}`);
+  await expect(pay.locator('.kv-pay__bar')).toContainText(`实付款 ${total}`);
   return { pay, total, orderId: new URL(page.url()).hash.split('order_id=')[1]! };
 }
 

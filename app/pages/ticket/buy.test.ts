@@ -47,8 +47,10 @@ describe('opening', () => {
     expect(t.fake.requests.map((r) => r.path)).toEqual(['api/ticket/price', 'api/ticket/detail', 'api/ticket/getSpotMemberCoupon']);
     const [price, detail, coupons] = t.fake.requests;
     expect(price!.header).toEqual({ 'content-type': 'application/json' });
-    expect(detail).toMatchObject({ method: 'POST', header: { token: 'tok-1' }, data: { productNo: 'T100001' } });
-    expect(coupons).toMatchObject({ method: 'POST', header: { token: 'tok-1' }, data: { productNo: 'T100001' } });
+    for (const req of [detail, coupons]) {
+      expect(req).toMatchObject({ method: 'POST', data: { productNo: 'T100001' } });
+      expect(req!.header).toEqual({ 'content-type': 'application/json', token: 'tok-1' });
+    }
     expect(t.model.state.userInfo).toMatchObject({ token: 'tok-1' });
   });
 
@@ -194,7 +196,7 @@ describe('submitting', () => {
     t.fake.reply('api/order', ok({ order_id: 'KV261223100000123456' }));
     await t.model.submitOrder();
     const [req] = t.fake.requestsTo('api/order');
-    expect(req!.header).toEqual({ token: 'tok-1' });
+    expect(req!.header).toEqual({ 'content-type': 'application/json', token: 'tok-1' });
     expect(req!.data).toEqual({
       travel_date: '2030-01-09', info_id: 'T100001', num: 2, link_man: '游客1', link_phone: '13800138001', link_address: '', linkCode: '',
       link_credit_type: 0, link_credit_no: ID_1, fields: '', spec_name: '', coupon_code: ',CA,CB', coupon_money: 15, real_money: '45.00',

@@ -87,6 +87,10 @@ export default definePage((ctx) => {
 
   const calendar = createPriceCalendar(ctx, () => state.productNo);
 
+  // signed URL, JSON content type and the session token, read at the moment of sending
+  const post = (path: string, data: Record<string, unknown>) =>
+    api.request({ url: api.serverUrl(path), method: 'POST', header: api.jsonHeader(true), data });
+
   // With one visitor per ticket the blocks follow the quantity; the others keep what was typed.
   function syncBlocks() {
     const want = state.isSingle ? state.count : 1;
@@ -96,7 +100,7 @@ export default definePage((ctx) => {
 
   async function getTicketDetail() {
     try {
-      const env = envelopeOf(await api.requestApi(api.serverUrl('api/ticket/detail'), { productNo: state.productNo }));
+      const env = envelopeOf(await post('api/ticket/detail', { productNo: state.productNo }));
       if (env.success !== true || !env.data || typeof env.data !== 'object') return;
       const t = env.data as TicketRecord;
       state.ticketDetail = t;
@@ -110,7 +114,7 @@ export default definePage((ctx) => {
 
   async function getSpotMemberCoupon() {
     try {
-      const env = envelopeOf(await api.requestApi(api.serverUrl('api/ticket/getSpotMemberCoupon'), { productNo: state.productNo }));
+      const env = envelopeOf(await post('api/ticket/getSpotMemberCoupon', { productNo: state.productNo }));
       if (env.success !== true || !Array.isArray(env.data) || !env.data.length) return;
       state.couponArr = (env.data as unknown[])
         .filter((c): c is Record<string, unknown> => !!c && typeof c === 'object')
@@ -224,7 +228,7 @@ export default definePage((ctx) => {
       try {
         let env: Partial<Envelope>;
         try {
-          env = envelopeOf(await api.requestApi(api.serverUrl('api/order'), body));
+          env = envelopeOf(await post('api/order', body));
         } finally {
           ui.hideLoading();
         }

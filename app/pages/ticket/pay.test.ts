@@ -46,7 +46,9 @@ describe('opening', () => {
 
   it('loads the order and counts down from pay_minute', async () => {
     const t = await opened(ORDER, { order_id: 'KV1', orderSourceId: 'TK1' });
-    expect(t.fake.requestsTo('api/order/getDetail')[0]).toMatchObject({ method: 'POST', header: { token: 'tok-1' }, data: { orderId: 'KV1', orderSourceId: 'TK1' } });
+    const [req] = t.fake.requestsTo('api/order/getDetail');
+    expect(req).toMatchObject({ method: 'POST', data: { orderId: 'KV1', orderSourceId: 'TK1' } });
+    expect(req!.header).toEqual({ 'content-type': 'application/json', token: 'tok-1' });
     expect(t.model.state).toMatchObject({ product_name: '西湖游船·成人票', sale_price: '55.00', travel_date: '2026-12-24', num: 2, real_money: '100.00', img: '/pic/o.svg' });
     expect(shown(t)).toBe('00:15:00');
     await vi.advanceTimersByTimeAsync(61_000);
@@ -80,6 +82,17 @@ describe('opening', () => {
     expect(t.nav.calls).toEqual([{ op: 'navigateBack', delta: 1 }]);
   });
 
+  it('a reply that is no envelope goes back without a blank toast', async () => {
+    const t = createTestPage(factory);
+    t.fake.platform.storage.set('userInfo', { token: 'tok-1' });
+    t.fake.on('api/order/getDetail', { data: '<html>502</html>' } as never);
+    t.model.onLoad({ order_id: 'KV1' });
+    await flush();
+    expect(t.fake.toasts).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.nav.calls).toEqual([{ op: 'navigateBack', delta: 1 }]);
+  });
+
   it('another failure goes back after one second without signing out', async () => {
     const t = createTestPage(factory);
     t.fake.platform.storage.set('userInfo', { token: 'tok-1' });
@@ -99,7 +112,7 @@ describe('the deadline', () => {
     await vi.advanceTimersByTimeAsync(2999);
     expect(t.fake.requestsTo('api/order/cancel')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(t.fake.requestsTo('api/order/cancel')[0]).toMatchObject({ header: { token: 'tok-1' }, data: { orderId: 'KV1' } });
+    expect(t.fake.requestsTo('api/order/cancel')[0]).toMatchObject({ header: { 'content-type': 'application/json', token: 'tok-1' }, data: { orderId: 'KV1' } });
     expect(t.fake.lastToast()).toMatchObject({ title: '订单已取消', icon: 'none' });
     expect(pos(t)).toBe(3);
     expect(t.nav.last()).toEqual({ op: 'switchTab', url: '/pages/center/orders' });
@@ -147,7 +160,7 @@ describe('paying', () => {
     t.fake.setPayment(async () => {});
     await t.model.submitPay();
     await vi.advanceTimersByTimeAsync(100);
-    expect(t.fake.requestsTo('api/order/pay')[0]).toMatchObject({ header: { token: 'tok-1' }, data: { orderId: 'KV1' } });
+    expect(t.fake.requestsTo('api/order/pay')[0]).toMatchObject({ method: 'POST', header: { 'content-type': 'application/json', token: 'tok-1' }, data: { orderId: 'KV1' } });
     const [params, info] = t.fake.callsOf('requestPayment')[0]!.args as [Record<string, string>, Record<string, string>];
     expect(params).toEqual({ appid: 'wxapp', noncestr: 'n1', package: 'Sign=WXPay', partnerid: 'p1', prepayid: 'wx123', timestamp: '1766455200', sign: 'S1' });
     expect(info).toEqual({ merchant: '西湖游船·成人票', amount: '100.00' });
@@ -174,7 +187,8 @@ describe('paying', () => {
 
   it.each([0, '0', '0.00', ' 0.0 '])('an order costing %o opens "待出行" without any payment sheet', async (money) => {
     const t = await opened();
-    t.fake.reply('api/order/pay', payReply(money, { success: true, msg: '无需支付', data: {} }));
+    // `code` is compared as a number, so a text "200" counts as done
+    t.fake.reply('api/order/pay', { ...payReply(money, { success: true, msg: '无需支付', data: {} }), code: '200' });
     await t.model.submitPay();
     expect(t.fake.callsOf('requestPayment')).toHaveLength(0);
     expect(pos(t)).toBe(1);

@@ -53,6 +53,16 @@ export default definePage((ctx) => {
     paying: false,
   });
 
+  // signed URL, JSON content type and the session token, read at the moment of sending
+  const post = (path: string, data: Record<string, unknown>) =>
+    api.request({ url: api.serverUrl(path), method: 'POST', header: api.jsonHeader(true), data });
+
+  /** The server's message as a toast without icon; an empty one shows nothing. */
+  function toastMsg(msg: unknown) {
+    const title = text(msg);
+    if (title) ui.showToast({ title, icon: 'none' });
+  }
+
   const countDown = createCountDown({ onFinish: () => void onFinish() });
 
   function toOrders(pos: number | null) {
@@ -69,7 +79,7 @@ export default definePage((ctx) => {
   async function getOrderDetail() {
     let env: Partial<Envelope>;
     try {
-      env = envelopeOf(await api.requestApi(api.serverUrl('api/order/getDetail'), { orderId: state.order_id, orderSourceId: state.orderSourceId }));
+      env = envelopeOf(await post('api/order/getDetail', { orderId: state.order_id, orderSourceId: state.orderSourceId }));
     } catch {
       return;
     }
@@ -95,18 +105,18 @@ export default definePage((ctx) => {
       endSession(ctx, env.msg, 'back');
       return;
     }
-    ui.showToast({ title: text(env.msg), icon: 'none' });
+    toastMsg(env.msg);
     setTimeout(() => void nav.navigateBack(1), 1000);
   }
 
   async function onFinish() {
     let env: Partial<Envelope>;
     try {
-      env = envelopeOf(await api.requestApi(api.serverUrl('api/order/cancel'), { orderId: state.order_id }));
+      env = envelopeOf(await post('api/order/cancel', { orderId: state.order_id }));
     } catch {
       return;
     }
-    ui.showToast({ title: text(env.msg), icon: 'none' });
+    toastMsg(env.msg);
     if (env.success === true) toOrders(POS_CANCELLED);
   }
 
@@ -139,11 +149,11 @@ export default definePage((ctx) => {
       let env: Partial<Envelope>;
       ui.showLoading({ title: '正在支付，请稍候', mask: true });
       try {
-        env = envelopeOf(await api.requestApi(api.serverUrl('api/order/pay'), { orderId: state.order_id }));
+        env = envelopeOf(await post('api/order/pay', { orderId: state.order_id }));
       } finally {
         ui.hideLoading();
       }
-      if (env.code !== 200 || env.success !== true) {
+      if (Number(env.code) !== 200 || env.success !== true) {
         showErr(env.msg);
         return;
       }
