@@ -71,7 +71,7 @@ export function makeSettings(env: Record<string, string> = buildEnv()): Settings
     signingKey: env.KELVARO_SIGNING_KEY || DEV_SIGNING_KEY,
     uploadUrl: env.KELVARO_UPLOAD_URL || apiBase + 'common/UploadImg/upload',
     mapOrigin: withSlash(env.KELVARO_MAP_ORIGIN || apiBase + 'dev/map/'),
-    mapKey: env.KELVARO_MAP_KEY || 'KELVARO-DEV-MAP-KEY',
+    mapKey: env.KELVARO_MAP_KEY || 'KLVRO-DEVMP-KEY00-00000-00000-00001',
     mobileWebBase: withSlash(env.KELVARO_MOBILE_WEB_BASE || apiBase),
     shareMiniProgramId: env.KELVARO_SHARE_MINIPROGRAM_ID || 'gh_kelvaro000001',
     shareFallbackPage: env.KELVARO_SHARE_FALLBACK_PAGE || apiBase,

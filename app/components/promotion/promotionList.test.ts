@@ -39,6 +39,11 @@ describe.each(SCREENS)('%s list', (_name, factory, path) => {
     expect(t.model.state.sortList).toHaveLength(5);
   });
 
+  it('skips entries that are no record', async () => {
+    const t = await show(factory, path, [[null, 7, ...records(2)]]);
+    expect(t.model.state.sortList.map((r) => r.productNo)).toEqual(['S1', 'S2']);
+  });
+
   it('says the list is empty when the first page is', async () => {
     const t = await show(factory, path, [[]]);
     expect(t.model.state).toMatchObject({ isListEmpty: true, sortList: [] });
@@ -108,6 +113,8 @@ describe('hot sale paging', () => {
     expect(t.fake.requestsTo('api/Ticket/hotBuyList').map((r) => r.data?.pageNo)).toEqual([1, 2, 3, 4]);
     expect(t.model.state.sortList).toHaveLength(20);
     expect(t.model.state.isBottom).toBe(false);
+    // its further pages load under "正在加载中...." without a mask
+    expect(t.fake.loading.filter((l) => l.shown).slice(1)).toEqual(Array(3).fill({ shown: true, title: '正在加载中....' }));
   });
 
   it('ignores an empty or failed further page, still moving on to the next', async () => {

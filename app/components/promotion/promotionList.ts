@@ -80,7 +80,9 @@ export function createPromotionList(ctx: PageContext, kind: PromotionKind) {
 
   const pageOf = (res: { data?: unknown }): PromotionRecord[] | null => {
     const env = res.data as Partial<Envelope> | undefined;
-    return env && typeof env === 'object' && Array.isArray(env.data) ? (env.data as PromotionRecord[]) : null;
+    if (!env || typeof env !== 'object' || !Array.isArray(env.data)) return null;
+    // a stray entry that is no record is not drawn
+    return (env.data as unknown[]).filter((r): r is PromotionRecord => !!r && typeof r === 'object');
   };
 
   async function firstPage(): Promise<void> {
@@ -105,7 +107,8 @@ export function createPromotionList(ctx: PageContext, kind: PromotionKind) {
     if (state.isBottom) return;
     if (paging === 'fourPages' && state.pageNo >= HOT_SALE_LAST_PAGE) return;
     state.pageNo++;
-    ctx.ui.showLoading({ title: '正在加载中....', mask: true });
+    // the hot-sale list loads its further pages without a mask
+    ctx.ui.showLoading(paging === 'fourPages' ? { title: '正在加载中....' } : { title: '正在加载中....', mask: true });
     let page: PromotionRecord[] | null = null;
     try {
       page = pageOf(await request());

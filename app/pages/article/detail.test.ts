@@ -34,6 +34,20 @@ describe('article screen', () => {
     expect(w.find('iframe').exists()).toBe(false);
   });
 
+  it('shows "加载中" until the reply has come', async () => {
+    const t = createTestPage(factory, { path: 'pages/article/detail' });
+    let answer!: () => void;
+    t.fake.on('/api/article/detail', () => new Promise((done) => (answer = () => done({ data: { code: 200, success: true, data: article() } }))));
+    void t.model.onLoad!({ id: '3' });
+    const w = mount(ArticleView, { props: { page: t.model } });
+    await settle();
+    expect(w.text()).toContain('加载中');
+    answer();
+    await settle();
+    expect(w.text()).not.toContain('加载中');
+    expect(w.find('.kv-article__title').text()).toBe('冬游西湖');
+  });
+
   it('shows a type-1 article as an embedded web page and no rich text', async () => {
     const { w } = await openWith({ code: 200, success: 1, data: article({ type: '1', url: 'https://kelvaro.test/web/article/3' }) });
     expect(w.find('iframe').attributes('src')).toBe('https://kelvaro.test/web/article/3');

@@ -21,12 +21,15 @@ export default definePage((ctx) => {
     style: {} as NonNullable<Article['style']>,
     /** The web-page address an article of type 1 shows ('' for anything but http/https). */
     src: '',
+    /** True until the article request has ended, whatever its outcome. */
+    loading: true,
   });
 
   return {
     state,
     async onLoad(query: Record<string, string>) {
       const res = await ctx.api.postJson<Article>('/api/article/detail', { id: query.id });
+      state.loading = false;
       const env = res?.data;
       if (!env || !isOne(env.success) || !env.data || typeof env.data !== 'object') return;
       const a = env.data;

@@ -73,6 +73,13 @@ describe('spot detail: ticket paging', () => {
     expect(t.fake.requestsTo('api/ticket/list')).toHaveLength(1);
   });
 
+  it('skips entries that are no record, still ending on a short page', async () => {
+    const t = open({ pages: [[null, 'x', ...tickets(2)]] });
+    await settle();
+    expect(t.model.state.typeTicketList.map((x) => x.productNo)).toEqual(['T1', 'T2']);
+    expect(t.model.state.has_more).toBe(true);
+  });
+
   it('keeps paging after a full page of 4 and ends on the empty next page', async () => {
     const t = open({ pages: [tickets(4), []] });
     await settle();

@@ -125,8 +125,9 @@ export default definePage((ctx) => {
       return;
     }
     if (env.code === 200 && env.success === true) {
-      const page = Array.isArray(env.data) ? (env.data as TicketType[]) : [];
-      state.typeTicketList.push(...page);
+      const page = Array.isArray(env.data) ? (env.data as unknown[]) : [];
+      // a stray entry that is no record is not drawn (it still counts towards the page size)
+      state.typeTicketList.push(...(page.filter((t) => !!t && typeof t === 'object') as TicketType[]));
       if (page.length < PAGE_SIZE) state.has_more = false;
     } else {
       // the same page is asked for again at the next bottom reach

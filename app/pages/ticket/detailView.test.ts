@@ -87,6 +87,30 @@ describe('spot detail view', () => {
     expect(nav.calls).toHaveLength(1);
   });
 
+  it('folds tall notes to 300px behind "查看景区详情" and folds them again', async () => {
+    const tall = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'scrollHeight');
+    Object.defineProperty(HTMLElement.prototype, 'scrollHeight', { configurable: true, get: () => 800 });
+    try {
+      const { w } = await render();
+      const know = () => w.get('#know').element as HTMLElement;
+      expect(know().style.maxHeight).toBe('300px');
+      await w.get('.kv-detail__more').trigger('click');
+      expect(know().style.maxHeight).toBe('');
+      expect(w.get('.kv-detail__more').text()).toBe('收起');
+      await w.get('.kv-detail__more').trigger('click');
+      expect(know().style.maxHeight).toBe('300px');
+      expect(w.get('.kv-detail__more').text()).toBe('查看景区详情');
+    } finally {
+      if (tall) Object.defineProperty(HTMLElement.prototype, 'scrollHeight', tall);
+      else delete (HTMLElement.prototype as { scrollHeight?: number }).scrollHeight;
+    }
+  });
+
+  it('leaves short notes unfolded', async () => {
+    const { w } = await render();
+    expect(w.find('.kv-detail__more').exists()).toBe(false);
+  });
+
   it('opens the introduction sheet from "景区介绍"', async () => {
     const { w, model } = await render();
     await w.get('.kv-detail__intro').trigger('click');
