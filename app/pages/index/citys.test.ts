@@ -103,6 +103,13 @@ describe('city picker', () => {
     w.unmount();
   });
 
+  it('highlights "全部城市" itself when it is the current city, without a second chip', () => {
+    const w = picker({ id: '', name: '全部城市' });
+    expect(w.findAll('.kv-cp__chip').filter((e) => e.text() === '全部城市')).toHaveLength(1);
+    expect(w.find('.kv-cp__chip.is-current').text()).toBe('全部城市');
+    w.unmount();
+  });
+
   it('hands back the tapped city, and a record with an empty id for "全部城市"', async () => {
     const w = picker(null);
     await w.findAll('.kv-cp__chip').find((e) => e.text() === '桂林')!.trigger('click');

@@ -62,13 +62,28 @@ describe('home screen configuration', () => {
     expect(model.state.loadFailed).toBe(true);
   });
 
-  it('survives a reply that lacks every field', async () => {
-    const { model } = open({ config: { code: 200, msg: '', success: true } });
+  it('survives a reply that lacks every field, keeping the texts the login stored', async () => {
+    const { model, fake } = open({ config: { code: 200, msg: '', success: true } });
+    fake.platform.storage.set('kefu', '400-9');
+    fake.platform.storage.set('benefits', '<p>login</p>');
     model.onLoad();
     await settle();
     expect(model.state.active).toBe(false);
     expect(model.state.banner).toEqual([]);
     expect(model.state.city).toEqual({});
+    expect(fake.platform.storage.get('kefu')).toBe('400-9');
+    expect(fake.platform.storage.get('benefits')).toBe('<p>login</p>');
+  });
+
+  it('drops list entries that are not records', async () => {
+    const data = { ...CONFIG.data, banner: [null, 'x', CONFIG.data.banner[0]], sc_ticket: [null], hot_spot: [7, CONFIG.data.hot_spot[0]], layout: { nav: [null] } };
+    const { model } = open({ config: { ...CONFIG, data } });
+    model.onLoad();
+    await settle();
+    expect(model.state.banner).toEqual(CONFIG.data.banner);
+    expect(model.state.scTicket).toEqual([]);
+    expect(model.state.hotSpot.map((r) => r.product_name)).toEqual(['千岛湖']);
+    expect(model.state.layout).toEqual([]);
   });
 });
 
@@ -146,6 +161,20 @@ describe('navigation out of the home screen', () => {
       { op: 'navigateTo', url: '/pages/index/midbanner' },
       { op: 'navigateTo', url: '/pages/index/blindBox' },
     ]);
+  });
+
+  it.each([
+    [1, 'navigateTo'],
+    ['1', 'navigateTo'],
+    [2, 'switchTab'],
+    ['2', 'switchTab'],
+    [3, null],
+    ['', null],
+    [undefined, null],
+  ])('an entry icon of type %j opens by %s', (type, op) => {
+    const { model, nav } = open();
+    model.goNav({ type, url: '/pages/index/sort' });
+    expect(nav.calls).toEqual(op ? [{ op, url: '/pages/index/sort' }] : []);
   });
 
   it('closing the blind-box mask keeps it closed', () => {

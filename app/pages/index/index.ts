@@ -21,7 +21,9 @@ export interface NavRecord {
 }
 export type SectionRecord = FlashSaleRecord & { view_name?: string };
 
-const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+// Only records are kept: a null or a bare value in a list would break the cards drawn from it.
+const list = <T>(v: unknown): T[] =>
+  Array.isArray(v) ? (v.filter((r) => !!r && typeof r === 'object' && !Array.isArray(r)) as T[]) : [];
 
 export default definePage((ctx) => {
   const state = reactive({
@@ -72,8 +74,9 @@ export default definePage((ctx) => {
       state.midBanner = list(data.midBanner);
       state.layout = list((data.layout as { nav?: unknown } | undefined)?.nav);
       state.city = storedCity() || state.defaultCity;
-      ctx.storage.set('kefu', data.kefu ?? '');
-      ctx.storage.set('benefits', data.benefits ?? '');
+      // A reply without them leaves what the login stored in place.
+      if (data.kefu != null) ctx.storage.set('kefu', data.kefu);
+      if (data.benefits != null) ctx.storage.set('benefits', data.benefits);
       state.active = false;
     } catch {
       // transport failure: nothing is shown for it, but the overlay offers another try
@@ -140,9 +143,10 @@ export default definePage((ctx) => {
       open('..' + (item.url ?? ''));
     },
     goNav(item: NavRecord) {
-      const type = String(item.type ?? '');
-      if (type === '1') open(String(item.url ?? ''));
-      else if (type === '2') void ctx.nav.switchTab(String(item.url ?? ''));
+      // the server sends the type as a number or as digits
+      const type = item.type == null || item.type === '' ? NaN : Number(item.type);
+      if (type === 1) open(String(item.url ?? ''));
+      else if (type === 2) void ctx.nav.switchTab(String(item.url ?? ''));
     },
     openMidBanner() {
       open('/pages/index/midbanner');

@@ -188,6 +188,17 @@ describe('first page outcomes', () => {
     expect(t.fake.loadingVisible).toBe(false);
   });
 
+  it('draws only the records of a page whose list holds other values', async () => {
+    const t = await shown();
+    t.fake.on('api/spot/getSpotList', page([null, spot(1), 'x']));
+    await t.model.getSortList();
+    expect(t.model.state.sortList.map((s) => s.id)).toEqual([1]);
+    t.fake.on('api/spot/getSpotList', page([null, spot(6)]));
+    t.model.onReachBottom?.();
+    await settle();
+    expect(t.model.state.sortList.map((s) => s.id)).toEqual([1, 6]);
+  });
+
   it('clears the empty text when a later first page has records', async () => {
     const t = await shown({ total: 0 });
     t.fake.on('api/spot/getSpotList', catalogue(3));

@@ -30,6 +30,10 @@ function safeDecode(text: string): string {
   }
 }
 
+/** The spot records of a page; anything else in the list is dropped so no card breaks on it. */
+const spotsOf = (data: unknown): SpotRecord[] =>
+  Array.isArray(data) ? (data.filter((r) => !!r && typeof r === 'object' && !Array.isArray(r)) as SpotRecord[]) : [];
+
 const isSuccess = (env: unknown): env is Envelope => !!env && typeof env === 'object' && (env as Envelope).code === 200 && (env as Envelope).success === true;
 
 /** The tickets tab: spots five at a time, filtered by keyword, city and theme, sorted on request. */
@@ -102,7 +106,7 @@ export default definePage((ctx) => {
       const res = await requestList(location());
       const env = res.data;
       if (!isSuccess(env)) return;
-      const records = Array.isArray(env.data) ? (env.data as SpotRecord[]) : [];
+      const records = spotsOf(env.data);
       state.sortList = records;
       if (!records.length) state.isListEmpty = true;
     } catch {
@@ -123,7 +127,7 @@ export default definePage((ctx) => {
       const env = res.data;
       if (isSuccess(env)) {
         ended = false;
-        if (Array.isArray(env.data)) state.sortList.push(...(env.data as SpotRecord[]));
+        state.sortList.push(...spotsOf(env.data));
       }
     } catch {
       // a failed request ends paging like a refused page
