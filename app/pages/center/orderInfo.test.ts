@@ -67,7 +67,7 @@ describe('the detail table', () => {
 describe('opening', () => {
   it('sends only orderId with the token and keeps the record', async () => {
     const t = await opened();
-    expect(t.fake.requestsTo('api/order/getDetail')[0]).toMatchObject({ method: 'POST', header: { token: 'tok-1' }, data: { orderId: 'KV1' } });
+    expect(t.fake.requestsTo('api/order/getDetail')[0]).toMatchObject({ method: 'POST', header: { 'content-type': 'application/json', token: 'tok-1' }, data: { orderId: 'KV1' } });
     expect(t.fake.requestsTo('api/order/getDetail')[0]!.data).toEqual({ orderId: 'KV1' });
     expect(t.model.state).toMatchObject({ product_no: 'SP001', kefu: '0571-88886666', orderSourceId: 'TK1', show: true, count: 0 });
     expect(t.model.weekTxt).toBe('星期四');

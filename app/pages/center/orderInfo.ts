@@ -113,10 +113,14 @@ export default definePage((ctx) => {
     loaded: false,
   });
 
+  // signed URL, JSON content type and the session token, read at the moment of sending
+  const post = (path: string, data: Record<string, unknown>) =>
+    api.request({ url: api.serverUrl(path), method: 'POST', header: api.jsonHeader(true), data });
+
   async function getOrderDetail() {
     let env: Partial<Envelope>;
     try {
-      env = envelopeOf(await api.requestApi(api.serverUrl('api/order/getDetail'), { orderId: state.orderId }));
+      env = envelopeOf(await post('api/order/getDetail', { orderId: state.orderId }));
     } catch {
       return;
     }

@@ -30,7 +30,7 @@ afterEach(() => {
 describe('opening', () => {
   it('loads the order with orderId (and orderSourceId only when given) and keeps the heading', async () => {
     const t = await opened();
-    expect(t.fake.requestsTo('api/order/getDetail')[0]).toMatchObject({ method: 'POST', header: { token: 'tok-1' } });
+    expect(t.fake.requestsTo('api/order/getDetail')[0]).toMatchObject({ method: 'POST', header: { 'content-type': 'application/json', token: 'tok-1' } });
     expect(t.fake.requestsTo('api/order/getDetail')[0]!.data).toEqual({ orderId: 'KV1' });
     expect(t.model.state.refundApply).toBe('退款申请');
     expect(t.model.refundable).toBe('100.00');
@@ -80,7 +80,7 @@ describe('submitting', () => {
     await t.model.handelSave();
     expect(t.fake.requestsTo('api/order/changeApply')[0]).toMatchObject({
       method: 'POST',
-      header: { token: 'tok-1' },
+      header: { 'content-type': 'application/json', token: 'tok-1' },
       data: { orderId: 'KV1', reason: ['更改出行计划', '与商家协商一致', '其它（请备注说明）'][index], changeMemo: '' },
     });
   });
@@ -98,6 +98,17 @@ describe('submitting', () => {
     expect(t.nav.calls).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.nav.calls).toEqual([{ op: 'navigateTo', url: '/pages/center/orderInfo?orderId=KV1' }]);
+  });
+
+  it('the dialog and the sheet are put away once the detail covers the screen', async () => {
+    const t = await opened();
+    t.model.handelChoose(0);
+    await t.model.handelSave();
+    t.model.openReasons();
+    await vi.advanceTimersByTimeAsync(3000);
+    t.model.onHide();
+    expect(t.model.state).toMatchObject({ errShow: false, show: false });
+    expect(t.model.state.form.reason).toBe('更改出行计划');
   });
 
   it('a refusal (code 200, success false) is toasted and nothing opens', async () => {

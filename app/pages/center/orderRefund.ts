@@ -47,12 +47,16 @@ export default definePage((ctx) => {
     saving: false,
   });
 
+  // signed URL, JSON content type and the session token, read at the moment of sending
+  const post = (path: string, data: Record<string, unknown>) =>
+    api.request({ url: api.serverUrl(path), method: 'POST', header: api.jsonHeader(true), data });
+
   async function getOrderDetail() {
     const body: Record<string, unknown> = { orderId: state.form.orderId };
     if (state.sourceId !== undefined) body.orderSourceId = state.sourceId;
     let env: Partial<Envelope>;
     try {
-      env = envelopeOf(await api.requestApi(api.serverUrl('api/order/getDetail'), body));
+      env = envelopeOf(await post('api/order/getDetail', body));
     } catch {
       return;
     }
@@ -75,7 +79,7 @@ export default definePage((ctx) => {
     let env: Partial<Envelope>;
     ui.showLoading();
     try {
-      env = envelopeOf(await api.requestApi(api.serverUrl('api/order/changeApply'), { ...state.form }));
+      env = envelopeOf(await post('api/order/changeApply', { ...state.form }));
     } catch {
       return;
     } finally {
@@ -89,7 +93,8 @@ export default definePage((ctx) => {
         const orderId = state.form.orderId;
         setTimeout(() => void nav.navigateTo(`/pages/center/orderInfo?orderId=${orderId}`), DETAIL_DELAY_MS);
       } else {
-        ui.showToast({ title: text(env.msg), icon: 'none' });
+        const msg = text(env.msg);
+        if (msg) ui.showToast({ title: msg, icon: 'none' });
       }
       return;
     }
@@ -112,6 +117,11 @@ export default definePage((ctx) => {
       }
       state.userInfo = readUserInfo(storage);
       void getOrderDetail();
+    },
+    /** Covered by the detail it opened: the dialog and the sheet must not stay drawn on top of it. */
+    onHide() {
+      state.errShow = false;
+      state.show = false;
     },
     getOrderDetail,
     openReasons() {

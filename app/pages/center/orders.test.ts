@@ -39,7 +39,7 @@ describe('choosing the sub-tab on show', () => {
     await settle();
     expect(t.model.state.current).toBe(current);
     expect(listBodies(t)).toEqual([{ keyword: '', startDate: '', endDate: '', travelDate: '', orderState, pageNum: 6, pageNo: 1 }]);
-    expect(t.fake.requestsTo('api/order/list')[0]).toMatchObject({ method: 'POST', header: { token: 'tok-1' } });
+    expect(t.fake.requestsTo('api/order/list')[0]).toMatchObject({ method: 'POST', header: { 'content-type': 'application/json', token: 'tok-1' } });
     expect(t.fake.platform.storage.keys()).not.toContain('orderListPos');
   });
 
@@ -241,7 +241,7 @@ describe('list items', () => {
     t.fake.on('api/order/list', { data: ok([item(2)]) });
     await t.model.orderCancel(item(1));
     await settle();
-    expect(t.fake.requestsTo('api/order/cancel')[0]).toMatchObject({ header: { token: 'tok-1' }, data: { orderId: 'KV1' } });
+    expect(t.fake.requestsTo('api/order/cancel')[0]).toMatchObject({ header: { 'content-type': 'application/json', token: 'tok-1' }, data: { orderId: 'KV1' } });
     expect(t.fake.modals).toHaveLength(0);
     expect(t.fake.lastToast()).toMatchObject({ title: '订单已取消', icon: 'none' });
     expect(t.model.state.orderList.map((o) => o.orderId)).toEqual(['KV2']);
@@ -258,6 +258,16 @@ describe('list items', () => {
     expect(t.fake.lastToast()!.title).toBe('订单已支付,无法取消');
     expect(listBodies(t)).toHaveLength(1);
     expect(t.fake.loadingVisible).toBe(false);
+  });
+
+  it('a refused cancel without a message shows no empty toast', async () => {
+    const t = tab({ 1: items(1, 2) });
+    t.model.onShow();
+    await settle();
+    t.fake.reply('api/order/cancel', { code: 400, success: false, data: null });
+    await t.model.orderCancel(item(1));
+    await settle();
+    expect(t.fake.toasts).toHaveLength(0);
   });
 
   it('a reply without a list reads as no orders', async () => {

@@ -71,6 +71,16 @@ export default definePage((ctx) => {
   // so a slow reply never fills a sub-tab with another sub-tab's orders.
   let generation = 0;
 
+  // signed URL, JSON content type and the session token, read at the moment of sending
+  const post = (path: string, data: Record<string, unknown>) =>
+    api.request({ url: api.serverUrl(path), method: 'POST', header: api.jsonHeader(true), data });
+
+  /** The server's message as a toast without icon; an empty one shows nothing. */
+  function toastMsg(msg: unknown) {
+    const title = text(msg);
+    if (title) ui.showToast({ title, icon: 'none' });
+  }
+
   const listBody = () => ({
     keyword: '',
     startDate: '',
@@ -89,7 +99,7 @@ export default definePage((ctx) => {
     ui.showLoading({ title: '加载中', mask: true });
     let env: Partial<Envelope>;
     try {
-      env = envelopeOf(await api.requestApi(api.serverUrl('api/order/list'), listBody()));
+      env = envelopeOf(await post('api/order/list', listBody()));
     } catch {
       return;
     } finally {
@@ -112,7 +122,7 @@ export default definePage((ctx) => {
     ui.showLoading({ title: '正在加载中....', mask: true });
     let env: Partial<Envelope> | null = null;
     try {
-      env = envelopeOf(await api.requestApi(api.serverUrl('api/order/list'), listBody()));
+      env = envelopeOf(await post('api/order/list', listBody()));
     } catch {
       env = null;
     } finally {
@@ -134,14 +144,14 @@ export default definePage((ctx) => {
     ui.showLoading({ title: '正在加载中....', mask: true });
     let env: Partial<Envelope>;
     try {
-      env = envelopeOf(await api.requestApi(api.serverUrl('api/order/cancel'), { orderId: item.orderId }));
+      env = envelopeOf(await post('api/order/cancel', { orderId: item.orderId }));
     } catch {
       return;
     } finally {
       ui.hideLoading();
     }
     if (env.success === true) void getOrderList(state.current);
-    ui.showToast({ title: text(env.msg), icon: 'none' });
+    toastMsg(env.msg);
   }
 
   return {
