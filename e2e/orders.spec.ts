@@ -101,10 +101,10 @@ test('待出行 → detail with two entry codes → 退款 → 更改出行计�
   await refund.getByRole('button', { name: '提交申请' }).click();
   const dialog = page.getByRole('dialog').filter({ hasText: '退款申请已提交,请等待商家审核' });
   await expect(dialog).toBeVisible();
-  await dialog.getByRole('button', { name: '确认' }).click();
 
-  // three seconds later the detail opens on top, with the pending request
+  // three seconds later the detail opens on top, with the pending request; the dialog left open goes
   await expect(page).toHaveURL(new RegExp(`#/pages/center/orderInfo\\?orderId=${orderId}$`), { timeout: 6000 });
+  await expect(dialog).toBeHidden();
   const again = page.locator('[data-page="pages/center/orderInfo"]').last();
   await expect(again.getByTestId('order-state')).toHaveText('申请退款中');
   await expect(again.getByRole('button', { name: '退款' })).toHaveCount(0);

@@ -104,6 +104,19 @@ describe('changing sub-tab', () => {
     await settle();
     expect(t.model.state.orderList.map((o) => o.orderId)).toEqual(['KV2']);
   });
+
+  it('a failed first page of the new sub-tab leaves it empty, never showing the old sub-tab\'s orders', async () => {
+    const t = tab();
+    t.fake.on('api/order/list', (req) =>
+      req.data?.orderState === 1 ? { data: ok([item(1)]) } : { data: { code: 500, msg: '系统繁忙', success: false, data: null } },
+    );
+    t.model.onShow();
+    await settle();
+    expect(t.model.state.orderList).toHaveLength(1);
+    t.model.changeTab(3);
+    await settle();
+    expect(t.model.state.orderList).toEqual([]);
+  });
 });
 
 describe('paging', () => {

@@ -91,6 +91,12 @@ export default definePage((ctx) => {
     pageNo: state.pageNo,
   });
 
+  // Another sub-tab's orders must never stand under this one, not even while its reply is due or after it failed.
+  function clearList() {
+    state.orderList = [];
+    state.show = false;
+  }
+
   async function getOrderList(tab: number = state.current) {
     const mine = ++generation;
     state.isBottom = false;
@@ -160,6 +166,7 @@ export default definePage((ctx) => {
     onShow() {
       const tab = tabFromStored(storage.get(KEY_ORDER_LIST_POS));
       storage.remove(KEY_ORDER_LIST_POS);
+      if (tab !== state.current) clearList();
       state.current = tab;
       if (isSignedIn(storage)) {
         state.Nologin = false;
@@ -179,6 +186,7 @@ export default definePage((ctx) => {
     /** A tap on a sub-tab, or a swipe that came to rest on another page. */
     changeTab(index: number) {
       if (index === state.current || index < 0 || index >= ORDER_TAB_STATES.length) return;
+      clearList();
       state.current = index;
       if (state.Nologin) return;
       void getOrderList(index);
