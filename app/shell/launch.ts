@@ -42,6 +42,7 @@ export function launch(stack: PageStack, platform: Platform, hash: string, setTi
  */
 export function mirrorHistory(stack: PageStack, leave: () => void, onAddress: (url: string) => void): void {
   let guarded = false;
+  let pendingBacks = 0;
   const sync = () => {
     const top = stack.top;
     if (!top) return;
@@ -62,9 +63,17 @@ export function mirrorHistory(stack: PageStack, leave: () => void, onAddress: (u
     }
     guarded = false;
     if (mark === 'base') {
-      // the back button took the guard away
-      if (stack.pages.length > 1) void stack.nav.navigateBack(1);
-      else leave();
+      // The back button took the guard away. When pages stay open below, a new guard goes up at
+      // once, so a second quick press is a second step back rather than a step out of the app.
+      const depth = stack.pages.length - pendingBacks;
+      if (depth <= 1) return leave();
+      const below = stack.pages[depth - 2];
+      if (depth - 1 > 1 && below) {
+        history.pushState({ kelvaro: 'guard' }, '', toHash(below.path, below.query));
+        guarded = true;
+      }
+      pendingBacks++;
+      void stack.nav.navigateBack(1).finally(() => pendingBacks--);
       return;
     }
     onAddress(launchUrl(location.hash));
