@@ -6,6 +6,7 @@ import { RefusalError } from '../lib/errors';
 import { InputError, readInt, readLocation, readString, type Input } from '../lib/input';
 import { yuan } from '../lib/money';
 import { api } from '../lib/route';
+import { containsPattern, likeColumn } from '../lib/like';
 
 /** A spot as every list shows it (tickets tab, promotion lists, coupon spots). */
 export interface SpotListRecord {
@@ -59,11 +60,6 @@ export function readListLocation(input: Input): { longitude: number; latitude: n
   return readLocation(input, 'location');
 }
 
-/** LIKE matches the keyword literally: its own % and _ are not wildcards. */
-function likePattern(keyword: string): string {
-  return '%' + keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-}
-
 /** The spot list and the themes of the tickets tab. */
 export function spotModule(app: FastifyInstance, { db }: AppDeps): void {
   api(app, 'api/spot/getSpotList', async (input) => {
@@ -82,10 +78,8 @@ export function spotModule(app: FastifyInstance, { db }: AppDeps): void {
       .limit(pageNum)
       .offset((pageNo - 1) * pageNum);
     if (keyword) {
-      const pattern = likePattern(keyword);
-      query = query.where(({ or }) =>
-        or([sql<boolean>`name LIKE ${pattern} ESCAPE '\\'`, sql<boolean>`address LIKE ${pattern} ESCAPE '\\'`]),
-      );
+      const pattern = containsPattern(keyword);
+      query = query.where(({ or }) => or([likeColumn('name', pattern), likeColumn('address', pattern)]));
     }
     if (cityId) query = query.where('city_id', '=', cityId);
     if (classId) query = query.where('class_id', '=', classId);

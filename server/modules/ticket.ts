@@ -1,19 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { ok } from '../../protocol/envelope';
 import type { AppDeps } from '../app';
 import { RefusalError } from '../lib/errors';
 import { readInt, readString } from '../lib/input';
 import { yuan } from '../lib/money';
 import { api } from '../lib/route';
+import { containsPattern, likeColumn } from '../lib/like';
 import { spotListRecord } from './spot';
-
-/** LIKE matches the keyword literally: its own % and _ are not wildcards. */
-function likePattern(keyword: string): string {
-  return '%' + keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-}
-
-const likeName = (column: string, pattern: string) => sql<boolean>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`;
 
 /** A list price that may be absent: the app hides an empty one. */
 const optionalYuan = (fen: number | null | undefined) => (fen === null || fen === undefined ? '' : yuan(fen));
@@ -125,8 +118,8 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps): 
       .limit(limit)
       .offset(offset);
     if (keyword) {
-      const p = likePattern(keyword);
-      query = query.where(({ or }) => or([likeName('name', p), likeName('address', p)]));
+      const p = containsPattern(keyword);
+      query = query.where(({ or }) => or([likeColumn('name', p), likeColumn('address', p)]));
     }
     const rows = await query.execute();
     return ok(rows.map(spotListRecord));
@@ -148,8 +141,8 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps): 
       .limit(limit)
       .offset(offset);
     if (keyword) {
-      const p = likePattern(keyword);
-      query = query.where(({ or }) => or([likeName('spots.name', p), likeName('spots.address', p), likeName('tickets.name', p)]));
+      const p = containsPattern(keyword);
+      query = query.where(({ or }) => or([likeColumn('spots.name', p), likeColumn('spots.address', p), likeColumn('tickets.name', p)]));
     }
     return query.execute();
   };

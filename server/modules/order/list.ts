@@ -1,7 +1,8 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { ORDER_STATE_TEXT, isOrderState } from '../../../protocol/orderStates';
 import { yuan } from '../../lib/money';
+import { containsPattern, likeColumn } from '../../lib/like';
 
 type Executor = Kysely<Database>;
 
@@ -18,11 +19,6 @@ export interface ListQuery {
   pageNum: number;
 }
 
-/** LIKE pattern for a text searched as it is: %, _ and the escape sign lose their meaning. */
-function containsPattern(text: string): string {
-  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-}
-
 /** One page of a user's orders, newest first, as the orders tab lists them. */
 export async function listOrders(db: Executor, q: ListQuery) {
   let query = db
@@ -34,7 +30,7 @@ export async function listOrders(db: Executor, q: ListQuery) {
     ])
     .where('orders.user_id', '=', q.userId);
   if (q.state !== null) query = query.where('orders.state', '=', q.state);
-  if (q.keyword) query = query.where(sql<boolean>`${sql.ref('orders.product_name')} LIKE ${containsPattern(q.keyword)} ESCAPE '\\'`);
+  if (q.keyword) query = query.where(likeColumn('orders.product_name', containsPattern(q.keyword)));
   if (q.travelDate) query = query.where('orders.travel_date', '=', q.travelDate);
   if (q.startDate) query = query.where('orders.travel_date', '>=', q.startDate);
   if (q.endDate) query = query.where('orders.travel_date', '<=', q.endDate);
