@@ -2,8 +2,7 @@ import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import { readUserInfo, type UserInfo } from '../../services/session';
 import type { CityGroup, CityRecord } from '../../components/city/cities';
-
-const KEY_CITY = 'city';
+import { KEY_CITY } from '../../services/storageKeys';
 
 const isCity = (v: unknown): v is CityRecord => !!v && typeof v === 'object' && !Array.isArray(v);
 

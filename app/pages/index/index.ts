@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
+import { KEY_BENEFITS, KEY_CITY, KEY_KEFU, KEY_LATITUDE, KEY_LONGITUDE } from '../../services/storageKeys';
 import { readUserInfo, type UserInfo } from '../../services/session';
 import { sectionListPath, type FlashSaleRecord } from '../../components/index/stock';
 
@@ -48,7 +49,7 @@ export default definePage((ctx) => {
   });
 
   const storedCity = (): CityRecord | '' => {
-    const c = ctx.storage.get<CityRecord>('city');
+    const c = ctx.storage.get<CityRecord>(KEY_CITY);
     return c && typeof c === 'object' ? c : '';
   };
 
@@ -75,8 +76,8 @@ export default definePage((ctx) => {
       state.layout = list((data.layout as { nav?: unknown } | undefined)?.nav);
       state.city = storedCity() || state.defaultCity;
       // A reply without them leaves what the login stored in place.
-      if (data.kefu != null) ctx.storage.set('kefu', data.kefu);
-      if (data.benefits != null) ctx.storage.set('benefits', data.benefits);
+      if (data.kefu != null) ctx.storage.set(KEY_KEFU, data.kefu);
+      if (data.benefits != null) ctx.storage.set(KEY_BENEFITS, data.benefits);
       state.active = false;
     } catch {
       // transport failure: nothing is shown for it, but the overlay offers another try
@@ -121,8 +122,8 @@ export default definePage((ctx) => {
         (pos) => {
           state.latitude = pos.latitude;
           state.longitude = pos.longitude;
-          ctx.storage.set('longitude', pos.longitude);
-          ctx.storage.set('latitude', pos.latitude);
+          ctx.storage.set(KEY_LONGITUDE, pos.longitude);
+          ctx.storage.set(KEY_LATITUDE, pos.latitude);
           void entry();
         },
         () => {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
+import { KEY_CITY, KEY_LATITUDE, KEY_LONGITUDE } from '../../services/storageKeys';
 import { readUserInfo, type UserInfo } from '../../services/session';
 import type { SpotRecord } from '../../components/spot/bookingNote';
 import type { Envelope } from '../../../protocol/envelope';
@@ -7,7 +8,6 @@ import type { Envelope } from '../../../protocol/envelope';
 /** The home screen's default search hint: entering with it means "no keyword". */
 export const DEFAULT_HINT = '请输入景区名称';
 export const PAGE_SIZE = 5;
-const KEY_CITY = 'city';
 
 export interface DropdownOption {
   label: string;
@@ -91,8 +91,8 @@ export default definePage((ctx) => {
       // Fresh position for the next request; this one goes with the position stored before.
       ctx.platform.location.getLocation({ type: 'wgs84' }).then(
         (p) => {
-          ctx.storage.set('longitude', p.longitude);
-          ctx.storage.set('latitude', p.latitude);
+          ctx.storage.set(KEY_LONGITUDE, p.longitude);
+          ctx.storage.set(KEY_LATITUDE, p.latitude);
         },
         () => {},
       );
