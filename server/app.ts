@@ -5,19 +5,14 @@ import fastifyStatic from '@fastify/static';
 import { fail } from '../protocol/envelope';
 import type { ServerConfig } from './config';
 import type { DB } from './db/database';
-import { createAuth, type Auth } from './plugins/auth';
+import type { AppDeps } from './deps';
+import { createAuth } from './plugins/auth';
 import { registerSignatureCheck } from './plugins/signature';
 import { InputError } from './lib/input';
 import { RefusalError, SessionOverError } from './lib/errors';
 import { registerModules } from './modules';
 
-export interface AppDeps {
-  db: DB;
-  config: ServerConfig;
-  /** The clock every rule reads; tests move it. */
-  now: () => number;
-  auth: Auth;
-}
+export type { AppDeps };
 
 export interface BuildOptions {
   db: DB;

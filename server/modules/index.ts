@@ -1,32 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
-import { registerPictures } from './pictures';
-import { storeModule } from './store';
-import { ticketModule } from './ticket';
-import { articleModule } from './article';
-import { mapMarkerModule } from './mapMarker';
-import { spotModule } from './spot';
-import { cityModule } from './city';
-import { smsModule } from './sms';
-import { userModule } from './user';
-import { systemModule } from './system';
-import { priceModule } from './price';
-import { orderModule } from './order';
-import { orderAfterSaleModule } from './orderAfterSale';
+import type { AppDeps } from '../deps';
+import { accountSubsystem } from './account';
+import { catalogueSubsystem } from './catalogue';
+import { couponsSubsystem } from './coupons';
+import { ordersSubsystem } from './orders';
+import { systemSubsystem } from './system';
 
-/** Every API module; each registers its own routes. */
+/** Every subsystem; each registers the API paths it serves (see docs/ARCHITECTURE.md). */
 export async function registerModules(app: FastifyInstance, deps: AppDeps): Promise<void> {
-  registerPictures(app);
-  storeModule(app, deps);
-  ticketModule(app, deps);
-  articleModule(app, deps);
-  if (deps.config.dev) mapMarkerModule(app);
-  spotModule(app, deps);
-  cityModule(app, deps);
-  smsModule(app, deps);
-  userModule(app, deps);
-  systemModule(app, deps);
-  priceModule(app, deps);
-  orderModule(app, deps);
-  orderAfterSaleModule(app, deps);
+  catalogueSubsystem(app, deps);
+  ordersSubsystem(app, deps);
+  couponsSubsystem(app, deps);
+  accountSubsystem(app, deps);
+  systemSubsystem(app, deps);
 }

@@ -1,20 +1,20 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { ok } from '../../protocol/envelope';
-import { ORDER_AWAITING_PAYMENT, ORDER_AWAITING_TRAVEL, ORDER_CANCELLED } from '../../protocol/orderStates';
-import type { AppDeps } from '../app';
-import { RefusalError } from '../lib/errors';
-import { readInt, readString } from '../lib/input';
-import { toFen, yuan } from '../lib/money';
-import { api } from '../lib/route';
-import { couponUsable, grantWelcomeCoupons, usableCoupons } from './order/coupons';
-import { chinaDay, isDayText } from './order/dates';
-import { PAY_WINDOW_MS, expireDueOrders, expireIfDue, markOrderPaid, releaseOrder, type Order } from './order/lifecycle';
-import { onSettlement, prepay, settlementHandler, verifyPayParams } from './order/payments';
-import { firstBookableDay, onSale, priceOn, resolveProduct, runningFlashSale } from './order/pricing';
-import { orderRecord } from './order/record';
-import { orderDetailRecord } from './order/detail';
-import { readVisitors } from './order/visitors';
+import { ok } from '../../../protocol/envelope';
+import { ORDER_AWAITING_PAYMENT, ORDER_AWAITING_TRAVEL, ORDER_CANCELLED } from '../../../protocol/orderStates';
+import type { AppDeps } from '../../deps';
+import { RefusalError } from '../../lib/errors';
+import { readInt, readString } from '../../lib/input';
+import { toFen, yuan } from '../../lib/money';
+import { api } from '../../lib/route';
+import { couponUsable } from '../coupons/wallet';
+import { isDayText } from '../../lib/chinaTime';
+import { PAY_WINDOW_MS, expireDueOrders, expireIfDue, markOrderPaid, releaseOrder, type Order } from './lifecycle';
+import { onSettlement, prepay, settlementHandler, verifyPayParams } from './payments';
+import { firstBookableDay, onSale, priceOn, resolveProduct, runningFlashSale } from './pricing';
+import { orderRecord } from './record';
+import { orderDetailRecord } from './detail';
+import { readVisitors } from './visitors';
 
 /** At most this many coupons on one order, and never more than one per ticket. */
 export const MAX_COUPONS = 4;
@@ -49,25 +49,6 @@ export function orderModule(app: FastifyInstance, { db, auth, now, config }: App
     if (!order) throw new RefusalError('订单不存在');
     return expireIfDue(db, order, now());
   };
-
-  api(app, 'api/ticket/getSpotMemberCoupon', async (input, request) => {
-    const userId = await auth.requireUser(request);
-    const productNo = readString(input, 'productNo', { required: true, max: 40 });
-    const product = await resolveProduct(db, productNo);
-    if (!product) throw new RefusalError('门票不存在');
-    const t = now();
-    await grantWelcomeCoupons(db, userId, t);
-    const coupons = await usableCoupons(db, userId, product.ticket, t);
-    return ok(
-      coupons.map((c) => ({
-        id: c.id,
-        code: c.code,
-        title: c.title,
-        value: c.value_fen / 100,
-        expire_date: chinaDay(c.expires_at),
-      })),
-    );
-  });
 
   api(app, 'api/order', async (input, request) => {
     const userId = await auth.requireUser(request);

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { ok } from '../../protocol/envelope';
-import type { AppDeps } from '../app';
-import { readNumber, type Input } from '../lib/input';
-import { api } from '../lib/route';
-import { distanceKm } from '../lib/geo';
+import { ok } from '../../../protocol/envelope';
+import type { AppDeps } from '../../deps';
+import { readNumber, type Input } from '../../lib/input';
+import { api } from '../../lib/route';
+import { distanceKm } from '../../lib/geo';
 
 export interface CityRecord {
   id: number;

@@ -1,11 +1,11 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { ok } from '../../protocol/envelope';
-import type { AppDeps } from '../app';
-import type { DB } from '../db/database';
-import { RefusalError } from '../lib/errors';
-import { readString } from '../lib/input';
-import { api } from '../lib/route';
+import { ok } from '../../../protocol/envelope';
+import type { AppDeps } from '../../deps';
+import type { DB } from '../../db/database';
+import { RefusalError } from '../../lib/errors';
+import { readString } from '../../lib/input';
+import { api } from '../../lib/route';
 
 export const SMS_RESEND_MS = 60 * 1000;
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000;

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ok } from '../../protocol/envelope';
-import type { AppDeps } from '../app';
-import type { DB } from '../db/database';
-import { RefusalError } from '../lib/errors';
-import { readString } from '../lib/input';
-import { api } from '../lib/route';
-import { requestToken } from '../plugins/auth';
+import { ok } from '../../../protocol/envelope';
+import type { AppDeps } from '../../deps';
+import type { DB } from '../../db/database';
+import { RefusalError } from '../../lib/errors';
+import { readString } from '../../lib/input';
+import { api } from '../../lib/route';
+import { requestToken } from '../../plugins/auth';
 import { checkSmsCode, MOBILE_FORM } from './sms';
 
 /**

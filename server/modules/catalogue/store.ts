@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { ok } from '../../protocol/envelope';
-import type { AppDeps } from '../app';
-import { readInt, readNumber } from '../lib/input';
-import { api } from '../lib/route';
-import { yuan } from '../lib/money';
-import { distanceKm } from '../lib/geo';
+import { ok } from '../../../protocol/envelope';
+import type { AppDeps } from '../../deps';
+import { readInt, readNumber } from '../../lib/input';
+import { api } from '../../lib/route';
+import { yuan } from '../../lib/money';
+import { distanceKm } from '../../lib/geo';
 
 /** Home screen configuration and search hints. */
 export function storeModule(app: FastifyInstance, { db, now }: AppDeps): void {

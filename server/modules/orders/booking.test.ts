@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestServer } from '../testing';
-import { idCardCheckCharacter } from '../../app/services/util';
-import { expireDueOrders, PAY_WINDOW_MS } from './order/lifecycle';
-import { signPayParams } from './order/payments';
+import { createTestServer } from '../../testing';
+import { idCardCheckCharacter } from '../../../app/services/util';
+import { expireDueOrders, PAY_WINDOW_MS } from './lifecycle';
+import { signPayParams } from './payments';
 
 type Server = Awaited<ReturnType<typeof createTestServer>>;
 

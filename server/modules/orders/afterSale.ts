@@ -1,17 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import { ok } from '../../protocol/envelope';
-import { isOrderState } from '../../protocol/orderStates';
-import type { AppDeps } from '../app';
-import { RefusalError } from '../lib/errors';
-import { InputError, readInt, readString } from '../lib/input';
-import { yuan } from '../lib/money';
-import { api } from '../lib/route';
-import { completeIfTravelled, completeTravelledOrders } from './order/completion';
-import { isDayText } from './order/dates';
-import { isEntryCodeText, qrSvg } from './order/entryCodes';
-import { expireDueOrders, expireIfDue } from './order/lifecycle';
-import { listOrders } from './order/list';
-import { applyForRefund, reviewApplication } from './order/refund';
+import { ok } from '../../../protocol/envelope';
+import { isOrderState } from '../../../protocol/orderStates';
+import type { AppDeps } from '../../deps';
+import { RefusalError } from '../../lib/errors';
+import { InputError, readInt, readString } from '../../lib/input';
+import { yuan } from '../../lib/money';
+import { api } from '../../lib/route';
+import { completeIfTravelled, completeTravelledOrders } from './completion';
+import { isDayText } from '../../lib/chinaTime';
+import { isEntryCodeText, qrSvg } from './entryCodes';
+import { expireDueOrders, expireIfDue } from './lifecycle';
+import { listOrders } from './list';
+import { applyForRefund, reviewApplication } from './refund';
 
 /** How often paid orders whose visit day is over are completed without anyone asking. */
 const COMPLETION_SWEEP_MS = 5 * 60 * 1000;

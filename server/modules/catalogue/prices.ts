@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { ok } from '../../protocol/envelope';
-import type { AppDeps } from '../app';
-import { RefusalError } from '../lib/errors';
-import { InputError, readString } from '../lib/input';
-import { yuan } from '../lib/money';
-import { api } from '../lib/route';
-import { daysBetween, isDayText } from './order/dates';
-import { pricesBetween, resolveProduct } from './order/pricing';
+import { ok } from '../../../protocol/envelope';
+import type { AppDeps } from '../../deps';
+import { RefusalError } from '../../lib/errors';
+import { InputError, readString } from '../../lib/input';
+import { yuan } from '../../lib/money';
+import { api } from '../../lib/route';
+import { daysBetween, isDayText } from '../../lib/chinaTime';
+import { pricesBetween, resolveProduct } from '../orders/pricing';
 
 /** The longest window one price request may ask for. */
 const MAX_WINDOW_DAYS = 400;

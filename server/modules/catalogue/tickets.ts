@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { ok } from '../../protocol/envelope';
-import type { AppDeps } from '../app';
-import { RefusalError } from '../lib/errors';
-import { readInt, readString } from '../lib/input';
-import { yuan } from '../lib/money';
-import { api } from '../lib/route';
-import { containsPattern, likeColumn } from '../lib/like';
-import { spotListRecord } from './spot';
+import { ok } from '../../../protocol/envelope';
+import type { AppDeps } from '../../deps';
+import { RefusalError } from '../../lib/errors';
+import { readInt, readString } from '../../lib/input';
+import { yuan } from '../../lib/money';
+import { api } from '../../lib/route';
+import { containsPattern, likeColumn } from '../../lib/like';
+import { spotListRecord } from './spots';
 
 /** A list price that may be absent: the app hides an empty one. */
 const optionalYuan = (fen: number | null | undefined) => (fen === null || fen === undefined ? '' : yuan(fen));
@@ -190,18 +190,6 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps): 
   };
   api(app, 'api/Ticket/hotBuyList', spotStyle('hot'));
   api(app, 'api/Ticket/nowSeasonList', spotStyle('season'));
-
-  // One tap collects, the next one lets go; the reply tells which happened.
-  api(app, 'api/travel/collectSpot', async (input, request) => {
-    const userId = await auth.requireUser(request);
-    const spotId = readInt(input, 'spot_id', { required: true, min: 1 });
-    const spot = await db.selectFrom('spots').select('id').where('id', '=', spotId).executeTakeFirst();
-    if (!spot) throw new RefusalError('景区不存在');
-    const removed = await db.deleteFrom('spot_favourites').where('user_id', '=', userId).where('spot_id', '=', spotId).executeTakeFirst();
-    if (Number(removed.numDeletedRows) > 0) return ok({ is_collect: 1 }, '取消收藏成功');
-    await db.insertInto('spot_favourites').values({ user_id: userId, spot_id: spotId, created_at: now() }).execute();
-    return ok({ is_collect: 0 }, '成功添加收藏');
-  });
 
   app.get<{ Params: { name: string } }>('/pic/ticket/:name', (request, reply) => {
     const svg = TICKET_ICONS[request.params.name.replace(/\.svg$/, '')];

@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, PricePlanTable, PromotionTable, SpotTable, TicketTable } from '../../db/schema';
-import { addDays, chinaDay, daysBetween, weekdayOf } from './dates';
+import { addDays, chinaDay, daysBetween, weekdayOf } from '../../lib/chinaTime';
 
 /** How far ahead a ticket can be booked; days beyond have no price. */
 export const BOOKING_HORIZON_DAYS = 183;

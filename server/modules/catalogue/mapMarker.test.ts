@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestServer } from '../testing';
+import { createTestServer } from '../../testing';
 import { parseMarker } from './mapMarker';
 
 describe('development marker page', () => {

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { ok } from '../../protocol/envelope';
-import type { AppDeps } from '../app';
-import { RefusalError } from '../lib/errors';
-import { readString } from '../lib/input';
-import { api } from '../lib/route';
+import { ok } from '../../../protocol/envelope';
+import type { AppDeps } from '../../deps';
+import { RefusalError } from '../../lib/errors';
+import { readString } from '../../lib/input';
+import { api } from '../../lib/route';
 
 /** `api/system/getSystemConfig`: one entry of the system configuration, by `type_name`. */
 export function systemModule(app: FastifyInstance, { db }: AppDeps): void {

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { ORDER_AWAITING_TRAVEL, ORDER_COMPLETED } from '../../../protocol/orderStates';
-import { chinaDay } from './dates';
+import { chinaDay } from '../../lib/chinaTime';
 import type { Order } from './lifecycle';
 
 type Executor = Kysely<Database>;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { CouponTable, Database } from '../../db/schema';
-import type { Ticket } from './pricing';
+import type { Ticket } from '../orders/pricing';
 
 type Executor = Kysely<Database>;
 export type Coupon = Selectable<CouponTable>;

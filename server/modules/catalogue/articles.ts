@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ok } from '../../protocol/envelope';
-import type { AppDeps } from '../app';
-import { RefusalError } from '../lib/errors';
-import { readInt } from '../lib/input';
-import { api } from '../lib/route';
+import { ok } from '../../../protocol/envelope';
+import type { AppDeps } from '../../deps';
+import { RefusalError } from '../../lib/errors';
+import { readInt } from '../../lib/input';
+import { api } from '../../lib/route';
 
 /** A web-page article stored with a path on this server is answered with this server's address. */
 function absoluteUrl(url: string, request: FastifyRequest): string {

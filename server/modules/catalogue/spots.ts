@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { ok } from '../../protocol/envelope';
-import type { AppDeps } from '../app';
-import { RefusalError } from '../lib/errors';
-import { InputError, readInt, readLocation, readString, type Input } from '../lib/input';
-import { yuan } from '../lib/money';
-import { api } from '../lib/route';
-import { containsPattern, likeColumn } from '../lib/like';
+import { ok } from '../../../protocol/envelope';
+import type { AppDeps } from '../../deps';
+import { RefusalError } from '../../lib/errors';
+import { InputError, readInt, readLocation, readString, type Input } from '../../lib/input';
+import { yuan } from '../../lib/money';
+import { api } from '../../lib/route';
+import { containsPattern, likeColumn } from '../../lib/like';
 
 /** A spot as every list shows it (tickets tab, promotion lists, coupon spots). */
 export interface SpotListRecord {

@@ -3,7 +3,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Database, RefundApplicationTable } from '../../db/schema';
 import { ORDER_AWAITING_TRAVEL, ORDER_COMPLETED, ORDER_REFUNDED } from '../../../protocol/orderStates';
 import { RefusalError } from '../../lib/errors';
-import { addDays, chinaDay } from './dates';
+import { addDays, chinaDay } from '../../lib/chinaTime';
 import { voidEntryCodes } from './entryCodes';
 import { giveBack, type Order } from './lifecycle';
 

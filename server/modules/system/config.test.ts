@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestServer } from '../testing';
+import { createTestServer } from '../../testing';
 
 let server: Awaited<ReturnType<typeof createTestServer>>;
 beforeAll(async () => {

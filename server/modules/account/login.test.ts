@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestServer } from '../testing';
-import { hashToken, SESSION_TTL_MS } from '../plugins/auth';
+import { createTestServer } from '../../testing';
+import { hashToken, SESSION_TTL_MS } from '../../plugins/auth';
 import { SMS_CODE_TTL_MS, SMS_MAX_ATTEMPTS } from './sms';
 
 type Server = Awaited<ReturnType<typeof createTestServer>>;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestServer } from '../testing';
+import { createTestServer } from '../../testing';
 import { SMS_DAILY_PER_ADDRESS, SMS_DAILY_PER_MOBILE, chinaDayStart } from './sms';
 
 type Server = Awaited<ReturnType<typeof createTestServer>>;

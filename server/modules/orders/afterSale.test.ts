@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
-import { createTestServer } from '../testing';
-import { idCardCheckCharacter } from '../../protocol/validators';
-import { DEFAULT_RULE, refundRuleOf } from './order/refund';
+import { createTestServer } from '../../testing';
+import { idCardCheckCharacter } from '../../../protocol/validators';
+import { DEFAULT_RULE, refundRuleOf } from './refund';
 
 type Server = Awaited<ReturnType<typeof createTestServer>>;
 

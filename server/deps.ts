@@ -1,0 +1,12 @@
+import type { ServerConfig } from './config';
+import type { DB } from './db/database';
+import type { Auth } from './plugins/auth';
+
+/** What every API module is built from; modules import this, never the app builder. */
+export interface AppDeps {
+  db: DB;
+  config: ServerConfig;
+  /** The clock every rule reads; tests move it. */
+  now: () => number;
+  auth: Auth;
+}
