@@ -50,7 +50,14 @@ function clientErrorReply(err: NodeJS.ErrnoException, socket: Socket): void {
   socket.destroy();
 }
 
-export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; deps: AppDeps }> {
+/** A route as registered: its path, the methods it serves, and whether it only refuses them (405). */
+export interface RegisteredRoute {
+  url: string;
+  methods: string[];
+  refusesMethod: boolean;
+}
+
+export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; deps: AppDeps; routes: RegisteredRoute[] }> {
   const now = opts.now ?? Date.now;
   const deps: AppDeps = { db: opts.db, config: opts.config, now, auth: createAuth(opts.db, now) };
   const app = Fastify({
@@ -93,6 +100,13 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('接口不存在', 404)));
 
+  // every route, for the checks that must hold on all of them
+  const routes: RegisteredRoute[] = [];
+  app.addHook('onRoute', (route) => {
+    const config = route.config as { refusesMethod?: boolean } | undefined;
+    routes.push({ url: route.url, methods: ([] as string[]).concat(route.method), refusesMethod: config?.refusesMethod === true });
+  });
+
   registerSignatureCheck(app, opts.config, now);
   await registerModules(app, deps);
 
@@ -104,5 +118,5 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
         reply.header('cache-control', /[/\\]assets[/\\]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
       } });
   }
-  return { app, deps };
+  return { app, deps, routes };
 }

@@ -43,6 +43,7 @@ export function api(app: FastifyInstance, path: string, method: ApiMethod | read
     app.route({
       method: refused,
       url,
+      config: { refusesMethod: true },
       handler: async (_request, reply) => reply.code(405).header('allow', allowed.join(', ')).send(fail('请求方式错误', 405)),
     });
   }
