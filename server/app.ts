@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { resolve } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { fail } from '../protocol/envelope';
 import type { ServerConfig } from './config';
@@ -10,6 +12,7 @@ import { createAuth } from './plugins/auth';
 import { registerSignatureCheck } from './plugins/signature';
 import { InputError } from './lib/input';
 import { RefusalError, SessionOverError } from './lib/errors';
+import { redactUrl } from './lib/redact';
 import { registerModules } from './modules';
 
 export type { AppDeps };
@@ -19,34 +22,68 @@ export interface BuildOptions {
   config: ServerConfig;
   now?: () => number;
   logger?: boolean;
+  /** Where log lines go when `logger` is on (standard output unless given). */
+  logStream?: NodeJS.WritableStream;
 }
 
-/** Tokens and codes never reach the log: the URL loses its token parameter, headers are not logged. */
-function redactUrl(url: string): string {
-  return url.replace(/([?&](?:token|code|sign)=)[^&]*/gi, '$1***');
+/** A bad escape ("%ff") or an over-long path part: the router never matched anything. */
+function routingErrorReply(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') reply.code(414).send(fail('请求地址过长', 414));
+  else reply.code(400).send(fail('请求地址错误', 400));
 }
 
-export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; deps: AppDeps }> {
+/**
+ * A request the HTTP parser gave up on (a head too large, a time-out, garbage) never reaches the
+ * router; it still gets the envelope, and the raw request is neither echoed nor logged.
+ */
+function clientErrorReply(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, msg] =
+    err.code === 'HPE_HEADER_OVERFLOW' ? [431, '请求过长'] : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, '请求超时,请稍后再试'] : [400, '请求格式错误'];
+  const body = JSON.stringify(fail(msg, status));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** A route as registered: its path, the methods it serves, and whether it only refuses them (405). */
+export interface RegisteredRoute {
+  url: string;
+  methods: string[];
+  refusesMethod: boolean;
+}
+
+export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; deps: AppDeps; routes: RegisteredRoute[] }> {
   const now = opts.now ?? Date.now;
   const deps: AppDeps = { db: opts.db, config: opts.config, now, auth: createAuth(opts.db, now) };
   const app = Fastify({
+    // Log lines carry the method and the URL with its secrets masked; never headers or bodies.
     logger: opts.logger
-      ? { level: 'info', serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }) } }
+      ? {
+          level: 'info',
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
+          serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }) },
+        }
       : false,
     routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false },
     bodyLimit: 12 * 1024 * 1024,
+    // Framework refusals answer in the envelope, without the default replies' echo of the URL.
+    frameworkErrors: routingErrorReply,
+    clientErrorHandler: clientErrorReply,
   });
 
-  // An empty JSON body is an empty record; anything unreadable is refused with an envelope.
+  // Fastify's own JSON parser, which refuses "__proto__" and "constructor.prototype" keys. An empty
+  // body is an empty record; anything unreadable or poisoned is refused with an envelope 400.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = String(body).trim();
     if (!text) return done(null, {});
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new InputError('请求格式错误'), undefined);
-    }
+    parseJson(request, text, (err, parsed) => (err ? done(new InputError('请求格式错误'), undefined) : done(null, parsed)));
   });
 
   app.setErrorHandler((error: unknown, request, reply) => {
@@ -61,7 +98,14 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     return reply.code(500).send(fail('服务器繁忙,请稍后再试', 500));
   });
 
-  app.setNotFoundHandler((request, reply) => reply.code(404).send(fail(`接口不存在: ${request.method} ${redactUrl(request.url).split('?')[0]}`, 404)));
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('接口不存在', 404)));
+
+  // every route, for the checks that must hold on all of them
+  const routes: RegisteredRoute[] = [];
+  app.addHook('onRoute', (route) => {
+    const config = route.config as { refusesMethod?: boolean } | undefined;
+    routes.push({ url: route.url, methods: ([] as string[]).concat(route.method), refusesMethod: config?.refusesMethod === true });
+  });
 
   registerSignatureCheck(app, opts.config, now);
   await registerModules(app, deps);
@@ -74,5 +118,5 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
         reply.header('cache-control', /[/\\]assets[/\\]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
       } });
   }
-  return { app, deps };
+  return { app, deps, routes };
 }

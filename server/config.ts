@@ -23,11 +23,14 @@ export interface ServerConfig {
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const dev = env.NODE_ENV !== 'production';
   return {
     port: Number(env.PORT) || 8787,
-    host: env.HOST || '0.0.0.0',
+    // Development mode hands out login codes and approves refunds without a login
+    // (/dev/...), so it listens on this machine only unless HOST says otherwise.
+    host: env.HOST || (dev ? '127.0.0.1' : '0.0.0.0'),
     dbPath: env.KELVARO_DB || 'data/kelvaro.db',
-    dev: env.NODE_ENV !== 'production',
+    dev,
     signingKey: env.KELVARO_SIGNING_KEY || DEV_SIGNING_KEY,
     storeId: env.KELVARO_STORE_ID || DEFAULT_STORE_ID,
     custId: env.KELVARO_CUST_ID || DEFAULT_CUST_ID,

@@ -11,7 +11,7 @@ export async function createTestServer(opts: { config?: Partial<ServerConfig>; s
   const { db, sqlite } = openDatabase(':memory:');
   await migrate(db);
   if (opts.seed !== false) await seedIfEmpty(db, { now: clock.now, extraSpots: opts.extraSpots });
-  const { app, deps } = await buildApp({ db, config, now: () => clock.now });
+  const { app, deps, routes } = await buildApp({ db, config, now: () => clock.now });
   const signed = (path: string, at = clock.now) => {
     const ts = timeStampText(at);
     return `/${path.replace(/^\/+/, '')}?store_id=${config.storeId}&custId=${config.custId}&timeStamp=${ts}&sign=${md5Hex(config.signingKey + ts)}`;
@@ -26,5 +26,5 @@ export async function createTestServer(opts: { config?: Partial<ServerConfig>; s
     const res = await app.inject({ method: 'GET', url: signed(path) + qs, headers });
     return { status: res.statusCode, body: res.json() as { code: number; msg: string; success: boolean; data: any } };
   };
-  return { app, deps, db, sqlite, config, clock, signed, post, get, close: () => app.close() };
+  return { app, deps, routes, db, sqlite, config, clock, signed, post, get, close: () => app.close() };
 }

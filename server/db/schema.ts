@@ -51,6 +51,8 @@ export interface TicketTable {
   is_single: number;
   notes: string;
   sort: number;
+  /** The most tickets one order may hold. */
+  max_per_order: Generated<number>;
 }
 
 export interface PromotionTable {

@@ -7,10 +7,24 @@ import type { ServerConfig } from '../config';
 /** Paths the app calls without signature parameters. */
 const UNSIGNED = new Set(['/api/system/version']);
 
-export function normalisedPath(url: string): string {
-  const q = url.indexOf('?');
-  return (q >= 0 ? url.slice(0, q) : url).replace(/\/{2,}/g, '/').toLowerCase();
+/**
+ * The path as the router reads it: up to the query, percent-escapes decoded, doubled slashes
+ * collapsed, lower case. Checks must decide on this, never on the raw URL, or "/%61pi/..." would
+ * reach an API route unchecked. An escape that does not decode gives null.
+ */
+export function normalisedPath(url: string): string | null {
+  const end = url.search(/[?#]/);
+  const raw = end >= 0 ? url.slice(0, end) : url;
+  let path: string;
+  try {
+    path = decodeURIComponent(raw);
+  } catch {
+    return null;
+  }
+  return path.replace(/\/{2,}/g, '/').toLowerCase();
 }
+
+const isApiPath = (path: string | null | undefined): boolean => !!path && /^\/+api\//i.test(path);
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -32,11 +46,17 @@ export function signatureProblem(query: Record<string, unknown>, config: ServerC
   return null;
 }
 
-/** Every API request must carry store, customer, a fresh time stamp and md5(key + time stamp). */
+/**
+ * Every API request must carry store, customer, a fresh time stamp and md5(key + time stamp).
+ * Whether a request is an API request is told by the route the router matched, and by the decoded
+ * path for a request that matched none (or matched a catch-all such as the static files).
+ */
 export function registerSignatureCheck(app: FastifyInstance, config: ServerConfig, now: () => number): void {
   app.addHook('onRequest', async (request: FastifyRequest, reply) => {
+    const route = request.routeOptions.url;
     const path = normalisedPath(request.url);
-    if (!path.startsWith('/api/') || UNSIGNED.has(path)) return;
+    if (!isApiPath(route) && !isApiPath(path)) return;
+    if (path !== null && UNSIGNED.has(path) && (!route || UNSIGNED.has(normalisedPath(route) ?? ''))) return;
     const problem = signatureProblem(request.query as Record<string, unknown>, config, now());
     if (problem) return reply.code(401).send(fail(problem, 401));
   });

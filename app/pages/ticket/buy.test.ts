@@ -10,11 +10,11 @@ const ID_1 = idOf('33010219900101123');
 
 const PRICES = ['2030-01-07', '2030-01-08', '2030-01-09', '2030-01-10', '2030-01-11'].map((date) => ({ date, sdate: date, salePrice: '30.00' }));
 
-function setup(opts: { isSingle?: number; coupons?: unknown[]; prices?: unknown[] } = {}) {
+function setup(opts: { isSingle?: number; coupons?: unknown[]; prices?: unknown[]; maxNum?: unknown } = {}) {
   const t = createTestPage(factory, { path: 'pages/ticket/buy' });
   t.fake.platform.storage.set('userInfo', { token: 'tok-1', nickname: 'kv' });
   t.fake.reply('api/ticket/price', ok({ prices: opts.prices ?? PRICES }));
-  t.fake.reply('api/ticket/detail', ok({ productName: '西湖游船·成人票', img: '/pic/a.svg', isSingle: opts.isSingle ?? 1, orderDesc: '<p>a</p>', user_note: 'b', refund_note: 'c' }));
+  t.fake.reply('api/ticket/detail', ok({ productName: '西湖游船·成人票', img: '/pic/a.svg', isSingle: opts.isSingle ?? 1, orderDesc: '<p>a</p>', user_note: 'b', refund_note: 'c', ...('maxNum' in opts ? { maxNum: opts.maxNum } : {}) }));
   t.fake.reply('api/ticket/getSpotMemberCoupon', ok(opts.coupons ?? [{ code: 'CA', value: 10 }, { code: 'CB', value: '5' }, { code: 'CC', value: 20 }, { code: 'CD', value: 1 }, { code: 'CE', value: 2 }]));
   return t;
 }
@@ -92,6 +92,38 @@ describe('quantity and visitor blocks', () => {
     t.model.minus();
     expect(t.model.state.count).toBe(1);
     expect(t.model.state.peopleArray[0]!.link_man).toBe('游客1');
+  });
+
+  it("stops at the ticket's limit and says why, in the server's words", async () => {
+    const t = await opened({ isSingle: 1, maxNum: 3 });
+    t.model.plus();
+    t.model.plus();
+    expect(t.model.atMaxCount).toBe(true);
+    expect(t.fake.toasts).toHaveLength(0);
+    t.model.plus();
+    expect(t.model.state.count).toBe(3);
+    expect(t.model.state.peopleArray).toHaveLength(3);
+    expect(t.fake.lastToast()).toMatchObject({ title: '单笔订单最多购买3张', icon: 'none' });
+    t.model.minus();
+    expect(t.model.atMaxCount).toBe(false);
+  });
+
+  it.each([['no limit', undefined], ['a limit that is not a number', 'many'], ['a zero limit', 0]])('%s leaves the quantity unbounded', async (_n, maxNum) => {
+    const t = await opened({ isSingle: 0, ...(maxNum === undefined ? {} : { maxNum }) });
+    for (let i = 0; i < 120; i++) t.model.plus();
+    expect(t.model.state.count).toBe(121);
+    expect(t.fake.toasts).toHaveLength(0);
+  });
+
+  it('a quantity raised before the ticket arrived comes down to its limit', async () => {
+    const t = setup({ isSingle: 1, maxNum: 2 });
+    t.fake.on('api/ticket/detail', 'pending');
+    t.model.onLoad({ productNo: 'T100001' });
+    for (let i = 0; i < 4; i++) t.model.plus();
+    t.fake.reply('api/ticket/detail', ok({ productName: 'x', isSingle: 1, maxNum: 2 }));
+    await t.model.getTicketDetail();
+    expect(t.model.state.count).toBe(2);
+    expect(t.model.state.peopleArray).toHaveLength(2);
   });
 
   it('otherwise there is always one block', async () => {

@@ -13,6 +13,8 @@ export interface TicketRecord {
   orderDesc?: string;
   user_note?: string;
   refund_note?: string;
+  /** The most tickets one order may hold; the server refuses more. */
+  maxNum?: number | string;
 }
 
 /** One visitor input block. */
@@ -36,6 +38,12 @@ const HOME = '/pages/index/index';
 const PAY_PAGE = '/pages/ticket/pay';
 
 export const emptyVisitor = (): Visitor => ({ link_man: '', phone: '', link_credit_no: '' });
+
+/** The quantity's upper bound from the ticket record; without a usable one there is none. */
+export function maxCountOf(t: TicketRecord): number {
+  const n = Number(t.maxNum);
+  return Number.isSafeInteger(n) && n >= 1 ? n : Infinity;
+}
 
 const envelopeOf = (res: { data?: unknown } | null | undefined): Partial<Envelope> =>
   res && res.data && typeof res.data === 'object' ? (res.data as Partial<Envelope>) : {};
@@ -106,6 +114,8 @@ export default definePage((ctx) => {
       state.ticketDetail = t;
       state.img = typeof t.img === 'string' ? t.img : '';
       state.isSingle = Number(t.isSingle) || 0;
+      // a quantity raised before the ticket arrived comes down to its limit
+      state.count = Math.min(state.count, maxCountOf(t));
       syncBlocks();
     } catch {
       /* the ticket part stays empty */
@@ -163,6 +173,10 @@ export default definePage((ctx) => {
     get couponMax() {
       return couponMax();
     },
+    /** The quantity is at the ticket's limit: "+" only explains. */
+    get atMaxCount() {
+      return state.count >= maxCountOf(state.ticketDetail);
+    },
     onLoad(query: Record<string, string>) {
       state.userInfo = readUserInfo(storage);
       state.productNo = query.productNo ?? '';
@@ -181,7 +195,13 @@ export default definePage((ctx) => {
       state.count -= 1;
       syncBlocks();
     },
+    /** The stepper stops at the ticket's limit and says why, in the server's words. */
     plus() {
+      const max = maxCountOf(state.ticketDetail);
+      if (state.count >= max) {
+        ui.showToast({ title: `单笔订单最多购买${max}张`, icon: 'none' });
+        return;
+      }
       state.count += 1;
       syncBlocks();
     },

@@ -69,7 +69,7 @@ const CODE_REFUSALS: Record<'wrong' | 'locked' | 'invalid', string> = {
 export function userModule(app: FastifyInstance, deps: AppDeps): void {
   const { db, now } = deps;
 
-  api(app, 'api/login', async (input) => {
+  api(app, 'api/login', 'POST', async (input) => {
     const mobile = readString(input, 'username', { max: 20 });
     if (!MOBILE_FORM.test(mobile)) throw new RefusalError('手机号码格式错误');
     const code = readString(input, 'sms_code', { max: 12 });
@@ -93,7 +93,7 @@ export function userModule(app: FastifyInstance, deps: AppDeps): void {
     return ok(record, '登录成功');
   });
 
-  api(app, 'api/user/info', async (_input, request) => {
+  api(app, 'api/user/info', 'POST', async (_input, request) => {
     const userId = await deps.auth.requireUser(request);
     const record = await sessionRecord(db, userId, requestToken(request));
     return ok(record, '获取成功');

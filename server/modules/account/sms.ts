@@ -119,7 +119,7 @@ export function smsModule(app: FastifyInstance, deps: AppDeps, sender?: SmsSende
   const dev = deps.config.dev ? createDevSmsSender(now) : null;
   const deliver: SmsSender = sender ?? dev ?? unconfiguredSender;
 
-  api(app, 'api/sendSms', async (input, request) => {
+  api(app, 'api/sendSms', 'POST', async (input, request) => {
     const mobile = readString(input, 'mobile', { max: 20 });
     if (!MOBILE_FORM.test(mobile)) throw new RefusalError('手机号码格式错误');
     const clientIp = request.ip || 'unknown';

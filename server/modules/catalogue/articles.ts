@@ -19,7 +19,7 @@ function escapeHtml(text: string): string {
 export function articleModule(app: FastifyInstance, { db }: AppDeps): void {
   const find = (id: number) => db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirst();
 
-  api(app, '/api/article/detail', async (input, request) => {
+  api(app, '/api/article/detail', 'POST', async (input, request) => {
     const id = readInt(input, 'id', { required: true, min: 1 });
     const a = await find(id);
     if (!a) throw new RefusalError('文章不存在');

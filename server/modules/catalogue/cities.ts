@@ -28,7 +28,7 @@ function readPosition(input: Input): { latitude: number; longitude: number } | n
 
 /** The city screen's lists: hot cities (nearest city first) and every city by initial letter. */
 export function cityModule(app: FastifyInstance, { db }: AppDeps): void {
-  api(app, 'api/store/city', async (input) => {
+  api(app, 'api/store/city', 'POST', async (input) => {
     const position = readPosition(input);
     const cities = await db
       .selectFrom('cities')

@@ -8,7 +8,7 @@ import { api } from '../../lib/route';
 /** Spot favourites, toggled from the spot detail. */
 export function favouritesModule(app: FastifyInstance, { db, auth, now }: AppDeps): void {
   // One tap collects, the next one lets go; the reply tells which happened.
-  api(app, 'api/travel/collectSpot', async (input, request) => {
+  api(app, 'api/travel/collectSpot', 'POST', async (input, request) => {
     const userId = await auth.requireUser(request);
     const spotId = readInt(input, 'spot_id', { required: true, min: 1 });
     const spot = await db.selectFrom('spots').select('id').where('id', '=', spotId).executeTakeFirst();

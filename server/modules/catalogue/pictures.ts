@@ -47,7 +47,14 @@ export function iconSvg(key: string, label: string): string {
 <text x="48" y="62" text-anchor="middle" font-size="40" fill="#fff" font-family="sans-serif">${escapeXml(label.slice(0, 1) || '·')}</text></svg>`;
 }
 
-const FIXED: Record<string, () => string> = {
+/** A map with no prototype: only its own names are pictures ("constructor" and "__proto__" are not). */
+export function pictureMap<T>(entries: Record<string, T>): Readonly<Record<string, T>> {
+  return Object.freeze(Object.assign(Object.create(null) as Record<string, T>, entries));
+}
+
+// The fixed pictures the app's settings name; the backgrounds are landscapes like the demo pictures.
+const landscape = (key: string) => () => landscapeSvg(750, 400, key);
+const FIXED = pictureMap<() => string>({
   'blindbox-promo': () => `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="760" viewBox="0 0 600 760">
 <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#ff8a5c"/><stop offset="1" stop-color="#ff3d68"/></linearGradient></defs>
 <rect x="20" y="20" width="560" height="720" rx="40" fill="url(#g)"/>
@@ -57,7 +64,14 @@ const FIXED: Record<string, () => string> = {
 <rect x="282" y="260" width="36" height="260" fill="#e63946"/><text x="300" y="450" text-anchor="middle" font-size="90" fill="#fff" font-family="sans-serif">?</text>
 <rect x="170" y="600" width="260" height="76" rx="38" fill="#fff"/><text x="300" y="650" text-anchor="middle" font-size="32" fill="#ff3d68" font-family="sans-serif">立即开盒</text></svg>`,
   avatar: () => `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120"><circle cx="60" cy="60" r="60" fill="#d8f1e8"/><circle cx="60" cy="46" r="22" fill="#3cba92"/><path d="M20 104c6-22 22-32 40-32s34 10 40 32" fill="#3cba92"/></svg>`,
-};
+  'mine-bg': landscape('mine-bg'),
+  'coupon-bg': landscape('coupon-bg'),
+  'signin-bg': landscape('signin-bg'),
+  'blindbox-bg': landscape('blindbox-bg'),
+  login: landscape('login'),
+  ticket: landscape('ticket'),
+  'orders-login': landscape('orders-login'),
+});
 
 export function registerPictures(app: FastifyInstance): void {
   const send = (reply: import('fastify').FastifyReply, svg: string) =>
@@ -69,7 +83,7 @@ export function registerPictures(app: FastifyInstance): void {
     const label = typeof request.query.label === 'string' ? request.query.label : '';
     if (kind === 'fixed') {
       const draw = FIXED[key];
-      return draw ? send(reply, draw()) : send(reply, landscapeSvg(750, 400, key));
+      return draw ? send(reply, draw()) : reply.code(404).header('content-type', 'text/plain; charset=utf-8').send('not found');
     }
     if (kind === 'icon') return send(reply, iconSvg(key, label));
     if (kind === 'banner') return send(reply, landscapeSvg(750, 310, 'banner' + key, label));

@@ -15,7 +15,7 @@ const MAX_WINDOW_DAYS = 400;
 export function priceModule(app: FastifyInstance, { db, now }: AppDeps): void {
   // The window runs from travelDate up to, not including, endTravelDate; only bookable days
   // are listed, in date order.
-  api(app, 'api/ticket/price', async (input) => {
+  api(app, 'api/ticket/price', 'POST', async (input) => {
     const productNo = readString(input, 'productNo', { required: true, max: 40 });
     const from = readString(input, 'travelDate', { required: true, max: 10 });
     const to = readString(input, 'endTravelDate', { required: true, max: 10 });

@@ -119,10 +119,13 @@ describe('api/spot/getSpotList', () => {
     expect(r.body).toMatchObject({ code: 400, success: false });
   });
 
-  it('answers GET as well as POST, whatever the path case', async () => {
-    const r = await s.get('/api/Spot/GetSpotList', { pageNo: 2, pageNum: 5 });
+  it('answers POST whatever the path case, and refuses GET', async () => {
+    const r = await s.post('/api/Spot/GetSpotList', { pageNo: 2, pageNum: 5 });
     expect(r.body.success).toBe(true);
     expect(r.body.data).toHaveLength(5);
+    const g = await s.get('/api/Spot/GetSpotList', { pageNo: 2, pageNum: 5 });
+    expect(g.status).toBe(405);
+    expect(g.body).toMatchObject({ code: 405, success: false, data: null });
   });
 });
 

@@ -62,7 +62,7 @@ export function readListLocation(input: Input): { longitude: number; latitude: n
 
 /** The spot list and the themes of the tickets tab. */
 export function spotModule(app: FastifyInstance, { db }: AppDeps): void {
-  api(app, 'api/spot/getSpotList', async (input) => {
+  api(app, 'api/spot/getSpotList', 'POST', async (input) => {
     const keyword = readString(input, 'keyword', { max: 50 });
     const cityId = readInt(input, 'cityId', { min: 0, fallback: 0 });
     const classId = readInt(input, 'classId', { min: 0, fallback: 0 });
@@ -104,7 +104,7 @@ export function spotModule(app: FastifyInstance, { db }: AppDeps): void {
     return ok(rows.map(spotListRecord));
   });
 
-  api(app, 'api/SpotClass/getList', async (input) => {
+  api(app, 'api/SpotClass/getList', 'POST', async (input) => {
     const pid = readInt(input, 'pid', { min: 0, fallback: 0 });
     const rows = await db.selectFrom('spot_classes').select(['id', 'name']).where('pid', '=', pid).orderBy('sort').orderBy('id').execute();
     return ok(rows.map((r) => ({ label: r.name, value: r.id })));

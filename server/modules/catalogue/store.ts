@@ -11,7 +11,7 @@ export function storeModule(app: FastifyInstance, { db, now }: AppDeps): void {
   const configText = async (key: string) =>
     (await db.selectFrom('system_config').select('value').where('key', '=', key).executeTakeFirst())?.value ?? '';
 
-  api(app, 'api/store/config', async (input) => {
+  api(app, 'api/store/config', 'POST', async (input) => {
     readInt(input, 'city_id', { min: 0, fallback: 0 });
     const city = await db.selectFrom('cities').select(['id', 'name']).orderBy('is_default', 'desc').orderBy('sort').executeTakeFirst();
     const banners = await db.selectFrom('banners').select(['image', 'url', 'place']).orderBy('sort').execute();
@@ -69,7 +69,7 @@ export function storeModule(app: FastifyInstance, { db, now }: AppDeps): void {
   });
 
   // Hints of the nearest city first, then the ones for every city.
-  api(app, '/api/store/getHomeSearchKey', async (input) => {
+  api(app, '/api/store/getHomeSearchKey', 'GET', async (input) => {
     const latitude = readNumber(input, 'latitude', { min: -90, max: 90 });
     const longitude = readNumber(input, 'longitude', { min: -180, max: 180 });
     const cities = await db.selectFrom('cities').select(['id', 'latitude', 'longitude']).execute();

@@ -6,6 +6,7 @@ import { readInt, readString } from '../../lib/input';
 import { yuan } from '../../lib/money';
 import { api } from '../../lib/route';
 import { containsPattern, likeColumn } from '../../lib/like';
+import { pictureMap } from './pictures';
 import { spotListRecord } from './spots';
 
 /** A list price that may be absent: the app hides an empty one. */
@@ -31,7 +32,7 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps): 
     return !!row;
   };
 
-  api(app, 'api/ticket/detail', async (input, request) => {
+  api(app, 'api/ticket/detail', 'POST', async (input, request) => {
     const productNo = readString(input, 'productNo', { required: true, max: 40 });
     let spot = await db.selectFrom('spots').selectAll().where('product_no', '=', productNo).executeTakeFirst();
     const ticket = spot ? undefined : await db.selectFrom('tickets').selectAll().where('product_no', '=', productNo).executeTakeFirst();
@@ -61,6 +62,8 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps): 
       salePrice: yuan(ticket ? ticket.sale_price_fen : spot.min_price_fen),
       marketPrice: ticket ? optionalYuan(ticket.market_price_fen) : '',
       isSingle: ticket ? ticket.is_single : 1,
+      // the purchase form's quantity stops here; an order above it is refused
+      ...(ticket ? { maxNum: ticket.max_per_order } : {}),
       viewId: spot.id,
       viewName: spot.name,
       viewAddress: spot.address,
@@ -79,7 +82,7 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps): 
   });
 
   // Ticket types of one spot (viewId); without viewId, spots matching the keyword.
-  api(app, 'api/ticket/list', async (input) => {
+  api(app, 'api/ticket/list', 'POST', async (input) => {
     const viewId = readInt(input, 'viewId', { min: 0, fallback: 0 });
     const { limit, offset } = paging(input, 10);
     if (viewId) {
@@ -147,7 +150,7 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps): 
     return query.execute();
   };
 
-  api(app, 'api/ticket/sclist', async (input) => {
+  api(app, 'api/ticket/sclist', 'POST', async (input) => {
     const keyword = readString(input, 'keyword', { max: 50 });
     const { limit, offset } = paging(input, 5);
     const t = now();
@@ -188,8 +191,8 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps): 
       })),
     );
   };
-  api(app, 'api/Ticket/hotBuyList', spotStyle('hot'));
-  api(app, 'api/Ticket/nowSeasonList', spotStyle('season'));
+  api(app, 'api/Ticket/hotBuyList', 'POST', spotStyle('hot'));
+  api(app, 'api/Ticket/nowSeasonList', 'POST', spotStyle('season'));
 
   app.get<{ Params: { name: string } }>('/pic/ticket/:name', (request, reply) => {
     const svg = TICKET_ICONS[request.params.name.replace(/\.svg$/, '')];
@@ -201,8 +204,8 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps): 
 // The detail screen's share icon and the two favourite states, drawn here like the demo pictures.
 const star = (fill: string, stroke: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 24 24"><path d="M12 2.8l2.8 5.8 6.3.9-4.6 4.4 1.1 6.3L12 17.2l-5.6 3 1.1-6.3-4.6-4.4 6.3-.9z" fill="${fill}" stroke="${stroke}" stroke-width="1.6" stroke-linejoin="round"/></svg>`;
-const TICKET_ICONS: Record<string, string> = {
+const TICKET_ICONS = pictureMap<string>({
   share: `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 24 24" fill="none" stroke="#fff" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><circle cx="18" cy="5" r="3"/><circle cx="6" cy="12" r="3"/><circle cx="18" cy="19" r="3"/><path d="M8.6 13.5l6.8 4M15.4 6.5l-6.8 4"/></svg>`,
   collect: star('none', '#666'),
   collected: star('#ffb400', '#ffb400'),
-};
+});

@@ -10,7 +10,7 @@ import { grantWelcomeCoupons, usableCoupons } from './wallet';
 
 /** The coupons a user may put on a product, as the purchase form offers them. */
 export function memberCouponsModule(app: FastifyInstance, { db, auth, now }: AppDeps): void {
-  api(app, 'api/ticket/getSpotMemberCoupon', async (input, request) => {
+  api(app, 'api/ticket/getSpotMemberCoupon', 'POST', async (input, request) => {
     const userId = await auth.requireUser(request);
     const productNo = readString(input, 'productNo', { required: true, max: 40 });
     const product = await resolveProduct(db, productNo);

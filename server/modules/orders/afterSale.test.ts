@@ -142,6 +142,15 @@ describe('entry codes', () => {
     expect(await s.db.selectFrom('entry_codes').select('id').execute()).toHaveLength(2);
   });
 
+  it('an order of the most tickets allowed gets that many distinct codes, each one once', async () => {
+    const u = await signIn();
+    const { orderNo } = await paidOrder(u, { num: 99 });
+    const stored = await s.db.selectFrom('entry_codes').select(['seq', 'code']).orderBy('seq').execute();
+    expect(stored.map((c) => c.seq)).toEqual(Array.from({ length: 99 }, (_, i) => i));
+    expect(new Set(stored.map((c) => c.code)).size).toBe(99);
+    expect((await detail(u, orderNo)).qrCodeUrl).toHaveLength(99);
+  });
+
   it('an unpaid order has none, and no picture is drawn for a code that does not exist', async () => {
     const u = await signIn();
     const { orderNo } = await unpaidOrder(u);
@@ -294,6 +303,8 @@ describe('reviewing an application', () => {
     // the coupon can be used again
     const coupons = (await s.post('api/ticket/getSpotMemberCoupon', { productNo: (await plainTicket()).product_no }, u.h)).body.data as Array<{ code: string }>;
     expect(coupons.map((c) => c.code)).toContain(couponCodes[0]);
+    // paying it again is refused with what is true of it
+    expect((await s.post('api/order/pay', { orderId: orderNo }, u.h)).body).toMatchObject({ success: false, msg: '订单已退款' });
   });
 
   it('rejection leaves the order paid and lets the user ask again', async () => {

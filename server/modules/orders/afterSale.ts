@@ -37,7 +37,7 @@ function readDecision(input: Record<string, unknown>): boolean {
  * merchant's review is at `dev/refund/review` (pending ones at `dev/refund/pending`).
  */
 export function orderAfterSaleModule(app: FastifyInstance, { db, auth, now, config }: AppDeps): void {
-  api(app, 'api/order/list', async (input, request) => {
+  api(app, 'api/order/list', 'POST', async (input, request) => {
     const userId = await auth.requireUser(request);
     const stateNo = readInt(input, 'orderState', { min: 0, max: 5 });
     const q = {
@@ -57,7 +57,7 @@ export function orderAfterSaleModule(app: FastifyInstance, { db, auth, now, conf
     return ok(await listOrders(db, q));
   });
 
-  api(app, 'api/order/changeApply', async (input, request) => {
+  api(app, 'api/order/changeApply', 'POST', async (input, request) => {
     const userId = await auth.requireUser(request);
     const orderNo = readString(input, 'orderId', { required: true, max: 40 });
     const reason = readString(input, 'reason', { max: 40 });
@@ -86,7 +86,7 @@ export function orderAfterSaleModule(app: FastifyInstance, { db, auth, now, conf
 
   if (config.dev) {
     // The merchant's side, in development only: look at the applications waiting and decide.
-    api(app, 'dev/refund/pending', async () => {
+    api(app, 'dev/refund/pending', 'GET', async () => {
       const rows = await db
         .selectFrom('refund_applications')
         .innerJoin('orders', 'orders.id', 'refund_applications.order_id')
@@ -100,6 +100,7 @@ export function orderAfterSaleModule(app: FastifyInstance, { db, auth, now, conf
     api(
       app,
       'dev/refund/review',
+      'POST',
       async (input) => {
         const applyNo = readString(input, 'applyNo', { required: true, max: 40 });
         const approve = readDecision(input);
@@ -107,7 +108,6 @@ export function orderAfterSaleModule(app: FastifyInstance, { db, auth, now, conf
         const done = await reviewApplication(db, applyNo, approve, note, now());
         return ok({ apply_no: done.apply_no, state: done.state, refund_no: done.refund_no ?? '' }, approve ? '已退款' : '已驳回');
       },
-      { methods: ['POST'] },
     );
   }
 

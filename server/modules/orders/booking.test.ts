@@ -251,6 +251,36 @@ describe('api/order', () => {
     expect(again.body.msg).toMatch(/优惠券不可用/);
   });
 
+  describe('the most tickets one order may hold', () => {
+    it.each([
+      ['the default, at the edge', null, 99, true],
+      ['the default, one over', null, 100, false],
+      ['a trillion', null, 1e12, false],
+      ["a ticket's own limit, at the edge", 5, 5, true],
+      ["a ticket's own limit, one over", 5, 6, false],
+    ])('%s', async (_name, limit, num, accepted) => {
+      const u = await signIn();
+      const t = await ticket({ single: 0 });
+      if (limit !== null) await s.db.updateTable('tickets').set({ max_per_order: limit }).where('id', '=', t.id).execute();
+      const body = await orderBody(t.product_no, { num, people: 1 });
+      const r = await s.post('api/order', body, u.h);
+      if (accepted) {
+        expect(r.body.success).toBe(true);
+        expect((await order(r.body.data.order_id)).num).toBe(num);
+      } else {
+        expect(r.body).toMatchObject({ success: false, msg: `单笔订单最多购买${limit ?? 99}张` });
+        expect(await s.db.selectFrom('orders').select('id').execute()).toHaveLength(0);
+      }
+    });
+
+    it('is told to the purchase form with the ticket', async () => {
+      const t = await ticket({ single: 1 });
+      await s.db.updateTable('tickets').set({ max_per_order: 8 }).where('id', '=', t.id).execute();
+      expect((await s.post('api/ticket/detail', { productNo: t.product_no })).body.data.maxNum).toBe(8);
+      expect((await s.post('api/ticket/detail', { productNo: (await ticket({ single: 0 })).product_no })).body.data.maxNum).toBe(99);
+    });
+  });
+
   it('needs a session', async () => {
     const t = await ticket({ single: 1 });
     const r = await s.post('api/order', await orderBody(t.product_no));

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../../../protocol/envelope';
-import { ORDER_AWAITING_PAYMENT, ORDER_AWAITING_TRAVEL, ORDER_CANCELLED } from '../../../protocol/orderStates';
+import { ORDER_AWAITING_PAYMENT, ORDER_AWAITING_TRAVEL, ORDER_CANCELLED, ORDER_REFUNDED } from '../../../protocol/orderStates';
 import type { AppDeps } from '../../deps';
 import { RefusalError } from '../../lib/errors';
 import { readInt, readString } from '../../lib/input';
@@ -50,7 +50,7 @@ export function orderModule(app: FastifyInstance, { db, auth, now, config }: App
     return expireIfDue(db, order, now());
   };
 
-  api(app, 'api/order', async (input, request) => {
+  api(app, 'api/order', 'POST', async (input, request) => {
     const userId = await auth.requireUser(request);
     const productNo = readString(input, 'info_id', { required: true, max: 40 });
     const travelDate = readString(input, 'travel_date', { required: true, max: 20 });
@@ -64,6 +64,7 @@ export function orderModule(app: FastifyInstance, { db, auth, now, config }: App
     const product = await resolveProduct(db, productNo);
     if (!product) throw new RefusalError('门票不存在');
     if (!onSale(product)) throw new RefusalError('该门票已停售');
+    if (num > product.ticket.max_per_order) throw new RefusalError(`单笔订单最多购买${product.ticket.max_per_order}张`);
     if (product.ticket.is_single !== 0 && visitors.length !== num) throw new RefusalError('请为每张门票填写一位出游人信息');
     if (visitors.length > num) throw new RefusalError('出游人数不能多于门票数量');
     const maxCoupons = Math.min(num, MAX_COUPONS);
@@ -137,17 +138,18 @@ export function orderModule(app: FastifyInstance, { db, auth, now, config }: App
     return ok({ order_id: orderNo, orderId: orderNo }, '下单成功');
   });
 
-  api(app, 'api/order/getDetail', async (input, request) => {
+  api(app, 'api/order/getDetail', 'POST', async (input, request) => {
     const userId = await auth.requireUser(request);
     const order = await ownOrder(userId, input);
     // entry codes, refund state and rule, address and dates: server/modules/order/detail.ts
     return ok(await orderDetailRecord(db, order, now()));
   });
 
-  api(app, 'api/order/pay', async (input, request) => {
+  api(app, 'api/order/pay', 'POST', async (input, request) => {
     const userId = await auth.requireUser(request);
     let order = await ownOrder(userId, input);
     if (order.state === ORDER_CANCELLED) throw new RefusalError('订单已取消,请重新下单');
+    if (order.state === ORDER_REFUNDED) throw new RefusalError('订单已退款');
     if (order.state !== ORDER_AWAITING_PAYMENT) throw new RefusalError('订单已支付');
     const t = now();
     if (order.real_fen === 0) {
@@ -160,7 +162,7 @@ export function orderModule(app: FastifyInstance, { db, auth, now, config }: App
     return ok({ orderInfo: await orderRecord(db, order, t), payInfo: { success: true, msg: '获取支付参数成功', data: params } });
   });
 
-  api(app, 'api/order/cancel', async (input, request) => {
+  api(app, 'api/order/cancel', 'POST', async (input, request) => {
     const userId = await auth.requireUser(request);
     const order = await ownOrder(userId, input);
     if (order.state === ORDER_CANCELLED) return ok(null, '订单已取消');
@@ -177,6 +179,7 @@ export function orderModule(app: FastifyInstance, { db, auth, now, config }: App
     api(
       app,
       'dev/pay/settle',
+      'POST',
       async (input) => {
         if (!verifyPayParams(input, config.pay.secret)) throw new RefusalError('签名校验失败');
         const prepayId = String(input.prepayid);
@@ -193,7 +196,6 @@ export function orderModule(app: FastifyInstance, { db, auth, now, config }: App
         });
         return ok({ prepayid: prepayId }, '支付成功');
       },
-      { methods: ['POST'] },
     );
   }
 

@@ -24,25 +24,44 @@ export function qrPictureUrl(code: string): string {
   return `${QR_PATH}${code}.svg`;
 }
 
+/** Rows written per insert statement, well inside every database's parameter limit. */
+const INSERT_CHUNK = 100;
+
 /**
  * Gives a paid order one entry code per ticket. Safe to call again: an order that has its codes
- * keeps them. Run it inside the transaction that marks the order paid.
+ * keeps them. Run it inside the transaction that marks the order paid. The codes are checked for
+ * clashes and written a chunk at a time, not one statement per ticket, so a payment holds the
+ * transaction for a few statements whatever the quantity.
  */
 export async function issueEntryCodes(trx: Executor, orderId: number, now: number): Promise<void> {
   const order = await trx.selectFrom('orders').select(['num']).where('id', '=', orderId).executeTakeFirst();
   if (!order) return;
   const have = await trx.selectFrom('entry_codes').select('seq').where('order_id', '=', orderId).execute();
   const taken = new Set(have.map((r) => r.seq));
-  for (let seq = 0; seq < order.num; seq++) {
-    if (taken.has(seq)) continue;
-    // a clash of 16 random digits is next to impossible; try again rather than fail the payment
-    for (let attempt = 0; ; attempt++) {
-      const code = randomDigits(16);
-      const clash = await trx.selectFrom('entry_codes').select('id').where('code', '=', code).executeTakeFirst();
-      if (clash && attempt < 5) continue;
-      await trx.insertInto('entry_codes').values({ order_id: orderId, seq, code, security_code: randomDigits(6), created_at: now, voided_at: null }).execute();
-      break;
+  const seqs: number[] = [];
+  for (let seq = 0; seq < order.num; seq++) if (!taken.has(seq)) seqs.push(seq);
+
+  for (let from = 0; from < seqs.length; from += INSERT_CHUNK) {
+    const chunk = seqs.slice(from, from + INSERT_CHUNK);
+    const codes = new Map<number, string>(chunk.map((seq) => [seq, randomDigits(16)]));
+    // a clash of 16 random digits is next to impossible; draw again rather than fail the payment
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const drawn = [...codes.values()];
+      const clashes = new Set((await trx.selectFrom('entry_codes').select('code').where('code', 'in', drawn).execute()).map((r) => r.code));
+      const seen = new Set<string>();
+      let again = false;
+      for (const [seq, code] of codes) {
+        if (clashes.has(code) || seen.has(code)) {
+          codes.set(seq, randomDigits(16));
+          again = true;
+        } else seen.add(code);
+      }
+      if (!again) break;
     }
+    await trx
+      .insertInto('entry_codes')
+      .values(chunk.map((seq) => ({ order_id: orderId, seq, code: codes.get(seq)!, security_code: randomDigits(6), created_at: now, voided_at: null })))
+      .execute();
   }
 }
 
