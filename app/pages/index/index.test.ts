@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { splitPageUrl } from '../../framework/url';
 import { createTestPage, settle } from '../../framework/testing';
 import home, { DEFAULT_HINT } from './index';
 
@@ -130,9 +131,9 @@ describe('search hints', () => {
     model.state.searchKey = [DEFAULT_HINT];
     model.onSwiperChange(0);
     model.getSortList();
-    expect(nav.calls).toEqual([
-      { op: 'reLaunch', url: '/pages/index/sort?search=故宫' },
-      { op: 'reLaunch', url: '/pages/index/sort?search=请输入景区名称' },
+    expect(nav.calls.map((c) => [c.op, splitPageUrl(c.url!)])).toEqual([
+      ['reLaunch', { path: '/pages/index/sort', query: { search: '故宫' } }],
+      ['reLaunch', { path: '/pages/index/sort', query: { search: '请输入景区名称' } }],
     ]);
   });
 });

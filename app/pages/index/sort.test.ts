@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestPage, settle } from '../../framework/testing';
+import { splitPageUrl } from '../../framework/url';
 import type { FakeReply, RecordedRequest } from '../../platform/fake';
 import tickets, { DEFAULT_HINT } from './sort';
 
@@ -45,7 +46,8 @@ describe('entering the tab', () => {
   it.each([
     ['the default hint gives no keyword', { search: DEFAULT_HINT }, ''],
     ['any other hint is the keyword', { search: '西湖' }, '西湖'],
-    ['an encoded hint is read as text', { search: encodeURIComponent('千岛湖') }, '千岛湖'],
+    ['an encoded hint in the address is read as text', splitPageUrl('/pages/index/sort?search=' + encodeURIComponent('千岛湖')).query, '千岛湖'],
+    ['a hint holding "&" and "=" stays whole', splitPageUrl('/pages/index/sort?search=a%26b%3Dc').query, 'a&b=c'],
     ['no search, no keyword', {}, ''],
   ])('%s', async (_what, query, keyword) => {
     const t = await shown({ query });

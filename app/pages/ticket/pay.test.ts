@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPage } from '../../framework/testing';
+import { NOT_AN_ENVELOPE_MSG } from '../../services/api';
 import { hms } from '../../services/countDown';
 import factory, { isZeroAmount } from './pay';
 
@@ -82,13 +83,13 @@ describe('opening', () => {
     expect(t.nav.calls).toEqual([{ op: 'navigateBack', delta: 1 }]);
   });
 
-  it('a reply that is no envelope goes back without a blank toast', async () => {
+  it('a reply that is no envelope says so in readable words, then goes back', async () => {
     const t = createTestPage(factory);
     t.fake.platform.storage.set('userInfo', { token: 'tok-1' });
     t.fake.on('api/order/getDetail', { data: '<html>502</html>' } as never);
     t.model.onLoad({ order_id: 'KV1' });
     await flush();
-    expect(t.fake.toasts).toHaveLength(0);
+    expect(t.fake.toasts.map((x) => x.title)).toEqual([NOT_AN_ENVELOPE_MSG]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.nav.calls).toEqual([{ op: 'navigateBack', delta: 1 }]);
   });
@@ -137,7 +138,7 @@ describe('the deadline', () => {
 
   it('leaving the screen discards the count-down', async () => {
     const t = await opened({ ...ORDER, pay_minute: 5 });
-    t.model.onUnload();
+    t.unload();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(t.fake.requestsTo('api/order/cancel')).toHaveLength(0);
   });
