@@ -193,6 +193,31 @@ describe('the re-send count-down', () => {
   });
 });
 
+describe('the re-send count-down ends with its form', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['its page closes', (t: ReturnType<typeof open>) => t.unload()],
+    ['the gate puts the form away', (t: ReturnType<typeof open>) => t.form.dispose()],
+  ])('when %s it stops and leaves no timer behind', async (_when, end) => {
+    const t = open();
+    t.fake.reply('api/sendSms', { code: 200, msg: '', success: true, data: null });
+    fill(t.state, {});
+    await t.form.getVerificationCode();
+    vi.advanceTimersByTime(10_000);
+    expect(t.state.verificationText).toBe('重新获取50s');
+    end(t);
+    vi.advanceTimersByTime(120_000);
+    expect(t.state.verificationText).toBe('重新获取50s');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('the agreement notice', () => {
   it('opens from the link; "同意" and "离开" only close it and leave the box as it was', () => {
     const { form, state, nav } = open();

@@ -210,6 +210,38 @@ describe('first page outcomes', () => {
   });
 });
 
+describe('replies that come out of order', () => {
+  it('a late reply for an older keyword does not replace the newer keyword\'s list', async () => {
+    const t = await shown();
+    const due = new Map<string, (r: FakeReply) => void>();
+    t.fake.on('api/spot/getSpotList', (req) => new Promise<FakeReply>((r) => due.set(String(req.data?.keyword), r)));
+    t.model.state.keyword = '西湖';
+    void t.model.onSearch();
+    t.model.state.keyword = '灵隐';
+    const newer = t.model.onSearch();
+    due.get('灵隐')!(page([spot(21)]));
+    await newer;
+    due.get('西湖')!(page([spot(11), spot(12)]));
+    await settle();
+    expect(t.model.state.sortList.map((s) => s.id)).toEqual([21]);
+    expect(t.fake.loadingVisible).toBe(false);
+  });
+
+  it('a further page that arrives after a new search is dropped', async () => {
+    const t = await shown();
+    let releaseMore: (r: FakeReply) => void = () => {};
+    t.fake.on('api/spot/getSpotList', () => new Promise<FakeReply>((r) => (releaseMore = r)));
+    t.model.onReachBottom?.();
+    await settle();
+    t.fake.on('api/spot/getSpotList', page([spot(31)]));
+    await t.model.onSearch();
+    releaseMore(page([spot(6), spot(7)]));
+    await settle();
+    expect(t.model.state.sortList.map((s) => s.id)).toEqual([31]);
+    expect(t.model.state.pageNo).toBe(1);
+  });
+});
+
 describe('themes and sort order', () => {
   const themes = { code: 200, msg: '', success: true, data: [{ label: '自然风光', value: 1 }, { label: '人文古迹', value: 2 }] };
 
