@@ -36,13 +36,13 @@ test('the tab bar: every tab with a screen from every tab; 发现 and 我的 bre
   }
 
   // the two tabs without a screen yet leave the screen in front as it was, and the bar working
-  for (const from of [['门票', TICKETS], ['订单', ORDERS]] as const) {
-    await tapTab(page, ...from);
+  for (const [text, path] of [['门票', TICKETS], ['订单', ORDERS]]) {
+    await tapTab(page, text!, path!);
     for (const dead of ['发现', '我的']) {
       await tabBar(page).getByRole('button', { name: dead, exact: true }).click();
       await page.waitForTimeout(200);
-      await expect(page).toHaveURL(new RegExp(`#/${from[1]}$`));
-      await expect(screen(page, from[1])).toBeVisible();
+      await expect(page).toHaveURL(new RegExp(`#/${path}$`));
+      await expect(screen(page, path!)).toBeVisible();
     }
   }
   await tapTab(page, '首页', HOME);

@@ -100,7 +100,8 @@ export default definePage((ctx) => {
         state.searchKey = [DEFAULT_HINT];
         return;
       }
-      const keyword = res.data.data?.keyword;
+      const found = envelopeOf<{ keyword?: unknown } | null>(res).data;
+      const keyword = found && typeof found === 'object' ? found.keyword : undefined;
       if (!Array.isArray(keyword)) return;
       state.searchKey = keyword.length ? keyword.map(String) : [DEFAULT_HINT];
       if (state.SwiperIndex >= state.searchKey.length) state.SwiperIndex = 0;
