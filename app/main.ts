@@ -31,6 +31,8 @@ const stack = new PageStack({
     platform.runtime.exit();
   },
   onError: (e) => console.error(e),
+  // A tap that goes nowhere must not be silent while the app is being built.
+  onNavigationFailed: import.meta.env.DEV ? (result, request) => console.error(`${request}: ${result.errMsg}`) : undefined,
 });
 
 createApp(App, { stack }).mount('#app');

@@ -1,6 +1,7 @@
 import type { Api } from '../services/api';
 import type { KeyValueStore, Platform, Ui } from '../platform/types';
 import type { Settings } from '../settings';
+import type { PageLifeBindings } from './pageLife';
 import type { Query } from './url';
 
 export interface NavResult {
@@ -24,8 +25,12 @@ export interface PageHandle {
   scrollToTop(): void;
 }
 
-/** Everything a screen model reaches the outside world through. */
-export interface PageContext {
+/**
+ * Everything a screen model reaches the outside world through. What ends with the page comes with
+ * it: `signal` and `alive()`, `timers` and `countDown()` (see pageLife.ts); its `nav` refuses to
+ * move once the page has closed.
+ */
+export interface PageContext extends PageLifeBindings {
   platform: Platform;
   storage: KeyValueStore;
   ui: Ui;

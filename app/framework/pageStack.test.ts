@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageStack, type Screen } from './pageStack';
-import type { PageContext, PageFactory, PageTableEntry } from './page';
+import type { NavResult, PageContext, PageFactory, PageTableEntry } from './page';
 import { createFakePlatform } from '../platform/fake';
 
 const table: PageTableEntry[] = [
@@ -30,14 +30,16 @@ function setup() {
     };
   };
   let exits = 0;
+  const failures: Array<[string, NavResult]> = [];
   const stack = new PageStack({
     table,
     loadScreen: async (path): Promise<Screen | null> => (path === 'pages/planned' ? null : { factory: factory(path) }),
-    makeContext: (page, nav) => ({ platform: fake.platform, storage: fake.platform.storage, ui: fake.platform.ui, nav, page } as unknown as PageContext),
+    makeContext: (page, nav, life) => ({ platform: fake.platform, storage: fake.platform.storage, ui: fake.platform.ui, nav, page, ...life } as unknown as PageContext),
     onExit: () => exits++,
+    onNavigationFailed: (result, request) => failures.push([request, result]),
   });
   const paths = () => stack.pages.map((p) => p.path.split('/').pop());
-  return { stack, log, paths, exits: () => exits, contexts, fake };
+  return { stack, log, paths, exits: () => exits, contexts, fake, failures };
 }
 
 describe('page stack', () => {
@@ -69,6 +71,65 @@ describe('page stack', () => {
     ];
     expect(results.map((r) => r.ok)).toEqual([false, false, false, false]);
     expect(paths()).toEqual(['index']);
+  });
+
+  it('a navigation that goes nowhere reports the address asked for and why', async () => {
+    const { stack, failures } = setup();
+    await stack.nav.reLaunch('/pages/index/index');
+    // the tab bar's old fault: a path without its leading "/" resolves against the current page
+    const relative = await stack.nav.switchTab('pages/index/sort');
+    await stack.nav.navigateTo('/pages/planned');
+    await stack.nav.navigateTo('/pages/nowhere');
+    expect(relative.ok).toBe(false);
+    expect(failures.map(([request, r]) => [request, r.errMsg])).toEqual([
+      ['switchTab pages/index/sort', 'switchTab:fail page "pages/index/pages/index/sort" ("pages/index/sort" resolved against "pages/index/index") is not a tabbar page'],
+      ['navigateTo /pages/planned', 'navigateTo:fail page "pages/planned" has no screen yet'],
+      ['navigateTo /pages/nowhere', 'navigateTo:fail page "pages/nowhere" is not found'],
+    ]);
+    expect(stack.top?.path).toBe('pages/index/index');
+  });
+
+  describe('with the clock faked', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+    // the stack runs each operation after a zero-delay timer
+    const go = async <T>(op: Promise<T>): Promise<T> => {
+      await vi.advanceTimersByTimeAsync(0);
+      return op;
+    };
+
+    it('a tab page\'s count-down rests while another tab or a page above it is in front', async () => {
+      const { stack, contexts } = setup();
+      await go(stack.nav.reLaunch('/pages/index/index'));
+      const clock = contexts.get('pages/index/index')!.countDown();
+      clock.start(100);
+      await go(stack.nav.switchTab('/pages/index/sort'));
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(clock.state.seconds).toBe(100);
+      await go(stack.nav.switchTab('/pages/index/index'));
+      expect(clock.state.seconds).toBe(90);
+      await go(stack.nav.navigateTo('/pages/ticket/detail'));
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(clock.state.seconds).toBe(90);
+      await go(stack.nav.navigateBack(1));
+      expect(clock.state.seconds).toBe(85);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(clock.state.seconds).toBe(84);
+    });
+
+    it('a closed page\'s timers do not fire and its navigator no longer moves the stack', async () => {
+      const { stack, contexts, paths } = setup();
+      await go(stack.nav.reLaunch('/pages/index/index'));
+      await go(stack.nav.navigateTo('/pages/ticket/detail'));
+      const detail = contexts.get('pages/ticket/detail')!;
+      detail.timers.setTimeout(() => void detail.nav.navigateTo('/pages/ticket/buy'), 3000);
+      await go(stack.nav.navigateBack(1));
+      await vi.advanceTimersByTimeAsync(5000);
+      const late = await go(detail.nav.switchTab('/pages/center/orders'));
+      expect(paths()).toEqual(['index']);
+      expect(late.ok).toBe(false);
+      expect(detail.alive()).toBe(false);
+    });
   });
 
   it('going back from any tab page leaves the app', async () => {

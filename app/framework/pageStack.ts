@@ -1,5 +1,6 @@
 import { markRaw, reactive } from 'vue';
 import type { Navigator, NavResult, PageContext, PageFactory, PageHandle, PageHooks, PageModel, PageTableEntry } from './page';
+import { createPageLife, pageNavigator, type PageLife, type PageLifeBindings } from './pageLife';
 import { resolvePagePath, splitPageUrl, type Query } from './url';
 
 export interface Screen {
@@ -20,17 +21,21 @@ export interface PageEntry {
   view?: unknown;
   isTab: boolean;
   ready: boolean;
+  /** Timers, count-downs and the signal that end with the page. */
+  life: PageLife;
   scrollToTop?: () => void;
 }
 
 export interface PageStackOptions {
   table: PageTableEntry[];
   loadScreen: ScreenLoader;
-  /** Builds the context for a page, given its navigator-independent handle. */
-  makeContext(page: PageHandle, nav: Navigator): PageContext;
+  /** Builds the context for a page from its handle, its own navigator and its life. */
+  makeContext(page: PageHandle, nav: Navigator, life: PageLifeBindings): PageContext;
   /** Going back from a root page leaves the app. */
   onExit(): void;
   onError?(error: unknown): void;
+  /** A navigation that did not happen, with the address asked for and why (`result.errMsg`). */
+  onNavigationFailed?(result: NavResult, request: string): void;
 }
 
 const done: NavResult = { ok: true, errMsg: 'ok' };
@@ -54,11 +59,11 @@ export class PageStack {
     for (const e of opts.table) this.table.set(e.path, e);
     this.pages = reactive<PageEntry[]>([]) as PageEntry[];
     this.nav = {
-      navigateTo: (url) => this.enqueue(() => this.doNavigateTo(url)),
-      redirectTo: (url) => this.enqueue(() => this.doRedirectTo(url)),
-      reLaunch: (url) => this.enqueue(() => this.doReLaunch(url)),
-      switchTab: (url) => this.enqueue(() => this.doSwitchTab(url)),
-      navigateBack: (delta = 1) => this.enqueue(() => this.doNavigateBack(delta)),
+      navigateTo: (url) => this.enqueue(`navigateTo ${url}`, () => this.doNavigateTo(url)),
+      redirectTo: (url) => this.enqueue(`redirectTo ${url}`, () => this.doRedirectTo(url)),
+      reLaunch: (url) => this.enqueue(`reLaunch ${url}`, () => this.doReLaunch(url)),
+      switchTab: (url) => this.enqueue(`switchTab ${url}`, () => this.doSwitchTab(url)),
+      navigateBack: (delta = 1) => this.enqueue(`navigateBack ${delta}`, () => this.doNavigateBack(delta)),
     };
   }
 
@@ -91,16 +96,21 @@ export class PageStack {
     this.call(entry, 'onReachBottom');
   }
 
-  private enqueue(op: () => Promise<NavResult>): Promise<NavResult> {
+  private enqueue(request: string, op: () => Promise<NavResult>): Promise<NavResult> {
     this.pending++;
     const run = this.queue.then(
       () => new Promise<void>((r) => setTimeout(r, 0)).then(op),
     );
     this.queue = run.catch(() => undefined).finally(() => this.pending--);
-    return run.catch((e) => {
-      this.opts.onError?.(e);
-      return failed('navigate', String(e));
-    });
+    return run
+      .catch((e) => {
+        this.opts.onError?.(e);
+        return failed('navigate', String(e));
+      })
+      .then((result) => {
+        if (!result.ok) this.opts.onNavigationFailed?.(result, request);
+        return result;
+      });
   }
 
   private call(entry: PageEntry, hook: keyof PageHooks, arg?: Query): void {
@@ -113,14 +123,20 @@ export class PageStack {
     }
   }
 
-  private resolve(url: string): { path: string; query: Query } {
+  private resolve(url: string): { path: string; query: Query; written: string } {
     const { path, query } = splitPageUrl(url);
-    return { path: resolvePagePath(path, this.top?.path), query };
+    return { path: resolvePagePath(path, this.top?.path), query, written: path };
   }
 
-  private async create(path: string, query: Query, op: string): Promise<PageEntry | NavResult> {
+  /** Why a path names no page: the address as written and what it resolved to. */
+  private notFound(op: string, path: string, written: string, what = 'is not found'): NavResult {
+    const from = written === path || written === '/' + path ? '' : ` ("${written}" resolved against "${this.top?.path ?? ''}")`;
+    return failed(op, `page "${path}"${from} ${what}`);
+  }
+
+  private async create(path: string, query: Query, op: string, written = path): Promise<PageEntry | NavResult> {
     const table = this.table.get(path);
-    if (!table) return failed(op, `page "${path}" is not found`);
+    if (!table) return this.notFound(op, path, written);
     let screen: Screen | null;
     try {
       screen = await this.opts.loadScreen(path);
@@ -128,10 +144,11 @@ export class PageStack {
       this.opts.onError?.(e);
       screen = null;
     }
-    if (!screen) return failed(op, `page "${path}" is not found`);
+    if (!screen) return this.notFound(op, path, written, 'has no screen yet');
     const id = this.nextId++;
+    const life = createPageLife();
     const entry = reactive({
-      id, path, query, title: table.title, table, isTab: !!table.tab, ready: false,
+      id, path, query, title: table.title, table, isTab: !!table.tab, ready: false, life: markRaw(life),
       model: {} as PageModel, view: screen.view ? markRaw(screen.view as object) : undefined,
     }) as PageEntry;
     const handle: PageHandle = {
@@ -139,36 +156,48 @@ export class PageStack {
       setTitle: (title) => (entry.title = title),
       scrollToTop: () => entry.scrollToTop?.(),
     };
-    entry.model = markRaw(screen.factory(this.opts.makeContext(handle, this.nav))) as PageModel;
+    const nav = pageNavigator(this.nav, life.bindings.alive);
+    entry.model = markRaw(screen.factory(this.opts.makeContext(handle, nav, life.bindings))) as PageModel;
     return entry;
   }
 
   private open(entry: PageEntry): void {
     this.call(entry, 'onLoad', { ...entry.query });
+    this.show(entry);
+  }
+
+  private show(entry: PageEntry): void {
+    entry.life.shown();
     this.call(entry, 'onShow');
+  }
+
+  private hide(entry: PageEntry): void {
+    entry.life.hidden();
+    this.call(entry, 'onHide');
   }
 
   private unload(entry: PageEntry): void {
     this.call(entry, 'onUnload');
+    entry.life.end();
     if (entry.isTab) this.tabs.delete(entry.path);
   }
 
   private async doNavigateTo(url: string): Promise<NavResult> {
-    const { path, query } = this.resolve(url);
-    if (this.isTabPath(path)) return failed('navigateTo', 'can not navigateTo a tabbar page');
-    const entry = await this.create(path, query, 'navigateTo');
+    const { path, query, written } = this.resolve(url);
+    if (this.isTabPath(path)) return failed('navigateTo', `can not navigateTo a tabbar page ("${path}")`);
+    const entry = await this.create(path, query, 'navigateTo', written);
     if ('ok' in entry) return entry;
     const below = this.top;
     this.pages.push(entry);
-    if (below) this.call(below, 'onHide');
+    if (below) this.hide(below);
     this.open(entry);
     return done;
   }
 
   private async doRedirectTo(url: string): Promise<NavResult> {
-    const { path, query } = this.resolve(url);
-    if (this.isTabPath(path)) return failed('redirectTo', 'can not redirectTo a tabbar page');
-    const entry = await this.create(path, query, 'redirectTo');
+    const { path, query, written } = this.resolve(url);
+    if (this.isTabPath(path)) return failed('redirectTo', `can not redirectTo a tabbar page ("${path}")`);
+    const entry = await this.create(path, query, 'redirectTo', written);
     if ('ok' in entry) return entry;
     const old = this.pages.pop();
     if (old) this.unload(old);
@@ -178,8 +207,8 @@ export class PageStack {
   }
 
   private async doReLaunch(url: string): Promise<NavResult> {
-    const { path, query } = this.resolve(url);
-    const entry = await this.create(path, query, 'reLaunch');
+    const { path, query, written } = this.resolve(url);
+    const entry = await this.create(path, query, 'reLaunch', written);
     if ('ok' in entry) return entry;
     // the visible pages go top first, then the tab pages kept alive out of sight
     while (this.pages.length) this.unload(this.pages.pop()!);
@@ -192,12 +221,12 @@ export class PageStack {
 
   private async doSwitchTab(url: string): Promise<NavResult> {
     // A tab switch carries no query: whatever follows "?" is dropped.
-    const { path } = this.resolve(url);
-    if (!this.isTabPath(path)) return failed('switchTab', `page "${path}" is not a tabbar page`);
+    const { path, written } = this.resolve(url);
+    if (!this.isTabPath(path)) return this.notFound('switchTab', path, written, 'is not a tabbar page');
     let target = this.tabs.get(path);
     let fresh = false;
     if (!target) {
-      const created = await this.create(path, {}, 'switchTab');
+      const created = await this.create(path, {}, 'switchTab', written);
       if ('ok' in created) return created;
       target = created;
       fresh = true;
@@ -208,12 +237,12 @@ export class PageStack {
       const p = this.pages.pop()!;
       // a tab below other pages was hidden when they opened; only the top one needs telling
       if (!p.isTab) this.unload(p);
-      else if (p === previousTop) this.call(p, 'onHide');
+      else if (p === previousTop) this.hide(p);
     }
     this.tabs.set(path, target);
     this.pages.push(target);
     if (fresh) this.open(target);
-    else this.call(target, 'onShow');
+    else this.show(target);
     return done;
   }
 
@@ -224,7 +253,7 @@ export class PageStack {
     }
     const steps = Math.min(Math.max(1, Math.floor(delta) || 1), this.pages.length - 1);
     for (let i = 0; i < steps; i++) this.unload(this.pages.pop()!);
-    this.call(this.top!, 'onShow');
+    this.show(this.top!);
     return done;
   }
 }

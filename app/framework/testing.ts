@@ -1,7 +1,9 @@
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { makeSettings, type Settings } from '../settings';
 import { createApi } from '../services/api';
-import type { Navigator, NavResult, PageContext, PageFactory, PageModel } from './page';
+import { contextFactory } from './context';
+import type { Navigator, NavResult, PageFactory, PageModel, PageContext } from './page';
+import { createPageLife, pageNavigator, type PageLife } from './pageLife';
 
 export interface RecordedNavigation {
   op: keyof Navigator;
@@ -39,12 +41,21 @@ export const TEST_SETTINGS: Settings = makeSettings({ KELVARO_API_BASE: 'https:/
 export interface TestPage<M extends PageModel> {
   model: M;
   fake: FakePlatform;
+  /** What the model asked of its navigator (a closed page's asks are refused and not recorded). */
   nav: ReturnType<typeof createRecordingNavigator>;
   ctx: PageContext;
+  life: PageLife;
   title: () => string;
+  /** The page stack's steps: the hook, with the page's life following it. */
+  show(): void;
+  hide(): void;
+  unload(): void;
 }
 
-/** Creates a screen model on the fake platform, as the page stack would. */
+/**
+ * Creates a screen model on the fake platform, as the page stack would: the same context, the
+ * same page-bound timers and navigator. Drive timers with vi.useFakeTimers().
+ */
 export function createTestPage<M extends PageModel>(
   factory: PageFactory<M>,
   opts: { fake?: FakePlatform; settings?: Settings; path?: string } = {},
@@ -52,17 +63,35 @@ export function createTestPage<M extends PageModel>(
   const fake = opts.fake ?? createFakePlatform();
   const settings = opts.settings ?? TEST_SETTINGS;
   const nav = createRecordingNavigator();
+  const life = createPageLife();
   let title = '';
-  const ctx: PageContext = {
-    platform: fake.platform,
-    storage: fake.platform.storage,
-    ui: fake.platform.ui,
-    api: createApi(fake.platform, settings),
-    nav: nav.nav,
-    settings,
-    page: { path: opts.path ?? 'test/page', setTitle: (t) => (title = t), scrollToTop: () => {} },
+  const makeContext = contextFactory(fake.platform, settings, createApi(fake.platform, settings));
+  const ctx = makeContext(
+    { path: opts.path ?? 'test/page', setTitle: (t) => (title = t), scrollToTop: () => {} },
+    pageNavigator(nav.nav, life.bindings.alive),
+    life.bindings,
+  );
+  const model = factory(ctx);
+  return {
+    model,
+    fake,
+    nav,
+    ctx,
+    life,
+    title: () => title,
+    show() {
+      life.shown();
+      model.onShow?.();
+    },
+    hide() {
+      life.hidden();
+      model.onHide?.();
+    },
+    unload() {
+      model.onUnload?.();
+      life.end();
+    },
   };
-  return { model: factory(ctx), fake, nav, ctx, title: () => title };
 }
 
 /** Lets every pending promise callback and zero-delay timer run. */

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
 import { makeSettings } from '../settings';
 import { md5Hex } from '../../protocol/signing';
-import { createApi } from './api';
+import { CODE_NOT_AN_ENVELOPE, createApi, NOT_AN_ENVELOPE_MSG, type PostOptions } from './api';
+import { TransportError } from '../platform/types';
 
 const settings = makeSettings({ KELVARO_API_BASE: 'https://api.example.cn/', KELVARO_SIGNING_KEY: 'ffffffffffffffffffffffffffffffff' });
 
@@ -120,5 +121,52 @@ describe('postJson', () => {
     fake.on('/api/article/detail', 'transport-error');
     expect(await api.postJson('/api/article/detail')).toBeNull();
     expect(fake.lastToast()).toEqual({ title: '网络请求异常,请稍后再试', icon: 'none', duration: 2000 });
+  });
+});
+
+describe('post, the screens\' signed POST', () => {
+  it.each<[string, PostOptions | undefined, Record<string, string>]>([
+    ['the stored token by default', undefined, { 'content-type': 'application/json', token: 'tok-1' }],
+    ['no token for the operations that need no session', { token: false }, { 'content-type': 'application/json' }],
+    ['the token the screen read when it was shown', { token: 'tok-shown' }, { 'content-type': 'application/json', token: 'tok-shown' }],
+  ])('sends the signed URL, the JSON body and %s', async (_what, opts, header) => {
+    const { api, fake } = setup(1766455200123, 'tok-1');
+    fake.reply('api/order/list', { code: 200, msg: 'ok', success: true, data: [1] });
+    const env = await api.post('api/order/list', { orderState: 1, pageNo: 2 }, opts);
+    const [req] = fake.requests;
+    expect(req!.url).toBe(api.serverUrl('api/order/list'));
+    expect(req!.method).toBe('POST');
+    expect(req!.header).toEqual(header);
+    expect(req!.data).toEqual({ orderState: 1, pageNo: 2 });
+    expect(env).toEqual({ code: 200, msg: 'ok', success: true, data: [1] });
+  });
+
+  it('hands an envelope over as it came, its extra members and odd codes included', async () => {
+    const { api, fake } = setup();
+    fake.reply('api/a', { code: '200', msg: '', success: true, data: null, total: 9 });
+    expect(await api.post('api/a')).toEqual({ code: '200', msg: '', success: true, data: null, total: 9 });
+  });
+
+  it.each([
+    ['an HTML error page', { statusCode: 502, data: '<html>bad gateway</html>' }],
+    ['an empty body', { data: '' }],
+    ['null', { data: null }],
+    ['a list', { data: [{ code: 200 }] }],
+    ['a record without a code', { data: { success: true, data: [] } }],
+  ])('reads %s as a failure with a readable message', async (_what, reply) => {
+    const { api, fake } = setup();
+    fake.on('api/a', reply);
+    expect(await api.post('api/a')).toEqual({ code: CODE_NOT_AN_ENVELOPE, msg: NOT_AN_ENVELOPE_MSG, success: false, data: null });
+  });
+
+  it('rejects with the one transport error when no reply came, whatever the client threw', async () => {
+    const { api, fake } = setup();
+    fake.on('api/a', 'transport-error');
+    await expect(api.post('api/a')).rejects.toBeInstanceOf(TransportError);
+    fake.on('api/a', () => {
+      throw new TypeError('Failed to fetch');
+    });
+    await expect(api.post('api/a')).rejects.toBeInstanceOf(TransportError);
+    expect(fake.toasts).toEqual([]);
   });
 });

@@ -1,10 +1,35 @@
 import { signTimeStamp, timeStampText } from '../../protocol/signing';
-import type { Envelope } from '../../protocol/envelope';
-import type { HttpRequest, HttpResponse, Platform } from '../platform/types';
+import { isEnvelope, type Envelope } from '../../protocol/envelope';
+import { TransportError, type HttpRequest, type HttpResponse, type Platform } from '../platform/types';
 import type { Settings } from '../settings';
 import { KEY_USER_INFO } from './storageKeys';
 
 export type ApiResult<T = unknown> = HttpResponse<Envelope<T>>;
+
+/** The `code` of a reply that was no envelope at all (an HTML error page, an empty body). */
+export const CODE_NOT_AN_ENVELOPE = -1;
+export const NOT_AN_ENVELOPE_MSG = '服务异常,请稍后再试';
+
+/**
+ * A reply body as an envelope. An envelope passes as it came (its members untouched: each screen
+ * tests `code` and `success` its own way); anything else reads as a failure with a readable `msg`.
+ */
+export function toEnvelope<T = unknown>(body: unknown): Envelope<T> {
+  if (isEnvelope(body) && !Array.isArray(body)) return body as Envelope<T>;
+  return { code: CODE_NOT_AN_ENVELOPE, msg: NOT_AN_ENVELOPE_MSG, success: false, data: null as T };
+}
+
+/** The envelope of a response (or of nothing: a failure with a readable `msg`). */
+export const envelopeOf = <T = unknown>(res: { data?: unknown } | null | undefined): Envelope<T> => toEnvelope<T>(res?.data);
+
+export interface PostOptions {
+  /**
+   * The token header: read from the store at the moment of sending (the default), left out
+   * (`false`, for the operations that need no session), or the given text (a screen that sends
+   * the token of the session it read when it was shown).
+   */
+  token?: boolean | string;
+}
 
 export interface Api {
   /** Signed URL for an API path, with a fresh time stamp and signature. */
@@ -17,6 +42,11 @@ export interface Api {
   requestGet<T = unknown>(url: string, query?: Record<string, unknown>): Promise<ApiResult<T>>;
   /** The direct request: the screen hands over URL, method, headers and body itself. */
   request<T = unknown>(req: HttpRequest): Promise<ApiResult<T>>;
+  /**
+   * The screens' signed POST: the signed URL of `path`, a JSON body, the content-type and token
+   * headers; resolves with the reply as an envelope, rejects with TransportError when no reply came.
+   */
+  post<T = unknown>(path: string, body?: Record<string, unknown>, opts?: PostOptions): Promise<Envelope<T>>;
   /** The header record of a direct request; `withToken` false for the operations that need no session. */
   jsonHeader(withToken?: boolean): Record<string, string>;
   /** The article screen's request: resolves { data: envelope } for code 0 or 200, null after its toast otherwise. */
@@ -43,6 +73,9 @@ export function createApi(platform: Platform, settings: Settings, now: () => num
 
   const toast2s = (title: string) => platform.ui.showToast({ title, icon: 'none', duration: 2000 });
 
+  const jsonHeader = (withToken = true): Record<string, string> =>
+    withToken ? { 'content-type': 'application/json', token: token() } : { 'content-type': 'application/json' };
+
   return {
     serverUrl,
     token,
@@ -51,8 +84,17 @@ export function createApi(platform: Platform, settings: Settings, now: () => num
     requestGet: (url, query = {}) =>
       platform.http.request({ url, method: 'GET', header: { token: token() }, data: query }),
     request: (req) => platform.http.request(req),
-    jsonHeader(withToken = true): Record<string, string> {
-      return withToken ? { 'content-type': 'application/json', token: token() } : { 'content-type': 'application/json' };
+    jsonHeader,
+    async post<T>(path: string, body: Record<string, unknown> = {}, opts: PostOptions = {}) {
+      const t = opts.token ?? true;
+      const header = typeof t === 'string' ? { 'content-type': 'application/json', token: t } : jsonHeader(t);
+      let res: HttpResponse<unknown>;
+      try {
+        res = await platform.http.request({ url: serverUrl(path), method: 'POST', header, data: body });
+      } catch (e) {
+        throw e instanceof TransportError ? e : new TransportError(String((e as Error)?.message ?? e));
+      }
+      return toEnvelope<T>(res.data);
     },
     async postJson<T>(path: string, body?: Record<string, unknown>) {
       const data: Record<string, unknown> = { ...(body ?? {}) };

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
-import { createRecordingNavigator } from '../framework/testing';
+import { createTestPage } from '../framework/testing';
 import {
   clearAtLogout, endSession, hasToken, isSessionOver, isSignedIn, LOGIN_PAGE, readCachedText, sessionRevision, storeLoginRecord,
 } from './session';
@@ -16,12 +16,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** A page on a filled store, whose context the rule is given as a screen gives it. */
+const pageOnFilledStore = () => createTestPage(() => ({ state: {} }), { fake: filledStore() });
+
 describe('the end of a session (-100)', () => {
   it('empties the whole store, shows the msg without icon and goes back after 1000 ms', () => {
     vi.useFakeTimers();
-    const fake = filledStore();
-    const nav = createRecordingNavigator();
-    endSession({ storage: fake.platform.storage, ui: fake.platform.ui, nav: nav.nav }, '登录已过期,请重新登录', 'back');
+    const { ctx, fake, nav } = pageOnFilledStore();
+    endSession(ctx, '登录已过期,请重新登录', 'back');
     expect(fake.platform.storage.keys()).toEqual([]);
     expect(fake.toasts).toEqual([{ title: '登录已过期,请重新登录', icon: 'none', duration: 1500 }]);
     vi.advanceTimersByTime(999);
@@ -30,10 +32,20 @@ describe('the end of a session (-100)', () => {
     expect(nav.calls).toEqual([{ op: 'navigateBack', delta: 1 }]);
   });
 
+  it('does not go back once its page has closed within the second', () => {
+    vi.useFakeTimers();
+    const t = pageOnFilledStore();
+    endSession(t.ctx, '登录已过期,请重新登录', 'back');
+    vi.advanceTimersByTime(500);
+    t.unload();
+    vi.advanceTimersByTime(5000);
+    expect(t.nav.calls).toEqual([]);
+    expect(t.fake.platform.storage.keys()).toEqual([]);
+  });
+
   it('or opens the login page at once', () => {
-    const fake = filledStore();
-    const nav = createRecordingNavigator();
-    endSession({ storage: fake.platform.storage, ui: fake.platform.ui, nav: nav.nav }, 'bye', 'login');
+    const { ctx, fake, nav } = pageOnFilledStore();
+    endSession(ctx, 'bye', 'login');
     expect(fake.platform.storage.keys()).toEqual([]);
     expect(nav.calls).toEqual([{ op: 'navigateTo', url: LOGIN_PAGE }]);
   });

@@ -1,10 +1,12 @@
 import { ref } from 'vue';
 import type { KeyValueStore, Ui } from '../platform/types';
 import type { Navigator } from '../framework/page';
+import type { PageTimers } from '../framework/pageLife';
 import { CODE_SESSION_OVER } from '../../protocol/envelope';
 import { KEY_BENEFITS, KEY_KEFU, KEY_USER_INFO, LOGOUT_KEYS } from './storageKeys';
+import { PAGES, pageUrl } from './pagePaths';
 
-export const LOGIN_PAGE = '/pages/index/components/loginID/newLogin';
+export const LOGIN_PAGE = pageUrl(PAGES.login);
 
 export interface UserInfo {
   token?: string;
@@ -67,22 +69,30 @@ export function isSessionOver(envelope: unknown): boolean {
   return !!envelope && typeof envelope === 'object' && Number((envelope as { code?: unknown }).code) === CODE_SESSION_OVER;
 }
 
+export const END_SESSION_BACK_MS = 1000;
+
 /**
  * The server ended the session (code -100): empty the whole store, show its message, then go
- * back one page after 1000 ms or open the login page, as the screen chooses.
+ * back one page after 1000 ms or open the login page, as the screen chooses. The go-back is the
+ * page's own timer: once the page has closed it does nothing.
  */
 export function endSession(
-  deps: { storage: KeyValueStore; ui: Ui; nav: Navigator },
+  deps: { storage: KeyValueStore; ui: Ui; nav: Navigator; timers: PageTimers },
   msg: unknown,
   then: 'back' | 'login',
-  setTimer: typeof setTimeout = setTimeout,
 ): void {
   deps.storage.clear();
   sessionChanged();
   const text = typeof msg === 'string' ? msg : msg == null ? '' : String(msg);
   if (text) deps.ui.showToast({ title: text, icon: 'none' });
-  if (then === 'back') setTimer(() => void deps.nav.navigateBack(1), 1000);
+  if (then === 'back') deps.timers.setTimeout(() => void deps.nav.navigateBack(1), END_SESSION_BACK_MS);
   else void deps.nav.navigateTo(LOGIN_PAGE);
+}
+
+/** The token of a session record as a header value ('' when there is none). */
+export function tokenOf(info: UserInfo | null | undefined): string {
+  const t = info?.token;
+  return typeof t === 'string' ? t : t == null ? '' : String(t);
 }
 
 /** A cached text (`kefu`, `agreement`, ...): the stored value when it is a non-empty text, else ''. */

@@ -1,17 +1,19 @@
 import { watch } from 'vue';
 import type { PageStack } from '../framework/pageStack';
-import { fromHash, toHash } from '../framework/url';
+import { fromHash, queryText, toHash } from '../framework/url';
 import type { Platform } from '../platform/types';
 import { ENTRY_PAGE, PAGE_TABLE } from './pageTable';
 
 export const SPLASH_MS = 3000;
 
-/** The page a launch opens: the one the address names, or the entry page. */
+/**
+ * The page a launch opens: the one the address names, or the entry page. Its values are encoded
+ * again, so a value holding "&" or "=" (`search=a%26b`) reaches the page whole.
+ */
 export function launchUrl(hash: string): string {
   const { path, query } = fromHash(hash);
   if (!path || !PAGE_TABLE.some((p) => p.path === path)) return '/' + ENTRY_PAGE;
-  const qs = Object.entries(query).map(([k, v]) => `${k}=${v}`).join('&');
-  return '/' + path + (qs ? '?' + qs : '');
+  return '/' + path + queryText(query);
 }
 
 /**

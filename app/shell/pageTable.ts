@@ -1,79 +1,87 @@
-import type { PageTableEntry } from '../framework/page';
+import type { BarStyle, PageTableEntry } from '../framework/page';
+import { ENTRY_PAGE, PAGES, TAB_PAGES, isTabPage, type PagePath, type TabPath } from '../services/pagePaths';
 
-/** Every page of the app, with its navigation bar title and bar style. */
-export const PAGE_TABLE: PageTableEntry[] = [
-  { path: 'pages/index/index', title: 'Kelvaro', bar: 'green', tab: true },
-  { path: 'pages/index/blindBox', title: '盲盒', bar: 'green' },
-  { path: 'pages/index/signRule', title: '签到规则', bar: 'plain' },
-  { path: 'pages/vip/pay', title: '权益购买', bar: 'green' },
-  { path: 'pages/article/detail', title: '详情', bar: 'plain' },
-  { path: 'pages/index/sort', title: '门票', bar: 'green', tab: true },
-  { path: 'pages/index/limitKill', title: '特价秒杀', bar: 'green' },
-  { path: 'pages/ticket/detail', title: '详情', bar: 'own' },
-  { path: 'pages/center/orders', title: '我的订单', bar: 'green', tab: true },
-  { path: 'pages/center/orderInfo', title: '订单详情', bar: 'green' },
-  { path: 'pages/center/orderRefund', title: '订单退款', bar: 'green' },
-  { path: 'pages/center/cardPacket', title: '卡券包', bar: 'green' },
-  { path: 'pages/ticket/buy', title: '提交订单', bar: 'green' },
-  { path: 'pages/ticket/pay', title: '支付订单', bar: 'green' },
-  { path: 'pages/index/citys', title: '选择城市', bar: 'plain' },
-  { path: 'pages/index/midbanner', title: '权益会员免费赠票', bar: 'green' },
-  { path: 'pages/index/gift', title: '权益会员免费赠票', bar: 'green' },
-  { path: 'pages/visitor/index', title: '访客登记', bar: 'plain' },
-  { path: 'pages/center/benefits', title: '会员权益', bar: 'green' },
-  { path: 'pages/center/mycoupon', title: '我的优惠券', bar: 'green' },
-  { path: 'pages/center/opinion', title: '帮助与反馈', bar: 'green' },
-  { path: 'pages/center/normalIssue', title: '常见问题', bar: 'green' },
-  { path: 'pages/center/suggestions', title: '意见反馈', bar: 'green' },
-  { path: 'pages/center/cancel', title: '注销账号', bar: 'green' },
-  { path: 'pages/center/cancelapply', title: '注销申请', bar: 'green' },
-  { path: 'pages/center/coupon', title: '领券中心', bar: 'green' },
-  { path: 'pages/center/private', title: '隐私保护政策', bar: 'plain' },
-  { path: 'pages/center/agreement', title: '用户服务协议', bar: 'plain' },
-  { path: 'pages/web_view/web_view', title: '', bar: 'plain' },
-  { path: 'pages/index/SuperTot', title: '当季热卖', bar: 'green' },
-  { path: 'pages/index/hotSale', title: '超值热销', bar: 'green' },
-  { path: 'pages/center/cell', title: '我的设置', bar: 'green' },
-  { path: 'pages/travelNotes/index', title: 'Kelva游记', bar: 'green', tab: true },
-  { path: 'pages/travelNotes/SearchPage', title: 'Kelva游记', bar: 'green' },
-  { path: 'pages/travelNotes/TravelDetails', title: 'Kelva游记', bar: 'green' },
-  { path: 'pages/travelNotes/MyTravels', title: '游记详情', bar: 'green' },
-  { path: 'pages/travelNotes/redact', title: '我的游记', bar: 'green' },
-  { path: 'pages/index/RecordWinning', title: '盲盒中奖记录', bar: 'green' },
-  { path: 'pages/center/mine', title: '个人中心', bar: 'green', tab: true },
-  { path: 'pages/travelNotes/PersonalTravel', title: '我的游记', bar: 'green' },
-  { path: 'pages/index/components/loginID/newLogin', title: '登录', bar: 'green' },
-  { path: 'pages/index/BlindBoxOfRules', title: '盲盒规则', bar: 'green' },
-  { path: 'pages/index/components/loginID/accreditLogin', title: '登录授权', bar: 'green' },
-  { path: 'pages/vip/purchaseHistory', title: '权益购买记录', bar: 'green' },
-  { path: 'pages/center/redact', title: '个人中心', bar: 'green' },
-  { path: 'pages/index/summerDayIndex', title: '首页', bar: 'green' },
-  { path: 'pages/index/signin', title: '签到', bar: 'green' },
-  { path: 'pages/center/IntegralArea', title: '积分专区', bar: 'green' },
-  { path: 'pages/index/SignInSummer', title: '签到', bar: 'green' },
-  { path: 'pagesA/index/couponTicket', title: '优惠券可用景区', bar: 'plain' },
+export { ENTRY_PAGE };
+
+/** Every page of the app in its order, with its navigation bar title and bar style. */
+const PAGES_IN_ORDER: Array<[PagePath, string, BarStyle]> = [
+  [PAGES.home, 'Kelvaro', 'green'],
+  [PAGES.blindBox, '盲盒', 'green'],
+  [PAGES.signRule, '签到规则', 'plain'],
+  [PAGES.vipPay, '权益购买', 'green'],
+  [PAGES.article, '详情', 'plain'],
+  [PAGES.tickets, '门票', 'green'],
+  [PAGES.flashSale, '特价秒杀', 'green'],
+  [PAGES.spotDetail, '详情', 'own'],
+  [PAGES.orders, '我的订单', 'green'],
+  [PAGES.orderInfo, '订单详情', 'green'],
+  [PAGES.orderRefund, '订单退款', 'green'],
+  [PAGES.cardPacket, '卡券包', 'green'],
+  [PAGES.buy, '提交订单', 'green'],
+  [PAGES.pay, '支付订单', 'green'],
+  [PAGES.cities, '选择城市', 'plain'],
+  [PAGES.midBanner, '权益会员免费赠票', 'green'],
+  [PAGES.gift, '权益会员免费赠票', 'green'],
+  [PAGES.visitor, '访客登记', 'plain'],
+  [PAGES.benefits, '会员权益', 'green'],
+  [PAGES.myCoupons, '我的优惠券', 'green'],
+  [PAGES.opinion, '帮助与反馈', 'green'],
+  [PAGES.normalIssue, '常见问题', 'green'],
+  [PAGES.suggestions, '意见反馈', 'green'],
+  [PAGES.cancelAccount, '注销账号', 'green'],
+  [PAGES.cancelApply, '注销申请', 'green'],
+  [PAGES.couponCentre, '领券中心', 'green'],
+  [PAGES.privacy, '隐私保护政策', 'plain'],
+  [PAGES.agreement, '用户服务协议', 'plain'],
+  [PAGES.webView, '', 'plain'],
+  [PAGES.inSeason, '当季热卖', 'green'],
+  [PAGES.hotSale, '超值热销', 'green'],
+  [PAGES.settings, '我的设置', 'green'],
+  [PAGES.notes, 'Kelva游记', 'green'],
+  [PAGES.noteSearch, 'Kelva游记', 'green'],
+  [PAGES.travelDetails, 'Kelva游记', 'green'],
+  [PAGES.myTravels, '游记详情', 'green'],
+  [PAGES.noteEditor, '我的游记', 'green'],
+  [PAGES.winningRecords, '盲盒中奖记录', 'green'],
+  [PAGES.mine, '个人中心', 'green'],
+  [PAGES.personalTravel, '我的游记', 'green'],
+  [PAGES.login, '登录', 'green'],
+  [PAGES.blindBoxRules, '盲盒规则', 'green'],
+  [PAGES.accreditLogin, '登录授权', 'green'],
+  [PAGES.purchaseHistory, '权益购买记录', 'green'],
+  [PAGES.profile, '个人中心', 'green'],
+  [PAGES.summerHome, '首页', 'green'],
+  [PAGES.signIn, '签到', 'green'],
+  [PAGES.integralArea, '积分专区', 'green'],
+  [PAGES.summerSignIn, '签到', 'green'],
+  [PAGES.couponSpots, '优惠券可用景区', 'plain'],
 ];
 
-export const ENTRY_PAGE = 'pages/index/index';
+/** The page table: a page is a tab page exactly when it is one of the tab bar's pages. */
+export const PAGE_TABLE: PageTableEntry[] = PAGES_IN_ORDER.map(([path, title, bar]) =>
+  isTabPage(path) ? { path, title, bar, tab: true } : { path, title, bar },
+);
 
 export interface TabItem {
-  path: string;
+  path: TabPath;
   text: string;
   icon: string;
   selectedIcon: string;
 }
 
-/** The five-tab bar, in its order. */
+const TAB_LOOK: Record<TabPath, Omit<TabItem, 'path'>> = {
+  [PAGES.home]: { text: '首页', icon: 'shouyequxiao', selectedIcon: 'shouye' },
+  [PAGES.tickets]: { text: '门票', icon: 'jingdianquxiao', selectedIcon: 'menpiao' },
+  [PAGES.notes]: { text: '发现', icon: 'faxianyincang', selectedIcon: 'faxian' },
+  [PAGES.orders]: { text: '订单', icon: 'dingdanquxiao', selectedIcon: 'dingdan' },
+  [PAGES.mine]: { text: '我的', icon: 'wodequxiao', selectedIcon: 'wode' },
+};
+
+/** The five-tab bar, in the order of the tab pages. */
 export const TAB_BAR = {
   color: '#909399',
   selectedColor: '#3CBA92',
   borderStyle: 'black',
   backgroundColor: '#ffffff',
-  items: [
-    { path: 'pages/index/index', text: '首页', icon: 'shouyequxiao', selectedIcon: 'shouye' },
-    { path: 'pages/index/sort', text: '门票', icon: 'jingdianquxiao', selectedIcon: 'menpiao' },
-    { path: 'pages/travelNotes/index', text: '发现', icon: 'faxianyincang', selectedIcon: 'faxian' },
-    { path: 'pages/center/orders', text: '订单', icon: 'dingdanquxiao', selectedIcon: 'dingdan' },
-    { path: 'pages/center/mine', text: '我的', icon: 'wodequxiao', selectedIcon: 'wode' },
-  ] as TabItem[],
+  items: TAB_PAGES.map((path): TabItem => ({ path, ...TAB_LOOK[path] })),
 };

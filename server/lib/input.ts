@@ -1,3 +1,5 @@
+import { fitsLength } from '../../protocol/textLength';
+
 /** A request whose fields cannot be used; answered with an envelope error, never a 500. */
 export class InputError extends Error {
   constructor(message: string) {
@@ -20,7 +22,8 @@ export function readString(input: Input, name: string, opts: { required?: boolea
   }
   if (typeof v !== 'string' && typeof v !== 'number') throw new InputError(`参数 ${name} 格式错误`);
   const s = String(v).trim();
-  if (opts.max !== undefined && s.length > opts.max) throw new InputError(`参数 ${name} 过长`);
+  // `max` counts characters as the app counts them (an emoji is one)
+  if (opts.max !== undefined && !fitsLength(s, opts.max)) throw new InputError(`参数 ${name} 过长`);
   return s;
 }
 

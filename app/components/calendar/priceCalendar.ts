@@ -33,14 +33,12 @@ export function createPriceCalendar(ctx: Pick<PageContext, 'api' | 'ui'>, produc
     const { startTravelDate, endTravelDate } = priceWindow(opened, state.monthRange);
     state.loading = true;
     try {
-      const res = await ctx.api.request<{ prices?: unknown }>({
-        url: ctx.api.serverUrl('api/ticket/price'),
-        method: 'POST',
-        header: ctx.api.jsonHeader(false),
-        data: { productNo: productNo(), travelDate: startTravelDate, endTravelDate, specId: '' },
-      });
-      const env = res.data;
-      if (!env || typeof env !== 'object' || env.success !== true) return;
+      const env = await ctx.api.post<{ prices?: unknown }>(
+        'api/ticket/price',
+        { productNo: productNo(), travelDate: startTravelDate, endTravelDate, specId: '' },
+        { token: false },
+      );
+      if (env.success !== true) return;
       const raw = env.data && typeof env.data === 'object' ? (env.data as { prices?: unknown }).prices : undefined;
       const list = (Array.isArray(raw) ? raw : []).map(priceRecordOf).filter((r): r is PriceRecord => r !== null);
       if (!list.length) {

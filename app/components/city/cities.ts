@@ -1,14 +1,6 @@
-/** A city as the server sends it: `id` filters the lists, `name` is shown. */
-export interface CityRecord {
-  id?: number | string;
-  name?: string;
-}
+import type { CityGroup, CityRecord } from '../../../protocol/records';
 
-/** The cities under one initial letter, in the server's order. */
-export interface CityGroup {
-  letter: string;
-  list: CityRecord[];
-}
+export type { CityGroup, CityRecord };
 
 /** "全部城市": no city filter, and the caption the tickets tab shows for it. */
 export const ALL_CITIES: CityRecord = { id: '', name: '全部城市' };

@@ -30,7 +30,7 @@ describe('flash-sale card', () => {
 
   it('running sale: the count-down bar, the struck list price, and a tap opens the record', async () => {
     const w = mount(FlashSaleCard, {
-      props: { item: { url: '/ticket/detail?id=1', stock_num: 10, left_stock_num: 8, is_seckill_time: '0', count_down: 3725, sale_price: '33.00', market_price: '69.00' }, price: true },
+      props: { item: { url: '/ticket/detail?id=1', stock_num: 10, left_stock_num: 8, is_seckill_time: '0', count_down: 3725, sale_price: '33.00', market_price: '69.00' }, price: true, seconds: 3725 },
     });
     expect(w.text()).toContain('限时秒杀');
     expect(w.text()).toContain('01:02:05');

@@ -1,3 +1,5 @@
+import { PAGES, pageUrl } from '../../services/pagePaths';
+
 /** A flash-sale record as the server sends it (any member may be missing). */
 export interface FlashSaleRecord {
   url?: string;
@@ -44,9 +46,9 @@ export function hasCountDown(record: FlashSaleRecord): boolean {
 
 /** The full list a section's "全部" opens. */
 export function sectionListPath(name: string): string {
-  if (name === '超值热销') return '/pages/index/hotSale';
-  if (name === '当季热卖') return '/pages/index/SuperTot';
-  return '/pages/index/limitKill';
+  if (name === '超值热销') return pageUrl(PAGES.hotSale);
+  if (name === '当季热卖') return pageUrl(PAGES.inSeason);
+  return pageUrl(PAGES.flashSale);
 }
 
 export const SECTION_NAMES = ['特价秒杀', '超值热销', '当季热卖'] as const;

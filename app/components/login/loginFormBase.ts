@@ -1,8 +1,9 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../../framework/page';
+import { PAGES, pageUrl } from '../../services/pagePaths';
 
-export const AGREEMENT_PAGE = '/pages/center/agreement';
-export const PRIVATE_PAGE = '/pages/center/private';
+export const AGREEMENT_PAGE = pageUrl(PAGES.agreement);
+export const PRIVATE_PAGE = pageUrl(PAGES.privacy);
 
 /** State of one login form instance; both forms carry the same fields. */
 export interface LoginFormState {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestPage, TEST_SETTINGS } from '../../framework/testing';
 import { createLoginGate } from './loginGate';
 
@@ -63,6 +63,22 @@ describe('the login gate', () => {
     Object.assign(form.state, { checked: true, phone: '13812345678', smsCode: '123456' });
     await form.login();
     expect(gate.state.needLogin).toBe(true);
+  });
+
+  it('detaching puts the form away with its re-send count-down', async () => {
+    vi.useFakeTimers();
+    try {
+      const { gate, fake } = open();
+      const form = gate.attachForm();
+      fake.reply('api/sendSms', { code: 200, msg: '', success: true, data: null });
+      Object.assign(form.state, { checked: true, phone: '13812345678' });
+      await form.getVerificationCode();
+      expect(vi.getTimerCount()).toBe(1);
+      gate.detachForm();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('syncWithStore takes in a login made elsewhere, and raises nothing while signed out', () => {

@@ -11,7 +11,7 @@ export interface EmbeddedLoginForm {
 export interface LoginGate {
   state: { needLogin: boolean; userInfo: UserInfo };
   /** The embedded SMS form, once the gate's view has put one on screen. */
-  loginRef: (EmbeddedLoginForm & Partial<Pick<NewLoginForm, 'on'>>) | null;
+  loginRef: (EmbeddedLoginForm & Partial<Pick<NewLoginForm, 'on' | 'dispose'>>) | null;
   /** True when a token is stored; otherwise raises the embedded form (when there is one) and answers false. */
   checkLogin(): boolean;
   /** The embedded form reported `loginSuccess`. */
@@ -54,6 +54,7 @@ export function createLoginGate(ctx: PageContext): LoginGate {
     detachForm() {
       unlisten?.();
       unlisten = null;
+      gate.loginRef?.dispose?.();
       gate.loginRef = null;
     },
     syncWithStore() {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPage, settle } from '../../framework/testing';
 import type { FakeReply } from '../../platform/fake';
+import { NOT_AN_ENVELOPE_MSG } from '../../services/api';
 import { createNewLoginForm, type NewLoginFormOptions } from './newLoginForm';
 
 const GOOD_PHONE = '13812345678';
@@ -96,7 +97,7 @@ describe('a login request', () => {
     ['a refusal', { data: { code: 400, msg: '验证码错误', success: false, data: null } }, ['验证码错误']],
     ['code 200 as text', { data: { code: '200', msg: '登录成功', success: true, data: RECORD } }, ['登录成功']],
     ['200 without a record', { data: { code: 200, msg: '登录成功', success: true, data: null } }, ['登录成功']],
-    ['a body that is not an envelope', { statusCode: 502, data: '<html>bad gateway</html>' }, []],
+    ['a body that is not an envelope', { statusCode: 502, data: '<html>bad gateway</html>' }, [NOT_AN_ENVELOPE_MSG]],
     ['no reply at all', 'transport-error', []],
   ])('%s', async (why, reply, toasts) => {
     const { form, state, fake, nav } = open();
@@ -132,8 +133,8 @@ describe('a login request', () => {
 
 describe('the re-send count-down', () => {
   beforeEach(() => {
-    // only the count-down's interval is faked, so promise settling still runs
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    // the count-down's clock and timers are faked; promise settling still runs
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -189,6 +190,31 @@ describe('the re-send count-down', () => {
     expect(state).toMatchObject({ verificationText: '重新获取60s', canVerify: false });
     vi.advanceTimersByTime(61_000);
     expect(state).toMatchObject({ verificationText: '获取验证码', canVerify: true });
+  });
+});
+
+describe('the re-send count-down ends with its form', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['its page closes', (t: ReturnType<typeof open>) => t.unload()],
+    ['the gate puts the form away', (t: ReturnType<typeof open>) => t.form.dispose()],
+  ])('when %s it stops and leaves no timer behind', async (_when, end) => {
+    const t = open();
+    t.fake.reply('api/sendSms', { code: 200, msg: '', success: true, data: null });
+    fill(t.state, {});
+    await t.form.getVerificationCode();
+    vi.advanceTimersByTime(10_000);
+    expect(t.state.verificationText).toBe('重新获取50s');
+    end(t);
+    vi.advanceTimersByTime(120_000);
+    expect(t.state.verificationText).toBe('重新获取50s');
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -14,10 +14,6 @@ export interface NewLoginFormOptions extends LoginFormOptions {
   goBack?: boolean;
 }
 
-function envelopeOf(value: unknown): Partial<Envelope> | null {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Partial<Envelope>) : null;
-}
-
 /** The SMS form `newLogin`: number, code, the re-send count-down, the agreement box and "立即登录". */
 export function createNewLoginForm(ctx: PageContext, opts: NewLoginFormOptions = {}) {
   const state = createFormState(opts);
@@ -28,21 +24,21 @@ export function createNewLoginForm(ctx: PageContext, opts: NewLoginFormOptions =
   const toast = (title: string, duration?: number) =>
     ctx.ui.showToast(duration ? { title, icon: 'none', duration } : { title, icon: 'none' });
 
-  // The count-down belongs to this form and runs to its end, on screen or not.
+  // The label reads 60 down to 0, and the button works again 61 seconds after the tap. The
+  // count-down is the page's: it stops with the form's page.
+  const resend = ctx.countDown({
+    onTick: (seconds) => {
+      if (seconds > 0) state.verificationText = '重新获取' + (seconds - 1) + 's';
+    },
+    onFinish: () => {
+      state.verificationText = '获取验证码';
+      state.canVerify = true;
+    },
+  });
+
   function startCountDown(): void {
-    let n = RESEND_SECONDS;
     state.canVerify = false;
-    state.verificationText = '重新获取' + n + 's';
-    const timer = setInterval(() => {
-      n--;
-      if (n < 0) {
-        clearInterval(timer);
-        state.verificationText = '获取验证码';
-        state.canVerify = true;
-        return;
-      }
-      state.verificationText = '重新获取' + n + 's';
-    }, 1000);
+    resend.start(RESEND_SECONDS + 1);
   }
 
   async function getVerificationCode(): Promise<void> {
@@ -51,19 +47,13 @@ export function createNewLoginForm(ctx: PageContext, opts: NewLoginFormOptions =
     if (!phoneValidity(state.phone)) return toast('手机号码输入有误', 1000);
     if (!state.canVerify) return;
     startCountDown();
-    let reply: unknown;
+    let env: Envelope;
     try {
-      const res = await ctx.api.request({
-        url: ctx.api.serverUrl('api/sendSms'),
-        method: 'POST',
-        header: ctx.api.jsonHeader(false),
-        data: { mobile: state.phone },
-      });
-      reply = res.data;
+      env = await ctx.api.post('api/sendSms', { mobile: state.phone }, { token: false });
     } catch {
       return; // no reply at all: nothing to say; the count-down still runs
     }
-    if (envelopeOf(reply)?.success === true) toast('手机验证码发送成功', 1000);
+    if (env.success === true) toast('手机验证码发送成功', 1000);
     else toast('网络异常,请稍后再试', 2000);
   }
 
@@ -75,22 +65,18 @@ export function createNewLoginForm(ctx: PageContext, opts: NewLoginFormOptions =
     // a second tap while the first login is on its way would spend the code twice
     if (loggingIn) return;
     loggingIn = true;
-    let reply: unknown;
+    let env: Envelope;
     try {
-      const res = await ctx.api.request({
-        url: ctx.api.serverUrl('api/login'),
-        method: 'POST',
-        header: ctx.api.jsonHeader(false),
-        data: { username: state.phone, sms_code: state.smsCode, voucher: state.voucher, loginType: state.loginType },
-      });
-      reply = res.data;
+      env = await ctx.api.post(
+        'api/login',
+        { username: state.phone, sms_code: state.smsCode, voucher: state.voucher, loginType: state.loginType },
+        { token: false },
+      );
     } catch {
       return;
     } finally {
       loggingIn = false;
     }
-    const env = envelopeOf(reply);
-    if (!env) return;
     const record = env.data;
     if (Number(env.code) === 200 && record && typeof record === 'object' && !Array.isArray(record)) {
       // Asked first, but the page below is shown only after this handler: it finds the session.
@@ -109,6 +95,10 @@ export function createNewLoginForm(ctx: PageContext, opts: NewLoginFormOptions =
     ...agreementOperations(ctx, state),
     /** Listen for `loginSuccess` (emitted after `userInfo`, `kefu` and `benefits` are written). */
     on: events.on,
+    /** The form is gone: its re-send count-down stops with it. */
+    dispose() {
+      resend.stop();
+    },
   };
 }
 

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../../framework/page';
+import { envelopeOf } from '../../services/api';
 import { readCachedText } from '../../services/session';
 import { KEY_AGREEMENT, KEY_PRIVATE_DATA } from '../../services/storageKeys';
 
@@ -20,14 +21,14 @@ export function createPolicyPage(ctx: PageContext, key: PolicyKey) {
       state.content = cached;
       return;
     }
-    let reply: unknown;
+    let data: unknown;
     try {
-      reply = (await ctx.api.requestGet(ctx.api.serverUrl(SYSTEM_CONFIG_PATH), { type_name: key })).data;
+      const env = envelopeOf(await ctx.api.requestGet(ctx.api.serverUrl(SYSTEM_CONFIG_PATH), { type_name: key }));
+      if (Number(env.code) !== 200) return;
+      data = env.data;
     } catch {
       return;
     }
-    if (!reply || typeof reply !== 'object' || Number((reply as { code?: unknown }).code) !== 200) return;
-    const data = (reply as { data?: unknown }).data;
     const text = data && typeof data === 'object' ? (data as Record<string, unknown>)[key] : undefined;
     if (typeof text !== 'string') return;
     ctx.storage.set(key, text);

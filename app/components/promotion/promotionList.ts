@@ -1,8 +1,11 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
-import { readUserInfo, type UserInfo } from '../../services/session';
+import { readUserInfo, tokenOf, type UserInfo } from '../../services/session';
+import { createPagedList } from '../../services/pagedList';
+import { PAGES, pageUrl } from '../../services/pagePaths';
 import { stockState, type FlashSaleRecord } from '../index/stock';
+import { createSaleClocks, saleSeconds } from '../index/saleClocks';
 
 /** A record of a promotion list: the flash-sale form or the spot form (any member may be missing). */
 export interface PromotionRecord {
@@ -39,7 +42,7 @@ const HOT_SALE_LAST_PAGE = 4;
 /** The flash-sale card (shared with the home screen) reads the home section's field names. */
 export function toFlashSaleCard(r: PromotionRecord): FlashSaleRecord {
   return {
-    url: '/pages/ticket/detail?id=' + (r.productNo ?? ''),
+    url: pageUrl(PAGES.spotDetail, { id: r.productNo }),
     image: r.img,
     product_name: r.productName,
     sale_price: r.salePrice,
@@ -60,80 +63,50 @@ export const hasMarketPrice = (r: PromotionRecord): boolean => r.marketPrice !==
  */
 export function createPromotionList(ctx: PageContext, kind: PromotionKind) {
   const { path, paging } = LISTS[kind];
+  const hot = paging === 'fourPages';
+  // the flash-sale cards count down; their clocks stop with the page and rest while it is hidden
+  const clocks = kind === 'flashSale' ? createSaleClocks<PromotionRecord>(ctx, (r) => saleSeconds(toFlashSaleCard(r))) : null;
+
+  const list = createPagedList<PromotionRecord>({
+    pageSize: PAGE_SIZE,
+    ui: ctx.ui,
+    // the hot-sale list loads its further pages without a mask
+    loading: { first: { mask: true }, more: hot ? { title: '正在加载中....' } : { title: '正在加载中....', mask: true } },
+    // the reply's code and success are not looked at: a data list is the page
+    refusedFirstPage: 'clear',
+    ...(hot ? ({ lastPage: HOT_SALE_LAST_PAGE, emptyPage: 'skip', failedPage: 'skip' } as const) : ({ emptyPage: 'end', failedPage: 'end' } as const)),
+    async fetch(pageNo): Promise<unknown[] | null> {
+      const env: Envelope = await ctx.api.post(path, { keyword: state.keyword, pageNum: state.pageNum, pageNo }, { token: tokenOf(state.userInfo) });
+      return Array.isArray(env.data) ? env.data : null;
+    },
+    onItems: (items) => clocks?.track(items),
+  });
+
   const state = reactive({
     keyword: '',
     pageNum: PAGE_SIZE,
-    pageNo: 1,
-    sortList: [] as PromotionRecord[],
-    isBottom: false,
-    isListEmpty: false,
+    pageNo: list.pageNo,
+    sortList: list.items,
+    isBottom: list.ended,
+    isListEmpty: list.empty,
     userInfo: null as UserInfo | null,
   });
 
-  const request = () =>
-    ctx.api.request<PromotionRecord[]>({
-      url: ctx.api.serverUrl(path),
-      method: 'POST',
-      header: { 'content-type': 'application/json', token: String(state.userInfo?.token ?? '') },
-      data: { keyword: state.keyword, pageNum: state.pageNum, pageNo: state.pageNo },
-    });
-
-  const pageOf = (res: { data?: unknown }): PromotionRecord[] | null => {
-    const env = res.data as Partial<Envelope> | undefined;
-    if (!env || typeof env !== 'object' || !Array.isArray(env.data)) return null;
-    // a stray entry that is no record is not drawn
-    return (env.data as unknown[]).filter((r): r is PromotionRecord => !!r && typeof r === 'object');
-  };
-
-  async function firstPage(): Promise<void> {
-    state.isListEmpty = false;
-    state.isBottom = false;
-    state.pageNo = 1;
+  function firstPage(): Promise<void> {
     ctx.page.scrollToTop();
-    ctx.ui.showLoading({ mask: true });
-    try {
-      const page = pageOf(await request());
-      state.sortList = [];
-      if (page && page.length === 0) state.isListEmpty = true;
-      else if (page) state.sortList = [...page];
-    } catch {
-      // a failed request leaves the list as it was
-    } finally {
-      ctx.ui.hideLoading();
-    }
-  }
-
-  async function nextPage(): Promise<void> {
-    if (state.isBottom) return;
-    if (paging === 'fourPages' && state.pageNo >= HOT_SALE_LAST_PAGE) return;
-    state.pageNo++;
-    // the hot-sale list loads its further pages without a mask
-    ctx.ui.showLoading(paging === 'fourPages' ? { title: '正在加载中....' } : { title: '正在加载中....', mask: true });
-    let page: PromotionRecord[] | null = null;
-    try {
-      page = pageOf(await request());
-    } catch {
-      page = null;
-    } finally {
-      ctx.ui.hideLoading();
-    }
-    if (page && page.length) {
-      state.sortList.push(...page);
-    } else if (paging === 'untilEmpty') {
-      // no further page until the first page is loaded again
-      state.isBottom = true;
-      state.pageNo--;
-    }
+    return list.first();
   }
 
   return {
     state,
+    /** Seconds left on a flash-sale record's clock. */
+    secondsLeft: (record: PromotionRecord): number => clocks?.secondsOf(record) ?? 0,
     onShow() {
       state.userInfo = readUserInfo(ctx.storage);
       void firstPage();
     },
     onReachBottom() {
-      void nextPage();
+      void list.more();
     },
     setKeyword(text: string) {
       state.keyword = text;
@@ -143,11 +116,11 @@ export function createPromotionList(ctx: PageContext, kind: PromotionKind) {
       return firstPage();
     },
     firstPage,
-    nextPage,
+    nextPage: list.more,
     open(record: PromotionRecord) {
       // a sold-out flash-sale record does not open
       if (kind === 'flashSale' && !stockState(toFlashSaleCard(record)).canOpen) return;
-      void ctx.nav.navigateTo('/pages/ticket/detail?id=' + (record.productNo ?? ''));
+      void ctx.nav.navigateTo(pageUrl(PAGES.spotDetail, { id: record.productNo }));
     },
   };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { splitPageUrl } from '../../framework/url';
 import { createTestPage, settle } from '../../framework/testing';
 import { legacyUnescape } from '../../services/legacyEscape';
 import factory, { detailElements, weekTxt, type OrderDetail } from './orderInfo';
@@ -160,9 +161,10 @@ describe('actions', () => {
   it('the address line opens the marker page, escaped, in the web page screen', async () => {
     const t = await opened();
     t.model.openMap();
-    const url = t.nav.last()!.url!;
-    expect(url.startsWith('/pages/web_view/web_view?url=')).toBe(true);
-    const escaped = url.slice('/pages/web_view/web_view?url='.length);
+    // the web page screen reads the query as the page stack hands it over
+    const { path, query } = splitPageUrl(t.nav.last()!.url!);
+    expect(path).toBe('/pages/web_view/web_view');
+    const escaped = query.url!;
     expect(escaped).not.toMatch(/[?&=;:,\u0100-\uffff]/);
     expect(legacyUnescape(escaped)).toBe(
       `${t.ctx.settings.mapOrigin}tools/poimarker?type=0&marker=coord:30.25,120.15;title:西湖游船;addr:杭州市西湖区&key=${t.ctx.settings.mapKey}&referer=Kelva门票网`,

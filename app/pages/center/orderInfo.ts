@@ -1,12 +1,12 @@
 import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
+import { PAGES, pageUrl } from '../../services/pagePaths';
 import { endSession, isSessionOver, readCachedText, readUserInfo, type UserInfo } from '../../services/session';
 import { KEY_KEFU } from '../../services/storageKeys';
 import { legacyEscape } from '../../services/legacyEscape';
 import { markerPageAddress } from '../ticket/detail';
 
-const ORDERS_TAB = '/pages/center/orders';
 export const WEEK_DAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'] as const;
 
 export interface EntryCode {
@@ -41,9 +41,6 @@ export interface OrderDetail {
   expired_date?: string;
   [member: string]: unknown;
 }
-
-const envelopeOf = (res: { data?: unknown } | null | undefined): Partial<Envelope> =>
-  res && res.data && typeof res.data === 'object' ? (res.data as Partial<Envelope>) : {};
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const filled = (v: unknown): boolean => text(v) !== '';
@@ -113,14 +110,10 @@ export default definePage((ctx) => {
     loaded: false,
   });
 
-  // signed URL, JSON content type and the session token, read at the moment of sending
-  const post = (path: string, data: Record<string, unknown>) =>
-    api.request({ url: api.serverUrl(path), method: 'POST', header: api.jsonHeader(true), data });
-
   async function getOrderDetail() {
-    let env: Partial<Envelope>;
+    let env: Envelope;
     try {
-      env = envelopeOf(await post('api/order/getDetail', { orderId: state.orderId }));
+      env = await api.post('api/order/getDetail', { orderId: state.orderId });
     } catch {
       return;
     }
@@ -147,7 +140,7 @@ export default definePage((ctx) => {
       viewLatitude: text(latitude),
       viewLongitude: text(longitude),
     });
-    void nav.navigateTo('/pages/web_view/web_view?url=' + legacyEscape(page));
+    void nav.navigateTo(pageUrl(PAGES.webView, { url: legacyEscape(page) }));
   }
 
   return {
@@ -166,7 +159,7 @@ export default definePage((ctx) => {
       state.orderId = query.orderId ?? '';
       state.orderSourceId = query.sourceId ?? '';
       if (!state.orderId && !state.orderSourceId) {
-        void nav.switchTab(ORDERS_TAB);
+        void nav.switchTab(pageUrl(PAGES.orders));
         return;
       }
       state.userInfo = readUserInfo(storage);
@@ -186,13 +179,13 @@ export default definePage((ctx) => {
       state.count = index;
     },
     refund() {
-      void nav.navigateTo(`/pages/center/orderRefund?orderId=${state.orderId}`);
+      void nav.navigateTo(pageUrl(PAGES.orderRefund, { orderId: state.orderId }));
     },
     payNow() {
-      void nav.navigateTo(`/pages/ticket/pay?order_id=${state.orderId}&orderSourceId=${state.orderSourceId}`);
+      void nav.navigateTo(pageUrl(PAGES.pay, { order_id: state.orderId, orderSourceId: state.orderSourceId }));
     },
     rebook() {
-      void nav.navigateTo(`/pages/ticket/detail?id=${state.product_no}`);
+      void nav.navigateTo(pageUrl(PAGES.spotDetail, { id: state.product_no }));
     },
     contact() {
       if (!state.kefu) return;

@@ -100,6 +100,41 @@ describe('submitting', () => {
     expect(t.nav.calls).toEqual([{ op: 'navigateTo', url: '/pages/center/orderInfo?orderId=KV1' }]);
   });
 
+  it('a screen left before the 3000 ms hands over nothing', async () => {
+    const t = await opened();
+    t.model.handelChoose(0);
+    await t.model.handelSave();
+    await vi.advanceTimersByTimeAsync(1500);
+    t.unload();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.nav.calls).toEqual([]);
+  });
+
+  describe('the remark is counted in characters as a person counts them', () => {
+    // 🏔️ is two code points, 👨‍👩‍👧 five, é here a letter with a combining accent
+    const family = '👨‍👩‍👧';
+    it.each([
+      ['200 emoji pass', family.repeat(200), true],
+      ['199 combining letters and one emoji pass', 'e\u0301'.repeat(199) + '🏔️', true],
+      ['201 characters are refused before sending', 'a'.repeat(100) + '🏔️'.repeat(101), false],
+    ])('%s', async (_what, memo, sent) => {
+      const t = await opened();
+      t.model.handelChoose(2);
+      t.model.state.form.changeMemo = memo;
+      await t.model.handelSave();
+      expect(t.fake.requestsTo('api/order/changeApply')).toHaveLength(sent ? 1 : 0);
+      if (!sent) expect(t.fake.lastToast()).toMatchObject({ title: '补充说明不能超过200字', icon: 'none' });
+    });
+
+    it('the field keeps at most 200 and shows the count', async () => {
+      const t = await opened();
+      const typed = t.model.clipMemo(family.repeat(199) + '🏔️🏔️🏔️');
+      expect(typed).toBe(family.repeat(199) + '🏔️');
+      t.model.state.form.changeMemo = typed;
+      expect(t.model.memoCount).toBe('200/200');
+    });
+  });
+
   it('the dialog and the sheet are put away once the detail covers the screen', async () => {
     const t = await opened();
     t.model.handelChoose(0);

@@ -1,10 +1,11 @@
 import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
+import { clipText, fitsLength, REFUND_MEMO_MAX, textLength } from '../../../protocol/textLength';
 import { endSession, isSessionOver, readCachedText, readUserInfo, type UserInfo } from '../../services/session';
 import { KEY_KEFU } from '../../services/storageKeys';
+import { PAGES, pageUrl } from '../../services/pagePaths';
 
-const ORDERS_TAB = '/pages/center/orders';
 export const REFUND_REASONS = ['更改出行计划', '与商家协商一致', '其它（请备注说明）'] as const;
 export const DETAIL_DELAY_MS = 3000;
 const NO_REFUND = '无法退款(已超时)';
@@ -22,16 +23,13 @@ export interface RefundOrder {
   [member: string]: unknown;
 }
 
-const envelopeOf = (res: { data?: unknown } | null | undefined): Partial<Envelope> =>
-  res && res.data && typeof res.data === 'object' ? (res.data as Partial<Envelope>) : {};
-
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** "预计可退": the refundable amount, 0 when there is none. */
 export const refundableText = (d: RefundOrder): string => (text(d.cancelMoneyVal) === '' ? '0' : text(d.cancelMoneyVal));
 
 export default definePage((ctx) => {
-  const { api, ui, nav, storage, platform } = ctx;
+  const { api, ui, nav, storage, platform, timers } = ctx;
 
   const state = reactive({
     form: { orderId: '', reason: '', changeMemo: '' },
@@ -47,16 +45,12 @@ export default definePage((ctx) => {
     saving: false,
   });
 
-  // signed URL, JSON content type and the session token, read at the moment of sending
-  const post = (path: string, data: Record<string, unknown>) =>
-    api.request({ url: api.serverUrl(path), method: 'POST', header: api.jsonHeader(true), data });
-
   async function getOrderDetail() {
     const body: Record<string, unknown> = { orderId: state.form.orderId };
     if (state.sourceId !== undefined) body.orderSourceId = state.sourceId;
-    let env: Partial<Envelope>;
+    let env: Envelope;
     try {
-      env = envelopeOf(await post('api/order/getDetail', body));
+      env = await api.post('api/order/getDetail', body);
     } catch {
       return;
     }
@@ -74,12 +68,17 @@ export default definePage((ctx) => {
       ui.showToast({ title: '请选择退款原因', icon: 'none' });
       return;
     }
+    // the server counts the remark's characters the same way
+    if (!fitsLength(state.form.changeMemo, REFUND_MEMO_MAX)) {
+      ui.showToast({ title: `补充说明不能超过${REFUND_MEMO_MAX}字`, icon: 'none' });
+      return;
+    }
     if (state.saving) return;
     state.saving = true;
-    let env: Partial<Envelope>;
+    let env: Envelope;
     ui.showLoading();
     try {
-      env = envelopeOf(await post('api/order/changeApply', { ...state.form }));
+      env = await api.post('api/order/changeApply', { ...state.form });
     } catch {
       return;
     } finally {
@@ -91,7 +90,8 @@ export default definePage((ctx) => {
         state.errMsg = text(env.msg);
         state.errShow = true;
         const orderId = state.form.orderId;
-        setTimeout(() => void nav.navigateTo(`/pages/center/orderInfo?orderId=${orderId}`), DETAIL_DELAY_MS);
+        // the page's own timer: a screen left meanwhile hands over nothing
+        timers.setTimeout(() => void nav.navigateTo(pageUrl(PAGES.orderInfo, { orderId })), DETAIL_DELAY_MS);
       } else {
         const msg = text(env.msg);
         if (msg) ui.showToast({ title: msg, icon: 'none' });
@@ -112,7 +112,7 @@ export default definePage((ctx) => {
       state.form.orderId = query.orderId ?? '';
       state.sourceId = query.sourceId;
       if (!state.form.orderId && !state.sourceId) {
-        void nav.switchTab(ORDERS_TAB);
+        void nav.switchTab(pageUrl(PAGES.orders));
         return;
       }
       state.userInfo = readUserInfo(storage);
@@ -137,6 +137,12 @@ export default definePage((ctx) => {
       state.show = false;
     },
     handelSave,
+    /** The remark field's input, kept to its limit in characters as a person counts them. */
+    clipMemo: (text: string) => clipText(text, REFUND_MEMO_MAX),
+    /** "N/200" under the remark, counted the same way. */
+    get memoCount(): string {
+      return `${textLength(state.form.changeMemo)}/${REFUND_MEMO_MAX}`;
+    },
     contact() {
       if (!state.kefu) return;
       platform.dialer.makePhoneCall(state.kefu).catch(() => {});

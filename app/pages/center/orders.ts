@@ -5,6 +5,8 @@ import { ORDER_TAB_STATES } from '../../../protocol/orderStates';
 import { createLoginGate } from '../../components/login/loginGate';
 import { endSession, isSessionOver, isSignedIn, LOGIN_PAGE } from '../../services/session';
 import { KEY_ORDER_LIST_POS } from '../../services/storageKeys';
+import { createPagedList } from '../../services/pagedList';
+import { PAGES, pageUrl } from '../../services/pagePaths';
 
 export const PAGE_SIZE = 6;
 export const TAB_TITLES = ['待付款', '待出行', '已完成', '已取消'] as const;
@@ -24,15 +26,13 @@ export interface OrderListItem {
   cancelApplyNo?: string | null;
 }
 
-const envelopeOf = (res: { data?: unknown } | null | undefined): Partial<Envelope> =>
-  res && res.data && typeof res.data === 'object' ? (res.data as Partial<Envelope>) : {};
-
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-/** The list of a reply's `data`: an array of records (anything else reads as no orders). */
-function itemsOf(data: unknown): OrderListItem[] {
-  const list = Array.isArray(data) ? data : data && typeof data === 'object' && Array.isArray((data as { list?: unknown }).list) ? (data as { list: unknown[] }).list : [];
-  return list.filter((x): x is OrderListItem => !!x && typeof x === 'object' && !Array.isArray(x));
+/** The list of a reply's `data` (or of its `list`); anything else reads as no orders. */
+function entriesOf(data: unknown): unknown[] {
+  if (Array.isArray(data)) return data;
+  const list = data && typeof data === 'object' ? (data as { list?: unknown }).list : undefined;
+  return Array.isArray(list) ? list : [];
 }
 
 /** The sub-tab a stored `orderListPos` names; 0 for nothing stored or anything unusable. */
@@ -54,26 +54,45 @@ export default definePage((ctx) => {
   const { api, ui, nav, storage } = ctx;
   const login = createLoginGate(ctx);
 
+  const listBody = (pageNo: number): Record<string, unknown> => ({
+    keyword: '',
+    startDate: '',
+    endDate: '',
+    travelDate: '',
+    orderState: state.orderState,
+    pageNum: state.pageNum,
+    pageNo,
+  });
+
+  // A reply for another sub-tab, or from before a reload, is never applied: the list keeps only
+  // the answer to its latest request.
+  const list = createPagedList<OrderListItem>({
+    pageSize: PAGE_SIZE,
+    ui,
+    loading: { first: { title: '加载中', mask: true }, more: { title: '正在加载中....', mask: true } },
+    moreNeedsFullPage: true,
+    emptyPage: 'end',
+    failedPage: 'end',
+    async fetch(pageNo): Promise<unknown[] | null> {
+      const env: Envelope = await api.post('api/order/list', listBody(pageNo));
+      if (env.code === 200) return entriesOf(env.data);
+      if (isSessionOver(env)) endSession(ctx, env.msg, 'login');
+      return null;
+    },
+  });
+
   const state = reactive({
     current: 0,
     orderState: ORDER_TAB_STATES[0] as number,
-    orderList: [] as OrderListItem[],
+    orderList: list.items,
     pageNum: PAGE_SIZE,
-    pageNo: 1,
-    isBottom: false,
-    show: false,
+    pageNo: list.pageNo,
+    isBottom: list.ended,
+    show: list.empty,
     Nologin: false,
-    /** A further page is on its way; another reach-bottom waits for it. */
-    loadingMore: false,
+    /** A request for the list is on its way; another reach-bottom waits for it. */
+    loadingMore: list.busy,
   });
-
-  // Replies to an earlier first-page request (another sub-tab, or before a reload) are dropped,
-  // so a slow reply never fills a sub-tab with another sub-tab's orders.
-  let generation = 0;
-
-  // signed URL, JSON content type and the session token, read at the moment of sending
-  const post = (path: string, data: Record<string, unknown>) =>
-    api.request({ url: api.serverUrl(path), method: 'POST', header: api.jsonHeader(true), data });
 
   /** The server's message as a toast without icon; an empty one shows nothing. */
   function toastMsg(msg: unknown) {
@@ -81,76 +100,21 @@ export default definePage((ctx) => {
     if (title) ui.showToast({ title, icon: 'none' });
   }
 
-  const listBody = () => ({
-    keyword: '',
-    startDate: '',
-    endDate: '',
-    travelDate: '',
-    orderState: state.orderState,
-    pageNum: state.pageNum,
-    pageNo: state.pageNo,
-  });
-
-  // Another sub-tab's orders must never stand under this one, not even while its reply is due or after it failed.
-  function clearList() {
-    state.orderList = [];
-    state.show = false;
-  }
-
-  async function getOrderList(tab: number = state.current) {
-    const mine = ++generation;
-    state.isBottom = false;
-    state.pageNo = 1;
+  function getOrderList(tab: number = state.current) {
     state.orderState = ORDER_TAB_STATES[tab] ?? ORDER_TAB_STATES[0]!;
-    ui.showLoading({ title: '加载中', mask: true });
-    let env: Partial<Envelope>;
-    try {
-      env = envelopeOf(await post('api/order/list', listBody()));
-    } catch {
-      return;
-    } finally {
-      ui.hideLoading();
-    }
-    if (mine !== generation) return;
-    if (env.code === 200) {
-      state.orderList = itemsOf(env.data);
-      state.show = state.orderList.length === 0;
-      return;
-    }
-    if (isSessionOver(env)) endSession(ctx, env.msg, 'login');
+    return list.first();
   }
 
-  async function loadMoreOrderList() {
-    if (state.Nologin || state.loadingMore || state.isBottom || state.orderList.length < PAGE_SIZE) return;
-    const mine = generation;
-    state.loadingMore = true;
-    state.pageNo += 1;
-    ui.showLoading({ title: '正在加载中....', mask: true });
-    let env: Partial<Envelope> | null = null;
-    try {
-      env = envelopeOf(await post('api/order/list', listBody()));
-    } catch {
-      env = null;
-    } finally {
-      ui.hideLoading();
-      state.loadingMore = false;
-    }
-    if (mine !== generation) return;
-    const items = env && env.code === 200 ? itemsOf(env.data) : [];
-    if (items.length) {
-      state.orderList.push(...items);
-      return;
-    }
-    state.pageNo -= 1;
-    state.isBottom = true;
-    if (env && isSessionOver(env)) endSession(ctx, env.msg, 'login');
+  function loadMoreOrderList() {
+    if (state.Nologin) return Promise.resolve();
+    return list.more();
   }
 
   async function orderCancel(item: OrderListItem) {
     ui.showLoading({ title: '正在加载中....', mask: true });
-    let env: Partial<Envelope>;
+    let env: Envelope;
     try {
-      env = envelopeOf(await post('api/order/cancel', { orderId: item.orderId }));
+      env = await api.post('api/order/cancel', { orderId: item.orderId });
     } catch {
       return;
     } finally {
@@ -166,7 +130,8 @@ export default definePage((ctx) => {
     onShow() {
       const tab = tabFromStored(storage.get(KEY_ORDER_LIST_POS));
       storage.remove(KEY_ORDER_LIST_POS);
-      if (tab !== state.current) clearList();
+      // another sub-tab's orders must never stand under this one, not even while its reply is due
+      if (tab !== state.current) list.reset();
       state.current = tab;
       if (isSignedIn(storage)) {
         state.Nologin = false;
@@ -174,11 +139,8 @@ export default definePage((ctx) => {
         return;
       }
       // a signed-out user must not see the orders of whoever was signed in before
-      generation++;
       state.Nologin = true;
-      state.orderList = [];
-      state.show = false;
-      state.isBottom = false;
+      list.reset();
     },
     onReachBottom() {
       void loadMoreOrderList();
@@ -186,7 +148,7 @@ export default definePage((ctx) => {
     /** A tap on a sub-tab, or a swipe that came to rest on another page. */
     changeTab(index: number) {
       if (index === state.current || index < 0 || index >= ORDER_TAB_STATES.length) return;
-      clearList();
+      list.reset();
       state.current = index;
       if (state.Nologin) return;
       void getOrderList(index);
@@ -195,10 +157,10 @@ export default definePage((ctx) => {
     loadMoreOrderList,
     orderCancel,
     openDetail(item: OrderListItem) {
-      void nav.navigateTo(`/pages/center/orderInfo?orderId=${text(item.orderId)}&sourceId=${text(item.sourceId)}`);
+      void nav.navigateTo(pageUrl(PAGES.orderInfo, { orderId: item.orderId, sourceId: item.sourceId }));
     },
     pay(item: OrderListItem) {
-      void nav.navigateTo(`/pages/ticket/pay?order_id=${text(item.orderId)}&orderSourceId=${text(item.sourceId)}`);
+      void nav.navigateTo(pageUrl(PAGES.pay, { order_id: item.orderId, orderSourceId: item.sourceId }));
     },
     goLogin() {
       void nav.navigateTo(LOGIN_PAGE);

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
-import { readUserInfo, type UserInfo } from '../../services/session';
+import { readUserInfo, tokenOf, type UserInfo } from '../../services/session';
 import type { CityGroup, CityRecord } from '../../components/city/cities';
 import { KEY_CITY } from '../../services/storageKeys';
 
@@ -26,16 +26,14 @@ export default definePage((ctx) => {
 
   async function getCitys() {
     state.loading = true;
-    const token = state.userInfo.token;
     try {
-      const res = await ctx.api.request<{ hotCitys?: unknown; cityData?: unknown }>({
-        url: ctx.api.serverUrl('api/store/city'),
-        method: 'POST',
-        header: { 'content-type': 'application/json', token: typeof token === 'string' ? token : '' },
-        data: { latitude: state.latitude, longitude: state.longitude },
-      });
-      const env = res.data;
-      if (!env || typeof env !== 'object' || env.code !== 200) return;
+      const env = await ctx.api.post<{ hotCitys?: unknown; cityData?: unknown }>(
+        'api/store/city',
+        { latitude: state.latitude, longitude: state.longitude },
+        // the token of the session read when the screen opened
+        { token: tokenOf(state.userInfo) },
+      );
+      if (env.code !== 200) return;
       const data = env.data && typeof env.data === 'object' ? env.data : {};
       state.hotCitys = Array.isArray(data.hotCitys) ? data.hotCitys.filter(isCity) : [];
       state.cityData = Array.isArray(data.cityData)

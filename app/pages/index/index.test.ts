@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTick, watch } from 'vue';
+import { splitPageUrl } from '../../framework/url';
 import { createTestPage, settle } from '../../framework/testing';
 import home, { DEFAULT_HINT } from './index';
 
@@ -130,9 +132,9 @@ describe('search hints', () => {
     model.state.searchKey = [DEFAULT_HINT];
     model.onSwiperChange(0);
     model.getSortList();
-    expect(nav.calls).toEqual([
-      { op: 'reLaunch', url: '/pages/index/sort?search=故宫' },
-      { op: 'reLaunch', url: '/pages/index/sort?search=请输入景区名称' },
+    expect(nav.calls.map((c) => [c.op, splitPageUrl(c.url!)])).toEqual([
+      ['reLaunch', { path: '/pages/index/sort', query: { search: '故宫' } }],
+      ['reLaunch', { path: '/pages/index/sort', query: { search: '请输入景区名称' } }],
     ]);
   });
 });
@@ -182,5 +184,50 @@ describe('navigation out of the home screen', () => {
     expect(model.state.dmmask).toBe(true);
     model.closeMask();
     expect(model.state.dmmask).toBe(false);
+  });
+});
+
+describe('flash-sale clocks', () => {
+  const sale = (count_down: number | string, is_seckill_time: number | string = 0) => ({
+    url: '/ticket/detail?id=S2', product_name: '秒杀', stock_num: 10, left_stock_num: 5, is_seckill_time, count_down,
+  });
+  const withSales = (...sc_ticket: unknown[]) => ({ ...CONFIG, data: { ...CONFIG.data, sc_ticket } });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('tick while the tab is in front, rest while it is hidden, and are right when it shows again', async () => {
+    vi.useFakeTimers();
+    const t = open({ config: withSales(sale(3600), sale(5), sale(900, 1)) });
+    t.model.onLoad();
+    await vi.advanceTimersByTimeAsync(0);
+    const [long, short, none] = t.model.state.scTicket;
+    expect([long, short, none].map((r) => t.model.secondsLeft(r!))).toEqual([3600, 5, 0]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.model.secondsLeft(long!)).toBe(3598);
+
+    t.hide();
+    const seen: number[] = [];
+    const stop = watch(() => t.model.secondsLeft(long!), (s) => seen.push(s));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(seen).toEqual([]);
+
+    t.show();
+    await nextTick();
+    expect(t.model.secondsLeft(long!)).toBe(3588);
+    expect(t.model.secondsLeft(short!)).toBe(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.model.secondsLeft(long!)).toBe(3587);
+    stop();
+  });
+
+  it('stop with the page', async () => {
+    vi.useFakeTimers();
+    const t = open({ config: withSales(sale(60)) });
+    t.model.onLoad();
+    await vi.advanceTimersByTimeAsync(0);
+    t.unload();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,15 +1,15 @@
 import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import { KEY_BENEFITS, KEY_CITY, KEY_KEFU, KEY_LATITUDE, KEY_LONGITUDE } from '../../services/storageKeys';
+import { envelopeOf } from '../../services/api';
 import { readUserInfo, type UserInfo } from '../../services/session';
+import { PAGES, pageUrl } from '../../services/pagePaths';
 import { sectionListPath, type FlashSaleRecord } from '../../components/index/stock';
+import { createSaleClocks, saleSeconds } from '../../components/index/saleClocks';
+import type { CityRecord } from '../../../protocol/records';
 
 export const DEFAULT_HINT = '请输入景区名称';
 
-export interface CityRecord {
-  id?: number | string;
-  name?: string;
-}
 export interface BannerRecord {
   image?: string;
   url?: string;
@@ -48,6 +48,9 @@ export default definePage((ctx) => {
     loading: false,
   });
 
+  // The flash-sale cards' clocks rest while the home tab is hidden and are right again when shown.
+  const clocks = createSaleClocks<SectionRecord>(ctx, saleSeconds);
+
   const storedCity = (): CityRecord | '' => {
     const c = ctx.storage.get<CityRecord>(KEY_CITY);
     return c && typeof c === 'object' ? c : '';
@@ -60,9 +63,8 @@ export default definePage((ctx) => {
     const body: Record<string, unknown> = { latitude: state.latitude, longitude: state.longitude };
     if (city && city.id !== undefined && city.id !== '') body.city_id = city.id;
     try {
-      const res = await ctx.api.requestApi<Record<string, unknown>>(ctx.api.serverUrl('api/store/config'), body);
-      const env = res.data;
-      if (!env || typeof env !== 'object' || env.code !== 200) {
+      const env = envelopeOf(await ctx.api.requestApi<Record<string, unknown>>(ctx.api.serverUrl('api/store/config'), body));
+      if (env.code !== 200) {
         state.loadFailed = true;
         return;
       }
@@ -70,6 +72,7 @@ export default definePage((ctx) => {
       state.defaultCity = (data.default && typeof data.default === 'object' ? data.default : {}) as CityRecord;
       state.banner = list(data.banner);
       state.scTicket = list(data.sc_ticket);
+      clocks.track(state.scTicket);
       state.hotTicket = list(data.hot_ticket);
       state.hotSpot = list<SectionRecord>(data.hot_spot).map((r) => ({ ...r, product_name: r?.view_name }));
       state.midBanner = list(data.midBanner);
@@ -97,7 +100,8 @@ export default definePage((ctx) => {
         state.searchKey = [DEFAULT_HINT];
         return;
       }
-      const keyword = res.data.data?.keyword;
+      const found = envelopeOf<{ keyword?: unknown } | null>(res).data;
+      const keyword = found && typeof found === 'object' ? found.keyword : undefined;
       if (!Array.isArray(keyword)) return;
       state.searchKey = keyword.length ? keyword.map(String) : [DEFAULT_HINT];
       if (state.SwiperIndex >= state.searchKey.length) state.SwiperIndex = 0;
@@ -133,12 +137,14 @@ export default definePage((ctx) => {
     },
     getIndexData,
     entry,
+    /** Seconds left on a flash-sale card's clock. */
+    secondsLeft: (record: SectionRecord): number => clocks.secondsOf(record),
     onSwiperChange(index: number) {
       state.SwiperIndex = index;
     },
     getSortList() {
       const hint = state.searchKey[state.SwiperIndex] ?? DEFAULT_HINT;
-      void ctx.nav.reLaunch('/pages/index/sort?search=' + hint);
+      void ctx.nav.reLaunch(pageUrl(PAGES.tickets, { search: hint }));
     },
     openBanner(item: BannerRecord) {
       open('..' + (item.url ?? ''));
@@ -150,7 +156,7 @@ export default definePage((ctx) => {
       else if (type === 2) void ctx.nav.switchTab(String(item.url ?? ''));
     },
     openMidBanner() {
-      open('/pages/index/midbanner');
+      open(pageUrl(PAGES.midBanner));
     },
     openSectionList(name: string) {
       open(sectionListPath(name));
@@ -159,7 +165,7 @@ export default definePage((ctx) => {
       open('..' + url);
     },
     openBlindBox() {
-      open('/pages/index/blindBox');
+      open(pageUrl(PAGES.blindBox));
     },
     closeMask() {
       state.dmmask = false;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestPage, settle } from '../../framework/testing';
+import { splitPageUrl } from '../../framework/url';
 import type { FakeReply, RecordedRequest } from '../../platform/fake';
 import tickets, { DEFAULT_HINT } from './sort';
 
@@ -45,7 +46,8 @@ describe('entering the tab', () => {
   it.each([
     ['the default hint gives no keyword', { search: DEFAULT_HINT }, ''],
     ['any other hint is the keyword', { search: '西湖' }, '西湖'],
-    ['an encoded hint is read as text', { search: encodeURIComponent('千岛湖') }, '千岛湖'],
+    ['an encoded hint in the address is read as text', splitPageUrl('/pages/index/sort?search=' + encodeURIComponent('千岛湖')).query, '千岛湖'],
+    ['a hint holding "&" and "=" stays whole', splitPageUrl('/pages/index/sort?search=a%26b%3Dc').query, 'a&b=c'],
     ['no search, no keyword', {}, ''],
   ])('%s', async (_what, query, keyword) => {
     const t = await shown({ query });
@@ -205,6 +207,38 @@ describe('first page outcomes', () => {
     await t.model.onSearch();
     expect(t.model.state).toMatchObject({ isListEmpty: false });
     expect(t.model.state.sortList).toHaveLength(3);
+  });
+});
+
+describe('replies that come out of order', () => {
+  it('a late reply for an older keyword does not replace the newer keyword\'s list', async () => {
+    const t = await shown();
+    const due = new Map<string, (r: FakeReply) => void>();
+    t.fake.on('api/spot/getSpotList', (req) => new Promise<FakeReply>((r) => due.set(String(req.data?.keyword), r)));
+    t.model.state.keyword = '西湖';
+    void t.model.onSearch();
+    t.model.state.keyword = '灵隐';
+    const newer = t.model.onSearch();
+    due.get('灵隐')!(page([spot(21)]));
+    await newer;
+    due.get('西湖')!(page([spot(11), spot(12)]));
+    await settle();
+    expect(t.model.state.sortList.map((s) => s.id)).toEqual([21]);
+    expect(t.fake.loadingVisible).toBe(false);
+  });
+
+  it('a further page that arrives after a new search is dropped', async () => {
+    const t = await shown();
+    let releaseMore: (r: FakeReply) => void = () => {};
+    t.fake.on('api/spot/getSpotList', () => new Promise<FakeReply>((r) => (releaseMore = r)));
+    t.model.onReachBottom?.();
+    await settle();
+    t.fake.on('api/spot/getSpotList', page([spot(31)]));
+    await t.model.onSearch();
+    releaseMore(page([spot(6), spot(7)]));
+    await settle();
+    expect(t.model.state.sortList.map((s) => s.id)).toEqual([31]);
+    expect(t.model.state.pageNo).toBe(1);
   });
 });
 

@@ -1,7 +1,9 @@
 import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import { KEY_CITY, KEY_LATITUDE, KEY_LONGITUDE } from '../../services/storageKeys';
-import { readUserInfo, type UserInfo } from '../../services/session';
+import { readUserInfo, tokenOf, type UserInfo } from '../../services/session';
+import { createPagedList } from '../../services/pagedList';
+import { PAGES, pageUrl } from '../../services/pagePaths';
 import type { SpotRecord } from '../../components/spot/bookingNote';
 import type { Envelope } from '../../../protocol/envelope';
 
@@ -22,22 +24,41 @@ export const SORT_OPTIONS: DropdownOption[] = [
 
 type OrderBy = '' | 'distance' | 'price';
 
-function safeDecode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
-/** The spot records of a page; anything else in the list is dropped so no card breaks on it. */
-const spotsOf = (data: unknown): SpotRecord[] =>
-  Array.isArray(data) ? (data.filter((r) => !!r && typeof r === 'object' && !Array.isArray(r)) as SpotRecord[]) : [];
-
-const isSuccess = (env: unknown): env is Envelope => !!env && typeof env === 'object' && (env as Envelope).code === 200 && (env as Envelope).success === true;
+const isSuccess = (env: Envelope): boolean => env.code === 200 && env.success === true;
 
 /** The tickets tab: spots five at a time, filtered by keyword, city and theme, sorted on request. */
 export default definePage((ctx) => {
+  const stored = (key: string): string => {
+    const v = ctx.storage.get(key);
+    return typeof v === 'number' || typeof v === 'string' ? String(v) : '';
+  };
+  const location = () => stored('longitude') + ',' + stored('latitude');
+
+  // Both requests carry the token of the session read when the tab was last shown.
+  const post = (path: string, data: Record<string, unknown>): Promise<Envelope> => ctx.api.post(path, data, { token: tokenOf(state.userInfo) });
+
+  // The first page sends the stored position as it is, every further page with ",2" after it.
+  const list = createPagedList<SpotRecord>({
+    pageSize: PAGE_SIZE,
+    ui: ctx.ui,
+    loading: { first: { title: '加载中', mask: true }, more: { title: '正在加载中....', mask: true } },
+    emptyPage: 'skip',
+    failedPage: 'end',
+    async fetch(pageNo): Promise<unknown[] | null> {
+      const env: Envelope = await post('api/spot/getSpotList', {
+        keyword: state.keyword,
+        cityId: state.cityId,
+        location: pageNo > 1 ? location() + ',2' : location(),
+        pageNum: state.pageNum,
+        pageNo,
+        orderBy: state.orderBy,
+        classId: state.classId,
+      });
+      if (!isSuccess(env)) return null;
+      return Array.isArray(env.data) ? env.data : [];
+    },
+  });
+
   const state = reactive({
     keyword: '',
     cityId: '' as number | string,
@@ -46,45 +67,14 @@ export default definePage((ctx) => {
     theme: '' as number | string,
     orderBy: '' as OrderBy,
     pageNum: PAGE_SIZE,
-    pageNo: 1,
-    sortList: [] as SpotRecord[],
-    isBottom: false,
-    isListEmpty: false,
+    pageNo: list.pageNo,
+    sortList: list.items,
+    isBottom: list.ended,
+    isListEmpty: list.empty,
     themeList: [ALL_THEMES] as DropdownOption[],
     tabList2: SORT_OPTIONS,
     userInfo: {} as UserInfo,
   });
-  // A further page is on its way: another reach-bottom must not ask for the same page again.
-  let loadingMore = false;
-
-  const stored = (key: string): string => {
-    const v = ctx.storage.get(key);
-    return typeof v === 'number' || typeof v === 'string' ? String(v) : '';
-  };
-  const location = () => stored('longitude') + ',' + stored('latitude');
-
-  // Both requests carry the token of the session read when the tab was last shown.
-  const header = () => {
-    const token = state.userInfo.token;
-    return { 'content-type': 'application/json', token: typeof token === 'string' ? token : token == null ? '' : String(token) };
-  };
-
-  function requestList(location: string) {
-    return ctx.api.request<SpotRecord[]>({
-      url: ctx.api.serverUrl('api/spot/getSpotList'),
-      method: 'POST',
-      header: header(),
-      data: {
-        keyword: state.keyword,
-        cityId: state.cityId,
-        location,
-        pageNum: state.pageNum,
-        pageNo: state.pageNo,
-        orderBy: state.orderBy,
-        classId: state.classId,
-      },
-    });
-  }
 
   async function getSortList(sortValue?: string) {
     if (sortValue === 'distance') {
@@ -97,62 +87,20 @@ export default definePage((ctx) => {
         () => {},
       );
     }
-    state.isListEmpty = false;
-    state.isBottom = false;
-    state.pageNo = 1;
     ctx.page.scrollToTop();
-    ctx.ui.showLoading({ title: '加载中', mask: true });
-    try {
-      const res = await requestList(location());
-      const env = res.data;
-      if (!isSuccess(env)) return;
-      const records = spotsOf(env.data);
-      state.sortList = records;
-      if (!records.length) state.isListEmpty = true;
-    } catch {
-      // transport failure: the list keeps what it showed
-    } finally {
-      ctx.ui.hideLoading();
-    }
+    await list.first();
   }
 
-  async function loadMoreSortList() {
-    if (state.isBottom || loadingMore) return;
-    loadingMore = true;
-    state.pageNo += 1;
-    ctx.ui.showLoading({ title: '正在加载中....', mask: true });
-    let ended = true;
-    try {
-      const res = await requestList(location() + ',2');
-      const env = res.data;
-      if (isSuccess(env)) {
-        ended = false;
-        state.sortList.push(...spotsOf(env.data));
-      }
-    } catch {
-      // a failed request ends paging like a refused page
-    } finally {
-      if (ended) {
-        state.isBottom = true;
-        state.pageNo -= 1;
-      }
-      loadingMore = false;
-      ctx.ui.hideLoading();
-    }
+  function loadMoreSortList() {
+    return list.more();
   }
 
   /** Opening either drop-down item rebuilds the theme options from the server. */
   async function getThemeList() {
     state.themeList = [ALL_THEMES];
     try {
-      const res = await ctx.api.request<unknown[]>({
-        url: ctx.api.serverUrl('api/SpotClass/getList'),
-        method: 'POST',
-        header: header(),
-        data: { pid: 0 },
-      });
-      const env = res.data;
-      if (!env || typeof env !== 'object' || env.success !== true || !Array.isArray(env.data)) return;
+      const env = await post('api/SpotClass/getList', { pid: 0 });
+      if (env.success !== true || !Array.isArray(env.data)) return;
       const entries = env.data.filter(
         (e): e is DropdownOption => !!e && typeof e === 'object' && 'value' in e && (typeof e.value === 'number' || typeof e.value === 'string'),
       );
@@ -167,7 +115,7 @@ export default definePage((ctx) => {
   return {
     state,
     onLoad(query: Record<string, string>) {
-      const search = typeof query.search === 'string' ? safeDecode(query.search) : '';
+      const search = typeof query.search === 'string' ? query.search : '';
       state.keyword = search === DEFAULT_HINT ? '' : search;
     },
     onShow() {
@@ -210,10 +158,10 @@ export default definePage((ctx) => {
       return getSortList(String(value));
     },
     openCity() {
-      return ctx.nav.navigateTo('/pages/index/citys');
+      return ctx.nav.navigateTo(pageUrl(PAGES.cities));
     },
     openSpot(spot: SpotRecord) {
-      return ctx.nav.navigateTo('/pages/ticket/detail?id=' + (spot.productNo ?? '') + '&scenicAreaID=' + (spot.id ?? ''));
+      return ctx.nav.navigateTo(pageUrl(PAGES.spotDetail, { id: spot.productNo, scenicAreaID: spot.id }));
     },
   };
 });

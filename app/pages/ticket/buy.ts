@@ -4,6 +4,8 @@ import type { Envelope } from '../../../protocol/envelope';
 import { createPriceCalendar } from '../../components/calendar/priceCalendar';
 import { readUserInfo, type UserInfo } from '../../services/session';
 import { idCardValidity } from '../../services/util';
+import { PAGES, pageUrl } from '../../services/pagePaths';
+import { clipText, VISITOR_NAME_MAX } from '../../../protocol/textLength';
 
 /** The ticket as `api/ticket/detail` sends it (any member may be missing). */
 export interface TicketRecord {
@@ -34,9 +36,6 @@ export interface MemberCoupon {
 /** At most this many coupons on one order (and never more than one per ticket). */
 export const MAX_COUPONS = 4;
 
-const HOME = '/pages/index/index';
-const PAY_PAGE = '/pages/ticket/pay';
-
 export const emptyVisitor = (): Visitor => ({ link_man: '', phone: '', link_credit_no: '' });
 
 /** The quantity's upper bound from the ticket record; without a usable one there is none. */
@@ -44,9 +43,6 @@ export function maxCountOf(t: TicketRecord): number {
   const n = Number(t.maxNum);
   return Number.isSafeInteger(n) && n >= 1 ? n : Infinity;
 }
-
-const envelopeOf = (res: { data?: unknown } | null | undefined): Partial<Envelope> =>
-  res && res.data && typeof res.data === 'object' ? (res.data as Partial<Envelope>) : {};
 
 const toFen = (yuan: unknown): number => {
   const n = typeof yuan === 'number' ? yuan : typeof yuan === 'string' ? Number(yuan) : NaN;
@@ -95,10 +91,6 @@ export default definePage((ctx) => {
 
   const calendar = createPriceCalendar(ctx, () => state.productNo);
 
-  // signed URL, JSON content type and the session token, read at the moment of sending
-  const post = (path: string, data: Record<string, unknown>) =>
-    api.request({ url: api.serverUrl(path), method: 'POST', header: api.jsonHeader(true), data });
-
   // With one visitor per ticket the blocks follow the quantity; the others keep what was typed.
   function syncBlocks() {
     const want = state.isSingle ? state.count : 1;
@@ -108,7 +100,7 @@ export default definePage((ctx) => {
 
   async function getTicketDetail() {
     try {
-      const env = envelopeOf(await post('api/ticket/detail', { productNo: state.productNo }));
+      const env = await api.post('api/ticket/detail', { productNo: state.productNo });
       if (env.success !== true || !env.data || typeof env.data !== 'object') return;
       const t = env.data as TicketRecord;
       state.ticketDetail = t;
@@ -124,7 +116,7 @@ export default definePage((ctx) => {
 
   async function getSpotMemberCoupon() {
     try {
-      const env = envelopeOf(await post('api/ticket/getSpotMemberCoupon', { productNo: state.productNo }));
+      const env = await api.post('api/ticket/getSpotMemberCoupon', { productNo: state.productNo });
       if (env.success !== true || !Array.isArray(env.data) || !env.data.length) return;
       state.couponArr = (env.data as unknown[])
         .filter((c): c is Record<string, unknown> => !!c && typeof c === 'object')
@@ -181,7 +173,7 @@ export default definePage((ctx) => {
       state.userInfo = readUserInfo(storage);
       state.productNo = query.productNo ?? '';
       if (!state.productNo) {
-        void nav.switchTab(HOME);
+        void nav.switchTab(pageUrl(PAGES.home));
         return;
       }
       void calendar.getPriceCalendar();
@@ -205,6 +197,8 @@ export default definePage((ctx) => {
       state.count += 1;
       syncBlocks();
     },
+    /** A visitor's name as typed, kept to its limit in characters as a person counts them. */
+    nameInput: (text: string) => clipText(text, VISITOR_NAME_MAX),
     /** A new selection from the check-box group; more than the quantity allows is not taken. */
     checkboxGroupChange(positions: number[]) {
       if (positions.length > couponMax() && positions.length > state.checkedCoupons.length) return;
@@ -246,16 +240,16 @@ export default definePage((ctx) => {
       state.submitting = true;
       ui.showLoading({ title: '订单提交中....', mask: true });
       try {
-        let env: Partial<Envelope>;
+        let env: Envelope;
         try {
-          env = envelopeOf(await post('api/order', body));
+          env = await api.post('api/order', body);
         } finally {
           ui.hideLoading();
         }
         const orderId = env.data && typeof env.data === 'object' ? (env.data as { order_id?: unknown }).order_id : undefined;
         if (env.success === true && orderId !== undefined && orderId !== null && orderId !== '') {
           // "提交" stays shut until the payment screen is up, so a quick second tap orders nothing
-          await nav.navigateTo(`${PAY_PAGE}?order_id=${encodeURIComponent(String(orderId))}`);
+          await nav.navigateTo(pageUrl(PAGES.pay, { order_id: String(orderId) }));
           return;
         }
         ui.showToast({ title: String(env.msg ?? '下单失败,请稍后再试'), icon: 'none' });

@@ -1,8 +1,11 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
 import { createLoginGate } from '../../components/login/loginGate';
+import { envelopeOf } from '../../services/api';
 import { legacyEscape } from '../../services/legacyEscape';
+import { createPagedList } from '../../services/pagedList';
+import { PAGES, pageUrl } from '../../services/pagePaths';
 import { LOGIN_PAGE, endSession, isSessionOver, readCachedText, readUserInfo, saveUserInfo, type UserInfo } from '../../services/session';
 import { KEY_KEFU } from '../../services/storageKeys';
 
@@ -40,12 +43,7 @@ export interface TicketType {
 
 const PAGE_SIZE = 4;
 const NO_KEYWORD = '请输入景区名称';
-const HOME = '/pages/index/index';
-const ORDERS = '/pages/center/orders';
 const MAP_REFERER = 'Kelva门票网';
-
-const envelopeOf = (res: { data?: unknown } | null | undefined): Partial<Envelope> =>
-  res && res.data && typeof res.data === 'object' ? (res.data as Partial<Envelope>) : {};
 
 /** 0 (or false) means collected; anything else, not collected. */
 export const isCollected = (v: unknown): boolean => v === 0 || v === false || v === '0';
@@ -70,16 +68,30 @@ export default definePage((ctx) => {
   const { settings, storage, ui, nav, api, platform } = ctx;
   const login = createLoginGate(ctx);
 
+  // Four ticket types a page; a short page is the last, a failed one is asked for again at the
+  // next bottom reach.
+  const tickets = createPagedList<TicketType>({
+    pageSize: PAGE_SIZE,
+    shortPageEnds: true,
+    failedPage: 'retry',
+    async fetch(pageNo): Promise<unknown[] | null> {
+      const body: Record<string, unknown> = { pageNum: state.pageNum, pageNo, viewId: state.ticketDetail.viewId };
+      const env: Envelope = envelopeOf(await api.requestApi(api.serverUrl('api/ticket/list'), body));
+      if (env.code !== 200 || env.success !== true) return null;
+      return Array.isArray(env.data) ? env.data : [];
+    },
+  });
+
   const state = reactive({
     productNo: '',
     ticketDetail: {} as SpotDetail,
     scenicAreaID: '' as number | string,
     is_collect: true as number | boolean | string,
     collect: settings.pictures.collect,
-    typeTicketList: [] as TicketType[],
+    typeTicketList: tickets.items,
     pageNum: PAGE_SIZE,
-    pageNo: 1,
-    has_more: true,
+    pageNo: tickets.pageNo,
+    has_more: computed(() => !tickets.ended.value),
     showRule: false,
     kefu: '',
     qqmapkey: settings.mapKey,
@@ -92,7 +104,7 @@ export default definePage((ctx) => {
   });
 
   async function getTicketDetail(): Promise<void> {
-    let env: Partial<Envelope>;
+    let env: Envelope;
     try {
       env = envelopeOf(await api.requestApi(api.serverUrl('api/ticket/detail'), { productNo: state.productNo }));
     } catch {
@@ -112,34 +124,14 @@ export default definePage((ctx) => {
     state.collect = isCollected(state.is_collect) ? settings.pictures.collected : settings.pictures.collect;
     state.status = 'ready';
     state.readMoreKey++;
-    await toGetTicketList();
-  }
-
-  async function toGetTicketList(): Promise<void> {
-    const body = { pageNum: state.pageNum, pageNo: state.pageNo, viewId: state.ticketDetail.viewId };
-    let env: Partial<Envelope>;
-    try {
-      env = envelopeOf(await api.requestApi(api.serverUrl('api/ticket/list'), body));
-    } catch {
-      state.pageNo--;
-      return;
-    }
-    if (env.code === 200 && env.success === true) {
-      const page = Array.isArray(env.data) ? (env.data as unknown[]) : [];
-      // a stray entry that is no record is not drawn (it still counts towards the page size)
-      state.typeTicketList.push(...(page.filter((t) => !!t && typeof t === 'object') as TicketType[]));
-      if (page.length < PAGE_SIZE) state.has_more = false;
-    } else {
-      // the same page is asked for again at the next bottom reach
-      state.pageNo--;
-    }
+    await tickets.first();
   }
 
   /** Refreshes the stored session record from the server. */
   async function refreshUser(): Promise<void> {
-    let env: Partial<Envelope>;
+    let env: Envelope;
     try {
-      env = envelopeOf(await api.request({ url: api.serverUrl('api/user/info'), method: 'POST', header: api.jsonHeader(), data: {} }));
+      env = await api.post('api/user/info', {});
     } catch {
       return;
     }
@@ -165,7 +157,7 @@ export default definePage((ctx) => {
     onLoad(query: Record<string, string>) {
       const id = query.id && query.id !== NO_KEYWORD ? query.id : '';
       if (!id) {
-        void nav.switchTab(HOME);
+        void nav.switchTab(pageUrl(PAGES.home));
         return;
       }
       state.productNo = id;
@@ -174,13 +166,11 @@ export default definePage((ctx) => {
     },
 
     onReachBottom() {
-      if (!state.has_more || state.status !== 'ready') return;
-      state.pageNo++;
-      void toGetTicketList();
+      if (state.status !== 'ready') return;
+      void tickets.more();
     },
 
     getTicketDetail,
-    toGetTicketList,
 
     goBack() {
       void nav.navigateBack(1);
@@ -201,7 +191,7 @@ export default definePage((ctx) => {
         return;
       }
       const productNo = ticket ? ticket.productNo : state.ticketDetail.productNo ?? state.productNo;
-      void nav.navigateTo('/pages/ticket/buy?productNo=' + (productNo ?? ''));
+      void nav.navigateTo(pageUrl(PAGES.buy, { productNo }));
     },
 
     /**
@@ -209,7 +199,7 @@ export default definePage((ctx) => {
      * session, an unknown spot) changes nothing and says why, instead of claiming success.
      */
     async collectClick() {
-      let env: Partial<Envelope> | null;
+      let env: Envelope | null;
       try {
         env = envelopeOf(await api.requestApi(api.serverUrl('api/travel/collectSpot'), { spot_id: state.scenicAreaID }));
       } catch {
@@ -247,7 +237,7 @@ export default definePage((ctx) => {
         dial(stored);
         return;
       }
-      let env: Partial<Envelope>;
+      let env: Envelope;
       try {
         env = envelopeOf(await api.requestGet(api.serverUrl('api/system/getSystemConfig'), { type_name: 'kefu' }));
       } catch {
@@ -266,13 +256,13 @@ export default definePage((ctx) => {
     },
 
     openOrders() {
-      void nav.switchTab(ORDERS);
+      void nav.switchTab(pageUrl(PAGES.orders));
     },
 
     /** The address bar: the marker page in the web view. */
     openMap() {
       const address = markerPageAddress(settings.mapOrigin, state.qqmapkey, state.ticketDetail);
-      void nav.navigateTo('/pages/web_view/web_view?url=' + legacyEscape(address));
+      void nav.navigateTo(pageUrl(PAGES.webView, { url: legacyEscape(address) }));
     },
 
     share() {
@@ -281,7 +271,7 @@ export default definePage((ctx) => {
         .share({
           title: d.productName ?? '',
           imageUrl: d.img,
-          path: '/pages/ticket/detail?id=' + state.productNo,
+          path: pageUrl(PAGES.spotDetail, { id: state.productNo }),
           miniProgramId: settings.shareMiniProgramId,
           fallbackUrl: settings.shareFallbackPage,
         })

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPage } from '../../framework/testing';
+import { NOT_AN_ENVELOPE_MSG } from '../../services/api';
 import { hms } from '../../services/countDown';
 import factory, { isZeroAmount } from './pay';
 
@@ -82,13 +83,13 @@ describe('opening', () => {
     expect(t.nav.calls).toEqual([{ op: 'navigateBack', delta: 1 }]);
   });
 
-  it('a reply that is no envelope goes back without a blank toast', async () => {
+  it('a reply that is no envelope says so in readable words, then goes back', async () => {
     const t = createTestPage(factory);
     t.fake.platform.storage.set('userInfo', { token: 'tok-1' });
     t.fake.on('api/order/getDetail', { data: '<html>502</html>' } as never);
     t.model.onLoad({ order_id: 'KV1' });
     await flush();
-    expect(t.fake.toasts).toHaveLength(0);
+    expect(t.fake.toasts.map((x) => x.title)).toEqual([NOT_AN_ENVELOPE_MSG]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.nav.calls).toEqual([{ op: 'navigateBack', delta: 1 }]);
   });
@@ -137,9 +138,48 @@ describe('the deadline', () => {
 
   it('leaving the screen discards the count-down', async () => {
     const t = await opened({ ...ORDER, pay_minute: 5 });
-    t.model.onUnload();
+    t.unload();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(t.fake.requestsTo('api/order/cancel')).toHaveLength(0);
+  });
+
+  it.each(['before', 'after'])('leaving the screen %s the order arrives sends no cancel and switches no tab at zero', async (when) => {
+    const t = createTestPage(factory, { path: 'pages/ticket/pay' });
+    t.fake.platform.storage.set('userInfo', { token: 'tok-1' });
+    t.fake.reply('api/order/cancel', ok(null, '订单已取消'));
+    let arrive = () => {};
+    t.fake.on('api/order/getDetail', () => new Promise((r) => (arrive = () => r({ data: ok({ ...ORDER, pay_minute: 3 }) }))));
+    t.model.onLoad({ order_id: 'KV1' });
+    await flush();
+    if (when === 'after') {
+      arrive();
+      await flush();
+      expect(shown(t)).toBe('00:00:03');
+    }
+    t.unload();
+    if (when === 'before') {
+      arrive();
+      await flush();
+    }
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.fake.requestsTo('api/order/cancel')).toHaveLength(0);
+    expect(t.nav.calls).toEqual([]);
+    expect(pos(t)).toBe('');
+  });
+
+  it.each([
+    ['a refused order', { code: 400, msg: '订单不存在', success: false, data: null }],
+    ['an ended session', { code: -100, msg: '登录已过期,请重新登录', success: false, data: null }],
+  ])('the go-back after %s does nothing once the screen was left', async (_what, reply) => {
+    const t = createTestPage(factory);
+    t.fake.platform.storage.set('userInfo', { token: 'tok-1' });
+    t.fake.reply('api/order/getDetail', reply);
+    t.model.onLoad({ order_id: 'KV1' });
+    await flush();
+    await vi.advanceTimersByTimeAsync(500);
+    t.unload();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.nav.calls).toEqual([]);
   });
 
   it('runs on while the payment sheet is up', async () => {

@@ -1,20 +1,19 @@
 import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
+import { PAY_PACKAGE } from '../../../protocol/payment';
 import type { PaymentParams } from '../../platform/types';
-import { createCountDown } from '../../services/countDown';
 import { endSession, isSessionOver, isSignedIn, readUserInfo, type UserInfo } from '../../services/session';
 import { KEY_ORDER_LIST_POS } from '../../services/storageKeys';
+import { PAGES, pageUrl } from '../../services/pagePaths';
 
-const ORDERS_TAB = '/pages/center/orders';
+/** A failed order load goes back after its toast has been read. */
+const BACK_AFTER_MS = 1000;
 
 /** The orders sub-tabs this screen sends the user to. */
 export const POS_UNPAID = 0;
 export const POS_AWAITING_TRAVEL = 1;
 export const POS_CANCELLED = 3;
-
-const envelopeOf = (res: { data?: unknown } | null | undefined): Partial<Envelope> =>
-  res && res.data && typeof res.data === 'object' ? (res.data as Partial<Envelope>) : {};
 
 const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
@@ -32,7 +31,7 @@ export function showsCouponMoney(v: unknown): boolean {
 }
 
 export default definePage((ctx) => {
-  const { api, ui, nav, storage, platform } = ctx;
+  const { api, ui, nav, storage, platform, timers } = ctx;
 
   const state = reactive({
     order_id: '',
@@ -53,22 +52,20 @@ export default definePage((ctx) => {
     paying: false,
   });
 
-  // signed URL, JSON content type and the session token, read at the moment of sending
-  const post = (path: string, data: Record<string, unknown>) =>
-    api.request({ url: api.serverUrl(path), method: 'POST', header: api.jsonHeader(true), data });
-
   /** The server's message as a toast without icon; an empty one shows nothing. */
   function toastMsg(msg: unknown) {
     const title = text(msg);
     if (title) ui.showToast({ title, icon: 'none' });
   }
 
-  const countDown = createCountDown({ onFinish: () => void onFinish() });
+  // The deadline's count-down is the page's: leaving the screen, before or after the order
+  // arrived, ends it, so no cancel and no tab switch happen under another screen.
+  const countDown = ctx.countDown({ onFinish: () => void onFinish() });
 
   function toOrders(pos: number | null) {
     countDown.stop();
     if (pos !== null) storage.set(KEY_ORDER_LIST_POS, pos);
-    void nav.switchTab(ORDERS_TAB);
+    void nav.switchTab(pageUrl(PAGES.orders));
   }
 
   function showErr(msg: unknown) {
@@ -77,9 +74,9 @@ export default definePage((ctx) => {
   }
 
   async function getOrderDetail() {
-    let env: Partial<Envelope>;
+    let env: Envelope;
     try {
-      env = envelopeOf(await post('api/order/getDetail', { orderId: state.order_id, orderSourceId: state.orderSourceId }));
+      env = await api.post('api/order/getDetail', { orderId: state.order_id, orderSourceId: state.orderSourceId });
     } catch {
       return;
     }
@@ -106,13 +103,13 @@ export default definePage((ctx) => {
       return;
     }
     toastMsg(env.msg);
-    setTimeout(() => void nav.navigateBack(1), 1000);
+    timers.setTimeout(() => void nav.navigateBack(1), BACK_AFTER_MS);
   }
 
   async function onFinish() {
-    let env: Partial<Envelope>;
+    let env: Envelope;
     try {
-      env = envelopeOf(await post('api/order/cancel', { orderId: state.order_id }));
+      env = await api.post('api/order/cancel', { orderId: state.order_id });
     } catch {
       return;
     }
@@ -124,7 +121,7 @@ export default definePage((ctx) => {
     const order: PaymentParams = {
       appid: text(params.appid),
       noncestr: text(params.noncestr),
-      package: 'Sign=WXPay',
+      package: PAY_PACKAGE,
       partnerid: text(params.partnerid),
       prepayid: text(params.prepayid),
       timestamp: text(params.timestamp),
@@ -137,7 +134,7 @@ export default definePage((ctx) => {
       toOrders(POS_UNPAID);
       return;
     }
-    setTimeout(() => ui.hideLoading(), 100);
+    timers.setTimeout(() => ui.hideLoading(), 100);
     ui.showToast({ title: '购票成功', icon: 'none', duration: 1000 });
     toOrders(POS_AWAITING_TRAVEL);
   }
@@ -146,10 +143,10 @@ export default definePage((ctx) => {
     if (!isSignedIn(storage) || state.paying) return;
     state.paying = true;
     try {
-      let env: Partial<Envelope>;
+      let env: Envelope;
       ui.showLoading({ title: '正在支付，请稍候', mask: true });
       try {
-        env = envelopeOf(await post('api/order/pay', { orderId: state.order_id }));
+        env = await api.post('api/order/pay', { orderId: state.order_id });
       } finally {
         ui.hideLoading();
       }
@@ -187,9 +184,6 @@ export default definePage((ctx) => {
       }
       state.userInfo = readUserInfo(storage);
       void getOrderDetail();
-    },
-    onUnload() {
-      countDown.stop();
     },
     getOrderDetail,
     submitPay,

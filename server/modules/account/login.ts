@@ -6,7 +6,8 @@ import { RefusalError } from '../../lib/errors';
 import { readString } from '../../lib/input';
 import { api } from '../../lib/route';
 import { requestToken } from '../../plugins/auth';
-import { checkSmsCode, MOBILE_FORM } from './sms';
+import { checkSmsCode } from './sms';
+import { phoneValidity } from '../../../protocol/validators';
 
 /**
  * The membership part of the session record. Until membership rights are sold these are the
@@ -71,7 +72,7 @@ export function userModule(app: FastifyInstance, deps: AppDeps): void {
 
   api(app, 'api/login', 'POST', async (input) => {
     const mobile = readString(input, 'username', { max: 20 });
-    if (!MOBILE_FORM.test(mobile)) throw new RefusalError('手机号码格式错误');
+    if (!phoneValidity(mobile)) throw new RefusalError('手机号码格式错误');
     const code = readString(input, 'sms_code', { max: 12 });
     if (!code) throw new RefusalError('请输入验证码');
     // `voucher` and `loginType` are read by the app's contract but change nothing here.

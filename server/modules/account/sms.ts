@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../../../protocol/envelope';
+import { phoneValidity } from '../../../protocol/validators';
 import type { AppDeps } from '../../deps';
 import type { DB } from '../../db/database';
 import { RefusalError } from '../../lib/errors';
@@ -17,9 +18,6 @@ export const SMS_MAX_ATTEMPTS = 5;
 const DAY_MS = 24 * 3600 * 1000;
 const CHINA_OFFSET_MS = 8 * 3600 * 1000;
 const OUTBOX_LIMIT = 200;
-
-/** A mainland mobile number: 11 digits, "1" then 3 to 9. */
-export const MOBILE_FORM = /^1[3-9]\d{9}$/;
 
 export interface SmsMessage {
   mobile: string;
@@ -121,7 +119,7 @@ export function smsModule(app: FastifyInstance, deps: AppDeps, sender?: SmsSende
 
   api(app, 'api/sendSms', 'POST', async (input, request) => {
     const mobile = readString(input, 'mobile', { max: 20 });
-    if (!MOBILE_FORM.test(mobile)) throw new RefusalError('手机号码格式错误');
+    if (!phoneValidity(mobile)) throw new RefusalError('手机号码格式错误');
     const clientIp = request.ip || 'unknown';
     const t = now();
     const dayStart = chinaDayStart(t);

@@ -1,19 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../../../protocol/envelope';
+import type { CityGroup, CityRecord } from '../../../protocol/records';
 import type { AppDeps } from '../../deps';
 import { readNumber, type Input } from '../../lib/input';
 import { api } from '../../lib/route';
 import { distanceKm } from '../../lib/geo';
 
-export interface CityRecord {
-  id: number;
-  name: string;
-}
-
-export interface CityGroup {
-  letter: string;
-  list: CityRecord[];
-}
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 

@@ -273,6 +273,18 @@ describe('api/order/changeApply', () => {
     expect((await apply(u, orderNo, reason)).body).toMatchObject({ code: 200, success: false, msg });
   });
 
+  it.each([
+    ['200 emoji (400 UTF-16 units)', '👨‍👩‍👧'.repeat(200), true],
+    ['200 letters with combining accents', 'e\u0301'.repeat(200), true],
+    ['201 characters', '行'.repeat(100) + '😀'.repeat(101), false],
+  ])('counts a remark of %s as the app counts it', async (_label, memo, accepted) => {
+    const u = await signIn();
+    const { orderNo } = await paidOrder(u);
+    const r = (await apply(u, orderNo, '其它（请备注说明）', memo)).body;
+    if (accepted) expect(r).toMatchObject({ code: 200, success: true });
+    else expect(r).toMatchObject({ code: 200, success: false, msg: '补充说明不能超过200字' });
+  });
+
   it('refuses an unpaid order and needs a session', async () => {
     const u = await signIn();
     const { orderNo } = await unpaidOrder(u);

@@ -185,6 +185,17 @@ describe('api/order', () => {
     });
   });
 
+  it('takes a name of 30 characters however many UTF-16 units they are', async () => {
+    const u = await signIn();
+    const t = await ticket({ single: 1, startDay: 0 });
+    const body: Record<string, any> = await orderBody(t.product_no);
+    const name = '阿'.repeat(28) + '👨‍👩‍👧' + 'e\u0301';
+    body.peoples[0].link_man = name;
+    body.link_man = name;
+    const r = await s.post('api/order', body, u.h);
+    expect(r.body).toMatchObject({ success: true });
+  });
+
   it('takes one visitor for a ticket that needs none per person, and a missing coupon money reads as 0', async () => {
     const u = await signIn();
     const t = await ticket({ single: 0 });
@@ -203,6 +214,7 @@ describe('api/order', () => {
     ['a day beyond the booking horizon', (b) => { b.travel_date = '2027-12-24'; }, /不可预订/],
     ['fewer visitors than tickets', (b) => { b.num = 2; b.peoples = [visitor(1)]; }, /每张门票/],
     ['an empty name', (b) => { b.peoples[0].link_man = ' '; }, /^请输入第1个出游人姓名！$/],
+    ['a name of 31 characters', (b) => { b.peoples[0].link_man = '阿'.repeat(29) + '👨‍👩‍👧😀'; }, /^第1个出游人姓名过长$/],
     ['a bad mobile number', (b) => { b.peoples[0].link_phone = '12800138000'; }, /^第1个输入的手机号码有误！$/],
     ['a bad identity number', (b) => { b.peoples[0].link_credit_no = b.peoples[0].link_credit_no.slice(0, 17) + 'x'; }, /^第1个输入的身份证号有误！$/],
     ['a real_money that differs', (b) => { b.real_money = '0.01'; }, /订单金额有误,应付\d+\.\d{2}元/],

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, RefundApplicationTable } from '../../db/schema';
 import { ORDER_AWAITING_TRAVEL, ORDER_COMPLETED, ORDER_REFUNDED } from '../../../protocol/orderStates';
+import { fitsLength, REFUND_MEMO_MAX } from '../../../protocol/textLength';
 import { RefusalError } from '../../lib/errors';
 import { addDays, chinaDay } from '../../lib/chinaTime';
 import { voidEntryCodes } from './entryCodes';
@@ -12,7 +13,7 @@ export type RefundApplication = Selectable<RefundApplicationTable>;
 
 /** The reasons a user may give, exactly as the refund screen offers them. */
 export const REFUND_REASONS = ['更改出行计划', '与商家协商一致', '其它（请备注说明）'] as const;
-export const MAX_MEMO = 200;
+export const MAX_MEMO = REFUND_MEMO_MAX;
 
 export interface RefundRule {
   /** null: never refundable. */
@@ -86,7 +87,7 @@ export async function applyForRefund(
 ): Promise<RefundApplication> {
   const refuse = (msg: string) => new RefusalError(msg, 200);
   if (!(REFUND_REASONS as readonly string[]).includes(what.reason)) throw refuse('请选择退款原因');
-  if (what.memo.length > MAX_MEMO) throw refuse(`补充说明不能超过${MAX_MEMO}字`);
+  if (!fitsLength(what.memo, MAX_MEMO)) throw refuse(`补充说明不能超过${MAX_MEMO}字`);
   try {
     return await db.transaction().execute(async (trx) => {
       const fresh = await trx.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow();

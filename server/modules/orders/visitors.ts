@@ -1,3 +1,4 @@
+import { fitsLength, VISITOR_NAME_MAX } from '../../../protocol/textLength';
 import { idCardValidity, phoneValidity } from '../../../protocol/validators';
 import { RefusalError } from '../../lib/errors';
 import { InputError, type Input } from '../../lib/input';
@@ -10,7 +11,6 @@ export interface Visitor {
   link_credit_no: string;
 }
 
-const NAME_MAX = 30;
 
 function text(v: unknown, field: string): string {
   if (v === undefined || v === null) return '';
@@ -47,7 +47,7 @@ export function readVisitors(input: Input): Visitor[] {
       link_credit_no: text(rec.link_credit_no, 'link_credit_no'),
     };
     if (!v.link_man) throw new RefusalError(`请输入第${i}个出游人姓名！`);
-    if (v.link_man.length > NAME_MAX) throw new RefusalError(`第${i}个出游人姓名过长`);
+    if (!fitsLength(v.link_man, VISITOR_NAME_MAX)) throw new RefusalError(`第${i}个出游人姓名过长`);
     if (!v.link_phone) throw new RefusalError(`请输入第${i}个手机号码！`);
     if (!phoneValidity(v.link_phone)) throw new RefusalError(`第${i}个输入的手机号码有误！`);
     if (!v.link_credit_no) throw new RefusalError(`请输入第${i}个身份证号！`);

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { PAGE_TABLE, TAB_BAR } from './pageTable';
+import { PAGES, TAB_PAGES, pageUrl } from '../services/pagePaths';
+import { splitPageUrl } from '../framework/url';
+import { PageStack } from '../framework/pageStack';
+import type { PageContext } from '../framework/page';
+import App from './App.vue';
+
+describe('page paths, page table and tab bar', () => {
+  it('the page table holds every named page once, and only the tab pages are tabs, in the bar\'s order', () => {
+    expect(PAGE_TABLE.map((p) => p.path).sort()).toEqual(Object.values(PAGES).sort());
+    expect(new Set(PAGE_TABLE.map((p) => p.path)).size).toBe(PAGE_TABLE.length);
+    expect(PAGE_TABLE.filter((p) => p.tab).map((p) => p.path).sort()).toEqual([...TAB_PAGES].sort());
+    expect(TAB_BAR.items.map((i) => [i.path, i.text])).toEqual([
+      ['pages/index/index', '首页'],
+      ['pages/index/sort', '门票'],
+      ['pages/travelNotes/index', '发现'],
+      ['pages/center/orders', '订单'],
+      ['pages/center/mine', '我的'],
+    ]);
+  });
+
+  it.each([
+    [{ id: 'S100001', scenicAreaID: 7 }, { id: 'S100001', scenicAreaID: '7' }],
+    [{ search: 'a&b=c%' }, { search: 'a&b=c%' }],
+    [{ orderId: undefined, sourceId: null }, { orderId: '', sourceId: '' }],
+  ])('pageUrl(%j) is absolute and reads back as %j', (query, read) => {
+    const url = pageUrl(PAGES.spotDetail, query);
+    expect(url.startsWith('/pages/ticket/detail')).toBe(true);
+    expect(splitPageUrl(url).query).toEqual(read);
+  });
+});
+
+describe('the tab bar', () => {
+  // every tab page but 发现 and 我的 has a screen
+  const withScreens = new Set<string>([PAGES.home, PAGES.tickets, PAGES.orders]);
+
+  it('switches to every tab that has a screen, from any tab; the others change nothing', async () => {
+    const stack = new PageStack({
+      table: PAGE_TABLE,
+      loadScreen: async (path) => (withScreens.has(path) ? { factory: () => ({ state: {} }), view: { template: '<p>screen</p>' } } : null),
+      makeContext: (_p, nav) => ({ nav }) as unknown as PageContext,
+      onExit: () => {},
+    });
+    await stack.nav.reLaunch(pageUrl(PAGES.home));
+    const w = mount(App, { props: { stack }, attachTo: document.body });
+    const tap = async (text: string) => {
+      await w.findAll('.kv-tabbar__item').find((b) => b.text() === text)!.trigger('click');
+      await stack.idle();
+      await flushPromises();
+    };
+    const order: Array<[string, string]> = [
+      ['门票', PAGES.tickets], ['订单', PAGES.orders], ['首页', PAGES.home], ['订单', PAGES.orders],
+      ['发现', PAGES.orders], ['我的', PAGES.orders], ['门票', PAGES.tickets], ['首页', PAGES.home],
+    ];
+    for (const [text, landed] of order) {
+      await tap(text);
+      expect([text, stack.top?.path]).toEqual([text, landed]);
+      expect(w.find('[aria-current="page"]').text()).toBe(TAB_BAR.items.find((i) => i.path === landed)!.text);
+    }
+    w.unmount();
+  });
+});
