@@ -48,3 +48,28 @@ describe('fitsLength and clipText', () => {
     );
   });
 });
+
+describe('long texts', () => {
+  it('counts the same piece by piece as in one go', () => {
+    const whole = (t: string) => graphemes(t).length;
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom('a', '西', '😀', '👨‍👩‍👧', 'e\u0301', '🇨🇳', '\r\n', ' ', '👍🏽'), { maxLength: 400 }), (parts) => {
+        const text = parts.join('');
+        expect(textLength(text)).toBe(whole(text));
+        expect(clipText(text, 100)).toBe(graphemes(text).slice(0, 100).join(''));
+      }),
+    );
+  });
+
+  it('a megabyte of text is measured at once, and one far over its limit is refused without counting', () => {
+    const started = Date.now();
+    expect(textLength('游'.repeat(1_000_000))).toBe(1_000_000);
+    expect(fitsLength('😀'.repeat(500_000), 200)).toBe(false);
+    expect(fitsLength('a\u0301'.repeat(3000), 5000)).toBe(true);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+});
+
+function graphemes(text: string): string[] {
+  return [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map((s) => s.segment);
+}
