@@ -9,6 +9,7 @@ import type { AppDeps } from './deps';
 import { createAuth } from './plugins/auth';
 import { registerSignatureCheck } from './plugins/signature';
 import { InputError } from './lib/input';
+import { cryptoRandomInt, type RandomInt } from './lib/random';
 import { RefusalError, SessionOverError } from './lib/errors';
 import { registerModules } from './modules';
 
@@ -18,6 +19,7 @@ export interface BuildOptions {
   db: DB;
   config: ServerConfig;
   now?: () => number;
+  random?: RandomInt;
   logger?: boolean;
 }
 
@@ -28,7 +30,7 @@ function redactUrl(url: string): string {
 
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; deps: AppDeps }> {
   const now = opts.now ?? Date.now;
-  const deps: AppDeps = { db: opts.db, config: opts.config, now, auth: createAuth(opts.db, now) };
+  const deps: AppDeps = { db: opts.db, config: opts.config, now, auth: createAuth(opts.db, now), random: opts.random ?? cryptoRandomInt };
   const app = Fastify({
     logger: opts.logger
       ? { level: 'info', serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }) } }
