@@ -152,10 +152,12 @@ describe('api/sign/getSignInfoByMonth', () => {
 });
 
 describe('/api/sign/showSignInfo', () => {
-  it('answers the month\'s latest sign-in, the days signed and the balance', async () => {
+  it('answers the month\'s latest sign-in, the days signed, the balance and the real streak', async () => {
     const u = await newUser(s);
-    for (const d of [-30, -2, 0]) await signAt(u.h, chinaMorning(d), 'seasonal');
+    for (const d of [-30, -2, -1, 0]) await signAt(u.h, chinaMorning(d), 'seasonal');
     const res = await s.post('/api/sign/showSignInfo', {}, u.h);
-    expect(res.body.data).toEqual({ monthSign: { day: '2026-12-23', count: 2 }, signDays: 3, signScore: 15 });
+    expect(res.body.data).toEqual({
+      monthSign: { day: '2026-12-23', count: 3 }, signDays: 4, signScore: 20, signAlreadyCount: 3, signLeftCount: 4, sign_more: 50,
+    });
   });
 });

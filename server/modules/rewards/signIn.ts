@@ -54,6 +54,11 @@ export async function currentStreak(db: Executor, userId: number, now: number): 
   return { streak: last.day === addDays(today, -1) ? last.streak : 0, signedToday: false };
 }
 
+/** The figures of the streak line: days in a row, days still to sign for the bonus, the bonus. */
+function streakLine(streak: number) {
+  return { signAlreadyCount: streak, signLeftCount: STREAK_DAYS - (streak % STREAK_DAYS), sign_more: STREAK_BONUS };
+}
+
 async function signDaysOf(db: Executor, userId: number): Promise<number> {
   const row = await db.selectFrom('sign_ins').select((eb) => eb.fn.countAll<number | string>().as('n')).where('user_id', '=', userId).executeTakeFirst();
   return Number(row?.n ?? 0);
@@ -118,16 +123,15 @@ export function signInModule(app: FastifyInstance, { db, auth, now }: AppDeps): 
       signDays: await signDaysOf(db, userId),
       // the balance, so the figure matches the points area that a tap on it opens
       signScore: (await pointsOf(db, userId)).score,
-      signAlreadyCount: streak,
-      signLeftCount: STREAK_DAYS - (streak % STREAK_DAYS),
-      sign_more: STREAK_BONUS,
+      ...streakLine(streak),
       is_sign_today: signedToday ? 1 : 0,
     }, '获取成功');
   }, { methods: ['GET'] });
 
   api(app, '/api/sign/showSignInfo', async (_input, request) => {
     const userId = await auth.requireUser(request);
-    const today = chinaDay(now());
+    const t = now();
+    const today = chinaDay(t);
     const month = today.slice(0, 8);
     const thisMonth = await db
       .selectFrom('sign_ins')
@@ -142,6 +146,8 @@ export function signInModule(app: FastifyInstance, { db, auth, now }: AppDeps): 
       monthSign: { day: thisMonth[0]?.day ?? '', count: thisMonth.length },
       signDays: await signDaysOf(db, userId),
       signScore: (await pointsOf(db, userId)).score,
+      // the streak as the daily summary tells it, for a screen that shows the real figures
+      ...streakLine((await currentStreak(db, userId, t)).streak),
     }, '获取成功');
   }, { methods: ['POST'] });
 }
