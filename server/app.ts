@@ -11,6 +11,7 @@ import type { AppDeps } from './deps';
 import { createAuth } from './plugins/auth';
 import { registerSignatureCheck } from './plugins/signature';
 import { InputError } from './lib/input';
+import { cryptoRandomInt, type RandomInt } from './lib/random';
 import { RefusalError, SessionOverError } from './lib/errors';
 import { redactUrl } from './lib/redact';
 import { registerModules } from './modules';
@@ -21,6 +22,7 @@ export interface BuildOptions {
   db: DB;
   config: ServerConfig;
   now?: () => number;
+  random?: RandomInt;
   logger?: boolean;
   /** Where log lines go when `logger` is on (standard output unless given). */
   logStream?: NodeJS.WritableStream;
@@ -59,7 +61,7 @@ export interface RegisteredRoute {
 
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; deps: AppDeps; routes: RegisteredRoute[] }> {
   const now = opts.now ?? Date.now;
-  const deps: AppDeps = { db: opts.db, config: opts.config, now, auth: createAuth(opts.db, now) };
+  const deps: AppDeps = { db: opts.db, config: opts.config, now, auth: createAuth(opts.db, now), random: opts.random ?? cryptoRandomInt };
   const app = Fastify({
     // Log lines carry the method and the URL with its secrets masked; never headers or bodies.
     logger: opts.logger

@@ -1,5 +1,6 @@
 import type { ServerConfig } from './config';
 import type { DB } from './db/database';
+import type { RandomInt } from './lib/random';
 import type { Auth } from './plugins/auth';
 
 /** What every API module is built from; modules import this, never the app builder. */
@@ -9,4 +10,6 @@ export interface AppDeps {
   /** The clock every rule reads; tests move it. */
   now: () => number;
   auth: Auth;
+  /** Where chance comes from (the blind-box draw); tests hand in their own. */
+  random: RandomInt;
 }

@@ -123,7 +123,13 @@ describe('development-only routes', () => {
 });
 
 // The methods the app sends, by path (lower case): everything else it sends as POST.
-const APP_SENDS_GET = new Set(['/api/store/gethomesearchkey', '/api/system/getsystemconfig']);
+const APP_SENDS_GET = new Set([
+  '/api/store/gethomesearchkey', '/api/system/getsystemconfig',
+  // sign-in, points and blind box
+  '/api/sign/getsigninfobymonth', '/api/sign/showsigninfonew', '/api/member/getmembersignlistnew', '/api/sign/exchangelotterynum',
+  '/api/member/getmemberlotterynum', '/api/lottery/openlottery', '/api/lottery/getblindprizelist', '/api/lottery/getlotteryrecords',
+  '/api/member/getmylotteryrecords', '/api/lottery/getlotteryrules',
+]);
 
 describe('methods', () => {
   it('each API route answers only the method the app sends it with', () => {

@@ -3,15 +3,16 @@ import { buildApp } from './app';
 import { testConfig, type ServerConfig } from './config';
 import { migrate, openDatabase } from './db/database';
 import { seedIfEmpty } from './db/seed';
+import type { RandomInt } from './lib/random';
 
 /** A seeded in-memory server for tests, with a clock the test can move. */
-export async function createTestServer(opts: { config?: Partial<ServerConfig>; seed?: boolean; extraSpots?: number; now?: number } = {}) {
+export async function createTestServer(opts: { config?: Partial<ServerConfig>; seed?: boolean; extraSpots?: number; now?: number; random?: RandomInt } = {}) {
   const config = testConfig(opts.config);
   const clock = { now: opts.now ?? Date.parse('2026-12-23T02:00:00Z') };
   const { db, sqlite } = openDatabase(':memory:');
   await migrate(db);
   if (opts.seed !== false) await seedIfEmpty(db, { now: clock.now, extraSpots: opts.extraSpots });
-  const { app, deps, routes } = await buildApp({ db, config, now: () => clock.now });
+  const { app, deps, routes } = await buildApp({ db, config, now: () => clock.now, random: opts.random });
   const signed = (path: string, at = clock.now) => {
     const ts = timeStampText(at);
     return `/${path.replace(/^\/+/, '')}?store_id=${config.storeId}&custId=${config.custId}&timeStamp=${ts}&sign=${md5Hex(config.signingKey + ts)}`;

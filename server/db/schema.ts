@@ -126,6 +126,11 @@ export interface Database {
   entry_codes: EntryCodeTable;
   ticket_refund_rules: TicketRefundRuleTable;
   refund_applications: RefundApplicationTable;
+  sign_ins: SignInTable;
+  member_points: MemberPointsTable;
+  point_ledger: PointLedgerTable;
+  lottery_prizes: LotteryPrizeTable;
+  lottery_records: LotteryRecordTable;
 }
 
 export interface SpotFavouriteTable { user_id: number; spot_id: number; created_at: number }
@@ -284,4 +289,59 @@ export interface RefundApplicationTable {
   review_note: string;
   /** The sandbox refund that paid the money back. */
   refund_no: string | null;
+}
+
+/** One sign-in of a user on a China day (YYYY-MM-DD); `streak` counts it and the days in a row before it. */
+export interface SignInTable {
+  id: Generated<number>;
+  user_id: number;
+  day: string;
+  streak: number;
+  /** Which sign-in screen recorded it. */
+  source: 'daily' | 'seasonal';
+  created_at: number;
+}
+
+/** A member's points balance and unused blind-box draws. */
+export interface MemberPointsTable {
+  user_id: number;
+  score: Generated<number>;
+  lottery_num: Generated<number>;
+}
+
+/** One change of a points balance; `balance` is the balance after it, `draws` what an exchange bought. */
+export interface PointLedgerTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Shown to the user as it is. */
+  type: string;
+  score: number;
+  balance: number;
+  draws: Generated<number>;
+  sign_in_id: number | null;
+  created_at: number;
+}
+
+/** What a blind box may hold: prize_type -1 no prize, 2 a coupon of value_fen. stock null: unlimited. */
+export interface LotteryPrizeTable {
+  id: Generated<number>;
+  name: string;
+  image: string;
+  prize_type: number;
+  value_fen: number;
+  weight: number;
+  stock: number | null;
+  sort: number;
+}
+
+/** One box opened. */
+export interface LotteryRecordTable {
+  id: Generated<number>;
+  user_id: number;
+  prize_id: number;
+  prize_name: string;
+  prize_image: string;
+  prize_type: number;
+  coupon_id: number | null;
+  created_at: number;
 }

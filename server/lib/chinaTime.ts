@@ -36,3 +36,8 @@ export function weekdayOf(day: string): number {
   return new Date(Date.parse(day + 'T00:00:00Z')).getUTCDay();
 }
 
+
+/** An instant as China date and time, YYYY-MM-DD HH:mm:ss. */
+export function chinaDateTime(ms: number): string {
+  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
+}

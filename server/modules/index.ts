@@ -4,6 +4,7 @@ import { accountSubsystem } from './account';
 import { catalogueSubsystem } from './catalogue';
 import { couponsSubsystem } from './coupons';
 import { ordersSubsystem } from './orders';
+import { rewardsSubsystem } from './rewards';
 import { systemSubsystem } from './system';
 
 /** Every subsystem; each registers the API paths it serves (see docs/ARCHITECTURE.md). */
@@ -13,4 +14,5 @@ export async function registerModules(app: FastifyInstance, deps: AppDeps): Prom
   couponsSubsystem(app, deps);
   accountSubsystem(app, deps);
   systemSubsystem(app, deps);
+  rewardsSubsystem(app, deps);
 }
