@@ -3,6 +3,7 @@ import type { AppDeps } from '../deps';
 import { accountSubsystem } from './account';
 import { catalogueSubsystem } from './catalogue';
 import { couponsSubsystem } from './coupons';
+import { notesSubsystem } from './notes';
 import { ordersSubsystem } from './orders';
 import { systemSubsystem } from './system';
 
@@ -13,4 +14,5 @@ export async function registerModules(app: FastifyInstance, deps: AppDeps): Prom
   couponsSubsystem(app, deps);
   accountSubsystem(app, deps);
   systemSubsystem(app, deps);
+  notesSubsystem(app, deps);
 }
