@@ -9,9 +9,54 @@ export const MAX_TEXT = 5000;
 export const MAX_NODES = 100;
 const MAX_ADDRESS = 1000;
 
-/** Characters as a person counts them (a flag or a family emoji is one). */
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+const PIECE = 64;
+
+/**
+ * Characters as a person counts them (a flag or a family emoji is one). Long texts are counted
+ * a piece at a time: each segment the segmenter hands out costs the length of its whole input,
+ * so one pass over a long text takes quadratic time. A piece never ends inside a surrogate pair,
+ * and its last character is counted again with the next piece, where it may continue.
+ */
 export function textLength(text: string): number {
-  return [...new Intl.Segmenter('zh', { granularity: 'grapheme' }).segment(text)].length;
+  let count = 0;
+  let start = 0;
+  while (start < text.length) {
+    let end = start + PIECE;
+    const unit = text.charCodeAt(end - 1);
+    if (unit >= 0xd800 && unit <= 0xdbff) end--;
+    const piece = text.slice(start, end);
+    if (end >= text.length) {
+      for (const _ of graphemes.segment(piece)) count++;
+      break;
+    }
+    let n = 0;
+    let last = 0;
+    for (const { index } of graphemes.segment(piece)) {
+      n++;
+      last = index;
+    }
+    if (last === 0) {
+      // one character longer than a piece (a pile of combining marks): count it piece by piece
+      count++;
+      start = end;
+    } else {
+      count += n - 1;
+      start += last;
+    }
+  }
+  return count;
+}
+
+// No character a person types takes more than this many UTF-16 units (a family emoji with skin
+// tones takes 11), so a longer text is over any limit before it is counted.
+const MAX_UNITS_PER_CHARACTER = 16;
+
+/** True when the text has at most `max` characters; cheap for texts far over or under it. */
+export function fitsLength(text: string, max: number): boolean {
+  if (text.length <= max) return true;
+  if (text.length > max * MAX_UNITS_PER_CHARACTER) return false;
+  return textLength(text) <= max;
 }
 
 /** Control characters out (line breaks and tabs kept only where `multiline`); CR LF becomes LF. */
@@ -43,7 +88,7 @@ export function readBody(value: unknown): NoteNode[] {
   const pictures = nodes.filter((n) => n.type === 'image').length;
   if (pictures > MAX_PICTURES) throw new RefusalError(`游记图片最多${MAX_PICTURES}张`);
   const text = textOf(nodes);
-  if (textLength(text) > MAX_TEXT) throw new RefusalError(`游记正文最多${MAX_TEXT}字`);
+  if (!fitsLength(text, MAX_TEXT)) throw new RefusalError(`游记正文最多${MAX_TEXT}字`);
   if (!pictures && !text.trim()) throw new RefusalError('请输入内容再提交');
   return nodes;
 }

@@ -7,7 +7,7 @@ import { RefusalError } from '../../lib/errors';
 import { InputError, readInt } from '../../lib/input';
 import { containsPattern, likeColumn } from '../../lib/like';
 import { api } from '../../lib/route';
-import { bodyHtml, parseStoredBody, plainText, serverPicture, textLength } from './body';
+import { bodyHtml, parseStoredBody, fitsLength, plainText, serverPicture } from './body';
 import { chinaMinute, COMMENT_CAP, LIST_CAP, noteCard, noteQuery, publicAvatar, publicName } from './records';
 
 export const KEYWORD_MAX = 50;
@@ -61,7 +61,7 @@ export function browseModule(app: FastifyInstance, deps: AppDeps): void {
     const raw = input.keyword;
     if (raw !== undefined && raw !== null && typeof raw !== 'string' && typeof raw !== 'number') throw new InputError('参数 keyword 格式错误');
     const keyword = plainText(raw === undefined || raw === null ? '' : String(raw)).trim();
-    if (textLength(keyword) > KEYWORD_MAX) throw new RefusalError(`关键词最多${KEYWORD_MAX}个字`);
+    if (!fitsLength(keyword, KEYWORD_MAX)) throw new RefusalError(`关键词最多${KEYWORD_MAX}个字`);
 
     let list = noteQuery(db).orderBy('notes.created_at', 'desc').orderBy('notes.id', 'desc').limit(LIST_CAP);
     let count = db.selectFrom('notes').select((eb) => eb.fn.countAll().as('n'));

@@ -5,7 +5,7 @@ import { chinaDay } from '../../lib/chinaTime';
 import { RefusalError } from '../../lib/errors';
 import { InputError, readInt } from '../../lib/input';
 import { api } from '../../lib/route';
-import { addressPath, plainText, readBody, textLength, textOf, type NoteNode } from './body';
+import { addressPath, fitsLength, plainText, readBody, textOf, type NoteNode } from './body';
 import { noteQuery, notePictures } from './records';
 import { isOwnUpload } from './uploads';
 
@@ -31,7 +31,7 @@ export function publishModule(app: FastifyInstance, deps: AppDeps): void {
 
     const title = readText(input, 'title');
     if (!title) throw new RefusalError('请输入标题后再提交');
-    if (textLength(title) > TITLE_MAX) throw new RefusalError(`标题最多${TITLE_MAX}个字`);
+    if (!fitsLength(title, TITLE_MAX)) throw new RefusalError(`标题最多${TITLE_MAX}个字`);
 
     const coverAddress = readText(input, 'image');
     if (!coverAddress) throw new RefusalError('请添加封面再提交');

@@ -5,7 +5,7 @@ import type { AppDeps } from '../../deps';
 import { RefusalError } from '../../lib/errors';
 import { InputError, readInt } from '../../lib/input';
 import { api } from '../../lib/route';
-import { plainText, textLength } from './body';
+import { fitsLength, plainText } from './body';
 
 export const COMMENT_MAX = 200;
 
@@ -54,7 +54,7 @@ export function reactionsModule(app: FastifyInstance, { db, auth, now }: AppDeps
     if (raw !== undefined && raw !== null && typeof raw !== 'string' && typeof raw !== 'number') throw new InputError('参数 content 格式错误');
     const content = plainText(raw === undefined || raw === null ? '' : String(raw)).trim();
     if (!content) throw new RefusalError('评论内容不能为空');
-    if (textLength(content) > COMMENT_MAX) throw new RefusalError(`评论内容最多${COMMENT_MAX}个字`);
+    if (!fitsLength(content, COMMENT_MAX)) throw new RefusalError(`评论内容最多${COMMENT_MAX}个字`);
 
     const comment = await db.transaction().execute(async (trx) => {
       const counted = await trx.updateTable('notes').set({ comment_num: sql`comment_num + 1` }).where('id', '=', id).executeTakeFirst();
