@@ -114,7 +114,7 @@ describe('search', () => {
 
   it('answers everything for an empty keyword', async () => {
     const total = (await storedNotes()).length;
-    for (const query of [{}, { keyword: '' }, { keyword: '   ' }]) {
+    for (const query of [{}, { keyword: '' }, { keyword: '   ' }] as Array<Record<string, string>>) {
       expect((await s.get('/api/strategy/getTravelSearchList', query)).body.data.count).toBe(total);
     }
   });
