@@ -129,6 +129,10 @@ const APP_SENDS_GET = new Set([
   '/api/sign/getsigninfobymonth', '/api/sign/showsigninfonew', '/api/member/getmembersignlistnew', '/api/sign/exchangelotterynum',
   '/api/member/getmemberlotterynum', '/api/lottery/openlottery', '/api/lottery/getblindprizelist', '/api/lottery/getlotteryrecords',
   '/api/member/getmylotteryrecords', '/api/lottery/getlotteryrules',
+  // travel notes
+  '/api/strategy/getclassificationlist', '/api/strategy/getboutiqueintroduction', '/api/strategy/gettravellist',
+  '/api/strategy/gettravelsearchlist', '/api/strategy/gettraveldetails', '/api/strategy/gettravelcommentlist',
+  '/api/strategy/givethumbs', '/api/strategy/mytravelslist',
 ]);
 
 describe('methods', () => {

@@ -131,6 +131,11 @@ export interface Database {
   point_ledger: PointLedgerTable;
   lottery_prizes: LotteryPrizeTable;
   lottery_records: LotteryRecordTable;
+  note_categories: NoteCategoryTable;
+  notes: NoteTable;
+  note_likes: NoteLikeTable;
+  note_comments: NoteCommentTable;
+  note_features: NoteFeatureTable;
 }
 
 export interface SpotFavouriteTable { user_id: number; spot_id: number; created_at: number }
@@ -344,4 +349,43 @@ export interface LotteryRecordTable {
   prize_type: number;
   coupon_id: number | null;
   created_at: number;
+}
+
+export interface NoteCategoryTable { id: Generated<number>; name: string; icon: string; sort: number }
+
+/** A travel note; `body` is the editor's node list as JSON, pictures as paths on this server. */
+export interface NoteTable {
+  id: Generated<number>;
+  user_id: number;
+  category_id: number;
+  title: string;
+  cover: string;
+  body: string;
+  /** The text blocks alone, for search. */
+  body_text: string;
+  view_num: Generated<number>;
+  praise_num: Generated<number>;
+  comment_num: Generated<number>;
+  share_num: Generated<number>;
+  created_at: number;
+}
+
+export interface NoteLikeTable { note_id: number; user_id: number; created_at: number }
+
+export interface NoteCommentTable {
+  id: Generated<number>;
+  note_id: number;
+  user_id: number;
+  content: string;
+  praise_num: Generated<number>;
+  created_at: number;
+}
+
+export interface NoteFeatureTable {
+  id: Generated<number>;
+  note_id: number;
+  introduce: string;
+  /** JSON list of { image, title }. */
+  pictures: string;
+  starts_at: number;
 }

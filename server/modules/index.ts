@@ -3,6 +3,7 @@ import type { AppDeps } from '../deps';
 import { accountSubsystem } from './account';
 import { catalogueSubsystem } from './catalogue';
 import { couponsSubsystem } from './coupons';
+import { notesSubsystem } from './notes';
 import { ordersSubsystem } from './orders';
 import { rewardsSubsystem } from './rewards';
 import { systemSubsystem } from './system';
@@ -15,4 +16,5 @@ export async function registerModules(app: FastifyInstance, deps: AppDeps): Prom
   accountSubsystem(app, deps);
   systemSubsystem(app, deps);
   rewardsSubsystem(app, deps);
+  notesSubsystem(app, deps);
 }

@@ -6,6 +6,7 @@ import * as accounts from './005_accounts';
 import * as afterSale from './006_after_sale';
 import * as ticketLimits from './007_ticket_limits';
 import * as rewards from './010_rewards';
+import * as notes from './011_notes';
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '006_after_sale': afterSale,
   '007_ticket_limits': ticketLimits,
   '010_rewards': rewards,
+  '011_notes': notes,
 };

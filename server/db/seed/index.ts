@@ -6,6 +6,7 @@ import { seedPricing } from './pricing';
 import { seedPolicies } from './policies';
 import { seedRefundRules } from './refundRules';
 import { seedRewards } from './rewards';
+import { seedNotes } from './notes';
 
 export interface SeedOptions {
   now: number;
@@ -14,8 +15,8 @@ export interface SeedOptions {
 }
 
 /**
- * Seeds the demo data once: the catalogue when the database has no cities yet, then each
- * subsystem's own data when its tables are empty (so an existing database gains it too).
+ * Seeds the demo data once. The catalogue is seeded when the database has no cities; each later
+ * subsystem seeds its own tables when they are empty, so an existing database gains them too.
  * Answers whether anything was seeded.
  */
 export async function seedIfEmpty(db: DB, opts: SeedOptions): Promise<boolean> {
@@ -31,5 +32,6 @@ export async function seedIfEmpty(db: DB, opts: SeedOptions): Promise<boolean> {
     seeded = true;
   }
   if (await seedRewards(db, opts.now)) seeded = true;
+  if (await seedNotes(db, opts.now)) seeded = true;
   return seeded;
 }

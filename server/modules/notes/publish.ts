@@ -1,0 +1,80 @@
+import type { FastifyInstance } from 'fastify';
+import { ok } from '../../../protocol/envelope';
+import type { AppDeps } from '../../deps';
+import { chinaDay } from '../../lib/chinaTime';
+import { RefusalError } from '../../lib/errors';
+import { InputError, readInt } from '../../lib/input';
+import { api } from '../../lib/route';
+import { fitsLength } from '../../../protocol/textLength';
+import { addressPath, plainText, readBody, textOf, type NoteNode } from './body';
+import { noteQuery, notePictures } from './records';
+import { isOwnUpload } from './uploads';
+
+export const TITLE_MAX = 50;
+/** My notes answer at most this many, newest first. */
+export const MY_NOTES_CAP = 500;
+
+function readText(input: Record<string, unknown>, name: string): string {
+  const v = input[name];
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string' && typeof v !== 'number') throw new InputError(`参数 ${name} 格式错误`);
+  return plainText(String(v)).trim();
+}
+
+/** Publishing a note, and the signed-in user's own notes. */
+export function publishModule(app: FastifyInstance, deps: AppDeps): void {
+  const { db, auth, now } = deps;
+
+  // Every picture must be this user's upload; it is stored as its path here, whatever origin the
+  // app saw it under. All checks come before the one insert, so a refusal stores nothing.
+  api(app, 'api/strategy/publishTravel', 'POST', async (input, request) => {
+    const userId = await auth.requireUser(request);
+
+    const title = readText(input, 'title');
+    if (!title) throw new RefusalError('请输入标题后再提交');
+    if (!fitsLength(title, TITLE_MAX)) throw new RefusalError(`标题最多${TITLE_MAX}个字`);
+
+    const coverAddress = readText(input, 'image');
+    if (!coverAddress) throw new RefusalError('请添加封面再提交');
+    const cover = addressPath(coverAddress);
+    if (!cover || !(await isOwnUpload(db, userId, cover))) throw new RefusalError('封面图片无效,请重新上传');
+
+    const nodes: NoteNode[] = [];
+    for (const node of readBody(input.content)) {
+      if (node.type === 'text') {
+        nodes.push(node);
+        continue;
+      }
+      const path = addressPath(node.url);
+      if (!path || !(await isOwnUpload(db, userId, path))) throw new RefusalError('游记图片无效,请重新上传');
+      nodes.push({ type: 'image', url: path });
+    }
+
+    const categoryId = readInt(input, 'category_id', { min: 0, fallback: 0 });
+    const category = categoryId
+      ? await db.selectFrom('note_categories').select('id').where('id', '=', categoryId).executeTakeFirst()
+      : await db.selectFrom('note_categories').select('id').orderBy('sort').orderBy('id').executeTakeFirst();
+    if (!category) throw new RefusalError('游记类型不存在');
+
+    const row = await db
+      .insertInto('notes')
+      .values({ user_id: userId, category_id: category.id, title, cover, body: JSON.stringify(nodes), body_text: textOf(nodes), created_at: now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return ok({ id: row.id }, '发布成功');
+  });
+
+  // `debug` is sent by the app and changes nothing.
+  api(app, '/api/strategy/myTravelsList', 'GET', async (_input, request) => {
+    const userId = await auth.requireUser(request);
+    const rows = await noteQuery(db)
+      .where('notes.user_id', '=', userId)
+      .orderBy('notes.created_at', 'desc')
+      .orderBy('notes.id', 'desc')
+      .limit(MY_NOTES_CAP)
+      .execute();
+    return ok({
+      list: rows.map((r) => ({ id: r.id, adddate: chinaDay(r.created_at), image: notePictures(r), title: r.title, category_name: r.category_name })),
+    });
+  });
+}
