@@ -1,14 +1,48 @@
+import { sql } from 'kysely';
 import { md5Hex, timeStampText } from '../protocol/signing';
 import { buildApp } from './app';
 import { testConfig, type ServerConfig } from './config';
-import { migrate, openDatabase } from './db/database';
+import { migrate, openDatabase, type DB, type DialectName } from './db/database';
 import { seedIfEmpty } from './db/seed';
 
-/** A seeded in-memory server for tests, with a clock the test can move. */
+/**
+ * The server tests run on SQLite (in memory) unless KELVARO_TEST_PG names a PostgreSQL database;
+ * then every test server works in a schema of its own there, made for it and dropped on close.
+ */
+const pgAddress = process.env.KELVARO_TEST_PG || '';
+export const testDialect: DialectName = pgAddress ? 'postgres' : 'sqlite';
+
+let serial = 0;
+
+/** An empty database for one test: its handle, its address for a server process, and how to drop it. */
+export async function openTestDatabase(opts: { poolSize?: number } = {}): Promise<{ db: DB; address: string; drop: () => Promise<void> }> {
+  if (!pgAddress) {
+    const { db } = openDatabase(':memory:');
+    return { db, address: ':memory:', drop: () => db.destroy() };
+  }
+  const schema = `kt_${process.pid}_${Date.now().toString(36)}_${++serial}`;
+  const { db } = openDatabase(pgAddress, { schema, poolSize: opts.poolSize ?? 10 });
+  // the search path may name a schema before it exists; from here on it resolves to it
+  await sql`CREATE SCHEMA ${sql.id(schema)}`.execute(db);
+  const url = new URL(pgAddress);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  let dropped: Promise<void> | undefined;
+  const drop = () =>
+    (dropped ??= (async () => {
+      try {
+        await sql`DROP SCHEMA ${sql.id(schema)} CASCADE`.execute(db);
+      } finally {
+        await db.destroy();
+      }
+    })());
+  return { db, address: url.toString(), drop };
+}
+
+/** A seeded server for tests, on a database of its own, with a clock the test can move. */
 export async function createTestServer(opts: { config?: Partial<ServerConfig>; seed?: boolean; extraSpots?: number; now?: number } = {}) {
   const config = testConfig(opts.config);
   const clock = { now: opts.now ?? Date.parse('2026-12-23T02:00:00Z') };
-  const { db, sqlite } = openDatabase(':memory:');
+  const { db, drop } = await openTestDatabase();
   await migrate(db);
   if (opts.seed !== false) await seedIfEmpty(db, { now: clock.now, extraSpots: opts.extraSpots });
   const { app, deps } = await buildApp({ db, config, now: () => clock.now });
@@ -26,5 +60,14 @@ export async function createTestServer(opts: { config?: Partial<ServerConfig>; s
     const res = await app.inject({ method: 'GET', url: signed(path) + qs, headers });
     return { status: res.statusCode, body: res.json() as { code: number; msg: string; success: boolean; data: any } };
   };
-  return { app, deps, db, sqlite, config, clock, signed, post, get, close: () => app.close() };
+  let closed: Promise<void> | undefined;
+  const close = () =>
+    (closed ??= (async () => {
+      try {
+        await app.close();
+      } finally {
+        await drop();
+      }
+    })());
+  return { app, deps, db, config, clock, signed, post, get, close };
 }

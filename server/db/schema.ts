@@ -124,6 +124,8 @@ export interface Database {
   entry_codes: EntryCodeTable;
   ticket_refund_rules: TicketRefundRuleTable;
   refund_applications: RefundApplicationTable;
+  key_locks: KeyLockTable;
+  coupon_grants: CouponGrantTable;
 }
 
 export interface SpotFavouriteTable { user_id: number; spot_id: number; created_at: number }
@@ -283,3 +285,9 @@ export interface RefundApplicationTable {
   /** The sandbox refund that paid the money back. */
   refund_no: string | null;
 }
+
+/** A named key whose row a transaction locks (server/db/sql.ts lockKeys). */
+export interface KeyLockTable { key: string; locked_at: number }
+
+/** A one-off gift of coupons a user has had ('welcome', ...). */
+export interface CouponGrantTable { user_id: number; grant_key: string; created_at: number }

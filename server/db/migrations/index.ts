@@ -4,12 +4,18 @@ import * as favouritesArticles from './002_favourites_articles';
 import * as orders from './004_orders';
 import * as accounts from './005_accounts';
 import * as afterSale from './006_after_sale';
+import * as writeGuards from './008_write_guards';
 
-/** Every migration, by name; names sort in the order they run. Add new ones at the end. */
+/**
+ * Every migration, by name; names sort in the order they run. Add new ones at the end. Each
+ * CREATE TABLE takes its id, integer and real column types from columnTypes (../dialect), so one
+ * text builds the same table on SQLite and PostgreSQL.
+ */
 export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_favourites_articles': favouritesArticles,
   '004_orders': orders,
   '005_accounts': accounts,
   '006_after_sale': afterSale,
+  '008_write_guards': writeGuards,
 };

@@ -1,4 +1,5 @@
 import type { DB } from '../database';
+import { lockKeys, syncIdSequences } from '../sql';
 import { seedCatalogue } from './catalogue';
 import { seedStore } from './store';
 import { seedArticles } from './articles';
@@ -12,15 +13,23 @@ export interface SeedOptions {
   extraSpots?: number;
 }
 
-/** Seeds the demo data once: does nothing when the database already has cities. */
+/**
+ * Seeds the demo data once: does nothing when the database already has cities. All of it is one
+ * transaction under a lock, so server processes starting together on one empty database seed it
+ * once between them, and a failed seed leaves nothing half written.
+ */
 export async function seedIfEmpty(db: DB, opts: SeedOptions): Promise<boolean> {
-  const existing = await db.selectFrom('cities').select('id').limit(1).executeTakeFirst();
-  if (existing) return false;
-  const ids = await seedCatalogue(db, { extraSpots: opts.extraSpots });
-  await seedStore(db, ids, opts.now);
-  await seedArticles(db, opts.now);
-  await seedPricing(db);
-  await seedPolicies(db);
-  await seedRefundRules(db);
-  return true;
+  return db.transaction().execute(async (trx) => {
+    await lockKeys(trx, ['seed'], opts.now);
+    const existing = await trx.selectFrom('cities').select('id').limit(1).executeTakeFirst();
+    if (existing) return false;
+    const ids = await seedCatalogue(trx, { extraSpots: opts.extraSpots });
+    await seedStore(trx, ids, opts.now);
+    await seedArticles(trx, opts.now);
+    await seedPricing(trx);
+    await seedPolicies(trx);
+    await seedRefundRules(trx);
+    await syncIdSequences(trx);
+    return true;
+  });
 }

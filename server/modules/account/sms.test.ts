@@ -36,7 +36,7 @@ describe('api/sendSms', () => {
     const { data } = (await outbox(server, '13812345678')).body;
     expect(data.latest).toMatch(/^\d{6}$/);
     expect(data.messages[0]!.text).toContain(data.latest);
-    const rows = server.sqlite.prepare('SELECT * FROM sms_codes').all() as Array<Record<string, unknown>>;
+    const rows = await server.db.selectFrom('sms_codes').selectAll().execute();
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(`"${data.latest}"`);
     expect(rows[0]!.code_hash).toMatch(/^[0-9a-f]{64}$/);

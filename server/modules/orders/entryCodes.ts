@@ -40,7 +40,12 @@ export async function issueEntryCodes(trx: Executor, orderId: number, now: numbe
       const code = randomDigits(16);
       const clash = await trx.selectFrom('entry_codes').select('id').where('code', '=', code).executeTakeFirst();
       if (clash && attempt < 5) continue;
-      await trx.insertInto('entry_codes').values({ order_id: orderId, seq, code, security_code: randomDigits(6), created_at: now, voided_at: null }).execute();
+      // two first reads of an old paid order may issue at once: the first code of a ticket stands
+      await trx
+        .insertInto('entry_codes')
+        .values({ order_id: orderId, seq, code, security_code: randomDigits(6), created_at: now, voided_at: null })
+        .onConflict((oc) => oc.columns(['order_id', 'seq']).doNothing())
+        .execute();
       break;
     }
   }
