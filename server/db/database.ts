@@ -76,7 +76,8 @@ export function openDatabase(address: string, opts: OpenOptions = {}): OpenedDat
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
-export async function migrate(db: DB): Promise<void> {
+/** Runs the migrations not yet run (up to and including `upTo` when given: tests build an older schema). */
+export async function migrate(db: DB, opts: { upTo?: string } = {}): Promise<void> {
   // On PostgreSQL the migration records live in the schema being migrated, whatever other schemas hold.
   const schema = dialectOf(db) === 'postgres' ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0]?.s : undefined;
   const migrator = new Migrator({
@@ -86,7 +87,7 @@ export async function migrate(db: DB): Promise<void> {
     // branches add migrations side by side; each stands on its own, so their order of arrival may differ
     allowUnorderedMigrations: true,
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = opts.upTo ? await migrator.migrateTo(opts.upTo) : await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
 }

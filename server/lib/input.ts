@@ -21,6 +21,8 @@ export function readString(input: Input, name: string, opts: { required?: boolea
   if (typeof v !== 'string' && typeof v !== 'number') throw new InputError(`参数 ${name} 格式错误`);
   const s = String(v).trim();
   if (opts.max !== undefined && s.length > opts.max) throw new InputError(`参数 ${name} 过长`);
+  // no text the app sends holds a NUL character, and PostgreSQL cannot store one
+  if (s.includes('\u0000')) throw new InputError(`参数 ${name} 格式错误`);
   return s;
 }
 
