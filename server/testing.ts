@@ -21,9 +21,13 @@ export async function openTestDatabase(opts: { poolSize?: number } = {}): Promis
     return { db, address: ':memory:', drop: () => db.destroy() };
   }
   const schema = `kt_${process.pid}_${Date.now().toString(36)}_${++serial}`;
-  const { db } = openDatabase(pgAddress, { schema, poolSize: opts.poolSize ?? 10 });
+  // small pools: many test files run at once within the server's connection limit
+  const poolSize = opts.poolSize ?? 5;
+  const { db } = openDatabase(pgAddress, { schema, poolSize });
   // the search path may name a schema before it exists; from here on it resolves to it
   await sql`CREATE SCHEMA ${sql.id(schema)}`.execute(db);
+  // every connection open from the start, so requests a test sends at once really run at once
+  await Promise.all(Array.from({ length: poolSize }, () => sql`SELECT 1`.execute(db)));
   const url = new URL(pgAddress);
   url.searchParams.set('options', `-c search_path=${schema}`);
   let dropped: Promise<void> | undefined;

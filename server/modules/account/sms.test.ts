@@ -88,6 +88,22 @@ describe('api/sendSms', () => {
     expect((await send(server, '13599999999', '10.0.0.8')).success).toBe(true);
   });
 
+  it('lets one of several sends at once for a number through', async () => {
+    server = await createTestServer();
+    const replies = await Promise.all(Array.from({ length: 5 }, () => send(server, '13612345678')));
+    expect(replies.filter((r) => r.success)).toHaveLength(1);
+    expect(replies.filter((r) => !r.success).every((r) => r.msg === '验证码发送过于频繁,请60秒后再试')).toBe(true);
+    expect((await outbox(server, '13612345678')).body.data.messages).toHaveLength(1);
+  });
+
+  it("lets only the last code of an address's day through when several numbers ask at once", async () => {
+    server = await createTestServer();
+    server.clock.now = chinaDayStart(server.clock.now) + 60_000;
+    for (let i = 0; i < SMS_DAILY_PER_ADDRESS - 1; i++) expect((await send(server, `1350000${String(i).padStart(4, '0')}`, '10.0.0.9')).success).toBe(true);
+    const replies = await Promise.all(Array.from({ length: 5 }, (_, i) => send(server, `1360000${String(i).padStart(4, '0')}`, '10.0.0.9')));
+    expect(replies.filter((r) => r.success)).toHaveLength(1);
+  });
+
   it('has no outbox and no development sender outside development mode', async () => {
     server = await createTestServer({ config: { dev: false } });
     expect((await outbox(server, '13812345678')).status).toBe(404);

@@ -161,6 +161,14 @@ describe('api/ticket/getSpotMemberCoupon', () => {
     expect(codes).not.toContain('CPOTHERSPOT');
     expect(codes).not.toContain(ownB.code);
   });
+
+  it('grants the welcome coupons once when the first asks come at once', async () => {
+    const a = await signIn();
+    const t = await ticket({ single: 1 });
+    const replies = await Promise.all(Array.from({ length: 6 }, () => couponsOf(a.token, t.product_no)));
+    expect(replies.every((r) => r.length === 4)).toBe(true);
+    expect(await s.db.selectFrom('coupons').select('id').where('user_id', '=', a.id).execute()).toHaveLength(4);
+  });
 });
 
 describe('api/order', () => {
