@@ -7,8 +7,10 @@ export const DEV_PAY_SECRET = 'kelvaro-dev-pay-secret-0a1b2c3d4e5f';
 export interface ServerConfig {
   port: number;
   host: string;
-  /** SQLite file, or ':memory:'. */
+  /** The database: a postgres:// address (PostgreSQL), else a SQLite file or ':memory:'. */
   dbPath: string;
+  /** Most connections to PostgreSQL this process opens (KELVARO_DB_POOL). */
+  dbPoolSize: number;
   /** Development mode adds the sandbox, the SMS outbox and the map marker page. */
   dev: boolean;
   signingKey: string;
@@ -27,6 +29,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: Number(env.PORT) || 8787,
     host: env.HOST || '0.0.0.0',
     dbPath: env.KELVARO_DB || 'data/kelvaro.db',
+    dbPoolSize: Math.max(1, Math.floor(Number(env.KELVARO_DB_POOL))) || 10,
     dev: env.NODE_ENV !== 'production',
     signingKey: env.KELVARO_SIGNING_KEY || DEV_SIGNING_KEY,
     storeId: env.KELVARO_STORE_ID || DEFAULT_STORE_ID,
