@@ -35,6 +35,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       : false,
     routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false },
     bodyLimit: 12 * 1024 * 1024,
+    // behind a proxy the client's address (the SMS limits count per address) comes from the proxy
+    ...(opts.config.trustProxy !== undefined ? { trustProxy: opts.config.trustProxy } : {}),
   });
 
   // An empty JSON body is an empty record; anything unreadable is refused with an envelope.

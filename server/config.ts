@@ -11,6 +11,11 @@ export interface ServerConfig {
   dbPath: string;
   /** Most connections to PostgreSQL this process opens (KELVARO_DB_POOL). */
   dbPoolSize: number;
+  /**
+   * The proxies whose X-Forwarded-For names the client (KELVARO_TRUST_PROXY: addresses or ranges,
+   * comma-separated); unset: the connection's own address, and any X-Forwarded-For is ignored.
+   */
+  trustProxy?: string;
   /** Development mode adds the sandbox, the SMS outbox and the map marker page. */
   dev: boolean;
   signingKey: string;
@@ -30,6 +35,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: env.HOST || '0.0.0.0',
     dbPath: env.KELVARO_DB || 'data/kelvaro.db',
     dbPoolSize: Math.max(1, Math.floor(Number(env.KELVARO_DB_POOL))) || 10,
+    trustProxy: env.KELVARO_TRUST_PROXY?.trim() || undefined,
     dev: env.NODE_ENV !== 'production',
     signingKey: env.KELVARO_SIGNING_KEY || DEV_SIGNING_KEY,
     storeId: env.KELVARO_STORE_ID || DEFAULT_STORE_ID,

@@ -11,8 +11,8 @@ async function outbox(s: Server, mobile: string) {
   return { status: res.statusCode, body: res.json() as { data: { messages: Array<{ code: string; text: string }>; latest: string } } };
 }
 
-const send = (s: Server, mobile: string, remoteAddress = '127.0.0.1') =>
-  s.app.inject({ method: 'POST', url: s.signed('api/sendSms'), payload: { mobile }, remoteAddress }).then((r) => r.json() as { code: number; success: boolean; msg: string });
+const send = (s: Server, mobile: string, remoteAddress = '127.0.0.1', headers: Record<string, string> = {}) =>
+  s.app.inject({ method: 'POST', url: s.signed('api/sendSms'), payload: { mobile }, remoteAddress, headers }).then((r) => r.json() as { code: number; success: boolean; msg: string });
 
 describe('api/sendSms', () => {
   it.each([
@@ -86,6 +86,18 @@ describe('api/sendSms', () => {
     }
     expect((await send(server, '13599999999', '10.0.0.7')).success).toBe(false);
     expect((await send(server, '13599999999', '10.0.0.8')).success).toBe(true);
+  });
+
+  it.each([
+    ['behind a trusted proxy, per client it forwards', { trustProxy: '127.0.0.1' }, true],
+    ['without one, per connection: a forwarded address is not believed', {}, false],
+  ])('caps %s', async (_how, config, apart) => {
+    server = await createTestServer({ config });
+    server.clock.now = chinaDayStart(server.clock.now) + 60_000;
+    for (let i = 0; i < SMS_DAILY_PER_ADDRESS; i++) {
+      expect((await send(server, `1350000${String(i).padStart(4, '0')}`, '127.0.0.1', { 'x-forwarded-for': '203.0.113.7' })).success).toBe(true);
+    }
+    expect((await send(server, '13599999999', '127.0.0.1', { 'x-forwarded-for': '203.0.113.8' })).success).toBe(apart);
   });
 
   it('lets one of several sends at once for a number through', async () => {
