@@ -33,9 +33,11 @@ as_postgres psql -p "$port" -v ON_ERROR_STOP=1 -qc "DO \$\$BEGIN
     CREATE ROLE kelvaro LOGIN PASSWORD 'kelvaro' CREATEDB;
   END IF;
 END\$\$;"
-# the test databases of runs that were stopped half-way, and the two databases made anew
-stale="$(as_postgres psql -p "$port" -Atc "SELECT datname FROM pg_database WHERE datname LIKE 'kt\_%'")"
-for db in $stale kelvaro_test kelvaro_e2e; do
+# the test databases of runs that were stopped half-way
+for db in $(as_postgres psql -p "$port" -Atc "SELECT datname FROM pg_database WHERE datname LIKE 'kt\_%'"); do
+  as_postgres dropdb -p "$port" --if-exists --force "$db"
+done
+for db in kelvaro_test kelvaro_e2e; do
   as_postgres env PGOPTIONS="-c client_min_messages=warning" dropdb -p "$port" --if-exists --force "$db"
   as_postgres createdb -p "$port" -O kelvaro "$db"
 done
