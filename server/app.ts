@@ -76,6 +76,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     // Framework refusals answer in the envelope, without the default replies' echo of the URL.
     frameworkErrors: routingErrorReply,
     clientErrorHandler: clientErrorReply,
+    // behind a proxy the client's address (the SMS limits count per address) comes from the proxy
+    ...(opts.config.trustProxy !== undefined ? { trustProxy: opts.config.trustProxy } : {}),
   });
 
   // Fastify's own JSON parser, which refuses "__proto__" and "constructor.prototype" keys. An empty

@@ -7,8 +7,15 @@ export const DEV_PAY_SECRET = 'kelvaro-dev-pay-secret-0a1b2c3d4e5f';
 export interface ServerConfig {
   port: number;
   host: string;
-  /** SQLite file, or ':memory:'. */
+  /** The database: a postgres:// address (PostgreSQL), else a SQLite file or ':memory:'. */
   dbPath: string;
+  /** Most connections to PostgreSQL this process opens (KELVARO_DB_POOL). */
+  dbPoolSize: number;
+  /**
+   * The proxies whose X-Forwarded-For names the client (KELVARO_TRUST_PROXY: addresses or ranges,
+   * comma-separated); unset: the connection's own address, and any X-Forwarded-For is ignored.
+   */
+  trustProxy?: string;
   /** Development mode adds the sandbox, the SMS outbox and the map marker page. */
   dev: boolean;
   signingKey: string;
@@ -31,6 +38,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: env.HOST || (dev ? '127.0.0.1' : '0.0.0.0'),
     dbPath: env.KELVARO_DB || 'data/kelvaro.db',
     dev,
+    dbPoolSize: Math.max(1, Math.floor(Number(env.KELVARO_DB_POOL))) || 10,
+    trustProxy: env.KELVARO_TRUST_PROXY?.trim() || undefined,
     signingKey: env.KELVARO_SIGNING_KEY || DEV_SIGNING_KEY,
     storeId: env.KELVARO_STORE_ID || DEFAULT_STORE_ID,
     custId: env.KELVARO_CUST_ID || DEFAULT_CUST_ID,

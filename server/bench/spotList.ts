@@ -1,12 +1,15 @@
 // Times the tickets tab's spot list against a large catalogue.
-//   npx tsx server/bench/spotList.ts --spots 10000 [--runs 300]
-// Seeds an in-memory database with that many spots (the demo ones plus generated ones) and reports
-// the median and 95th percentile of filtered, sorted pages answered through app.inject.
+//   npx tsx server/bench/spotList.ts --spots 10000 [--runs 300] [--db postgres://user:pass@host/db]
+// Seeds a database with that many spots (the demo ones plus generated ones) and reports the median
+// and 95th percentile of filtered, sorted pages answered through app.inject. The database is
+// SQLite in memory, or with --db (or KELVARO_BENCH_DB) a schema of its own in that PostgreSQL
+// database, dropped afterwards.
 import { performance } from 'node:perf_hooks';
+import { sql } from 'kysely';
 import { md5Hex, timeStampText } from '../../protocol/signing';
 import { buildApp } from '../app';
 import { testConfig } from '../config';
-import { migrate, openDatabase } from '../db/database';
+import { describeAddress, isPostgresAddress, migrate, openDatabase } from '../db/database';
 import { seedIfEmpty } from '../db/seed';
 import { SPOTS } from '../db/seed/catalogue';
 
@@ -21,8 +24,19 @@ const spots = option('spots', 10000);
 const runs = option('runs', 300);
 const TARGET_MS = 20;
 
+function textOption(name: string): string {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? (process.argv[i + 1] ?? '') : '';
+}
+
+const address = textOption('db') || process.env.KELVARO_BENCH_DB || ':memory:';
+if (address !== ':memory:' && !isPostgresAddress(address)) throw new Error('--db takes a postgres:// address');
+const schema = isPostgresAddress(address) ? `bench_${Date.now().toString(36)}` : undefined;
+
 const config = testConfig();
-const { db } = openDatabase(':memory:');
+const { db, dialect } = openDatabase(address, { schema });
+if (schema) await sql`CREATE SCHEMA ${sql.id(schema)}`.execute(db);
+console.log(`${dialect} ${describeAddress(address)}${schema ? ` (schema ${schema})` : ''}`);
 await migrate(db);
 let t0 = performance.now();
 await seedIfEmpty(db, { now: Date.now(), extraSpots: Math.max(0, spots - SPOTS.length) });
@@ -70,6 +84,7 @@ for (const c of cases) {
   console.log(`${c.name.padEnd(34)} median ${median.toFixed(2)} ms   p95 ${percentile(times, 95).toFixed(2)} ms`);
 }
 await app.close();
+if (schema) await sql`DROP SCHEMA ${sql.id(schema)} CASCADE`.execute(db);
 await db.destroy();
 console.log(`worst median ${worstMedian.toFixed(2)} ms (target < ${TARGET_MS} ms): ${worstMedian < TARGET_MS ? 'ok' : 'TOO SLOW'}`);
 if (worstMedian >= TARGET_MS) process.exitCode = 1;

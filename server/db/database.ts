@@ -1,32 +1,93 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely';
 import type { Database } from './schema';
 import { migrations } from './migrations';
+import { dialectOf, type DialectName } from './dialect';
 
 export type DB = Kysely<Database>;
+export type { DialectName };
 
 export interface OpenedDatabase {
   db: DB;
-  /** The raw connection, for the few places that need a synchronous transaction. */
-  sqlite: SQLite.Database;
+  dialect: DialectName;
 }
 
-export function openDatabase(path: string): OpenedDatabase {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const sqlite = new SQLite(path);
+export interface OpenOptions {
+  /** Most connections a PostgreSQL pool opens (default 10). */
+  poolSize?: number;
+  /** PostgreSQL schema to work in instead of the address's default (tests use one each). */
+  schema?: string;
+}
+
+/** A PostgreSQL connection address; anything else names a SQLite file or ':memory:'. */
+export function isPostgresAddress(address: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(address);
+}
+
+/** The address as a log may show it: a PostgreSQL password never appears. */
+export function describeAddress(address: string): string {
+  if (!isPostgresAddress(address)) return address;
+  try {
+    const url = new URL(address);
+    return `postgresql://${url.username ? url.username + '@' : ''}${url.host}${url.pathname}`;
+  } catch {
+    return 'postgresql://(unreadable address)';
+  }
+}
+
+// 64-bit integers (ids, millisecond times, counts) and numerics come back as numbers, as SQLite
+// gives them; every value the app keeps fits a double exactly.
+const { builtins } = pg.types;
+const numberTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === builtins.INT8 || oid === builtins.NUMERIC) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+function quoteIdent(name: string): string {
+  return '"' + name.replace(/"/g, '""') + '"';
+}
+
+export function openDatabase(address: string, opts: OpenOptions = {}): OpenedDatabase {
+  if (isPostgresAddress(address)) {
+    const pool = new pg.Pool({
+      connectionString: address,
+      max: opts.poolSize ?? 10,
+      types: numberTypes,
+      ...(opts.schema ? { options: `-c search_path=${quoteIdent(opts.schema)}` } : {}),
+    });
+    // A connection the server drops while idle must not end the process; the next query reconnects.
+    pool.on('error', (e) => process.stderr.write(`database connection lost: ${e.message}\n`));
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return { db, dialect: 'postgres' };
+  }
+  if (address !== ':memory:') mkdirSync(dirname(address), { recursive: true });
+  const sqlite = new SQLite(address);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { db, sqlite };
+  return { db, dialect: 'sqlite' };
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
-export async function migrate(db: DB): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+/** Runs the migrations not yet run (up to and including `upTo` when given: tests build an older schema). */
+export async function migrate(db: DB, opts: { upTo?: string } = {}): Promise<void> {
+  // On PostgreSQL the migration records live in the schema being migrated, whatever other schemas hold.
+  const schema = dialectOf(db) === 'postgres' ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0]?.s : undefined;
+  const migrator = new Migrator({
+    db,
+    provider,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+    // branches add migrations side by side; each stands on its own, so their order of arrival may differ
+    allowUnorderedMigrations: true,
+  });
+  const { error, results } = opts.upTo ? await migrator.migrateTo(opts.upTo) : await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
 }

@@ -136,6 +136,8 @@ export interface Database {
   note_likes: NoteLikeTable;
   note_comments: NoteCommentTable;
   note_features: NoteFeatureTable;
+  key_locks: KeyLockTable;
+  coupon_grants: CouponGrantTable;
 }
 
 export interface SpotFavouriteTable { user_id: number; spot_id: number; created_at: number }
@@ -389,3 +391,9 @@ export interface NoteFeatureTable {
   pictures: string;
   starts_at: number;
 }
+
+/** A named key whose row a transaction locks (server/db/sql.ts lockKeys). */
+export interface KeyLockTable { key: string; locked_at: number }
+
+/** A one-off gift of coupons a user has had ('welcome', ...). */
+export interface CouponGrantTable { user_id: number; grant_key: string; created_at: number }

@@ -24,6 +24,8 @@ export function readString(input: Input, name: string, opts: { required?: boolea
   const s = String(v).trim();
   // `max` counts characters as the app counts them (an emoji is one)
   if (opts.max !== undefined && !fitsLength(s, opts.max)) throw new InputError(`参数 ${name} 过长`);
+  // no text the app sends holds a NUL character, and PostgreSQL cannot store one
+  if (s.includes('\u0000')) throw new InputError(`参数 ${name} 格式错误`);
   return s;
 }
 

@@ -1,23 +1,25 @@
 import { sql, type Kysely } from 'kysely';
+import { columnTypes } from '../dialect';
 
 // Daily prices, member coupons, ticket orders with their visitors and coupons, and prepays.
 export async function up(db: Kysely<unknown>): Promise<void> {
+  const { id, int } = columnTypes(db);
   // A ticket's price on a day comes from the plan of highest priority covering that day. A plan
   // covers an absolute date range (open ends allowed) and, optionally, a season that recurs
   // every year (MM-DD to MM-DD, which may run over the new year).
   await sql`
     CREATE TABLE price_plans (
-      id INTEGER PRIMARY KEY,
-      ticket_id INTEGER NOT NULL REFERENCES tickets(id),
+      id ${id},
+      ticket_id ${int} NOT NULL REFERENCES tickets(id),
       name TEXT NOT NULL,
       valid_from TEXT,
       valid_to TEXT,
       season_from TEXT,
       season_to TEXT,
-      weekday_price_fen INTEGER NOT NULL CHECK (weekday_price_fen >= 0),
-      weekend_price_fen INTEGER NOT NULL CHECK (weekend_price_fen >= 0),
+      weekday_price_fen ${int} NOT NULL CHECK (weekday_price_fen >= 0),
+      weekend_price_fen ${int} NOT NULL CHECK (weekend_price_fen >= 0),
       closed_weekdays TEXT NOT NULL DEFAULT '',
-      priority INTEGER NOT NULL DEFAULT 0,
+      priority ${int} NOT NULL DEFAULT 0,
       CHECK ((season_from IS NULL) = (season_to IS NULL))
     )`.execute(db);
   await sql`CREATE INDEX price_plans_ticket ON price_plans (ticket_id, priority)`.execute(db);
@@ -26,48 +28,48 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // narrow where it applies; null means everywhere.
   await sql`
     CREATE TABLE coupons (
-      id INTEGER PRIMARY KEY,
-      user_id INTEGER NOT NULL REFERENCES users(id),
+      id ${id},
+      user_id ${int} NOT NULL REFERENCES users(id),
       code TEXT NOT NULL UNIQUE,
       title TEXT NOT NULL,
-      value_fen INTEGER NOT NULL CHECK (value_fen > 0),
-      spot_id INTEGER REFERENCES spots(id),
-      ticket_id INTEGER REFERENCES tickets(id),
+      value_fen ${int} NOT NULL CHECK (value_fen > 0),
+      spot_id ${int} REFERENCES spots(id),
+      ticket_id ${int} REFERENCES tickets(id),
       source TEXT NOT NULL,
       status TEXT NOT NULL DEFAULT 'unused' CHECK (status IN ('unused', 'held', 'used')),
-      starts_at INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL,
-      created_at INTEGER NOT NULL,
-      used_at INTEGER
+      starts_at ${int} NOT NULL,
+      expires_at ${int} NOT NULL,
+      created_at ${int} NOT NULL,
+      used_at ${int}
     )`.execute(db);
   await sql`CREATE INDEX coupons_user ON coupons (user_id, status, expires_at)`.execute(db);
 
   await sql`
     CREATE TABLE orders (
-      id INTEGER PRIMARY KEY,
+      id ${id},
       order_no TEXT NOT NULL UNIQUE,
       source_id TEXT NOT NULL,
-      user_id INTEGER NOT NULL REFERENCES users(id),
-      ticket_id INTEGER NOT NULL REFERENCES tickets(id),
-      spot_id INTEGER NOT NULL REFERENCES spots(id),
-      promotion_id INTEGER REFERENCES promotions(id),
+      user_id ${int} NOT NULL REFERENCES users(id),
+      ticket_id ${int} NOT NULL REFERENCES tickets(id),
+      spot_id ${int} NOT NULL REFERENCES spots(id),
+      promotion_id ${int} REFERENCES promotions(id),
       product_name TEXT NOT NULL,
       img TEXT NOT NULL,
       travel_date TEXT NOT NULL,
-      num INTEGER NOT NULL CHECK (num >= 1),
-      unit_price_fen INTEGER NOT NULL CHECK (unit_price_fen >= 0),
-      total_fen INTEGER NOT NULL,
-      coupon_fen INTEGER NOT NULL DEFAULT 0,
-      real_fen INTEGER NOT NULL,
-      state INTEGER NOT NULL DEFAULT 1 CHECK (state IN (1, 2, 3, 4, 5)),
+      num ${int} NOT NULL CHECK (num >= 1),
+      unit_price_fen ${int} NOT NULL CHECK (unit_price_fen >= 0),
+      total_fen ${int} NOT NULL,
+      coupon_fen ${int} NOT NULL DEFAULT 0,
+      real_fen ${int} NOT NULL,
+      state ${int} NOT NULL DEFAULT 1 CHECK (state IN (1, 2, 3, 4, 5)),
       link_man TEXT NOT NULL,
       link_phone TEXT NOT NULL,
-      link_credit_type INTEGER NOT NULL DEFAULT 0,
+      link_credit_type ${int} NOT NULL DEFAULT 0,
       link_credit_no TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      pay_deadline INTEGER NOT NULL,
-      paid_at INTEGER,
-      cancelled_at INTEGER,
+      created_at ${int} NOT NULL,
+      pay_deadline ${int} NOT NULL,
+      paid_at ${int},
+      cancelled_at ${int},
       cancel_reason TEXT,
       CHECK (total_fen = unit_price_fen * num),
       CHECK (coupon_fen >= 0 AND coupon_fen <= total_fen),
@@ -78,12 +80,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await sql`
     CREATE TABLE order_visitors (
-      id INTEGER PRIMARY KEY,
-      order_id INTEGER NOT NULL REFERENCES orders(id),
-      seq INTEGER NOT NULL,
+      id ${id},
+      order_id ${int} NOT NULL REFERENCES orders(id),
+      seq ${int} NOT NULL,
       link_man TEXT NOT NULL,
       link_phone TEXT NOT NULL,
-      link_credit_type INTEGER NOT NULL DEFAULT 0,
+      link_credit_type ${int} NOT NULL DEFAULT 0,
       link_credit_no TEXT NOT NULL,
       UNIQUE (order_id, seq)
     )`.execute(db);
@@ -91,9 +93,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // The coupons an order took, with the value each had then.
   await sql`
     CREATE TABLE order_coupons (
-      order_id INTEGER NOT NULL REFERENCES orders(id),
-      coupon_id INTEGER NOT NULL REFERENCES coupons(id),
-      value_fen INTEGER NOT NULL,
+      order_id ${int} NOT NULL REFERENCES orders(id),
+      coupon_id ${int} NOT NULL REFERENCES coupons(id),
+      value_fen ${int} NOT NULL,
       PRIMARY KEY (order_id, coupon_id)
     )`.execute(db);
   await sql`CREATE INDEX order_coupons_coupon ON order_coupons (coupon_id)`.execute(db);
@@ -101,15 +103,15 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // One prepay per payment attempt; `purpose` and `ref_id` name what it pays for (an order).
   await sql`
     CREATE TABLE payments (
-      id INTEGER PRIMARY KEY,
+      id ${id},
       prepay_id TEXT NOT NULL UNIQUE,
       purpose TEXT NOT NULL,
-      ref_id INTEGER NOT NULL,
-      user_id INTEGER NOT NULL REFERENCES users(id),
-      amount_fen INTEGER NOT NULL CHECK (amount_fen > 0),
-      created_at INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL,
-      settled_at INTEGER
+      ref_id ${int} NOT NULL,
+      user_id ${int} NOT NULL REFERENCES users(id),
+      amount_fen ${int} NOT NULL CHECK (amount_fen > 0),
+      created_at ${int} NOT NULL,
+      expires_at ${int} NOT NULL,
+      settled_at ${int}
     )`.execute(db);
   await sql`CREATE INDEX payments_ref ON payments (purpose, ref_id)`.execute(db);
 }

@@ -5,10 +5,15 @@ import * as orders from './004_orders';
 import * as accounts from './005_accounts';
 import * as afterSale from './006_after_sale';
 import * as ticketLimits from './007_ticket_limits';
+import * as writeGuards from './008_write_guards';
 import * as rewards from './010_rewards';
 import * as notes from './011_notes';
 
-/** Every migration, by name; names sort in the order they run. Add new ones at the end. */
+/**
+ * Every migration, by name; names sort in the order they run. Add new ones at the end. Each
+ * CREATE TABLE takes its id, integer and real column types from columnTypes (../dialect), so one
+ * text builds the same table on SQLite and PostgreSQL.
+ */
 export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_favourites_articles': favouritesArticles,
@@ -16,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '005_accounts': accounts,
   '006_after_sale': afterSale,
   '007_ticket_limits': ticketLimits,
+  '008_write_guards': writeGuards,
   '010_rewards': rewards,
   '011_notes': notes,
 };

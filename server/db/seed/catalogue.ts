@@ -145,42 +145,40 @@ export async function seedCatalogue(db: Kysely<Database>, opts: { extraSpots?: n
   const spotIds: number[] = [];
   const ticketsOf = new Map<number, number[]>();
   let ticketSeq = 0;
-  await db.transaction().execute(async (trx) => {
-    for (const [i, s] of all.entries()) {
-      const city = CITIES.find((c) => c.name === s.city)!;
-      const html = spotHtml(s);
-      const pno = productNo('S', i + 1);
-      const types = TICKET_TYPES.slice(0, 2 + (i % 4));
-      const prices = types.map((t) => Math.round(s.price * t.factor) * 100);
-      const row = await trx
-        .insertInto('spots')
+  for (const [i, s] of all.entries()) {
+    const city = CITIES.find((c) => c.name === s.city)!;
+    const html = spotHtml(s);
+    const pno = productNo('S', i + 1);
+    const types = TICKET_TYPES.slice(0, 2 + (i % 4));
+    const prices = types.map((t) => Math.round(s.price * t.factor) * 100);
+    const row = await db
+      .insertInto('spots')
+      .values({
+        product_no: pno, name: s.name, address: s.address, city_id: cityIds.get(s.city)!, class_id: classIds[s.theme]!,
+        latitude: city.lat + s.dLat, longitude: city.lng + s.dLng, view_open: s.open === false ? 0 : 1, start_day: s.startDay ?? 0,
+        business_hours: s.hours, special: s.special, img: `/pic/spot/${i + 1}.svg?label=${encodeURIComponent(s.name)}`,
+        images: JSON.stringify([1, 2, 3].map((k) => `/pic/spot/${i + 1}-${k}.svg?label=${encodeURIComponent(s.name)}`)),
+        order_desc: html.orderDesc, user_note: html.userNote, refund_note: html.refundNote, content: html.content,
+        min_price_fen: Math.min(...prices), sort: i,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    spotIds.push(row.id);
+    const ids: number[] = [];
+    for (const [k, t] of types.entries()) {
+      ticketSeq++;
+      const tr = await db
+        .insertInto('tickets')
         .values({
-          product_no: pno, name: s.name, address: s.address, city_id: cityIds.get(s.city)!, class_id: classIds[s.theme]!,
-          latitude: city.lat + s.dLat, longitude: city.lng + s.dLng, view_open: s.open === false ? 0 : 1, start_day: s.startDay ?? 0,
-          business_hours: s.hours, special: s.special, img: `/pic/spot/${i + 1}.svg?label=${encodeURIComponent(s.name)}`,
-          images: JSON.stringify([1, 2, 3].map((k) => `/pic/spot/${i + 1}-${k}.svg?label=${encodeURIComponent(s.name)}`)),
-          order_desc: html.orderDesc, user_note: html.userNote, refund_note: html.refundNote, content: html.content,
-          min_price_fen: Math.min(...prices), sort: i,
+          product_no: productNo('T', ticketSeq), spot_id: row.id, name: t.name, start_day: s.startDay ?? 0,
+          market_price_fen: t.market ? Math.round(prices[k]! * 1.25 / 100) * 100 : null, sale_price_fen: prices[k]!,
+          on_sale: s.open === false ? 0 : 1, is_single: t.single, notes: html.userNote, sort: k,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      spotIds.push(row.id);
-      const ids: number[] = [];
-      for (const [k, t] of types.entries()) {
-        ticketSeq++;
-        const tr = await trx
-          .insertInto('tickets')
-          .values({
-            product_no: productNo('T', ticketSeq), spot_id: row.id, name: t.name, start_day: s.startDay ?? 0,
-            market_price_fen: t.market ? Math.round(prices[k]! * 1.25 / 100) * 100 : null, sale_price_fen: prices[k]!,
-            on_sale: s.open === false ? 0 : 1, is_single: t.single, notes: html.userNote, sort: k,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        ids.push(tr.id);
-      }
-      ticketsOf.set(row.id, ids);
+      ids.push(tr.id);
     }
-  });
+    ticketsOf.set(row.id, ids);
+  }
   return { cityIds, spotIds, ticketsOf };
 }

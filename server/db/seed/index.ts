@@ -1,4 +1,5 @@
 import type { DB } from '../database';
+import { lockKeys, syncIdSequences } from '../sql';
 import { seedCatalogue } from './catalogue';
 import { seedStore } from './store';
 import { seedArticles } from './articles';
@@ -15,23 +16,29 @@ export interface SeedOptions {
 }
 
 /**
- * Seeds the demo data once. The catalogue is seeded when the database has no cities; each later
- * subsystem seeds its own tables when they are empty, so an existing database gains them too.
- * Answers whether anything was seeded.
+ * Seeds the demo data once, in one transaction under a lock, so server processes starting
+ * together on one empty database seed it once between them and a failed seed leaves nothing half
+ * written. The catalogue is seeded when the database has no cities; each later subsystem seeds its
+ * own tables when they are empty, so an existing database gains them too. Answers whether anything
+ * was seeded.
  */
 export async function seedIfEmpty(db: DB, opts: SeedOptions): Promise<boolean> {
-  let seeded = false;
-  const existing = await db.selectFrom('cities').select('id').limit(1).executeTakeFirst();
-  if (!existing) {
-    const ids = await seedCatalogue(db, { extraSpots: opts.extraSpots });
-    await seedStore(db, ids, opts.now);
-    await seedArticles(db, opts.now);
-    await seedPricing(db);
-    await seedPolicies(db);
-    await seedRefundRules(db);
-    seeded = true;
-  }
-  if (await seedRewards(db, opts.now)) seeded = true;
-  if (await seedNotes(db, opts.now)) seeded = true;
-  return seeded;
+  return db.transaction().execute(async (trx) => {
+    await lockKeys(trx, ['seed'], opts.now);
+    let seeded = false;
+    const existing = await trx.selectFrom('cities').select('id').limit(1).executeTakeFirst();
+    if (!existing) {
+      const ids = await seedCatalogue(trx, { extraSpots: opts.extraSpots });
+      await seedStore(trx, ids, opts.now);
+      await seedArticles(trx, opts.now);
+      await seedPricing(trx);
+      await seedPolicies(trx);
+      await seedRefundRules(trx);
+      seeded = true;
+    }
+    if (await seedRewards(trx, opts.now)) seeded = true;
+    if (await seedNotes(trx, opts.now)) seeded = true;
+    if (seeded) await syncIdSequences(trx);
+    return seeded;
+  });
 }

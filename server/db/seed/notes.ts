@@ -296,7 +296,9 @@ const NOTES: NoteSeed[] = [
 export async function seedNotes(db: DB, now: number): Promise<boolean> {
   const existing = await db.selectFrom('note_categories').select('id').limit(1).executeTakeFirst();
   if (existing) return false;
-  await db.transaction().execute(async (trx) => {
+  // runs inside the seed's one transaction (seedIfEmpty)
+  const trx = db;
+  {
     for (const [i, c] of NOTE_CATEGORIES.entries()) {
       await trx.insertInto('note_categories').values({ id: c.id, name: c.name, icon: `/pic/icon/note-cat${c.id}.svg?label=${encodeURIComponent(c.name)}`, sort: i }).execute();
     }
@@ -352,6 +354,6 @@ export async function seedNotes(db: DB, now: number): Promise<boolean> {
         })
         .execute();
     }
-  });
+  }
   return true;
 }

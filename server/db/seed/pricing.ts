@@ -42,7 +42,5 @@ export async function seedPricing(db: Kysely<Database>): Promise<void> {
       });
     }
   }
-  await db.transaction().execute(async (trx) => {
-    for (let i = 0; i < rows.length; i += 500) await trx.insertInto('price_plans').values(rows.slice(i, i + 500)).execute();
-  });
+  for (let i = 0; i < rows.length; i += 500) await db.insertInto('price_plans').values(rows.slice(i, i + 500)).execute();
 }

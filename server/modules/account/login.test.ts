@@ -32,7 +32,7 @@ describe('api/login', () => {
     expect(record.token).toMatch(/^[0-9a-f]{64}$/);
     expect(record.kefu).toBeTruthy();
     expect(record.benefits).toContain('<');
-    const session = server.sqlite.prepare('SELECT token_hash FROM sessions').get() as { token_hash: string };
+    const session = await server.db.selectFrom('sessions').select('token_hash').executeTakeFirstOrThrow();
     expect(session.token_hash).toBe(hashToken(record.token));
     expect(session.token_hash).not.toBe(record.token);
   });
@@ -44,7 +44,7 @@ describe('api/login', () => {
     const second = (await login(server, await sendCode(server))).body.data;
     expect(second.id).toBe(first.id);
     expect(second.token).not.toBe(first.token);
-    expect(server.sqlite.prepare('SELECT COUNT(*) AS n FROM users WHERE mobile = ?').get(MOBILE)).toEqual({ n: 1 });
+    expect(await server.db.selectFrom('users').select('id').where('mobile', '=', MOBILE).execute()).toHaveLength(1);
   });
 
   it('refuses a wrong code and still takes the right one afterwards', async () => {

@@ -86,8 +86,9 @@ export function userModule(app: FastifyInstance, deps: AppDeps): void {
     let user = await db.selectFrom('users').select(['id', 'deleted_at']).where('mobile', '=', mobile).executeTakeFirst();
     if (user?.deleted_at != null) throw new RefusalError('该账号已注销');
     if (!user) {
-      const created = await db.insertInto('users').values({ mobile, created_at: t, deleted_at: null }).returning('id').executeTakeFirstOrThrow();
-      user = { id: created.id, deleted_at: null };
+      // the number's unique index decides between two first logins at once; both get the one account
+      await db.insertInto('users').values({ mobile, created_at: t, deleted_at: null }).onConflict((oc) => oc.column('mobile').doNothing()).execute();
+      user = await db.selectFrom('users').select(['id', 'deleted_at']).where('mobile', '=', mobile).executeTakeFirstOrThrow();
     }
     const token = await deps.auth.createSession(user.id);
     const record = await sessionRecord(db, user.id, token);

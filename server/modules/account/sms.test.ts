@@ -11,8 +11,8 @@ async function outbox(s: Server, mobile: string) {
   return { status: res.statusCode, body: res.json() as { data: { messages: Array<{ code: string; text: string }>; latest: string } } };
 }
 
-const send = (s: Server, mobile: string, remoteAddress = '127.0.0.1') =>
-  s.app.inject({ method: 'POST', url: s.signed('api/sendSms'), payload: { mobile }, remoteAddress }).then((r) => r.json() as { code: number; success: boolean; msg: string });
+const send = (s: Server, mobile: string, remoteAddress = '127.0.0.1', headers: Record<string, string> = {}) =>
+  s.app.inject({ method: 'POST', url: s.signed('api/sendSms'), payload: { mobile }, remoteAddress, headers }).then((r) => r.json() as { code: number; success: boolean; msg: string });
 
 describe('api/sendSms', () => {
   it.each([
@@ -36,7 +36,7 @@ describe('api/sendSms', () => {
     const { data } = (await outbox(server, '13812345678')).body;
     expect(data.latest).toMatch(/^\d{6}$/);
     expect(data.messages[0]!.text).toContain(data.latest);
-    const rows = server.sqlite.prepare('SELECT * FROM sms_codes').all() as Array<Record<string, unknown>>;
+    const rows = await server.db.selectFrom('sms_codes').selectAll().execute();
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(`"${data.latest}"`);
     expect(rows[0]!.code_hash).toMatch(/^[0-9a-f]{64}$/);
@@ -86,6 +86,34 @@ describe('api/sendSms', () => {
     }
     expect((await send(server, '13599999999', '10.0.0.7')).success).toBe(false);
     expect((await send(server, '13599999999', '10.0.0.8')).success).toBe(true);
+  });
+
+  it.each([
+    ['behind a trusted proxy, per client it forwards', { trustProxy: '127.0.0.1' }, true],
+    ['without one, per connection: a forwarded address is not believed', {}, false],
+  ])('caps %s', async (_how, config, apart) => {
+    server = await createTestServer({ config });
+    server.clock.now = chinaDayStart(server.clock.now) + 60_000;
+    for (let i = 0; i < SMS_DAILY_PER_ADDRESS; i++) {
+      expect((await send(server, `1350000${String(i).padStart(4, '0')}`, '127.0.0.1', { 'x-forwarded-for': '203.0.113.7' })).success).toBe(true);
+    }
+    expect((await send(server, '13599999999', '127.0.0.1', { 'x-forwarded-for': '203.0.113.8' })).success).toBe(apart);
+  });
+
+  it('lets one of several sends at once for a number through', async () => {
+    server = await createTestServer();
+    const replies = await Promise.all(Array.from({ length: 5 }, () => send(server, '13612345678')));
+    expect(replies.filter((r) => r.success)).toHaveLength(1);
+    expect(replies.filter((r) => !r.success).every((r) => r.msg === '验证码发送过于频繁,请60秒后再试')).toBe(true);
+    expect((await outbox(server, '13612345678')).body.data.messages).toHaveLength(1);
+  });
+
+  it("lets only the last code of an address's day through when several numbers ask at once", async () => {
+    server = await createTestServer();
+    server.clock.now = chinaDayStart(server.clock.now) + 60_000;
+    for (let i = 0; i < SMS_DAILY_PER_ADDRESS - 1; i++) expect((await send(server, `1350000${String(i).padStart(4, '0')}`, '10.0.0.9')).success).toBe(true);
+    const replies = await Promise.all(Array.from({ length: 5 }, (_, i) => send(server, `1360000${String(i).padStart(4, '0')}`, '10.0.0.9')));
+    expect(replies.filter((r) => r.success)).toHaveLength(1);
   });
 
   it('has no outbox and no development sender outside development mode', async () => {

@@ -4,6 +4,7 @@ import { ok } from '../../../protocol/envelope';
 import { phoneValidity } from '../../../protocol/validators';
 import type { AppDeps } from '../../deps';
 import type { DB } from '../../db/database';
+import { lockKeys } from '../../db/sql';
 import { RefusalError } from '../../lib/errors';
 import { readString } from '../../lib/input';
 import { api } from '../../lib/route';
@@ -126,8 +127,10 @@ export function smsModule(app: FastifyInstance, deps: AppDeps, sender?: SmsSende
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
 
-    // Check and record in one transaction, so two quick taps cannot both pass the limits.
+    // Check and record in one transaction holding the number's and the address's locks, so two
+    // quick taps (on two server processes too) cannot both pass the limits.
     const id = await db.transaction().execute(async (trx) => {
+      await lockKeys(trx, [`sms:mobile:${mobile}`, `sms:ip:${clientIp}`], t);
       const last = await trx.selectFrom('sms_codes').select('created_at').where('mobile', '=', mobile).orderBy('id', 'desc').limit(1).executeTakeFirst();
       if (last && t - last.created_at < SMS_RESEND_MS) throw new RefusalError('验证码发送过于频繁,请60秒后再试');
       const perMobile = await trx.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('mobile', '=', mobile).where('created_at', '>=', dayStart).executeTakeFirstOrThrow();
@@ -136,8 +139,8 @@ export function smsModule(app: FastifyInstance, deps: AppDeps, sender?: SmsSende
       if (Number(perAddress.n) >= SMS_DAILY_PER_ADDRESS) throw new RefusalError('今日获取验证码次数已达上限,请明天再试');
 
       await trx.deleteFrom('sms_codes').where('created_at', '<', dayStart - DAY_MS).execute();
-      // only the newest code of a number counts
-      await trx.updateTable('sms_codes').set({ spent_at: t }).where('mobile', '=', mobile).where('spent_at', 'is', null).execute();
+      // only the newest code of a number counts (codes past their time count for nothing already)
+      await trx.updateTable('sms_codes').set({ spent_at: t }).where('mobile', '=', mobile).where('spent_at', 'is', null).where('expires_at', '>', t).execute();
       const inserted = await trx
         .insertInto('sms_codes')
         .values({ mobile, code_hash: codeHash(salt, mobile, code), salt, client_ip: clientIp, created_at: t, expires_at: t + SMS_CODE_TTL_MS, attempts: 0, spent_at: null })

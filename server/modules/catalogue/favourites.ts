@@ -15,7 +15,12 @@ export function favouritesModule(app: FastifyInstance, { db, auth, now }: AppDep
     if (!spot) throw new RefusalError('景区不存在');
     const removed = await db.deleteFrom('spot_favourites').where('user_id', '=', userId).where('spot_id', '=', spotId).executeTakeFirst();
     if (Number(removed.numDeletedRows) > 0) return ok({ is_collect: 1 }, '取消收藏成功');
-    await db.insertInto('spot_favourites').values({ user_id: userId, spot_id: spotId, created_at: now() }).execute();
+    // a second tap racing this one may have collected it already: the spot stays collected
+    await db
+      .insertInto('spot_favourites')
+      .values({ user_id: userId, spot_id: spotId, created_at: now() })
+      .onConflict((oc) => oc.columns(['user_id', 'spot_id']).doNothing())
+      .execute();
     return ok({ is_collect: 0 }, '成功添加收藏');
   });
 }

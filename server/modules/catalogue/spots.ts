@@ -6,7 +6,7 @@ import { RefusalError } from '../../lib/errors';
 import { InputError, readInt, readLocation, readString, type Input } from '../../lib/input';
 import { yuan } from '../../lib/money';
 import { api } from '../../lib/route';
-import { containsPattern, likeColumn } from '../../lib/like';
+import { containsText } from '../../db/sql';
 
 /** A spot as every list shows it (tickets tab, promotion lists, coupon spots). */
 export interface SpotListRecord {
@@ -77,10 +77,7 @@ export function spotModule(app: FastifyInstance, { db }: AppDeps): void {
       .select(['id', 'product_no', 'img', 'name', 'address', 'view_open', 'start_day', 'min_price_fen'])
       .limit(pageNum)
       .offset((pageNo - 1) * pageNum);
-    if (keyword) {
-      const pattern = containsPattern(keyword);
-      query = query.where(({ or }) => or([likeColumn('name', pattern), likeColumn('address', pattern)]));
-    }
+    if (keyword) query = query.where(({ or }) => or([containsText(db, 'name', keyword), containsText(db, 'address', keyword)]));
     if (cityId) query = query.where('city_id', '=', cityId);
     if (classId) query = query.where('class_id', '=', classId);
 

@@ -143,6 +143,16 @@ describe('ticket module', () => {
       expect(await collected(alice)).toBe(1);
     });
 
+    it('takes two taps at once without a failure, and the detail then tells the state kept', async () => {
+      const h = await signIn(s, '13800000003');
+      const taps = await Promise.all([s.post('api/travel/collectSpot', { spot_id: spot.id }, h), s.post('api/travel/collectSpot', { spot_id: spot.id }, h)]);
+      expect(taps.map((t) => t.body.success)).toEqual([true, true]);
+      const user = await s.db.selectFrom('users').select('id').where('mobile', '=', '13800000003').executeTakeFirstOrThrow();
+      const rows = await s.db.selectFrom('spot_favourites').select('spot_id').where('user_id', '=', user.id).execute();
+      const shown = (await s.post('api/ticket/detail', { productNo: spot.product_no }, h)).body.data.is_collect;
+      expect(shown).toBe(rows.length === 1 ? 0 : 1);
+    });
+
     it.each([[{ spot_id: 999999 }], [{}], [{ spot_id: 'x' }]])('refuses %j from a signed-in user', async (payload) => {
       const h = await signIn(s, '139' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0'));
       expect((await s.post('api/travel/collectSpot', payload, h)).body).toMatchObject({ code: 400, success: false });

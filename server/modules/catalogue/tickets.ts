@@ -5,8 +5,8 @@ import { RefusalError } from '../../lib/errors';
 import { readInt, readString } from '../../lib/input';
 import { yuan } from '../../lib/money';
 import { api } from '../../lib/route';
-import { containsPattern, likeColumn } from '../../lib/like';
 import { pictureMap } from './pictures';
+import { containsText } from '../../db/sql';
 import { spotListRecord } from './spots';
 
 /** A list price that may be absent: the app hides an empty one. */
@@ -120,10 +120,7 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps): 
       .orderBy('id')
       .limit(limit)
       .offset(offset);
-    if (keyword) {
-      const p = containsPattern(keyword);
-      query = query.where(({ or }) => or([likeColumn('name', p), likeColumn('address', p)]));
-    }
+    if (keyword) query = query.where(({ or }) => or([containsText(db, 'name', keyword), containsText(db, 'address', keyword)]));
     const rows = await query.execute();
     return ok(rows.map(spotListRecord));
   });
@@ -144,8 +141,7 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps): 
       .limit(limit)
       .offset(offset);
     if (keyword) {
-      const p = containsPattern(keyword);
-      query = query.where(({ or }) => or([likeColumn('spots.name', p), likeColumn('spots.address', p), likeColumn('tickets.name', p)]));
+      query = query.where(({ or }) => or([containsText(db, 'spots.name', keyword), containsText(db, 'spots.address', keyword), containsText(db, 'tickets.name', keyword)]));
     }
     return query.execute();
   };

@@ -23,14 +23,20 @@ export function newCouponCode(): string {
 
 /**
  * Gives a user the welcome coupons once. Users are created by the login, so this runs where
- * coupons are first needed; a transaction keeps two simultaneous first calls from both granting.
+ * coupons are first needed. The grant's row comes first: its primary key lets one of two
+ * simultaneous first calls (on two server processes too) through, and the other gives nothing.
  */
 export async function grantWelcomeCoupons(db: Executor, userId: number, now: number): Promise<void> {
-  const has = await db.selectFrom('coupons').select('id').where('user_id', '=', userId).where('source', '=', 'welcome').executeTakeFirst();
+  const has = await db.selectFrom('coupon_grants').select('user_id').where('user_id', '=', userId).where('grant_key', '=', 'welcome').executeTakeFirst();
   if (has) return;
   await db.transaction().execute(async (trx) => {
-    const again = await trx.selectFrom('coupons').select('id').where('user_id', '=', userId).where('source', '=', 'welcome').executeTakeFirst();
-    if (again) return;
+    const granted = await trx
+      .insertInto('coupon_grants')
+      .values({ user_id: userId, grant_key: 'welcome', created_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'grant_key']).doNothing())
+      .returning('user_id')
+      .executeTakeFirst();
+    if (!granted) return;
     await trx
       .insertInto('coupons')
       .values(

@@ -5,7 +5,7 @@ import type { AppDeps } from '../../deps';
 import { chinaDay } from '../../lib/chinaTime';
 import { RefusalError } from '../../lib/errors';
 import { InputError, readInt } from '../../lib/input';
-import { containsPattern, likeColumn } from '../../lib/like';
+import { containsText } from '../../db/sql';
 import { api } from '../../lib/route';
 import { fitsLength } from '../../../protocol/textLength';
 import { bodyHtml, parseStoredBody, plainText, serverPicture } from './body';
@@ -67,9 +67,8 @@ export function browseModule(app: FastifyInstance, deps: AppDeps): void {
     let list = noteQuery(db).orderBy('notes.created_at', 'desc').orderBy('notes.id', 'desc').limit(LIST_CAP);
     let count = db.selectFrom('notes').select((eb) => eb.fn.countAll().as('n'));
     if (keyword) {
-      const pattern = containsPattern(keyword);
-      list = list.where(({ or }) => or([likeColumn('notes.title', pattern), likeColumn('notes.body_text', pattern)]));
-      count = count.where(({ or }) => or([likeColumn('title', pattern), likeColumn('body_text', pattern)]));
+      list = list.where(({ or }) => or([containsText(db, 'notes.title', keyword), containsText(db, 'notes.body_text', keyword)]));
+      count = count.where(({ or }) => or([containsText(db, 'title', keyword), containsText(db, 'body_text', keyword)]));
     }
     const [rows, total] = await Promise.all([list.execute(), count.executeTakeFirstOrThrow()]);
     return ok({ list: rows.map(noteCard), count: Number(total.n) });

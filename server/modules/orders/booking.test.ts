@@ -161,6 +161,14 @@ describe('api/ticket/getSpotMemberCoupon', () => {
     expect(codes).not.toContain('CPOTHERSPOT');
     expect(codes).not.toContain(ownB.code);
   });
+
+  it('grants the welcome coupons once when the first asks come at once', async () => {
+    const a = await signIn();
+    const t = await ticket({ single: 1 });
+    const replies = await Promise.all(Array.from({ length: 6 }, () => couponsOf(a.token, t.product_no)));
+    expect(replies.every((r) => r.length === 4)).toBe(true);
+    expect(await s.db.selectFrom('coupons').select('id').where('user_id', '=', a.id).execute()).toHaveLength(4);
+  });
 });
 
 describe('api/order', () => {
@@ -319,12 +327,13 @@ describe('api/order', () => {
 });
 
 describe('flash-sale stock', () => {
-  it('200 concurrent orders against a stock of 50 leave exactly 50 orders and stock 0', async () => {
+  it('300 concurrent orders against a stock of 50 leave exactly 50 orders and stock 0', async () => {
     const t = await ticket({ flash: true, single: 1 });
     await s.db.updateTable('promotions').set({ stock_num: 50, left_stock_num: 50, sale_ends_at: null }).where('id', '=', t.promo_id!).execute();
-    const users = await Promise.all(Array.from({ length: 20 }, () => signIn()));
+    const users = await Promise.all(Array.from({ length: 30 }, () => signIn()));
     const body = await orderBody(t.product_no);
-    const replies = await Promise.all(Array.from({ length: 200 }, (_, i) => s.post('api/order', body, users[i % 20]!.h)));
+    const replies = await Promise.all(Array.from({ length: 300 }, (_, i) => s.post('api/order', body, users[i % 30]!.h)));
+    expect(replies.every((r) => r.status === 200)).toBe(true);
     expect(replies.filter((r) => r.body.success)).toHaveLength(50);
     expect(replies.filter((r) => !r.body.success).every((r) => /售罄|库存不足/.test(r.body.msg))).toBe(true);
     expect(await stockOf(t.promo_id!)).toBe(0);

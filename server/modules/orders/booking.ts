@@ -15,6 +15,7 @@ import { firstBookableDay, onSale, priceOn, resolveProduct, runningFlashSale } f
 import { orderRecord } from './record';
 import { orderDetailRecord } from './detail';
 import { readVisitors } from './visitors';
+import { isUniqueViolation } from '../../db/sql';
 
 /** At most this many coupons on one order, and never more than one per ticket. */
 export const MAX_COUPONS = 4;
@@ -78,8 +79,9 @@ export function orderModule(app: FastifyInstance, { db, auth, now, config }: App
     // stock held by orders that ran out of time goes back before anyone is told "sold out"
     await expireDueOrders(db, t);
 
-    const orderNo = newOrderNo(t);
-    await db.transaction().execute(async (trx) => {
+    // The stock, the coupons and the order are written in one transaction: a refusal anywhere
+    // undoes them all. Only the order number can clash (by chance); then it is tried again.
+    const create = (orderNo: string) => db.transaction().execute(async (trx) => {
       const unit = await priceOn(trx, product, travelDate, t);
       if (unit === null) throw new RefusalError('所选日期不可预订,请重新选择');
 
@@ -104,7 +106,11 @@ export function orderModule(app: FastifyInstance, { db, auth, now, config }: App
           .where('id', '=', sale.id)
           .where('left_stock_num', '>=', num)
           .executeTakeFirst();
-        if (Number(taken.numUpdatedRows) === 0) throw new RefusalError(sale.left_stock_num > 0 ? `库存不足,仅剩${sale.left_stock_num}张` : '已售罄');
+        if (Number(taken.numUpdatedRows) === 0) {
+          // what is left now, not what the sale showed when this request began
+          const left = (await trx.selectFrom('promotions').select('left_stock_num').where('id', '=', sale.id).executeTakeFirst())?.left_stock_num ?? 0;
+          throw new RefusalError(left > 0 ? `库存不足,仅剩${left}张` : '已售罄');
+        }
       }
 
       if (coupons.length) {
@@ -135,6 +141,16 @@ export function orderModule(app: FastifyInstance, { db, auth, now, config }: App
         await trx.insertInto('order_coupons').values(coupons.map((c) => ({ order_id: row.id, coupon_id: c.id, value_fen: c.value_fen }))).execute();
       }
     });
+    let orderNo = newOrderNo(t);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await create(orderNo);
+        break;
+      } catch (e) {
+        if (!isUniqueViolation(e) || attempt >= 3) throw e;
+        orderNo = newOrderNo(t);
+      }
+    }
     return ok({ order_id: orderNo, orderId: orderNo }, '下单成功');
   });
 
@@ -184,16 +200,25 @@ export function orderModule(app: FastifyInstance, { db, auth, now, config }: App
         if (!verifyPayParams(input, config.pay.secret)) throw new RefusalError('签名校验失败');
         const prepayId = String(input.prepayid);
         const t = now();
-        await db.transaction().execute(async (trx) => {
-          const payment = await trx.selectFrom('payments').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst();
-          if (!payment) throw new RefusalError('预支付单不存在');
-          if (payment.settled_at !== null) return;
-          if (payment.expires_at <= t) throw new RefusalError('支付已超时');
-          const handler = settlementHandler(payment.purpose);
-          if (!handler) throw new RefusalError('无法支付');
-          await handler(trx, payment, t);
-          await trx.updateTable('payments').set({ settled_at: t }).where('id', '=', payment.id).where('settled_at', 'is', null).execute();
-        });
+        try {
+          await db.transaction().execute(async (trx) => {
+            const payment = await trx.selectFrom('payments').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst();
+            if (!payment) throw new RefusalError('预支付单不存在');
+            if (payment.settled_at !== null) return;
+            if (payment.expires_at <= t) throw new RefusalError('支付已超时');
+            const handler = settlementHandler(payment.purpose);
+            if (!handler) throw new RefusalError('无法支付');
+            // The prepay is claimed first: of two settlements at once only one goes on; the other
+            // waits for it and finds the prepay settled. A refusal below gives the claim back.
+            const claimed = await trx.updateTable('payments').set({ settled_at: t }).where('id', '=', payment.id).where('settled_at', 'is', null).executeTakeFirst();
+            if (Number(claimed.numUpdatedRows) === 0) return;
+            await handler(trx, payment, t);
+          });
+        } catch (e) {
+          // another prepay of the same thing was settled first: this one takes no money
+          if (isUniqueViolation(e)) throw new RefusalError('订单已支付,请勿重复支付');
+          throw e;
+        }
         return ok({ prepayid: prepayId }, '支付成功');
       },
     );

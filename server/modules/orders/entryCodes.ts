@@ -61,6 +61,8 @@ export async function issueEntryCodes(trx: Executor, orderId: number, now: numbe
     await trx
       .insertInto('entry_codes')
       .values(chunk.map((seq) => ({ order_id: orderId, seq, code: codes.get(seq)!, security_code: randomDigits(6), created_at: now, voided_at: null })))
+      // two first reads of an old paid order may issue at once: the first code of a ticket stands
+      .onConflict((oc) => oc.columns(['order_id', 'seq']).doNothing())
       .execute();
   }
 }

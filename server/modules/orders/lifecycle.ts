@@ -1,4 +1,5 @@
-import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
+import { smallerOf } from '../../db/sql';
 import type { Database, OrderTable } from '../../db/schema';
 import { ORDER_AWAITING_PAYMENT, ORDER_AWAITING_TRAVEL, ORDER_CANCELLED } from '../../../protocol/orderStates';
 import { RefusalError } from '../../lib/errors';
@@ -40,7 +41,7 @@ export async function giveBack(
   if (order.promotion_id !== null) {
     await trx
       .updateTable('promotions')
-      .set({ left_stock_num: sql<number>`MIN(stock_num, left_stock_num + ${order.num})` })
+      .set((eb) => ({ left_stock_num: smallerOf(eb.ref('stock_num'), eb('left_stock_num', '+', order.num)) }))
       .where('id', '=', order.promotion_id)
       .execute();
   }
@@ -52,19 +53,21 @@ export async function giveBack(
     .execute();
 }
 
-/** Cancels every unpaid order whose deadline has passed. Answers how many it cancelled. */
+/**
+ * Cancels every unpaid order whose deadline has passed. Answers how many it cancelled. Each order
+ * is released in a transaction of its own: one holding many orders' rows would wait in a circle
+ * with a cancel or another process's sweep that holds one of them.
+ */
 export async function expireDueOrders(db: Executor, now: number): Promise<number> {
   const due = await db
     .selectFrom('orders')
     .select('id')
     .where('state', '=', ORDER_AWAITING_PAYMENT)
     .where('pay_deadline', '<=', now)
+    .orderBy('id')
     .execute();
-  if (!due.length) return 0;
   let n = 0;
-  await db.transaction().execute(async (trx) => {
-    for (const { id } of due) if (await releaseOrder(trx, id, 'expired', now)) n++;
-  });
+  for (const { id } of due) if (await db.transaction().execute((trx) => releaseOrder(trx, id, 'expired', now))) n++;
   return n;
 }
 
@@ -77,17 +80,28 @@ export async function expireIfDue(db: Executor, order: Order, now: number): Prom
 
 /**
  * Marks an unpaid order paid: its coupons are spent. A payment after the deadline is refused, as
- * is one for an order that is no longer unpaid; paying a paid order again changes nothing.
+ * is one for an order that is no longer unpaid; paying a paid order again changes nothing. Run it
+ * inside a transaction: a refusal throws, which undoes whatever the payment wrote with it.
  */
 export async function markOrderPaid(trx: Executor, orderId: number, now: number): Promise<void> {
-  const order = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
-  if (!order) throw new RefusalError('订单不存在');
-  if (order.state === ORDER_AWAITING_TRAVEL && order.paid_at !== null) return;
-  // a late payment is refused; the next read releases the order
-  if (order.state === ORDER_AWAITING_PAYMENT && order.pay_deadline <= now) throw new RefusalError('订单已超时取消');
-  if (order.state === ORDER_CANCELLED) throw new RefusalError('订单已取消,无法支付');
-  if (order.state !== ORDER_AWAITING_PAYMENT) throw new RefusalError('订单状态已变更,无法支付');
-  await trx.updateTable('orders').set({ state: ORDER_AWAITING_TRAVEL, paid_at: now }).where('id', '=', orderId).where('state', '=', ORDER_AWAITING_PAYMENT).execute();
+  // Only an order still unpaid and in time changes; a cancel or an expiry racing this payment
+  // either wins before it (and the payment is refused) or finds the order paid.
+  const paid = await trx
+    .updateTable('orders')
+    .set({ state: ORDER_AWAITING_TRAVEL, paid_at: now })
+    .where('id', '=', orderId)
+    .where('state', '=', ORDER_AWAITING_PAYMENT)
+    .where('pay_deadline', '>', now)
+    .executeTakeFirst();
+  if (Number(paid.numUpdatedRows) === 0) {
+    const order = await trx.selectFrom('orders').select(['state', 'paid_at']).where('id', '=', orderId).executeTakeFirst();
+    if (!order) throw new RefusalError('订单不存在');
+    if (order.state === ORDER_AWAITING_TRAVEL && order.paid_at !== null) return;
+    // a late payment is refused; the next read releases the order
+    if (order.state === ORDER_AWAITING_PAYMENT) throw new RefusalError('订单已超时取消');
+    if (order.state === ORDER_CANCELLED) throw new RefusalError('订单已取消,无法支付');
+    throw new RefusalError('订单状态已变更,无法支付');
+  }
   await trx
     .updateTable('coupons')
     .set({ status: 'used', used_at: now })

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { ORDER_STATE_TEXT, isOrderState } from '../../../protocol/orderStates';
 import { yuan } from '../../lib/money';
-import { containsPattern, likeColumn } from '../../lib/like';
+import { containsText } from '../../db/sql';
 
 type Executor = Kysely<Database>;
 
@@ -30,7 +30,7 @@ export async function listOrders(db: Executor, q: ListQuery) {
     ])
     .where('orders.user_id', '=', q.userId);
   if (q.state !== null) query = query.where('orders.state', '=', q.state);
-  if (q.keyword) query = query.where(likeColumn('orders.product_name', containsPattern(q.keyword)));
+  if (q.keyword) query = query.where(containsText(db, 'orders.product_name', q.keyword));
   if (q.travelDate) query = query.where('orders.travel_date', '=', q.travelDate);
   if (q.startDate) query = query.where('orders.travel_date', '>=', q.startDate);
   if (q.endDate) query = query.where('orders.travel_date', '<=', q.endDate);

@@ -3,6 +3,7 @@ import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Database, PaymentTable } from '../../db/schema';
 import type { ServerConfig } from '../../config';
 import { PAY_PACKAGE, type PaymentParams } from '../../../protocol/payment';
+import { lockKeys } from '../../db/sql';
 
 type Executor = Kysely<Database>;
 export type Payment = Selectable<PaymentTable>;
@@ -34,7 +35,8 @@ export function verifyPayParams(input: Record<string, unknown>, secret: string):
 
 /**
  * A prepay for something to pay: an attempt still open for the same amount is reused, so paying
- * twice from two screens never makes two charges.
+ * twice from two screens never makes two charges. The look and the insert hold the thing's lock,
+ * so two taps at once (on two server processes too) still make one prepay.
  */
 export async function prepay(
   db: Executor,
@@ -42,24 +44,26 @@ export async function prepay(
   what: { purpose: string; refId: number; userId: number; amountFen: number; expiresAt: number },
   now: number,
 ): Promise<PayParams> {
-  const open = await db
-    .selectFrom('payments')
-    .selectAll()
-    .where('purpose', '=', what.purpose)
-    .where('ref_id', '=', what.refId)
-    .where('settled_at', 'is', null)
-    .where('amount_fen', '=', what.amountFen)
-    .where('expires_at', '>', now)
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
-  let prepayId = open?.prepay_id;
-  if (!prepayId) {
-    prepayId = 'wx' + randomBytes(14).toString('hex');
-    await db
+  const prepayId = await db.transaction().execute(async (trx) => {
+    await lockKeys(trx, [`prepay:${what.purpose}:${what.refId}`], now);
+    const open = await trx
+      .selectFrom('payments')
+      .select('prepay_id')
+      .where('purpose', '=', what.purpose)
+      .where('ref_id', '=', what.refId)
+      .where('settled_at', 'is', null)
+      .where('amount_fen', '=', what.amountFen)
+      .where('expires_at', '>', now)
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    if (open) return open.prepay_id;
+    const id = 'wx' + randomBytes(14).toString('hex');
+    await trx
       .insertInto('payments')
-      .values({ prepay_id: prepayId, purpose: what.purpose, ref_id: what.refId, user_id: what.userId, amount_fen: what.amountFen, created_at: now, expires_at: what.expiresAt, settled_at: null })
+      .values({ prepay_id: id, purpose: what.purpose, ref_id: what.refId, user_id: what.userId, amount_fen: what.amountFen, created_at: now, expires_at: what.expiresAt, settled_at: null })
       .execute();
-  }
+    return id;
+  });
   const fields = {
     appid: config.pay.appId,
     noncestr: randomBytes(16).toString('hex'),

@@ -7,6 +7,7 @@ import { RefusalError } from '../../lib/errors';
 import { addDays, chinaDay } from '../../lib/chinaTime';
 import { voidEntryCodes } from './entryCodes';
 import { giveBack, type Order } from './lifecycle';
+import { isUniqueViolation } from '../../db/sql';
 
 type Executor = Kysely<Database>;
 export type RefundApplication = Selectable<RefundApplicationTable>;
@@ -71,10 +72,6 @@ function newApplyNo(now: number): string {
   return 'RF' + stamp + String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-function isUniqueViolation(e: unknown): boolean {
-  return e instanceof Error && /UNIQUE constraint failed/i.test(e.message);
-}
-
 /**
  * Files a refund application for a user's own order. Refusals carry code 200 (success false):
  * the refund screen shows their message only then.
@@ -123,23 +120,30 @@ export async function reviewApplication(db: Executor, applyNo: string, approve: 
   return db.transaction().execute(async (trx) => {
     const app = await trx.selectFrom('refund_applications').selectAll().where('apply_no', '=', applyNo).executeTakeFirst();
     if (!app) throw new RefusalError('退款申请不存在');
-    if (app.state !== 'pending') throw new RefusalError('该申请已处理');
-    if (!approve) {
-      await trx.updateTable('refund_applications').set({ state: 'rejected', reviewed_at: now, review_note: note }).where('id', '=', app.id).execute();
-      return trx.selectFrom('refund_applications').selectAll().where('id', '=', app.id).executeTakeFirstOrThrow();
-    }
-    const order = await trx.selectFrom('orders').selectAll().where('id', '=', app.order_id).executeTakeFirstOrThrow();
-    // the application was asked in time; the visit date passing meanwhile does not void it
-    if (order.state !== ORDER_AWAITING_TRAVEL && order.state !== ORDER_COMPLETED) throw new RefusalError('订单状态已变更,无法退款');
-    const refundNo = app.amount_fen > 0 ? await sandboxRefund(trx, order, app.amount_fen, now) : null;
-    await trx.updateTable('orders').set({ state: ORDER_REFUNDED }).where('id', '=', order.id).execute();
-    await voidEntryCodes(trx, order.id, now);
-    await giveBack(trx, order, 'used');
-    await trx
+    // The decision is taken only on an application still pending: of two decisions at once the
+    // second finds it decided and changes nothing.
+    const decided = await trx
       .updateTable('refund_applications')
-      .set({ state: 'approved', reviewed_at: now, review_note: note, refund_no: refundNo })
+      .set({ state: approve ? 'approved' : 'rejected', reviewed_at: now, review_note: note })
       .where('id', '=', app.id)
-      .execute();
+      .where('state', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(decided.numUpdatedRows) === 0) throw new RefusalError('该申请已处理');
+    if (approve) {
+      const order = await trx.selectFrom('orders').selectAll().where('id', '=', app.order_id).executeTakeFirstOrThrow();
+      const refundNo = app.amount_fen > 0 ? await sandboxRefund(trx, order, app.amount_fen, now) : null;
+      // the application was asked in time; the visit date passing meanwhile does not void it
+      const refunded = await trx
+        .updateTable('orders')
+        .set({ state: ORDER_REFUNDED })
+        .where('id', '=', order.id)
+        .where('state', 'in', [ORDER_AWAITING_TRAVEL, ORDER_COMPLETED])
+        .executeTakeFirst();
+      if (Number(refunded.numUpdatedRows) === 0) throw new RefusalError('订单状态已变更,无法退款');
+      await voidEntryCodes(trx, order.id, now);
+      await giveBack(trx, order, 'used');
+      await trx.updateTable('refund_applications').set({ refund_no: refundNo }).where('id', '=', app.id).execute();
+    }
     return trx.selectFrom('refund_applications').selectAll().where('id', '=', app.id).executeTakeFirstOrThrow();
   });
 }

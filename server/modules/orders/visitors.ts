@@ -15,7 +15,9 @@ export interface Visitor {
 function text(v: unknown, field: string): string {
   if (v === undefined || v === null) return '';
   if (typeof v !== 'string' && typeof v !== 'number') throw new InputError(`参数 ${field} 格式错误`);
-  return String(v).trim();
+  const s = String(v).trim();
+  if (s.includes('\u0000')) throw new InputError(`参数 ${field} 格式错误`);
+  return s;
 }
 
 function creditType(v: unknown): number {

@@ -131,8 +131,8 @@ describe('the balance', () => {
   it('cannot go below 0 even by a direct write', async () => {
     const u = await newUser(s);
     await givePoints(s, u.id, 10);
-    await expect(sql`UPDATE member_points SET score = score - 11 WHERE user_id = ${u.id}`.execute(s.db)).rejects.toThrow(/CHECK/);
-    await expect(sql`UPDATE member_points SET lottery_num = -1 WHERE user_id = ${u.id}`.execute(s.db)).rejects.toThrow(/CHECK/);
+    await expect(sql`UPDATE member_points SET score = score - 11 WHERE user_id = ${u.id}`.execute(s.db)).rejects.toThrow(/check/i);
+    await expect(sql`UPDATE member_points SET lottery_num = -1 WHERE user_id = ${u.id}`.execute(s.db)).rejects.toThrow(/check/i);
   });
 
   it('stays the sum of the ledger through grants, sign-ins, bonuses, exchanges and draws', async () => {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { ok } from '../../../protocol/envelope';
 import type { Database } from '../../db/schema';
-import { isUniqueViolation } from '../../db/errors';
+import { isUniqueViolation } from '../../db/sql';
 import type { AppDeps } from '../../deps';
 import { addDays, chinaDay } from '../../lib/chinaTime';
 import { readString } from '../../lib/input';

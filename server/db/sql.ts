@@ -1,0 +1,67 @@
+import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
+import type { Database } from './schema';
+import { dialectOf } from './dialect';
+
+type Executor = Kysely<Database>;
+
+/**
+ * True when a write broke a unique index or primary key, known by the error code on both
+ * databases (SQLite: SQLITE_CONSTRAINT_UNIQUE / _PRIMARYKEY; PostgreSQL: 23505), never by the text.
+ */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** A LIKE pattern that finds the text anywhere, matching it literally: its own %, _ and \ are not wildcards. */
+export function containsPattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+/**
+ * `column` contains `text` literally, ignoring the case of the letters A-Z and only those, with
+ * the same result on both databases: SQLite's LIKE folds exactly these; PostgreSQL's ILIKE under
+ * the "C" collation does the same (under any other it would fold further letters too).
+ */
+export function containsText(db: Executor, column: string, text: string): RawBuilder<SqlBool> {
+  const pattern = containsPattern(text);
+  return dialectOf(db) === 'postgres'
+    ? sql<SqlBool>`${sql.ref(column)} COLLATE "C" ILIKE ${pattern} ESCAPE '\\'`
+    : sql<SqlBool>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`;
+}
+
+/** The smaller of two values, written one way for both databases (SQLite's MIN(a, b) is PostgreSQL's LEAST). */
+export function smallerOf<T>(a: Expression<T>, b: Expression<T>): RawBuilder<T> {
+  return sql<T>`CASE WHEN ${a} <= ${b} THEN ${a} ELSE ${b} END`;
+}
+
+/**
+ * Takes a row lock on each named key until the transaction ends, so that a check and the write
+ * it allows cannot interleave with another request doing the same (two processes included).
+ * Keys are locked in sorted order, so two transactions never wait on each other in a circle.
+ * Run it inside a transaction.
+ */
+export async function lockKeys(trx: Executor, keys: string[], now: number): Promise<void> {
+  for (const key of [...new Set(keys)].sort()) {
+    // one statement that creates the row or, when it exists, locks it as an update does
+    await trx
+      .insertInto('key_locks')
+      .values({ key, locked_at: now })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ locked_at: now }))
+      .execute();
+  }
+}
+
+/**
+ * After rows were written with ids of their own, the next generated id follows the largest one.
+ * SQLite does this by itself; PostgreSQL's identity columns need telling.
+ */
+export async function syncIdSequences(db: Executor): Promise<void> {
+  if (dialectOf(db) !== 'postgres') return;
+  const { rows } = await sql<{ table_name: string }>`
+    SELECT table_name FROM information_schema.columns
+    WHERE table_schema = current_schema() AND column_name = 'id' AND is_identity = 'YES'`.execute(db);
+  for (const { table_name } of rows) {
+    await sql`SELECT setval(pg_get_serial_sequence(${table_name}, 'id'), COALESCE(MAX(id), 0) + 1, false) FROM ${sql.table(table_name)}`.execute(db);
+  }
+}

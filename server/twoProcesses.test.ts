@@ -1,0 +1,204 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { md5Hex, timeStampText } from '../protocol/signing';
+import { idCardCheckCharacter } from '../app/services/util';
+import { loadConfig } from './config';
+import type { DB } from './db/database';
+import { createAuth } from './plugins/auth';
+import { openTestDatabase, testDialect } from './testing';
+
+// Two real server processes on one PostgreSQL database, as they run behind a load balancer:
+// what one writes the other must respect. Only PostgreSQL serves several processes (SQLite is
+// the one-process database), so this runs when KELVARO_TEST_PG is set; the in-process flash-sale
+// test in modules/orders/booking.test.ts holds the same invariants on SQLite.
+
+const PORTS = [8832, 8833];
+const config = loadConfig();
+
+interface Reply {
+  status: number;
+  body: { code: number; msg: string; success: boolean; data: any };
+}
+
+class ServerProcess {
+  readonly child: ChildProcess;
+  private output = '';
+  constructor(readonly port: number, address: string) {
+    this.child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KELVARO_DB: address, KELVARO_DB_POOL: '8', KELVARO_APP_DIR: '.no-app' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const keep = (chunk: Buffer) => {
+      this.output = (this.output + chunk.toString()).slice(-4000);
+    };
+    this.child.stdout!.on('data', keep);
+    this.child.stderr!.on('data', keep);
+  }
+
+  async ready(timeoutMs = 30_000): Promise<void> {
+    const until = Date.now() + timeoutMs;
+    while (Date.now() < until) {
+      if (this.child.exitCode !== null) throw new Error(`server on ${this.port} ended:\n${this.output}`);
+      try {
+        await fetch(`http://127.0.0.1:${this.port}/`);
+        return;
+      } catch {
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    }
+    throw new Error(`server on ${this.port} did not start:\n${this.output}`);
+  }
+
+  async post(path: string, body: Record<string, unknown>, token = ''): Promise<Reply> {
+    const ts = timeStampText(Date.now());
+    const url = `http://127.0.0.1:${this.port}/${path}?store_id=${config.storeId}&custId=${config.custId}&timeStamp=${ts}&sign=${md5Hex(config.signingKey + ts)}`;
+    const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) });
+    return { status: res.status, body: (await res.json()) as Reply['body'] };
+  }
+
+  stop(): Promise<void> {
+    if (this.child.exitCode !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.child.once('exit', () => resolve());
+      this.child.kill('SIGTERM');
+    });
+  }
+}
+
+function visitor(n: number) {
+  const first17 = '11010519900101' + String(100 + (n % 900));
+  return { link_man: `游客${n}`, link_phone: '1380013' + String(8000 + (n % 1000)).padStart(4, '0'), link_credit_type: '0', link_credit_no: first17 + idCardCheckCharacter(first17) };
+}
+
+function noServerFailure(replies: Reply[]): void {
+  const failed = replies.filter((r) => r.status !== 200 || r.body.code === 500);
+  expect(failed.map((r) => `${r.status} ${r.body.msg}`)).toEqual([]);
+}
+
+describe.skipIf(testDialect !== 'postgres')('two server processes on one PostgreSQL', () => {
+  let db: DB;
+  let drop: () => Promise<void>;
+  let servers: ServerProcess[] = [];
+  const users: Array<{ id: number; token: string }> = [];
+  let promoId = 0;
+  let productNo = '';
+  const orders: Array<{ orderNo: string; token: string; prepayid?: string; params?: Record<string, string> }> = [];
+
+  beforeAll(async () => {
+    const opened = await openTestDatabase({ poolSize: 3 });
+    db = opened.db;
+    drop = opened.drop;
+    // both start on the same empty database: they migrate and seed it once between them
+    servers = PORTS.map((port) => new ServerProcess(port, opened.address));
+    await Promise.all(servers.map((s) => s.ready()));
+
+    const auth = createAuth(db, Date.now);
+    for (let i = 0; i < 30; i++) {
+      const u = await db.insertInto('users').values({ mobile: '135' + String(i).padStart(8, '0'), created_at: Date.now(), deleted_at: null }).returning('id').executeTakeFirstOrThrow();
+      users.push({ id: u.id, token: await auth.createSession(u.id) });
+    }
+    const promo = await db
+      .selectFrom('promotions')
+      .innerJoin('tickets', 'tickets.id', 'promotions.ticket_id')
+      .select(['promotions.id', 'tickets.product_no'])
+      .where('promotions.kind', '=', 'seckill')
+      .where('tickets.is_single', '=', 1)
+      .orderBy('promotions.id')
+      .executeTakeFirstOrThrow();
+    promoId = promo.id;
+    productNo = promo.product_no;
+    await db.updateTable('promotions').set({ stock_num: 50, left_stock_num: 50, sale_ends_at: null }).where('id', '=', promoId).execute();
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => s.stop()));
+    await drop?.();
+  }, 30_000);
+
+  const stock = async () => (await db.selectFrom('promotions').select('left_stock_num').where('id', '=', promoId).executeTakeFirstOrThrow()).left_stock_num;
+
+  it('seeded the demo data once', async () => {
+    const spots = await db.selectFrom('spots').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const names = await db.selectFrom('spots').select('product_no').distinct().execute();
+    expect(spots.n).toBe(names.length);
+    expect(await db.selectFrom('system_config').select('key').where('key', '=', 'kefu').execute()).toHaveLength(1);
+  });
+
+  it('grants each user the welcome coupons once, asked of both at once', async () => {
+    const replies = await Promise.all(users.flatMap((u) => servers.flatMap((s) => [s.post('api/ticket/getSpotMemberCoupon', { productNo }, u.token), s.post('api/ticket/getSpotMemberCoupon', { productNo }, u.token)])));
+    noServerFailure(replies);
+    const perUser = await db.selectFrom('coupons').select(['user_id', (eb) => eb.fn.countAll<number>().as('n')]).where('source', '=', 'welcome').groupBy('user_id').execute();
+    expect(perUser).toHaveLength(users.length);
+    expect(perUser.every((r) => r.n === 4)).toBe(true);
+  }, 30_000);
+
+  it('takes 300 orders at once for a stock of 50: exactly 50 orders, stock 0, no failure', async () => {
+    const chinaDay = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 10);
+    const prices = await servers[0]!.post('api/ticket/price', { productNo, travelDate: chinaDay(Date.now()), endTravelDate: chinaDay(Date.now() + 14 * 86_400_000) });
+    const day = prices.body.data.prices[0] as { date: string; salePrice: string };
+    const replies = await Promise.all(
+      Array.from({ length: 300 }, (_, i) => {
+        const u = users[i % users.length]!;
+        const body = { info_id: productNo, travel_date: day.date, num: 1, peoples: [visitor(i)], coupon_code: '', real_money: day.salePrice };
+        return servers[i % 2]!.post('api/order', body, u.token).then((r) => ({ ...r, token: u.token }));
+      }),
+    );
+    noServerFailure(replies);
+    const won = replies.filter((r) => r.body.success);
+    expect(won).toHaveLength(50);
+    expect(replies.filter((r) => !r.body.success).every((r) => /售罄|库存不足/.test(r.body.msg))).toBe(true);
+    expect(await stock()).toBe(0);
+    expect(await db.selectFrom('orders').select('id').where('promotion_id', '=', promoId).execute()).toHaveLength(50);
+    orders.push(...won.map((r) => ({ orderNo: r.body.data.order_id as string, token: r.token })));
+  }, 30_000);
+
+  it('makes one prepay per order when both are asked to pay it at once', async () => {
+    expect(orders).toHaveLength(50);
+    const replies = await Promise.all(orders.flatMap((o) => servers.map((s) => s.post('api/order/pay', { orderId: o.orderNo }, o.token))));
+    noServerFailure(replies);
+    orders.forEach((o, i) => {
+      const [a, b] = [replies[2 * i]!.body.data.payInfo.data, replies[2 * i + 1]!.body.data.payInfo.data];
+      expect(a.prepayid).toBe(b.prepayid);
+      o.params = a;
+    });
+    expect(await db.selectFrom('payments').select('id').execute()).toHaveLength(50);
+  }, 30_000);
+
+  it('settles, cancels and expires at once across both: each order paid or cancelled once, stock right', async () => {
+    const [inTime, late] = [orders.slice(0, 25), orders.slice(25)];
+    // the second half's time to pay has just run out; their prepays are still open
+    await db.updateTable('orders').set({ pay_deadline: Date.now() - 1 }).where('order_no', 'in', late.map((o) => o.orderNo)).execute();
+    const [a, b] = servers as [ServerProcess, ServerProcess];
+    const list = { keyword: '', startDate: '', endDate: '', travelDate: '', orderState: 0, pageNum: 6, pageNo: 1 };
+    const replies = await Promise.all([
+      ...inTime.flatMap((o) => [a.post('dev/pay/settle', o.params!), b.post('api/order/cancel', { orderId: o.orderNo }, o.token), b.post('dev/pay/settle', o.params!)]),
+      ...late.flatMap((o) => [
+        a.post('dev/pay/settle', o.params!),
+        b.post('api/order/cancel', { orderId: o.orderNo }, o.token),
+        a.post('api/order/getDetail', { orderId: o.orderNo }, o.token),
+        b.post('api/order/list', list, o.token),
+      ]),
+    ]);
+    noServerFailure(replies);
+
+    const rows = await db
+      .selectFrom('orders')
+      .leftJoin('payments', (j) => j.onRef('payments.ref_id', '=', 'orders.id').on('payments.purpose', '=', 'order').on('payments.settled_at', 'is not', null))
+      .select(['orders.order_no', 'orders.state', 'payments.id as settled'])
+      .where('orders.promotion_id', '=', promoId)
+      .execute();
+    expect(rows).toHaveLength(50);
+    const byNo = new Map(rows.map((r) => [r.order_no, r]));
+    let paid = 0;
+    for (const o of inTime) {
+      const r = byNo.get(o.orderNo)!;
+      expect([2, 3]).toContain(r.state);
+      expect(r.settled !== null).toBe(r.state === 2);
+      if (r.state === 2) paid++;
+    }
+    for (const o of late) expect(byNo.get(o.orderNo)).toMatchObject({ state: 3, settled: null });
+    const codes = await db.selectFrom('entry_codes').select('order_id').distinct().execute();
+    expect(codes).toHaveLength(paid);
+    expect(await stock()).toBe(50 - paid);
+  }, 30_000);
+});
