@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { md5Hex, timeStampText } from '../protocol/signing';
 import { buildApp } from './app';
 import { testConfig, type ServerConfig } from './config';
@@ -6,7 +9,9 @@ import { seedIfEmpty } from './db/seed';
 
 /** A seeded in-memory server for tests, with a clock the test can move. */
 export async function createTestServer(opts: { config?: Partial<ServerConfig>; seed?: boolean; extraSpots?: number; now?: number } = {}) {
-  const config = testConfig(opts.config);
+  // each server keeps its uploads in a folder of its own, gone when the server closes
+  const ownUploads = opts.config?.uploadDir === undefined ? mkdtempSync(join(tmpdir(), 'kelvaro-uploads-')) : null;
+  const config = testConfig({ ...(ownUploads ? { uploadDir: ownUploads } : {}), ...opts.config });
   const clock = { now: opts.now ?? Date.parse('2026-12-23T02:00:00Z') };
   const { db, sqlite } = openDatabase(':memory:');
   await migrate(db);
@@ -26,5 +31,9 @@ export async function createTestServer(opts: { config?: Partial<ServerConfig>; s
     const res = await app.inject({ method: 'GET', url: signed(path) + qs, headers });
     return { status: res.statusCode, body: res.json() as { code: number; msg: string; success: boolean; data: any } };
   };
-  return { app, deps, db, sqlite, config, clock, signed, post, get, close: () => app.close() };
+  const close = async () => {
+    await app.close();
+    if (ownUploads) rmSync(ownUploads, { recursive: true, force: true });
+  };
+  return { app, deps, db, sqlite, config, clock, signed, post, get, close };
 }

@@ -3,6 +3,7 @@ import type { AppDeps } from '../deps';
 import { accountSubsystem } from './account';
 import { catalogueSubsystem } from './catalogue';
 import { couponsSubsystem } from './coupons';
+import { membershipSubsystem } from './membership';
 import { ordersSubsystem } from './orders';
 import { systemSubsystem } from './system';
 
@@ -12,5 +13,6 @@ export async function registerModules(app: FastifyInstance, deps: AppDeps): Prom
   ordersSubsystem(app, deps);
   couponsSubsystem(app, deps);
   accountSubsystem(app, deps);
+  membershipSubsystem(app, deps);
   systemSubsystem(app, deps);
 }
