@@ -37,16 +37,17 @@ describe('api/Member/editUser', () => {
     });
   });
 
-  it.each([
-    ['the default picture', () => 'http://localhost:8787/pic/fixed/avatar.svg', 'http://localhost:80/pic/fixed/avatar.svg'],
-    ['20 characters as a person counts them', () => '', undefined, { nickname: '👍🏽'.repeat(20) }],
-    ['a birthday written without leading zeros', () => '', undefined, { birthdate: '1990-5-2' }, { birthdate: '1990-05-02' }],
-    ['a birthday today', () => '', undefined, { birthdate: TODAY }],
-    ['an empty introduction, gender as text', () => '', undefined, { introduce: '', gender: '3' }, { introduce: '', gender: 3 }],
-    ['a municipality', () => '', undefined, { province_code: '110000', city_code: '110100', area_code: '110105' }, { address: '北京市北京市朝阳区' }],
-  ])('takes %s', async (_what, avatarOf, storedAvatar, over: Record<string, unknown> = {}, stored: Record<string, unknown> = over) => {
+  interface Accepted { what: string; avatar?: string; storedAvatar?: string; over?: Record<string, unknown>; stored?: Record<string, unknown> }
+  it.each<Accepted>([
+    { what: 'the default picture', avatar: 'http://localhost:8787/pic/fixed/avatar.svg', storedAvatar: 'http://localhost:80/pic/fixed/avatar.svg' },
+    { what: '20 characters as a person counts them', over: { nickname: '👍🏽'.repeat(20) } },
+    { what: 'a birthday written without leading zeros', over: { birthdate: '1990-5-2' }, stored: { birthdate: '1990-05-02' } },
+    { what: 'a birthday today', over: { birthdate: TODAY } },
+    { what: 'an empty introduction, gender as text', over: { introduce: '', gender: '3' }, stored: { introduce: '', gender: 3 } },
+    { what: 'a municipality', over: { province_code: '110000', city_code: '110100', area_code: '110105' }, stored: { address: '北京市北京市朝阳区' } },
+  ])('takes $what', async ({ avatar: sent, storedAvatar, over = {}, stored = over }) => {
     const u = await signIn(s);
-    const avatar = avatarOf() || (await ownPicture(u, picName('b')));
+    const avatar = sent ?? (await ownPicture(u, picName('b')));
     const r = await s.post('api/Member/editUser', form(avatar, over), u.h);
     expect(r.body.success).toBe(true);
     const p = await profile(u);

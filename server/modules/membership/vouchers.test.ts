@@ -37,18 +37,18 @@ describe('api/user/bindVoucher', () => {
   });
 
   it.each([
-    ['an unknown code', async () => 'ZZZZZZZZ', BIND_REFUSALS.unknown],
-    ['a code another user bound', async () => {
+    ['an unknown code', async (): Promise<string> => 'ZZZZZZZZ', BIND_REFUSALS.unknown],
+    ['a code another user bound', async (): Promise<string> => {
       const code = await freeCode(1);
       await bind(await signIn(s), code);
       return code;
     }, BIND_REFUSALS.used],
-    ['a code past its bind-by time', async () => {
+    ['a code past its bind-by time', async (): Promise<string> => {
       const code = await freeCode(2);
       await s.db.updateTable('rights_vouchers').set({ bind_by: s.clock.now }).where('code', '=', code).execute();
       return code;
     }, BIND_REFUSALS.expired],
-    ["a purchase's own voucher code", async () => {
+    ["a purchase's own voucher code", async (): Promise<string> => {
       const buyer = await signIn(s);
       const { payInfo } = (await s.post('api/equity/buyEquity', { tpl_id: '100102' }, buyer.h)).body.data;
       await s.app.inject({ method: 'POST', url: '/dev/pay/settle', payload: payInfo });
