@@ -44,7 +44,7 @@ export default defineConfig({
   webServer: {
     // A fresh in-memory database per run, and a build of its own so parallel runs do not collide.
     command: `npx vite build --outDir ../${outDir} --emptyOutDir --logLevel warn && npx tsx server/main.ts`,
-    env: { PORT: String(port), KELVARO_DB: ':memory:', KELVARO_APP_DIR: outDir, HOST: '127.0.0.1' },
+    env: { PORT: String(port), KELVARO_DB: ':memory:', KELVARO_APP_DIR: outDir, KELVARO_UPLOAD_DIR: `.e2e/uploads-${port}`, HOST: '127.0.0.1' },
     url: `http://127.0.0.1:${port}/`,
     timeout: 120000,
     reuseExistingServer: false,
