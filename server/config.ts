@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { DEV_SIGNING_KEY } from '../protocol/signing';
 import { DEFAULT_CUST_ID, DEFAULT_STORE_ID } from '../protocol/ids';
 
@@ -27,6 +29,13 @@ export interface ServerConfig {
   appDir: string;
   /** WeChat Pay merchant settings; the secret signs prepay parameters (HMAC-SHA256). */
   pay: { appId: string; partnerId: string; merchantName: string; secret: string };
+  /** Folder that keeps uploaded pictures. */
+  uploadDir: string;
+  /**
+   * The server's public address ("https://api.example.com") for the absolute addresses it hands
+   * out (uploaded pictures); empty: taken from each request's protocol and host.
+   */
+  publicBase: string;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -46,10 +55,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     timeStampWindowMs: 5 * 60 * 1000,
     appDir: env.KELVARO_APP_DIR || 'dist',
     pay: { appId: env.KELVARO_PAY_APP_ID || 'wxkelvaro0000dev', partnerId: env.KELVARO_PAY_PARTNER_ID || '1900000109', merchantName: env.KELVARO_PAY_MERCHANT || 'Kelvaro景区门票', secret: env.KELVARO_PAY_SECRET || DEV_PAY_SECRET },
+    uploadDir: env.KELVARO_UPLOAD_DIR || 'data/uploads',
+    publicBase: (env.KELVARO_PUBLIC_BASE || '').replace(/\/+$/, ''),
   };
 }
 
-/** A config for tests: in-memory database, development mode. */
+/** A config for tests: in-memory database, development mode, uploads under the system's temp folder. */
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
-  return { ...loadConfig({ NODE_ENV: 'test' }), dbPath: ':memory:', appDir: '', ...overrides };
+  return { ...loadConfig({ NODE_ENV: 'test' }), dbPath: ':memory:', appDir: '', uploadDir: join(tmpdir(), 'kelvaro-test-uploads'), ...overrides };
 }

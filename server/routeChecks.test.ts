@@ -133,6 +133,8 @@ const APP_SENDS_GET = new Set([
   '/api/strategy/getclassificationlist', '/api/strategy/getboutiqueintroduction', '/api/strategy/gettravellist',
   '/api/strategy/gettravelsearchlist', '/api/strategy/gettraveldetails', '/api/strategy/gettravelcommentlist',
   '/api/strategy/givethumbs', '/api/strategy/mytravelslist',
+  // account and membership
+  '/api/logout', '/api/system/setpersonalrecommendnew', '/api/member/getpurchaselist', '/api/equity/getequitybenefits',
 ]);
 
 describe('methods', () => {

@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { md5Hex, timeStampText } from '../protocol/signing';
 import { buildApp } from './app';
 import { testConfig, type ServerConfig } from './config';
@@ -43,20 +46,20 @@ if (pgAddress) {
     const { name } = await fileDatabase;
     const { db: admin } = openDatabase(pgAddress, { poolSize: 1 });
     try {
-      // the database's own maintenance may hold it a moment; a test server left open would too
+      // the database's own maintenance (autovacuum, which no test role may stop) may hold it a moment
       for (let attempt = 1; ; attempt++) {
         try {
           await sql`DROP DATABASE IF EXISTS ${sql.id(name)}`.execute(admin);
           break;
         } catch (e) {
-          if ((e as { code?: string }).code !== '55006' || attempt >= 20) throw e;
+          if ((e as { code?: string }).code !== '55006' || attempt >= 160) throw e;
           await new Promise((r) => setTimeout(r, 250));
         }
       }
     } finally {
       await admin.destroy();
     }
-  });
+  }, 60_000);
 }
 
 /** An empty database for one test: its handle, its address for a server process, and how to drop it. */
@@ -90,7 +93,9 @@ export async function openTestDatabase(opts: { poolSize?: number } = {}): Promis
 
 /** A seeded server for tests, on a database of its own, with a clock the test can move. */
 export async function createTestServer(opts: { config?: Partial<ServerConfig>; seed?: boolean; extraSpots?: number; now?: number; random?: RandomInt } = {}) {
-  const config = testConfig(opts.config);
+  // each server keeps its uploads in a folder of its own, gone when the server closes
+  const ownUploads = opts.config?.uploadDir === undefined ? mkdtempSync(join(tmpdir(), 'kelvaro-uploads-')) : null;
+  const config = testConfig({ ...(ownUploads ? { uploadDir: ownUploads } : {}), ...opts.config });
   const clock = { now: opts.now ?? Date.parse('2026-12-23T02:00:00Z') };
   const { db, drop } = await openTestDatabase();
   await migrate(db);
@@ -117,6 +122,7 @@ export async function createTestServer(opts: { config?: Partial<ServerConfig>; s
         await app.close();
       } finally {
         await drop();
+        if (ownUploads) rmSync(ownUploads, { recursive: true, force: true });
       }
     })());
   return { app, deps, routes, db, config, clock, signed, post, get, close };

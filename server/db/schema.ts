@@ -91,6 +91,8 @@ export interface UserTable {
   area_code: Generated<string>;
   created_at: number;
   deleted_at: number | null;
+  /** The personal-recommendation switch. */
+  personal_switch: Generated<'on' | 'off'>;
 }
 
 export interface SessionTable {
@@ -138,6 +140,14 @@ export interface Database {
   note_features: NoteFeatureTable;
   key_locks: KeyLockTable;
   coupon_grants: CouponGrantTable;
+  uploads: UploadTable;
+  account_deletions: AccountDeletionTable;
+  equity_levels: EquityLevelTable;
+  equity_templates: EquityTemplateTable;
+  equity_purchases: EquityPurchaseTable;
+  rights_vouchers: RightsVoucherTable;
+  voucher_bind_failures: VoucherBindFailureTable;
+  voucher_bind_locks: VoucherBindLockTable;
 }
 
 export interface SpotFavouriteTable { user_id: number; spot_id: number; created_at: number }
@@ -397,3 +407,78 @@ export interface KeyLockTable { key: string; locked_at: number }
 
 /** A one-off gift of coupons a user has had ('welcome', ...). */
 export interface CouponGrantTable { user_id: number; grant_key: string; created_at: number }
+
+export type PictureType = 'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp';
+
+/** A picture a user uploaded; `path` is its file name in the upload folder. */
+export interface UploadTable {
+  id: Generated<number>;
+  user_id: number;
+  type: PictureType;
+  /** sha256 of the bytes, hex. */
+  digest: string;
+  size: number;
+  path: string;
+  created_at: number;
+}
+
+export interface AccountDeletionTable { user_id: number; reason: string; created_at: number }
+
+/** 1 gold ("黄金会员"), 2 super ("超级会员"), with the coupons each term of it grants. */
+export interface EquityLevelTable {
+  level: number;
+  name: string;
+  coupon_title: string;
+  coupon_count: number;
+  coupon_value_fen: number;
+}
+
+export interface EquityTemplateTable {
+  tpl_id: number;
+  level: number;
+  name: string;
+  month_num: number;
+  sale_price_fen: number;
+  value_fen: number;
+  on_sale: number;
+  sort: number;
+}
+
+export type EquityPurchaseState = 'unpaid' | 'paid' | 'expired' | 'cancelled';
+
+export interface EquityPurchaseTable {
+  id: Generated<number>;
+  purchase_no: string;
+  user_id: number;
+  tpl_id: number;
+  amount_fen: number;
+  state: EquityPurchaseState;
+  created_at: number;
+  pay_deadline: number;
+  paid_at: number | null;
+  /** The prepay (payments.id) that paid it. */
+  payment_id: number | null;
+}
+
+/** One rights voucher: a code to bind, or a bound term of a level (bought or bound). */
+export interface RightsVoucherTable {
+  id: Generated<number>;
+  code: string;
+  tpl_id: number;
+  level: number;
+  source: 'code' | 'purchase';
+  purchase_id: number | null;
+  /** null while a code waits to be bound. */
+  user_id: number | null;
+  /** A code binds only before this instant; null: no limit. */
+  bind_by: number | null;
+  created_at: number;
+  bound_at: number | null;
+  starts_at: number | null;
+  ends_at: number | null;
+  voided_at: number | null;
+}
+
+export interface VoucherBindFailureTable { id: Generated<number>; user_id: number; created_at: number }
+
+export interface VoucherBindLockTable { user_id: number; locked_until: number }

@@ -65,3 +65,21 @@ export async function syncIdSequences(db: Executor): Promise<void> {
     await sql`SELECT setval(pg_get_serial_sequence(${table_name}, 'id'), COALESCE(MAX(id), 0) + 1, false) FROM ${sql.table(table_name)}`.execute(db);
   }
 }
+
+/**
+ * Runs `work` in a transaction: a new one, or the caller's when `db` already is one, so a helper
+ * that needs its writes together can be called both on its own and inside a larger transaction.
+ */
+export function inTransaction<T>(db: Executor, work: (trx: Executor) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
+/**
+ * Takes the user's row for the rest of the transaction, so checks and writes about one user
+ * (upload quota, rights terms, code guesses, deletion) run one after another. A plain update
+ * locks on PostgreSQL and SQLite alike, where SELECT ... FOR UPDATE would not.
+ */
+export async function lockUserRow(trx: Kysely<Database>, userId: number): Promise<boolean> {
+  const res = await trx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', userId).executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}

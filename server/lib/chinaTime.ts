@@ -37,7 +37,21 @@ export function weekdayOf(day: string): number {
 }
 
 
-/** An instant as China date and time, YYYY-MM-DD HH:mm:ss. */
+/** China wall-clock time of an instant, "YYYY-MM-DD HH:mm:ss". */
 export function chinaDateTime(ms: number): string {
   return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/**
+ * The instant n calendar months after another, on the China calendar: the same day of the month
+ * and time of day, or the month's last day when it has no such day (31 January + 1 = 28 or 29 February).
+ */
+export function addChinaMonths(ms: number, n: number): number {
+  const local = new Date(ms + CHINA_OFFSET_MS);
+  const y = local.getUTCFullYear();
+  const m = local.getUTCMonth() + n;
+  const lastDay = new Date(Date.UTC(y, m + 1, 0)).getUTCDate();
+  const day = Math.min(local.getUTCDate(), lastDay);
+  const timeOfDay = ms + CHINA_OFFSET_MS - Date.UTC(y, local.getUTCMonth(), local.getUTCDate());
+  return Date.UTC(y, m, day) + timeOfDay - CHINA_OFFSET_MS;
 }

@@ -4,6 +4,7 @@ import { accountSubsystem } from './account';
 import { catalogueSubsystem } from './catalogue';
 import { couponsSubsystem } from './coupons';
 import { notesSubsystem } from './notes';
+import { membershipSubsystem } from './membership';
 import { ordersSubsystem } from './orders';
 import { rewardsSubsystem } from './rewards';
 import { systemSubsystem } from './system';
@@ -14,6 +15,7 @@ export async function registerModules(app: FastifyInstance, deps: AppDeps): Prom
   ordersSubsystem(app, deps);
   couponsSubsystem(app, deps);
   accountSubsystem(app, deps);
+  membershipSubsystem(app, deps);
   systemSubsystem(app, deps);
   rewardsSubsystem(app, deps);
   notesSubsystem(app, deps);

@@ -8,6 +8,8 @@ import * as ticketLimits from './007_ticket_limits';
 import * as writeGuards from './008_write_guards';
 import * as rewards from './010_rewards';
 import * as notes from './011_notes';
+import * as account from './012_account';
+import * as membership from './013_membership';
 
 /**
  * Every migration, by name; names sort in the order they run. Add new ones at the end. Each
@@ -24,4 +26,6 @@ export const migrations: Record<string, Migration> = {
   '008_write_guards': writeGuards,
   '010_rewards': rewards,
   '011_notes': notes,
+  '012_account': account,
+  '013_membership': membership,
 };

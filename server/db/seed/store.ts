@@ -4,10 +4,12 @@ import type { CatalogueIds } from './catalogue';
 
 export const SERVICE_PHONE = '400-826-3399';
 
+// What holding a level grants, as the membership rules give it (server/modules/membership).
 export const BENEFITS_HTML = `<h3>Kelvaro权益会员</h3>
-<p><strong>普通权益</strong>：全年不限次享受合作景区门票9折，每月领取2张满100减10优惠券。</p>
-<p><strong>高级权益</strong>：合作景区门票8折，每月领取4张满100减20优惠券，每季度一张免费赠票。</p>
-<p>权益自购买之日起一年内有效，优惠券与赠票在“我的优惠券”中查看。</p>`;
+<p><strong>黄金会员</strong>（月卡、年卡）：每开通一期，立即获得2张10元门票立减券。</p>
+<p><strong>超级会员</strong>（月卡、半年卡、年卡）：每开通一期，立即获得4张20元门票立减券。</p>
+<p>立减券放入“我的优惠券”，在本期权益有效期内预订门票时可用，每张门票限用一张，不可兑换现金。</p>
+<p>权益自开通时起按所选月数生效；同一等级的权益尚在有效期内时，续费或绑定的权益在当前一期到期后接续生效。绑定权益券码与购买享有相同权益，可在“购买记录”中查看。</p>`;
 
 /** Home screen content: banners, entry icons, promotion strip, the three sections, hints and texts. */
 export async function seedStore(db: Kysely<Database>, ids: CatalogueIds, now: number): Promise<void> {

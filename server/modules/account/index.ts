@@ -1,10 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../../deps';
+import { deletionModule } from './deletion';
 import { userModule } from './login';
+import { profileModule } from './profile';
 import { smsModule } from './sms';
+import { uploadsModule } from './uploads';
 
-/** SMS codes, login and the session record. */
+/** SMS codes, login and the session record, the profile, picture uploads and account deletion. */
 export function accountSubsystem(app: FastifyInstance, deps: AppDeps): void {
   smsModule(app, deps);
   userModule(app, deps);
+  profileModule(app, deps);
+  uploadsModule(app, deps);
+  deletionModule(app, deps);
 }

@@ -2,27 +2,29 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ok } from '../../../protocol/envelope';
 import type { AppDeps } from '../../deps';
 import type { DB } from '../../db/database';
-import { RefusalError } from '../../lib/errors';
+import { RefusalError, SessionOverError } from '../../lib/errors';
+import { chinaDay } from '../../lib/chinaTime';
 import { readString } from '../../lib/input';
+import { yuan } from '../../lib/money';
 import { api } from '../../lib/route';
 import { requestToken } from '../../plugins/auth';
+import { grantWelcomeCoupons, walletSummary } from '../coupons/wallet';
+import { levelMembers } from '../membership/terms';
 import { checkSmsCode } from './sms';
 import { phoneValidity } from '../../../protocol/validators';
 
 /**
- * The membership part of the session record. Until membership rights are sold these are the
- * values of a user who holds none.
+ * The membership part of the session record: the level members from the terms running now, and
+ * the best coupon and the number of coupons the purchase form can offer.
  */
-export async function membershipOf(_db: DB, _userId: number): Promise<Record<string, unknown>> {
+export async function membershipOf(db: DB, userId: number, now: number): Promise<Record<string, unknown>> {
+  const { best, count } = await walletSummary(db, userId, now);
   return {
-    voucher: '',
-    voucher_enddate: '',
-    voucher_tpl_name: '',
-    voucher_tpl_name2: '',
-    tpl_id: 0,
-    tpl_id2: 0,
-    coupon: null,
-    count: 0,
+    ...(await levelMembers(db, userId, now)),
+    coupon: best
+      ? { coupon_name: best.title, value: yuan(best.value_fen), startdate: chinaDay(best.starts_at), enddate: chinaDay(best.expires_at), code: best.code }
+      : null,
+    count,
   };
 }
 
@@ -31,7 +33,7 @@ async function configValue(db: DB, key: string): Promise<string> {
 }
 
 /** The session record: what a login and `api/user/info` answer with, the token included. */
-export async function sessionRecord(db: DB, userId: number, token: string): Promise<Record<string, unknown> | null> {
+export async function sessionRecord(db: DB, userId: number, token: string, now: number): Promise<Record<string, unknown> | null> {
   const user = await db.selectFrom('users').selectAll().where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst();
   if (!user) return null;
   return {
@@ -48,7 +50,8 @@ export async function sessionRecord(db: DB, userId: number, token: string): Prom
     province_code: user.province_code,
     city_code: user.city_code,
     area_code: user.area_code,
-    ...(await membershipOf(db, userId)),
+    personal_switch: user.personal_switch,
+    ...(await membershipOf(db, userId, now)),
     kefu: await configValue(db, 'kefu'),
     benefits: await configValue(db, 'benefits'),
   };
@@ -66,7 +69,7 @@ const CODE_REFUSALS: Record<'wrong' | 'locked' | 'invalid', string> = {
   invalid: '验证码已失效,请重新获取',
 };
 
-/** SMS login (a new number opens an account) and the session record of a token. */
+/** SMS login (a new number opens an account), the session record of a token, and logout. */
 export function userModule(app: FastifyInstance, deps: AppDeps): void {
   const { db, now } = deps;
 
@@ -91,13 +94,24 @@ export function userModule(app: FastifyInstance, deps: AppDeps): void {
       user = await db.selectFrom('users').select(['id', 'deleted_at']).where('mobile', '=', mobile).executeTakeFirstOrThrow();
     }
     const token = await deps.auth.createSession(user.id);
-    const record = await sessionRecord(db, user.id, token);
+    const record = await sessionRecord(db, user.id, token, t);
     return ok(record, '登录成功');
   });
 
   api(app, 'api/user/info', 'POST', async (_input, request) => {
     const userId = await deps.auth.requireUser(request);
-    const record = await sessionRecord(db, userId, requestToken(request));
+    const t = now();
+    // the coupon line counts the welcome coupons from the first look on
+    await grantWelcomeCoupons(db, userId, t);
+    const record = await sessionRecord(db, userId, requestToken(request), t);
+    if (!record) throw new SessionOverError();
     return ok(record, '获取成功');
+  });
+
+  // `debug` (the app appends debug=true) changes nothing.
+  api(app, 'api/logout', 'GET', async (_input, request) => {
+    await deps.auth.requireUser(request);
+    await revokeRequestSession(deps, request);
+    return ok(null, '退出登录成功');
   });
 }

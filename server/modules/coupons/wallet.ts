@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { CouponTable, Database } from '../../db/schema';
 import type { Ticket } from '../orders/pricing';
+import { inTransaction } from '../../db/sql';
 
 type Executor = Kysely<Database>;
 export type Coupon = Selectable<CouponTable>;
@@ -29,7 +30,7 @@ export function newCouponCode(): string {
 export async function grantWelcomeCoupons(db: Executor, userId: number, now: number): Promise<void> {
   const has = await db.selectFrom('coupon_grants').select('user_id').where('user_id', '=', userId).where('grant_key', '=', 'welcome').executeTakeFirst();
   if (has) return;
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const granted = await trx
       .insertInto('coupon_grants')
       .values({ user_id: userId, grant_key: 'welcome', created_at: now })
@@ -71,4 +72,44 @@ export async function usableCoupons(db: Executor, userId: number, ticket: Ticket
     .orderBy('id')
     .execute();
   return rows.filter((c) => couponApplies(c, ticket));
+}
+
+/** Puts `count` coupons of one kind into a user's coupons, valid from startsAt until expiresAt. */
+export async function grantCoupons(
+  db: Executor,
+  userId: number,
+  what: { title: string; valueFen: number; count: number; source: string },
+  startsAt: number,
+  expiresAt: number,
+  now: number,
+): Promise<void> {
+  if (what.count <= 0) return;
+  await db
+    .insertInto('coupons')
+    .values(
+      Array.from({ length: what.count }, () => ({
+        user_id: userId, code: newCouponCode(), title: what.title, value_fen: what.valueFen, spot_id: null, ticket_id: null,
+        source: what.source, status: 'unused' as const, starts_at: startsAt, expires_at: expiresAt, created_at: now, used_at: null,
+      })),
+    )
+    .execute();
+}
+
+/**
+ * What the personal centre shows of a user's coupons: the ones the purchase form can offer now
+ * (unused, begun, not expired), the best of them (biggest, then soonest to expire) and their number.
+ */
+export async function walletSummary(db: Executor, userId: number, now: number): Promise<{ best: Coupon | null; count: number }> {
+  const rows = await db
+    .selectFrom('coupons')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('status', '=', 'unused')
+    .where('starts_at', '<=', now)
+    .where('expires_at', '>', now)
+    .orderBy('value_fen', 'desc')
+    .orderBy('expires_at')
+    .orderBy('id')
+    .execute();
+  return { best: rows[0] ?? null, count: rows.length };
 }

@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { createTestServer } from '../../testing';
 
 export type TestServer = Awaited<ReturnType<typeof createTestServer>>;
@@ -17,12 +16,13 @@ export type TestUser = Awaited<ReturnType<typeof signIn>>;
 
 /**
  * Records a picture as uploaded by a user, as the upload endpoint does: a row in `uploads` with
- * its owner and its path on this server. Where the endpoint's own table is not there, a table of
- * just those two columns stands in for it.
+ * its owner and its stored name; answers its path on this server.
  */
 export async function givenUpload(s: TestServer, userId: number, path: string): Promise<string> {
-  await sql`CREATE TABLE IF NOT EXISTS uploads (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, path TEXT NOT NULL)`.execute(s.db);
-  await sql`INSERT INTO uploads (user_id, path) VALUES (${userId}, ${path})`.execute(s.db);
+  await s.db
+    .insertInto('uploads')
+    .values({ user_id: userId, type: 'image/png', digest: '0'.repeat(64), size: 1, path: path.replace(/^\/uploads\//, ''), created_at: s.clock.now })
+    .execute();
   return path;
 }
 

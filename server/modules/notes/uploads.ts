@@ -1,20 +1,14 @@
-import type { Kysely } from 'kysely';
 import type { DB } from '../../db/database';
+import { UPLOAD_PATH } from '../account/uploads';
 
-// The upload endpoint keeps one row per picture in `uploads`, with its owner (`user_id`) and the
-// path it is served under on this server (`path`, e.g. "/uploads/ab12cd.jpg"). Only those two
-// columns are read here.
-interface UploadsView {
-  uploads: { user_id: number; path: string };
-}
-
-/** True when `path` (a path on this server) is a picture this user uploaded. */
+/** True when `path` (a path on this server, "/uploads/<name>") is a picture this user uploaded. */
 export async function isOwnUpload(db: DB, userId: number, path: string): Promise<boolean> {
-  const row = await (db as unknown as Kysely<UploadsView>)
+  if (!path.startsWith(UPLOAD_PATH)) return false;
+  const row = await db
     .selectFrom('uploads')
-    .select('path')
+    .select('id')
     .where('user_id', '=', userId)
-    .where('path', '=', path)
+    .where('path', '=', path.slice(UPLOAD_PATH.length))
     .executeTakeFirst();
   return row !== undefined;
 }

@@ -3,7 +3,7 @@ import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Database, PaymentTable } from '../../db/schema';
 import type { ServerConfig } from '../../config';
 import { PAY_PACKAGE, type PaymentParams } from '../../../protocol/payment';
-import { lockKeys } from '../../db/sql';
+import { inTransaction, lockKeys } from '../../db/sql';
 
 type Executor = Kysely<Database>;
 export type Payment = Selectable<PaymentTable>;
@@ -44,7 +44,7 @@ export async function prepay(
   what: { purpose: string; refId: number; userId: number; amountFen: number; expiresAt: number },
   now: number,
 ): Promise<PayParams> {
-  const prepayId = await db.transaction().execute(async (trx) => {
+  const prepayId = await inTransaction(db, async (trx) => {
     await lockKeys(trx, [`prepay:${what.purpose}:${what.refId}`], now);
     const open = await trx
       .selectFrom('payments')

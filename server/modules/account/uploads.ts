@@ -1,0 +1,161 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ok } from '../../../protocol/envelope';
+import type { AppDeps } from '../../deps';
+import type { ServerConfig } from '../../config';
+import type { DB } from '../../db/database';
+import { lockUserRow } from '../../db/sql';
+import type { PictureType } from '../../db/schema';
+import { RefusalError } from '../../lib/errors';
+import { api } from '../../lib/route';
+import { chinaDayStart } from './sms';
+
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+export const DAILY_UPLOADS = 100;
+/** Where uploaded pictures are served. */
+export const UPLOAD_PATH = '/uploads/';
+
+const EXTENSION: Record<PictureType, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' };
+const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
+
+export const UPLOAD_REFUSALS = {
+  noFile: '请选择要上传的图片',
+  tooBig: '图片不能超过5MB',
+  notPicture: '仅支持JPG、PNG、GIF或WebP格式的图片',
+  daily: '今日上传图片数量已达上限,请明天再试',
+} as const;
+
+/** The picture type of a file by its first bytes: JPEG, PNG, GIF or WebP; null for anything else (SVG included). */
+export function pictureType(bytes: Buffer): PictureType | null {
+  const starts = (sig: number[], at = 0) => sig.every((b, i) => bytes[at + i] === b);
+  if (bytes.length >= 3 && starts([0xff, 0xd8, 0xff])) return 'image/jpeg';
+  if (bytes.length >= 8 && starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
+  const head = bytes.subarray(0, 6).toString('latin1');
+  if (head === 'GIF87a' || head === 'GIF89a') return 'image/gif';
+  if (bytes.length >= 12 && bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp';
+  return null;
+}
+
+const HOST_FORM = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** This server's public address, for the absolute addresses it answers: the setting, else the request's own. */
+export function publicBase(request: FastifyRequest, config: ServerConfig): string {
+  if (config.publicBase) return config.publicBase;
+  const host = HOST_FORM.test(request.host) ? request.host : 'localhost';
+  return `${request.protocol === 'https' ? 'https' : 'http'}://${host}`;
+}
+
+export function uploadUrl(base: string, storedName: string): string {
+  return base + UPLOAD_PATH + storedName;
+}
+
+/** The stored file name an address of this server's uploads names, or null. */
+export function storedNameOf(address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  if (!url.pathname.startsWith(UPLOAD_PATH)) return null;
+  const name = url.pathname.slice(UPLOAD_PATH.length);
+  return STORED_NAME.test(name) ? name : null;
+}
+
+export function uploadFile(config: ServerConfig, storedName: string): string {
+  return join(resolve(config.uploadDir), storedName);
+}
+
+/** Removes pictures from the disk; a file already gone is no failure. */
+export async function removeUploadFiles(config: ServerConfig, storedNames: string[]): Promise<void> {
+  await Promise.all(storedNames.filter((n) => STORED_NAME.test(n)).map((n) => rm(uploadFile(config, n), { force: true })));
+}
+
+async function readPicture(request: FastifyRequest): Promise<Buffer> {
+  if (!request.isMultipart()) throw new RefusalError(UPLOAD_REFUSALS.noFile);
+  try {
+    const part = await request.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });
+    if (!part || part.fieldname !== 'file') throw new RefusalError(UPLOAD_REFUSALS.noFile);
+    return await part.toBuffer();
+  } catch (e) {
+    if (e instanceof RefusalError) throw e;
+    if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new RefusalError(UPLOAD_REFUSALS.tooBig);
+    throw new RefusalError(UPLOAD_REFUSALS.noFile);
+  }
+}
+
+async function storeUpload(db: DB, config: ServerConfig, userId: number, bytes: Buffer, type: PictureType, now: number): Promise<string> {
+  const name = randomBytes(16).toString('hex') + '.' + EXTENSION[type];
+  const file = uploadFile(config, name);
+  let written = false;
+  try {
+    await db.transaction().execute(async (trx) => {
+      // one user's uploads count one after another, so the daily cap holds under parallel uploads
+      await lockUserRow(trx, userId);
+      const today = await trx
+        .selectFrom('uploads')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('created_at', '>=', chinaDayStart(now))
+        .executeTakeFirstOrThrow();
+      if (Number(today.n) >= DAILY_UPLOADS) throw new RefusalError(UPLOAD_REFUSALS.daily);
+      await trx
+        .insertInto('uploads')
+        .values({ user_id: userId, type, digest: createHash('sha256').update(bytes).digest('hex'), size: bytes.length, path: name, created_at: now })
+        .execute();
+      await mkdir(resolve(config.uploadDir), { recursive: true });
+      await writeFile(file, bytes, { flag: 'wx' });
+      written = true;
+    });
+  } catch (e) {
+    // nothing of a refused or failed upload stays on the disk
+    if (written) await rm(file, { force: true });
+    throw e;
+  }
+  return name;
+}
+
+/**
+ * The picture upload every screen uses (`common/UploadImg/upload`, multipart field `file`, token
+ * in the header): JPEG, PNG, GIF or WebP known by their bytes, at most 5 MB, 100 a user a China
+ * day, kept under a random name in the upload folder and served at /uploads/<name> with their
+ * type and nosniff. `data.path` is the picture's absolute address.
+ */
+export function uploadsModule(app: FastifyInstance, { db, auth, now, config }: AppDeps): void {
+  // the multipart parser serves this route only
+  app.register(async (app) => {
+    await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, parts: 21 } });
+    api(
+      app,
+      'common/UploadImg/upload',
+      'POST', async (_input, request) => {
+        const userId = await auth.requireUser(request);
+        const bytes = await readPicture(request);
+        if (!bytes.length) throw new RefusalError(UPLOAD_REFUSALS.noFile);
+        const type = pictureType(bytes);
+        if (!type) throw new RefusalError(UPLOAD_REFUSALS.notPicture);
+        const name = await storeUpload(db, config, userId, bytes, type, now());
+        const path = uploadUrl(publicBase(request, config), name);
+        return ok({ path, url: path, type, size: bytes.length }, '上传成功');
+      },
+    );
+  });
+
+  app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+    const name = request.params.name;
+    const row = STORED_NAME.test(name) ? await db.selectFrom('uploads').select(['type']).where('path', '=', name).executeTakeFirst() : undefined;
+    let bytes: Buffer | null = null;
+    if (row) bytes = await readFile(uploadFile(config, name)).catch(() => null);
+    if (!row || !bytes) return reply.code(404).header('content-type', 'text/plain; charset=utf-8').header('x-content-type-options', 'nosniff').send('not found');
+    return reply
+      .header('content-type', row.type)
+      .header('x-content-type-options', 'nosniff')
+      // a stored name never names other bytes
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(bytes);
+  });
+}

@@ -1,0 +1,72 @@
+import { idCardCheckCharacter } from '../protocol/validators';
+import { addDays } from './lib/chinaTime';
+import type { createTestServer } from './testing';
+
+// Helpers the account and membership tests share: users, ticket orders, sandbox payments.
+
+export type TestServer = Awaited<ReturnType<typeof createTestServer>>;
+export interface TestUser { id: number; token: string; h: { token: string } }
+
+let seq = 0;
+
+/** A user signed in as the login makes one: a row in `users` and a session. */
+export async function signIn(s: TestServer, mobile = '137' + String(++seq).padStart(8, '0')): Promise<TestUser> {
+  const user = await s.db.insertInto('users').values({ mobile, created_at: s.clock.now, deleted_at: null }).returning('id').executeTakeFirstOrThrow();
+  const token = await s.deps.auth.createSession(user.id);
+  return { id: user.id, token, h: { token } };
+}
+
+/** A session for a user that already exists (the seeded demo member). */
+export async function signInAs(s: TestServer, mobile: string): Promise<TestUser> {
+  const user = await s.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+  const token = await s.deps.auth.createSession(user.id);
+  return { id: user.id, token, h: { token } };
+}
+
+/** The sandbox's "确认支付": settles the prepay the parameters name. */
+export async function settle(s: TestServer, params: Record<string, unknown>): Promise<{ success: boolean; msg: string }> {
+  const res = await s.app.inject({ method: 'POST', url: '/dev/pay/settle', payload: params });
+  return res.json();
+}
+
+const visitor = (n: number) => {
+  const first17 = '33010619880101' + String(100 + n);
+  return { link_man: `游客${n}`, link_phone: '1390013' + String(8000 + n), link_credit_type: '0', link_credit_no: first17 + idCardCheckCharacter(first17) };
+};
+
+/**
+ * Books a ticket through `api/order` as the purchase form does: a flash-sale ticket when asked
+ * (its stock is taken), with the user's best coupon when asked (it is held). Answers the order number.
+ */
+export async function placeOrder(s: TestServer, u: TestUser, opts: { flash?: boolean; coupon?: boolean; date?: string } = {}) {
+  let q = s.db
+    .selectFrom('tickets')
+    .leftJoin('promotions', (j) => j.onRef('promotions.ticket_id', '=', 'tickets.id').on('promotions.kind', '=', 'seckill'))
+    .select(['tickets.product_no', 'promotions.id as promo_id'])
+    .where('tickets.on_sale', '=', 1)
+    .where('tickets.is_single', '=', 1)
+    .where('tickets.start_day', '=', 0);
+  q = opts.flash ? q.where('promotions.id', 'is not', null).where('promotions.left_stock_num', '>', 0) : q.where('promotions.id', 'is', null);
+  const ticket = await q.orderBy('tickets.id').executeTakeFirstOrThrow();
+  const date = opts.date ?? '2026-12-24';
+  const prices = await s.post('api/ticket/price', { productNo: ticket.product_no, travelDate: date, endTravelDate: addDays(date, 1) });
+  const price = (prices.body.data.prices as Array<{ date: string; salePrice: string }>).find((p) => p.date === date)!.salePrice;
+  let coupon: { code: string; value: number } | undefined;
+  if (opts.coupon) coupon = (await s.post('api/ticket/getSpotMemberCoupon', { productNo: ticket.product_no }, u.h)).body.data[0];
+  const realFen = Math.max(0, Math.round(Number(price) * 100) - Math.round((coupon?.value ?? 0) * 100));
+  const v = visitor(1);
+  const r = await s.post(
+    'api/order',
+    { travel_date: date, info_id: ticket.product_no, num: 1, ...v, coupon_code: coupon ? ',' + coupon.code : '', real_money: (realFen / 100).toFixed(2), peoples: [v] },
+    u.h,
+  );
+  if (!r.body.success) throw new Error('order refused: ' + r.body.msg);
+  return { orderNo: r.body.data.order_id as string, promoId: ticket.promo_id, couponCode: coupon?.code ?? null };
+}
+
+/** Pays an order through the sandbox. */
+export async function payOrder(s: TestServer, u: TestUser, orderNo: string): Promise<void> {
+  const pay = await s.post('api/order/pay', { orderId: orderNo }, u.h);
+  const settled = await settle(s, pay.body.data.payInfo.data);
+  if (!settled.success) throw new Error('payment refused: ' + settled.msg);
+}
