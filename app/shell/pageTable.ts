@@ -65,8 +65,8 @@ export interface TabItem {
 
 /** The five-tab bar, in its order. */
 export const TAB_BAR = {
-  color: '#909399',
-  selectedColor: '#3CBA92',
+  color: '#72757c',
+  selectedColor: 'var(--kv-green)',
   borderStyle: 'black',
   backgroundColor: '#ffffff',
   items: [
