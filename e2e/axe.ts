@@ -15,7 +15,8 @@ export interface AxeFinding {
   rule: string;
   impact: string;
   help: string;
-  nodes: Array<{ target: string; summary: string }>;
+  /** Each element: its selector, the start of its markup, and what is wrong with it. */
+  nodes: Array<{ target: string; html: string; summary: string }>;
 }
 
 export interface AxeRunOptions {
@@ -52,7 +53,11 @@ export async function axeFindings(page: Page, options: AxeRunOptions = {}): Prom
       rule: v.id,
       impact: v.impact ?? 'unknown',
       help: v.help,
-      nodes: v.nodes.map((n) => ({ target: n.target.join(' '), summary: (n.failureSummary ?? '').replace(/\s+/g, ' ').trim() })),
+      nodes: v.nodes.map((n) => ({
+        target: n.target.join(' '),
+        html: n.html.replace(/\s+/g, ' ').slice(0, 160),
+        summary: (n.failureSummary ?? '').replace(/\s+/g, ' ').trim(),
+      })),
     }));
   }, { tags: WCAG_TAGS, rules: options.rules });
 }
@@ -60,7 +65,7 @@ export async function axeFindings(page: Page, options: AxeRunOptions = {}): Prom
 /** A readable list of findings: rule, impact, then each element with what is wrong with it. */
 export function describeFindings(findings: AxeFinding[]): string {
   return findings
-    .map((f) => [`${f.rule} (${f.impact}): ${f.help}`, ...f.nodes.map((n) => `    ${n.target} — ${n.summary}`)].join('\n'))
+    .map((f) => [`${f.rule} (${f.impact}): ${f.help}`, ...f.nodes.map((n) => `    ${n.target}  ${n.html}\n      ${n.summary}`)].join('\n'))
     .join('\n');
 }
 
