@@ -51,7 +51,7 @@ function dismissControl(el: HTMLElement): HTMLElement | null {
 
 function focusInto(el: HTMLElement): void {
   if (isMenu(el)) {
-    const item = el.querySelector<HTMLElement>('[role="menuitem"].is-active, [role="menuitem"]');
+    const item = el.querySelector<HTMLElement>('[role="menuitem"].is-active') ?? el.querySelector<HTMLElement>('[role="menuitem"]');
     if (item) {
       item.focus({ preventScroll: true });
       return;
