@@ -123,7 +123,8 @@ describe('dialogs and sheets', () => {
   it('Tab goes round inside an open dialog, both ways', async () => {
     const p = page('<button id="a">甲</button><input id="b"><button id="c" disabled>丙</button><button id="d">丁</button>');
     await p.open();
-    const [a, d] = ['a', 'd'].map((id) => document.getElementById(id)!);
+    const a = document.getElementById('a')!;
+    const d = document.getElementById('d')!;
     d.focus();
     expect(key(d, 'Tab').defaultPrevented).toBe(true);
     expect(document.activeElement).toBe(a);
