@@ -179,7 +179,7 @@ describe('dialogs and sheets', () => {
   });
 
   it('a toast is no dialog: it never takes the focus', async () => {
-    document.body.innerHTML = '<button id="b">甲</button><div class="van-toast" role="status" style="display:none">好</div>';
+    document.body.innerHTML = '<button id="b">甲</button><div class="van-popup van-toast" role="dialog" tabindex="0" style="display:none">好</div>';
     undo.push(installDialogFocus(document));
     const b = document.getElementById('b')!;
     b.focus();

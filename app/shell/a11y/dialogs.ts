@@ -23,7 +23,8 @@ function isMenu(el: HTMLElement): boolean {
 
 /** The dialogs on screen now, outermost only (the payment sheet's content sits in a pop-up). */
 function shownDialogs(doc: Document): HTMLElement[] {
-  const all = [...doc.querySelectorAll<HTMLElement>(DIALOGS)].filter(isShown);
+  // a toast is drawn as a dialog too, but it is a message that must not take the focus
+  const all = [...doc.querySelectorAll<HTMLElement>(DIALOGS)].filter((el) => !el.classList.contains('van-toast') && isShown(el));
   return all.filter((el) => !all.some((other) => other !== el && other.contains(el)));
 }
 
