@@ -12,7 +12,7 @@ function text(v: unknown): string {
 /**
  * What a banner says, for its alternative text: the title the server sends with it, else the
  * caption its picture prints (the seeded pictures carry it in their address as `label`), else its
- * place in the carousel, so the link it is never goes without a name.
+ * place in the carousel, so the banner, a link, always has a name.
  */
 export function bannerText(b: BannerLike, index: number): string {
   const own = text(b.title) || text(b.name);
