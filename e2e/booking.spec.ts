@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { apiCall, idCard, openApp, signInOnLoginPage } from './support';
+import { expectAccessible } from './axe';
 
 // The visit dates are China calendar days, as the server counts them.
 test.use({ timezoneId: 'Asia/Shanghai' });
@@ -75,7 +76,21 @@ async function orderTwoTickets(page: Page, buy: Locator) {
 test('spot → 购买 → third chip, two visitors, a coupon → 提交 → count-down → sandbox 确认支付 → 购票成功', async ({ page, request }) => {
   const handedOver = await recordOrderListPos(page);
   const buy = await buyFromDetail(page, request, '13700002222');
+  await expectAccessible(page, 'purchase form');
+
+  // the calendar pop-up: a day per price, Escape puts it away and the focus goes back to its opener
+  const more = buy.getByRole('button', { name: '更多日期选择' });
+  await more.click();
+  const calendar = page.getByRole('dialog').filter({ hasText: '选择出游日期' });
+  await expect(calendar).toBeVisible();
+  await expect(calendar.getByRole('button', { name: /￥\d/ }).first()).toBeVisible();
+  await expectAccessible(page, 'calendar pop-up');
+  await page.keyboard.press('Escape');
+  await expect(calendar).toBeHidden();
+  await expect(more).toBeFocused();
+
   const { pay, total, orderId } = await orderTwoTickets(page, buy);
+  await expectAccessible(page, 'payment screen');
 
   // the count-down runs
   const clock = pay.getByTestId('pay-countdown');
@@ -88,6 +103,7 @@ test('spot → 购买 → third chip, two visitors, a coupon → 提交 → coun
   const sheet = page.getByRole('dialog', { name: '微信支付' });
   await expect(sheet).toBeVisible();
   await expect(sheet).toContainText(`￥${total}`);
+  await expectAccessible(page, 'payment sheet');
   await sheet.getByRole('button', { name: '确认支付' }).click();
   await expect(page.locator('.van-toast', { hasText: '购票成功' })).toBeVisible();
 

@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { closeHomeMask, openApp, signInOnLoginPage, watchApi } from './support';
+import { expectAccessible } from './axe';
 
 const MOBILE = '13900001111';
 
@@ -34,10 +35,21 @@ test('home card → detail → buy signed out → login → back on the detail �
   const ticket = detail.locator('.kv-ticket').first();
   const productNo = await ticket.getAttribute('data-product-no');
   expect(productNo).toMatch(/^T\d+$/);
+  await expectAccessible(page, 'spot detail');
+
+  // the spot's introduction sheet
+  await detail.getByRole('button', { name: '景区介绍' }).click();
+  const intro = page.getByRole('dialog', { name: '景区介绍' });
+  await expect(intro).toBeVisible();
+  await expectAccessible(page, 'spot introduction sheet');
+  await intro.getByRole('button', { name: '关闭' }).click();
+  await expect(intro).toBeHidden();
 
   // signed out: the login page
   await ticket.getByRole('button', { name: '购买', exact: true }).click();
   await expect(page).toHaveURL(/#\/pages\/index\/components\/loginID\/newLogin$/);
+  await expect(page.locator('[data-page="pages/index/components/loginID/newLogin"]').getByRole('heading', { name: '短信登录' })).toBeVisible();
+  await expectAccessible(page, 'SMS login page');
   await signInOnLoginPage(page, request, MOBILE);
 
   // back on the same detail, signed in, with no login prompt left over
@@ -66,6 +78,7 @@ test('a closed spot reads "闭园" and offers only an inert "暂停营业"', asy
   await expect(detail.locator('.kv-detail__buy')).toHaveText('暂停营业');
   await detail.locator('.kv-detail__buy').click();
   await expect(detail.locator('.kv-ticket__buy').first()).toHaveText('暂停');
+  await expectAccessible(page, 'closed spot detail');
   await page.waitForTimeout(300);
   await expect(page).toHaveURL(/#\/pages\/ticket\/detail\?id=S100027$/);
 });
@@ -84,6 +97,7 @@ test('"全部" of each home section opens its list, and each list pages by its o
   await expect(limitKill.getByText('到底啦。。（｡☉౪☉｡）别拖了')).toBeVisible();
   await expect(limitKill.locator('.kv-flash', { hasText: '已售罄' })).toHaveCount(1);
   expect(flash.map((r) => r.pageNo)).toEqual([1, 2]);
+  await expectAccessible(page, 'flash-sale list with a sold-out card');
   // a sold-out card stays put, a card with stock opens its spot
   await limitKill.locator('.kv-flash', { hasText: '已售罄' }).click();
   await page.waitForTimeout(300);
@@ -113,6 +127,7 @@ test('"全部" of each home section opens its list, and each list pages by its o
   }
   await expect(hotSale.locator('.kv-spot')).toHaveCount(8);
   expect(Math.max(...hot.map((r) => r.pageNo))).toBe(4);
+  await expectAccessible(page, 'hot-sale list');
   await expect(hotSale.getByText('到底啦。。（｡☉౪☉｡）别拖了')).toHaveCount(0);
   await hotSale.locator('.kv-spot').first().click();
   await expect(page).toHaveURL(/#\/pages\/ticket\/detail\?id=S\d+$/);
@@ -128,6 +143,7 @@ test('"全部" of each home section opens its list, and each list pages by its o
   await expect(season.locator('.kv-spot')).toHaveCount(8);
   await scrollToEnd(season);
   await expect(season.getByText('到底啦。。（｡☉౪☉｡）别拖了')).toBeVisible();
+  await expectAccessible(page, 'in-season list');
 });
 
 test('the address bar opens the marker page in the web view', async ({ page }) => {
@@ -139,6 +155,7 @@ test('the address bar opens the marker page in the web view', async ({ page }) =
   await expect(frame.locator('[data-field="title"]')).toHaveText('西湖游船');
   await expect(frame.locator('[data-field="addr"]')).toHaveText('地址：杭州市西湖区龙井路1号');
   await expect(frame.locator('[data-field="coord"]')).toHaveText(/坐标：\d+\.\d+, \d+\.\d+/);
+  await expectAccessible(page, 'web view');
 
   // the page survives a reload from the address bar
   await page.reload();

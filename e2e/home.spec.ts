@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { watchApi } from './support';
+import { expectAccessible } from './axe';
 
 test('home screen: splash, sections, sold-out card, blind-box mask, search into the tickets tab', async ({ page }) => {
   const calls = watchApi(page);
@@ -18,8 +19,12 @@ test('home screen: splash, sections, sold-out card, blind-box mask, search into 
   await expect(home.locator('.kv-flash', { hasText: '已售罄' })).toHaveCount(1);
   await expect(home.locator('.kv-card__badge').nth(3)).toHaveText('top4');
 
+  const mask = page.getByRole('dialog', { name: '盲盒活动' });
+  await expect(mask).toBeVisible();
+  await expectAccessible(page, 'home screen under the blind-box promotion');
   await page.getByRole('button', { name: '关闭' }).click();
-  await expect(page.getByRole('img', { name: '盲盒活动' })).toBeHidden();
+  await expect(mask).toBeHidden();
+  await expectAccessible(page, 'home screen');
 
   // a sold-out card ignores taps
   await home.locator('.kv-flash', { hasText: '已售罄' }).click();
@@ -43,6 +48,8 @@ test('the back button goes back one page, and a typed address opens the page it 
   await page.getByRole('button', { name: '关闭' }).click();
   await page.locator('[data-page="pages/index/index"] .kv-title__more').first().click();
   await expect(page).toHaveURL(/#\/pages\/index\/limitKill$/);
+  await expect(page.locator('[data-page="pages/index/limitKill"] .kv-flash').first()).toBeVisible();
+  await expectAccessible(page, 'flash-sale list');
   await page.goBack();
   await expect(page).toHaveURL(/#\/pages\/index\/index$/);
   await expect(page.locator('[data-page="pages/index/index"]')).toBeVisible();

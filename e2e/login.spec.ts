@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, watchApi } from './support';
+import { expectAccessible } from './axe';
 
 const MOBILE = '13812345678';
 
@@ -13,6 +14,8 @@ test('SMS login from a fresh profile: checks, code from the outbox, policy texts
   const calls = watchApi(page);
   await openApp(page, '#/pages/index/components/loginID/accreditLogin');
   const entry = page.locator('[data-page="pages/index/components/loginID/accreditLogin"]');
+  await expect(entry.getByRole('button', { name: '手机号登录/注册' })).toBeVisible();
+  await expectAccessible(page, 'login entry');
   await entry.getByRole('button', { name: '手机号登录/注册' }).click();
 
   const login = page.locator('[data-page="pages/index/components/loginID/newLogin"]');
@@ -44,10 +47,12 @@ test('SMS login from a fresh profile: checks, code from the outbox, policy texts
     await login.getByRole('link', { name: '用户服务协议 及 隐私政策' }).click();
     const notice = page.locator('.van-dialog', { hasText: '服务协议和隐私政策' });
     await expect(notice).toBeVisible();
+    if (path === 'pages/center/agreement') await expectAccessible(page, 'agreement notice');
     await notice.getByRole('link', { name: link, exact: true }).click();
     const policy = page.locator(`[data-page="${path}"]`);
     await expect(policy.getByRole('heading', { name: heading })).toBeVisible();
     await expect(policy.locator('strong').first()).toBeVisible();
+    await expectAccessible(page, `policy page ${path}`);
     await policy.getByRole('button', { name: '返回' }).click();
     await expect(login).toBeVisible();
     await login.locator('.van-dialog').getByRole('button', { name: '同意' }).click();

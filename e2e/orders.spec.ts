@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { apiCall, idCard, openApp, signInOnLoginPage } from './support';
+import { expectAccessible } from './axe';
 
 // Visit dates are China calendar days, as the server counts them.
 test.use({ timezoneId: 'Asia/Shanghai' });
@@ -13,11 +14,13 @@ async function signInFromOrdersTab(page: Page, request: APIRequestContext) {
   await openApp(page, '#/pages/center/orders');
   const orders = page.locator('[data-page="pages/center/orders"]');
   await expect(orders.getByText('您还没有登录,请登录后查看订单')).toBeVisible();
+  await expectAccessible(page, 'orders tab signed out');
   await orders.getByRole('button', { name: '立即登录' }).click();
   await signInOnLoginPage(page, request, MOBILE);
   await expect(orders).toBeVisible();
   await expect(orders.getByRole('tab', { name: '待付款', selected: true })).toBeVisible();
   await expect(orders.getByText('订单为空')).toBeVisible();
+  await expectAccessible(page, 'orders tab without orders');
   return orders;
 }
 
@@ -59,6 +62,7 @@ test('待出行 → detail with two entry codes → 退款 → 更改出行计�
   const item = orders.locator(`.kv-order[data-order-id="${orderId}"]`);
   await expect(item).toContainText('门票数量：成人票（2张）');
   await expect(item).toContainText('待出行');
+  await expectAccessible(page, 'orders tab');
   await item.click();
 
   // the detail: tip, both QR codes with their security codes, the arrows going round
@@ -76,6 +80,7 @@ test('待出行 → detail with two entry codes → 退款 → 更改出行计�
   await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   await expect(info.getByText(/^使用时间：\d{4}-\d{2}-\d{2} 星期[日一二三四五六]$/)).toBeVisible();
   await expect(info.getByText(`有效期：仅${server.travel_date}当天有效`)).toBeVisible();
+  await expectAccessible(page, 'order detail');
   const position = info.locator('.kv-oi__arrows span');
   await expect(position).toHaveText('1 / 2');
   await info.getByRole('button', { name: '下一个券码' }).click();
@@ -92,15 +97,19 @@ test('待出行 → detail with two entry codes → 退款 → 更改出行计�
   await expect(refund.getByTestId('refund-heading')).toHaveText('退款申请');
   await expect(refund).toContainText(`预计可退￥${server.cancelMoneyVal} 元`);
   await expect(refund).toContainText('出行日前1天23:59前可申请全额退款');
+  await expectAccessible(page, 'refund screen');
   await refund.getByRole('button', { name: '提交申请' }).click();
   await expect(page.locator('.van-toast', { hasText: '请选择退款原因' })).toBeVisible();
   await refund.getByPlaceholder('请选择退款原因').click();
+  await expect(page.getByRole('dialog', { name: '退款原因' })).toBeVisible();
+  await expectAccessible(page, 'refund reasons sheet');
   await page.locator('.van-action-sheet').getByText('更改出行计划').click();
   await expect(refund.getByPlaceholder('请选择退款原因')).toHaveValue('更改出行计划');
   await refund.getByPlaceholder('请输入补充说明').fill('行程有变');
   await refund.getByRole('button', { name: '提交申请' }).click();
   const dialog = page.getByRole('dialog').filter({ hasText: '退款申请已提交,请等待商家审核' });
   await expect(dialog).toBeVisible();
+  await expectAccessible(page, 'refund dialog');
 
   // three seconds later the detail opens on top, with the pending request; the dialog left open goes
   await expect(page).toHaveURL(new RegExp(`#/pages/center/orderInfo\\?orderId=${orderId}$`), { timeout: 6000 });
@@ -131,6 +140,7 @@ test('待出行 → detail with two entry codes → 退款 → 更改出行计�
   // it is under "已取消" now, in grey; the refunded-to-be order still waits under "待出行"
   await orders.getByRole('tab', { name: '已取消' }).click();
   await expect(orders.locator(`.kv-order--cancelled[data-order-id="${unpaid.data.order_id}"]`)).toBeVisible();
+  await expectAccessible(page, 'cancelled orders');
   await orders.getByRole('tab', { name: '待出行' }).click();
   await expect(orders.locator(`.kv-order[data-order-id="${orderId}"]`)).toContainText('申请退款中');
 });

@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { openApp, watchApi } from './support';
+import { expectAccessible } from './axe';
 
 const DEFAULT_HINT = '请输入景区名称';
 
@@ -27,10 +28,11 @@ async function scrollToEnd(page: Page) {
   await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
 }
 
-async function pick(page: Page, menu: '主题' | '排序', option: string) {
+async function pick(page: Page, menu: '主题' | '排序', option: string, audit = false) {
   await tab(page).locator('.van-dropdown-menu__item', { hasText: menu }).click();
   const item = tab(page).getByRole('menuitem', { name: option });
   await expect(item).toBeVisible();
+  if (audit) await expectAccessible(page, `tickets tab, "${menu}" menu open`);
   await item.click();
   await expect(item).toBeHidden();
 }
@@ -55,9 +57,10 @@ test('tickets tab: search from home, theme, price order, city, paging to the end
   await search.press('Enter');
   await expect(cards(page)).toHaveCount(5);
   await expect(cards(page).first()).toContainText('西湖游船');
+  await expectAccessible(page, 'tickets tab');
 
   // A theme narrows the list.
-  await pick(page, '主题', '温泉度假');
+  await pick(page, '主题', '温泉度假', true);
   await expect.poll(() => names(page)).toEqual(['千岛湖温泉度假村', '杭州宋城温泉']);
   // The theme in force picked again clears it.
   await pick(page, '主题', '温泉度假');
@@ -74,6 +77,7 @@ test('tickets tab: search from home, theme, price order, city, paging to the end
   await expect(page).toHaveURL(/#\/pages\/index\/citys$/);
   const cityScreen = page.locator('[data-page="pages/index/citys"]');
   await expect(cityScreen.getByText('热门城市')).toBeVisible();
+  await expectAccessible(page, 'city screen');
   await cityScreen.locator('.kv-cp__chip', { hasText: '杭州' }).click();
   await expect(page).toHaveURL(/#\/pages\/index\/sort/);
   await expect(tab(page).locator('.kv-sort__city')).toHaveText('杭州');

@@ -79,8 +79,8 @@ const TAB_LOOK: Record<TabPath, Omit<TabItem, 'path'>> = {
 
 /** The five-tab bar, in the order of the tab pages. */
 export const TAB_BAR = {
-  color: '#909399',
-  selectedColor: '#3CBA92',
+  color: '#72757c',
+  selectedColor: 'var(--kv-green)',
   borderStyle: 'black',
   backgroundColor: '#ffffff',
   items: TAB_PAGES.map((path): TabItem => ({ path, ...TAB_LOOK[path] })),

@@ -34,7 +34,7 @@ export function createWebUi(): Ui {
         showCancelButton: opts.showCancel ?? true,
         confirmButtonText: opts.confirmText ?? '确定',
         cancelButtonText: opts.cancelText ?? '取消',
-        confirmButtonColor: '#3CBA92',
+        confirmButtonColor: 'var(--kv-green)',
       }).then(
         () => ({ confirm: true, cancel: false }),
         () => ({ confirm: false, cancel: true }),

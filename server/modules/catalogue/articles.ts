@@ -45,7 +45,7 @@ export function articleModule(app: FastifyInstance, { db }: AppDeps): void {
       .send(`<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapeHtml(a.title)}</title>
-<style>body{margin:0;padding:16px;font-family:-apple-system,'PingFang SC','Microsoft YaHei',sans-serif;line-height:1.7;color:#333}h1{font-size:20px}h3{font-size:16px;margin:18px 0 6px;color:#3cba92}</style>
+<style>body{margin:0;padding:16px;font-family:-apple-system,'PingFang SC','Microsoft YaHei',sans-serif;line-height:1.7;color:#333}h1{font-size:20px}h3{font-size:16px;margin:18px 0 6px;color:#0b805e}</style>
 </head><body><article>${a.content}</article></body></html>`);
   });
 }

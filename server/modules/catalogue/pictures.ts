@@ -28,7 +28,7 @@ export function landscapeSvg(w: number, h: number, key: string, label = ''): str
   const seed = hash(key);
   const hue = seed % 360;
   const text = label
-    ? `<rect x="0" y="${h - 64}" width="${w}" height="64" fill="rgba(0,0,0,.28)"/><text x="24" y="${h - 22}" font-size="30" fill="#fff" font-family="sans-serif">${escapeXml(label.slice(0, 24))}</text>`
+    ? `<rect x="0" y="${h - 64}" width="${w}" height="64" fill="rgba(0,0,0,.55)"/><text x="24" y="${h - 22}" font-size="30" fill="#fff" font-family="sans-serif">${escapeXml(label.slice(0, 24))}</text>`
     : '';
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
 <defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="hsl(${hue},70%,72%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360},80%,90%)"/></linearGradient></defs>
