@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { precompress } from './scripts/build/precompress.ts';
 
 // Every KELVARO_* variable of the build environment reaches app/settings.ts.
 function kelvaroEnv(): Record<string, string> {
@@ -17,7 +18,7 @@ export default defineConfig({
   base: './',
   publicDir: false,
   define: { __KELVARO_ENV__: JSON.stringify(kelvaroEnv()) },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), precompress()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
