@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { precompress } from './scripts/build/precompress.ts';
+import { vantIconFont } from './scripts/build/iconFont.ts';
 
 // Every KELVARO_* variable of the build environment reaches app/settings.ts.
 function kelvaroEnv(): Record<string, string> {
@@ -17,8 +18,14 @@ export default defineConfig({
   root: 'app',
   base: './',
   publicDir: false,
-  define: { __KELVARO_ENV__: JSON.stringify(kelvaroEnv()) },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), precompress()],
+  define: {
+    __KELVARO_ENV__: JSON.stringify(kelvaroEnv()),
+    // Every component here and in Vant is written with setup(): the options API is dead weight.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
+  plugins: [vantIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), precompress()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

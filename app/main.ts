@@ -1,7 +1,4 @@
 import { createApp } from 'vue';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import 'vant/es/image-preview/style';
 import './shell/global.css';
 import App from './shell/App.vue';
 import { PageStack } from './framework/pageStack';
