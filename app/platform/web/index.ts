@@ -2,7 +2,6 @@ import { isWebAddress, type Platform, type PickedImage } from '../types';
 import { createWebHttp } from './http';
 import { createWebStorage } from './storage';
 import { createWebUi } from './ui';
-import { createWebPayment } from './payment';
 
 function deviceId(storage: Storage): string {
   const key = 'kelvaro-device-id';
@@ -55,7 +54,10 @@ export function createWebPlatform(): Platform {
         });
       },
     },
-    payment: createWebPayment(http),
+    // the sandbox payment code comes with the first payment
+    payment: {
+      requestPayment: (params, info) => import('./payment').then((m) => m.createWebPayment(http).requestPayment(params, info)),
+    },
     dialer: {
       async makePhoneCall(number: string) {
         const a = document.createElement('a');
