@@ -4,13 +4,21 @@ import App from './shell/App.vue';
 import { PageStack } from './framework/pageStack';
 import { contextFactory } from './framework/context';
 import { createWebPlatform } from './platform/web';
-import { TransportError } from './platform/types';
+import { withPrimed } from './platform/web/primed';
+import { TransportError, type Platform } from './platform/types';
 import { settings } from './settings';
-import { PAGE_TABLE } from './shell/pageTable';
+import { createApi } from './services/api';
+import { ENTRY_PAGE, PAGE_TABLE } from './shell/pageTable';
 import { loadScreen } from './shell/screens';
-import { launch, mirrorHistory, openAddress } from './shell/launch';
+import { launch, launchUrl, mirrorHistory, openAddress } from './shell/launch';
+import { startHomeRequests } from './shell/earlyRequests';
 
-const platform = createWebPlatform();
+const web = createWebPlatform();
+const http = withPrimed(web.http);
+const platform: Platform = { ...web, http };
+const api = createApi(platform, settings);
+// The home screen's requests go out before the framework is up; the screen takes their replies.
+if (launchUrl(location.hash) === '/' + ENTRY_PAGE) startHomeRequests(platform, http, settings);
 
 // A transport failure ends the operation that met it without a word; nothing else should hear of it.
 window.addEventListener('unhandledrejection', (e) => {
@@ -21,7 +29,7 @@ let leaving = false;
 const stack = new PageStack({
   table: PAGE_TABLE,
   loadScreen,
-  makeContext: contextFactory(platform, settings),
+  makeContext: contextFactory(platform, settings, api),
   onExit: () => {
     if (leaving) return;
     leaving = true;

@@ -1,0 +1,14 @@
+import { chromium } from '@playwright/test';
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu'] });
+const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, geolocation: { latitude: 30.27, longitude: 120.15 }, permissions: ['geolocation'] });
+await ctx.addInitScript({ content: `window.__lt=[];new PerformanceObserver(l=>l.getEntries().forEach(e=>__lt.push([Math.round(e.startTime),Math.round(e.duration)]))).observe({type:'longtask',buffered:true});window.__el=[];new PerformanceObserver(l=>l.getEntries().forEach(e=>__el.push([e.identifier,Math.round(e.renderTime)]))).observe({type:'element',buffered:true});` });
+const page = await ctx.newPage();
+const cdp = await ctx.newCDPSession(page);
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+await page.goto(process.argv[2]!);
+await page.waitForTimeout(4000);
+const r = await page.evaluate(`performance.getEntriesByType('resource').map(e => [Math.round(e.startTime), Math.round(e.responseEnd), e.encodedBodySize, new URL(e.name).pathname.slice(0,50)].join(' ')).join('\\n')`);
+console.log(r);
+console.log('long tasks', JSON.stringify(await page.evaluate('__lt')));
+console.log('elements', JSON.stringify(await page.evaluate('__el')));
+await browser.close();
