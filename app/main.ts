@@ -9,7 +9,9 @@ import { TransportError, type Platform } from './platform/types';
 import { settings } from './settings';
 import { createApi } from './services/api';
 import { ENTRY_PAGE, PAGE_TABLE } from './shell/pageTable';
-import { loadScreen } from './shell/screens';
+import { loadScreen, prefetchScreens } from './shell/screens';
+import { whenIdle } from './shell/idle';
+import { loadUiKit } from './platform/web/ui';
 import { launch, launchUrl, mirrorHistory, openAddress } from './shell/launch';
 import { startHomeRequests } from './shell/earlyRequests';
 
@@ -40,4 +42,11 @@ const stack = new PageStack({
 
 createApp(App, { stack }).mount('#app');
 mirrorHistory(stack, () => platform.runtime.exit(), (url) => void openAddress(stack, url));
-launch(stack, platform, location.hash);
+// The screens a tap most often opens next, and the toast and dialog code, come while the first
+// screen is idle, so the tap does not wait for them.
+launch(stack, platform, location.hash, setTimeout, () =>
+  whenIdle(() => {
+    prefetchScreens(['pages/index/sort', 'pages/ticket/detail', 'pages/index/index']);
+    void loadUiKit();
+  }),
+);

@@ -7,3 +7,9 @@ export function whenIdle(fn: () => void, timeout = 1500): void {
   if (ric) ric(fn, { timeout });
   else setTimeout(fn, 200);
 }
+
+/** Runs `fn` right after the next frame has been drawn. */
+export function afterPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return void setTimeout(fn, 0);
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}

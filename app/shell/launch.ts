@@ -16,23 +16,29 @@ export function launchUrl(hash: string): string {
 
 /**
  * Opens the page an address names. A page that is not a tab opens above the home tab, so going
- * back from a shared link or a reloaded screen lands on the home screen instead of leaving the app.
+ * back from a shared link or a reloaded screen lands on the home screen instead of leaving the app;
+ * the home screen is built only then, so the linked screen is drawn first.
  */
 export async function openAddress(stack: PageStack, url: string): Promise<void> {
   const path = url.replace(/^\/+/, '').split('?')[0]!;
-  if (stack.isTabPath(path)) {
-    const r = await stack.nav.reLaunch(url);
-    if (!r.ok) await stack.nav.reLaunch('/' + ENTRY_PAGE);
-    return;
-  }
-  await stack.nav.reLaunch('/' + ENTRY_PAGE);
-  await stack.nav.navigateTo(url);
+  const r = stack.isTabPath(path) ? await stack.nav.reLaunch(url) : await stack.openAbove('/' + ENTRY_PAGE, url);
+  if (!r.ok) await stack.nav.reLaunch('/' + ENTRY_PAGE);
 }
 
-/** Opens the first page and closes the splash screen 3 seconds after launch, however early the page is ready. */
-export function launch(stack: PageStack, platform: Platform, hash: string, setTimer: typeof setTimeout = setTimeout): void {
+/**
+ * Opens the first page and closes the splash screen 3 seconds after launch, however early the
+ * page is ready. `afterFirstScreen` runs once the first page is open (the shell fetches the code
+ * of the next likely screens then).
+ */
+export function launch(
+  stack: PageStack,
+  platform: Platform,
+  hash: string,
+  setTimer: typeof setTimeout = setTimeout,
+  afterFirstScreen: () => void = () => {},
+): void {
   setTimer(() => platform.runtime.closeSplash(), SPLASH_MS);
-  void openAddress(stack, launchUrl(hash));
+  void openAddress(stack, launchUrl(hash)).then(afterFirstScreen);
 }
 
 /**

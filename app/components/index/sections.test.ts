@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { stockState } from './stock';
 import FlashSaleCard from './FlashSaleCard.vue';
@@ -59,5 +59,23 @@ describe('section component', () => {
   it('an unknown name gives an empty component', () => {
     const w = mount(IndexContent, { props: { name: '别的', scTicket: items } });
     expect(w.findAll('.kv-card')).toHaveLength(0);
+  });
+});
+
+describe('flash-sale clock', () => {
+  it('shows its time at once, ticks once the screen is idle, and keeps ticking from a new time', async () => {
+    vi.useFakeTimers();
+    try {
+      const item = { url: '/u', stock_num: 10, left_stock_num: 8, is_seckill_time: 0, count_down: 100 };
+      const w = mount(FlashSaleCard, { props: { item } });
+      expect(w.find('.kv-flash__clock').text()).toBe('00:01:40');
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(w.find('.kv-flash__clock').text()).toMatch(/^00:01:3\d$/);
+      await w.setProps({ item: { ...item, count_down: 50 } });
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(w.find('.kv-flash__clock').text()).toMatch(/^00:00:4\d$/);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
