@@ -1,26 +1,22 @@
+import { bootHttp } from './boot';
 import { createApp } from 'vue';
 import './shell/global.css';
 import App from './shell/App.vue';
 import { PageStack } from './framework/pageStack';
 import { contextFactory } from './framework/context';
 import { createWebPlatform } from './platform/web';
-import { withPrimed } from './platform/web/primed';
 import { TransportError, type Platform } from './platform/types';
 import { settings } from './settings';
 import { createApi } from './services/api';
-import { ENTRY_PAGE, PAGE_TABLE } from './shell/pageTable';
+import { PAGE_TABLE } from './shell/pageTable';
 import { loadScreen, prefetchScreens } from './shell/screens';
 import { whenIdle } from './shell/idle';
 import { loadUiKit } from './platform/web/ui';
-import { launch, launchUrl, mirrorHistory, openAddress } from './shell/launch';
-import { startHomeRequests } from './shell/earlyRequests';
+import { launch, mirrorHistory, openAddress } from './shell/launch';
 
-const web = createWebPlatform();
-const http = withPrimed(web.http);
-const platform: Platform = { ...web, http };
+// the HTTP client that already carries the home screen's requests (see boot.ts)
+const platform: Platform = createWebPlatform(bootHttp);
 const api = createApi(platform, settings);
-// The home screen's requests go out before the framework is up; the screen takes their replies.
-if (launchUrl(location.hash) === '/' + ENTRY_PAGE) startHomeRequests(platform, http, settings);
 
 // A transport failure ends the operation that met it without a word; nothing else should hear of it.
 window.addEventListener('unhandledrejection', (e) => {

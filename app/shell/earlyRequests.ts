@@ -11,20 +11,19 @@ import { CONFIG_PATH, HINTS_PATH, configBody, hintsQuery } from '../components/i
  * starting: the screen, once built, gets their replies instead of asking again. They are built
  * by the same API client the screen uses, so they are the very same requests.
  */
-export function startHomeRequests(platform: Platform, http: PrimedHttp, settings: Settings): void {
-  const ahead = createApi(
-    {
-      ...platform,
-      http: {
-        ...http,
-        request: (req) => {
-          http.prime(req);
-          return new Promise(() => {});
-        },
+export function startHomeRequests(platform: Pick<Platform, 'storage' | 'location'>, http: PrimedHttp, settings: Settings): void {
+  const priming: Pick<Platform, 'storage' | 'http'> = {
+    storage: platform.storage,
+    http: {
+      ...http,
+      request: (req) => {
+        http.prime(req);
+        return new Promise(() => {});
       },
     },
-    settings,
-  );
+  };
+  // the API client reads the store and sends through the HTTP client; nothing else is used here
+  const ahead = createApi(priming as Platform, settings);
   const city = platform.storage.get<CityRecord>(KEY_CITY);
   void ahead.requestApi(ahead.serverUrl(CONFIG_PATH), configBody(city && typeof city === 'object' ? city : ''));
   platform.location.getLocation({ type: 'wgs84' }).then(

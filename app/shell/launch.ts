@@ -1,18 +1,13 @@
 import { watch } from 'vue';
 import type { PageStack } from '../framework/pageStack';
-import { fromHash, toHash } from '../framework/url';
+import { toHash } from '../framework/url';
 import type { Platform } from '../platform/types';
-import { ENTRY_PAGE, PAGE_TABLE } from './pageTable';
+import { ENTRY_PAGE } from './pageTable';
+import { launchUrl } from './launchAddress';
 
 export const SPLASH_MS = 3000;
 
-/** The page a launch opens: the one the address names, or the entry page. */
-export function launchUrl(hash: string): string {
-  const { path, query } = fromHash(hash);
-  if (!path || !PAGE_TABLE.some((p) => p.path === path)) return '/' + ENTRY_PAGE;
-  const qs = Object.entries(query).map(([k, v]) => `${k}=${v}`).join('&');
-  return '/' + path + (qs ? '?' + qs : '');
-}
+export { launchUrl };
 
 /**
  * Opens the page an address names. A page that is not a tab opens above the home tab, so going
