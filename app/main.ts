@@ -1,5 +1,7 @@
 import { bootHttp } from './boot';
 import { createApp } from 'vue';
+// Vant's base styles first, so the app's own (the body font among them) win over them
+import 'vant/es/style/base.css';
 import './shell/global.css';
 import App from './shell/App.vue';
 import { PageStack } from './framework/pageStack';
