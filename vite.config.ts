@@ -32,6 +32,17 @@ export default defineConfig({
     target: 'es2020',
     chunkSizeWarningLimit: 600,
     manifest: true,
+    rollupOptions: {
+      output: {
+        // The home screen's own code and the Vant parts it draws with come as one file: many small
+        // files cost more on the wire (and in requests) than the few bytes others share with them.
+        manualChunks(id: string) {
+          if (/[/\\]app[/\\](pages[/\\]index[/\\]index\.|components[/\\]index[/\\]|services[/\\](pictures|session)\.)/.test(id)) return 'home';
+          if (/[/\\]vant[/\\]es[/\\](swipe|swipe-item|loading|count-down|progress|composables|utils)[/\\]|[/\\]@vant[/\\]use[/\\]/.test(id)) return 'home';
+          return undefined;
+        },
+      },
+    },
   },
   server: {
     port: 5173,
