@@ -3,7 +3,7 @@ import { createFakePlatform } from '../platform/fake';
 import { withPrimed } from '../platform/web/primed';
 import { createTestPage, settle, TEST_SETTINGS } from '../framework/testing';
 import home from '../pages/index/index';
-import { startHomeRequests } from './earlyRequests';
+import { picturesInView, startHomeRequests } from './earlyRequests';
 
 describe('the home screen requests sent at launch', () => {
   it.each([
@@ -29,5 +29,27 @@ describe('the home screen requests sent at launch', () => {
     expect(fake.requests).toHaveLength(2);
     expect(t.model.state.banner).toHaveLength(1);
     expect(t.model.state.searchKey).toEqual(['西湖']);
+  });
+});
+
+describe('the pictures fetched as soon as the configuration is here', () => {
+  it('are those in view, at the sizes the screen draws them', () => {
+    const data = {
+      layout: { nav: [{ icon: '/pic/icon/ticket.webp' }, null, { icon: 'https://cdn.example.com/x.png' }] },
+      banner: [{ image: '/pic/banner/water-1.webp?label=a' }, { image: '/pic/banner/water-2.webp' }],
+      midBanner: [],
+      sc_ticket: [{ image: '/pic/spot/a-1.webp' }, { image: '/pic/spot/b-2.webp' }, { image: '/pic/spot/c-3.webp' }],
+    };
+    expect(picturesInView(data)).toEqual([
+      '/pic/icon/ticket.webp?w=96',
+      'https://cdn.example.com/x.png',
+      '/pic/banner/water-1.webp?label=a&w=480',
+      '/pic/spot/a-1.webp?w=96',
+      '/pic/spot/b-2.webp?w=96',
+    ]);
+  });
+
+  it.each([null, 'x', { layout: 3, banner: {} }])('are none for a configuration like %j', (data) => {
+    expect(picturesInView(data)).toEqual([]);
   });
 });

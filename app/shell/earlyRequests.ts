@@ -5,6 +5,23 @@ import { createApi } from '../services/api';
 import { KEY_CITY } from '../services/storageKeys';
 import type { CityRecord } from '../pages/index/index';
 import { CONFIG_PATH, HINTS_PATH, configBody, hintsQuery } from '../components/index/homeRequests';
+import { sized } from '../services/pictures';
+
+type Picture = { image?: unknown; icon?: unknown };
+const records = (v: unknown): Picture[] => (Array.isArray(v) ? v.filter((r): r is Picture => !!r && typeof r === 'object') : []);
+
+/**
+ * The pictures the home screen shows in view, at the sizes it draws them: fetched as soon as
+ * the configuration is here, so they are ready when the screen is drawn.
+ */
+export function picturesInView(data: unknown): string[] {
+  const d = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
+  const nav = records((d.layout as { nav?: unknown } | undefined)?.nav).map((r) => sized(r.icon, 42));
+  const banner = records(d.banner).slice(0, 1).map((r) => sized(r.image, 366));
+  const strip = records(d.midBanner).slice(0, 1).map((r) => sized(r.image, 366));
+  const sale = records(d.sc_ticket).slice(0, 2).map((r) => sized(r.image, 96));
+  return [...nav, ...banner, ...strip, ...sale].filter(Boolean);
+}
 
 /**
  * Sends the home screen's configuration and hint requests while the app framework is still
@@ -17,7 +34,13 @@ export function startHomeRequests(platform: Pick<Platform, 'storage' | 'location
     http: {
       ...http,
       request: (req) => {
-        http.prime(req);
+        void http.prime(req).then(
+          (res) => {
+            if (req.url.includes(CONFIG_PATH) && typeof Image === 'function')
+              for (const src of picturesInView((res.data as { data?: unknown } | null)?.data)) new Image().src = src;
+          },
+          () => undefined,
+        );
         return new Promise(() => {});
       },
     },

@@ -3,7 +3,7 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../types';
 /** An HTTP client that can send a request ahead of the screen that will ask for it. */
 export interface PrimedHttp extends HttpClient {
   /** Sends `req` now; the first equal request within `maxAgeMs` takes its reply instead of going out again. */
-  prime(req: HttpRequest): void;
+  prime(req: HttpRequest): Promise<HttpResponse<unknown>>;
 }
 
 const sorted = (v: unknown): unknown =>
@@ -29,6 +29,7 @@ export function withPrimed(http: HttpClient, maxAgeMs = 10000, now: () => number
       // a failure is the asker's to meet: it sends its own request then
       reply.catch(() => undefined);
       primed.set(requestKey(req), { at: now(), reply });
+      return reply;
     },
     request<T>(req: HttpRequest): Promise<HttpResponse<T>> {
       const key = requestKey(req);
