@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
+import { computed, ref } from 'vue';
+import { PAGE_SHOWN } from '../../shell/pageShown';
 import { stockState } from './stock';
 import FlashSaleCard from './FlashSaleCard.vue';
 import IndexContent from './indexContent.vue';
@@ -74,6 +76,26 @@ describe('flash-sale clock', () => {
       await w.setProps({ item: { ...item, count_down: 50 } });
       await vi.advanceTimersByTimeAsync(3000);
       expect(w.find('.kv-flash__clock').text()).toMatch(/^00:00:4\d$/);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('stands still while its page is hidden, and shown again shows the time really left', async () => {
+    vi.useFakeTimers();
+    try {
+      const shown = ref(true);
+      const item = { url: '/u', stock_num: 10, left_stock_num: 8, is_seckill_time: 0, count_down: 100 };
+      const w = mount(FlashSaleCard, { props: { item }, global: { provide: { [PAGE_SHOWN as symbol]: computed(() => shown.value) } } });
+      await vi.advanceTimersByTimeAsync(1000);
+      shown.value = false;
+      await vi.advanceTimersByTimeAsync(30000);
+      const frozen = w.find('.kv-flash__clock').text();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(w.find('.kv-flash__clock').text()).toBe(frozen);
+      shown.value = true;
+      await vi.advanceTimersByTimeAsync(100);
+      expect(w.find('.kv-flash__clock').text()).toMatch(/^00:01:0[3-4]$/);
     } finally {
       vi.useRealTimers();
     }
