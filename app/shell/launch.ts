@@ -49,6 +49,10 @@ export function mirrorHistory(stack: PageStack, leave: () => void, onAddress: (u
     if (!top) return;
     const hash = toHash(top.path, top.query);
     if (stack.pages.length > 1 && !guarded) {
+      // A launch straight onto a page above the home tab has no base entry yet: the entry it
+      // came in on becomes one, or the back button would find nothing of ours to go back to.
+      const mark = (history.state as { kelvaro?: string } | null)?.kelvaro;
+      if (mark !== 'base') history.replaceState({ kelvaro: 'base' }, '', location.hash);
       history.pushState({ kelvaro: 'guard' }, '', hash);
       guarded = true;
     } else {
