@@ -86,6 +86,12 @@ describe('the picture host', () => {
     await get('/pic/spot/temple-2.webp?w=720');
     await get('/pic/spot/temple-2.png?w=360');
     expect(cache.draws).toBe(3);
+    // a caption the drawing does not show makes no new copy; a banner's caption does
+    await get('/pic/spot/temple-2.webp?w=360&label=anything');
+    expect(cache.draws).toBe(3);
+    await get('/pic/banner/water-1.webp?w=360&label=a');
+    await get('/pic/banner/water-1.webp?w=360&label=b');
+    expect(cache.draws).toBe(5);
     await app.close();
   });
 

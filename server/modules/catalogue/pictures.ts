@@ -14,6 +14,8 @@ interface Drawing {
   /** the drawing's own width and height; a raster keeps its shape */
   width: number;
   height: number;
+  /** whether the caption (`label`) changed the drawing: only then is it part of the picture's key */
+  captioned?: boolean;
 }
 
 const LEGACY_GLYPH: Record<string, string> = { 门票预订: 'ticket', 每日签到: 'calendar', 盲盒抽奖: 'giftbox', 领券中心: 'coupon', 游记攻略: 'notes' };
@@ -62,20 +64,21 @@ const FIXED: Record<string, () => Drawing> = {
 /** What a picture address shows, or null when the host has no such picture. */
 export function drawingFor(kind: string, key: string, label: string): Drawing | null {
   const scene = () => sceneKey(key, label);
+  const legacy = !isScene(key.split('-')[0]!);
   switch (kind) {
     case 'spot': {
       const { scene: s, variant } = scene();
-      return { svg: sceneSvg(s, variant, 600, 400), width: 600, height: 400 };
+      return { svg: sceneSvg(s, variant, 600, 400), width: 600, height: 400, captioned: legacy };
     }
     case 'banner': {
       const { scene: s, variant } = scene();
-      return { svg: bannerSvg(s, 'banner' + variant, 750, 328, label), width: 750, height: 328 };
+      return { svg: bannerSvg(s, 'banner' + variant, 750, 328, label), width: 750, height: 328, captioned: true };
     }
     case 'strip':
-      return { svg: stripSvg(750, 180, label), width: 750, height: 180 };
+      return { svg: stripSvg(750, 180, label), width: 750, height: 180, captioned: true };
     case 'icon': {
       const glyph = isGlyph(key) ? key : (LEGACY_GLYPH[label] ?? key);
-      return { svg: iconSvg(glyph), width: 96, height: 96 };
+      return { svg: iconSvg(glyph), width: 96, height: 96, captioned: !isGlyph(key) };
     }
     case 'fixed': {
       const fixed = FIXED[key];
@@ -139,7 +142,9 @@ export function registerPictures(app: FastifyInstance, cache = new PictureCache(
     const format = ext as Format;
     const asked = Number(typeof request.query.w === 'string' ? request.query.w : NaN);
     const width = pictureWidth(Number.isFinite(asked) && asked > 0 ? asked : drawing.width);
-    const bytes = await cache.get(`${kind}/${m[1]}.${format}?w=${width}&label=${label}`, () => rasterise(drawing, width, format));
+    // a caption the drawing ignores does not make another copy
+    const key = `${kind}/${m[1]}.${format}?w=${width}` + (drawing.captioned ? `&label=${label}` : '');
+    const bytes = await cache.get(key, () => rasterise(drawing, width, format));
     return reply.header('content-type', FORMATS[format].type).header('cache-control', LONG_CACHE).send(bytes);
   });
 }
