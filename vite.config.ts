@@ -2,6 +2,8 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { precompress } from './scripts/build/precompress.ts';
+import { vantIconFont } from './scripts/build/iconFont.ts';
 
 // Every KELVARO_* variable of the build environment reaches app/settings.ts.
 function kelvaroEnv(): Record<string, string> {
@@ -16,14 +18,31 @@ export default defineConfig({
   root: 'app',
   base: './',
   publicDir: false,
-  define: { __KELVARO_ENV__: JSON.stringify(kelvaroEnv()) },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
+  define: {
+    __KELVARO_ENV__: JSON.stringify(kelvaroEnv()),
+    // Every component here and in Vant is written with setup(): the options API is dead weight.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
+  plugins: [vantIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), precompress()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 600,
     manifest: true,
+    rollupOptions: {
+      output: {
+        // The home screen's own code and the Vant parts it draws with come as one file: many small
+        // files cost more on the wire (and in requests) than the few bytes others share with them.
+        manualChunks(id: string) {
+          if (/[/\\]app[/\\](pages[/\\]index[/\\]index\.|components[/\\]index[/\\]|services[/\\](pictures|session)\.)/.test(id)) return 'home';
+          if (/[/\\]vant[/\\]es[/\\](swipe|swipe-item|loading|count-down|progress|composables|utils)[/\\]|[/\\]@vant[/\\]use[/\\]/.test(id)) return 'home';
+          return undefined;
+        },
+      },
+    },
   },
   server: {
     port: 5173,

@@ -1,19 +1,24 @@
+import { bootHttp } from './boot';
 import { createApp } from 'vue';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import 'vant/es/image-preview/style';
+// Vant's base styles first, so the app's own (the body font among them) win over them
+import 'vant/es/style/base.css';
 import './shell/global.css';
 import App from './shell/App.vue';
 import { PageStack } from './framework/pageStack';
 import { contextFactory } from './framework/context';
 import { createWebPlatform } from './platform/web';
-import { TransportError } from './platform/types';
+import { TransportError, type Platform } from './platform/types';
 import { settings } from './settings';
+import { createApi } from './services/api';
 import { PAGE_TABLE } from './shell/pageTable';
-import { loadScreen } from './shell/screens';
+import { loadScreen, prefetchScreens } from './shell/screens';
+import { whenIdle } from './shell/idle';
+import { loadUiKit } from './platform/web/ui';
 import { launch, mirrorHistory, openAddress } from './shell/launch';
 
-const platform = createWebPlatform();
+// the HTTP client that already carries the home screen's requests (see boot.ts)
+const platform: Platform = createWebPlatform(bootHttp);
+const api = createApi(platform, settings);
 
 // A transport failure ends the operation that met it without a word; nothing else should hear of it.
 window.addEventListener('unhandledrejection', (e) => {
@@ -24,7 +29,7 @@ let leaving = false;
 const stack = new PageStack({
   table: PAGE_TABLE,
   loadScreen,
-  makeContext: contextFactory(platform, settings),
+  makeContext: contextFactory(platform, settings, api),
   onExit: () => {
     if (leaving) return;
     leaving = true;
@@ -37,4 +42,11 @@ const stack = new PageStack({
 
 createApp(App, { stack }).mount('#app');
 mirrorHistory(stack, () => platform.runtime.exit(), (url) => void openAddress(stack, url));
-launch(stack, platform, location.hash);
+// The screens a tap most often opens next, and the toast and dialog code, come while the first
+// screen is idle, so the tap does not wait for them.
+launch(stack, platform, location.hash, setTimeout, () =>
+  whenIdle(() => {
+    prefetchScreens(['pages/index/sort', 'pages/ticket/detail', 'pages/index/index']);
+    void loadUiKit();
+  }),
+);

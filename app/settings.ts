@@ -22,6 +22,8 @@ export interface Settings {
   /** Share card: mini-program id and the page it falls back to. */
   shareMiniProgramId: string;
   shareFallbackPage: string;
+  /** The picture host, ending with "/": it draws raster pictures at the width asked for (`w`). */
+  pictureHost: string;
   /** Fixed pictures on the picture host that screens show. */
   pictures: {
     blindBoxPromo: string;
@@ -75,6 +77,7 @@ export function makeSettings(env: Record<string, string> = buildEnv()): Settings
     mobileWebBase: withSlash(env.KELVARO_MOBILE_WEB_BASE || apiBase),
     shareMiniProgramId: env.KELVARO_SHARE_MINIPROGRAM_ID || 'gh_kelvaro000001',
     shareFallbackPage: env.KELVARO_SHARE_FALLBACK_PAGE || apiBase,
+    pictureHost,
     pictures: {
       blindBoxPromo: pictureHost + 'fixed/blindbox-promo.svg',
       defaultAvatar: pictureHost + 'fixed/avatar.svg',

@@ -1,11 +1,10 @@
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { md5 } from './md5';
 
 /** Development signing key; real builds and servers set KELVARO_SIGNING_KEY. */
 export const DEV_SIGNING_KEY = '5f4dcc3b5aa765d61d8327deb882cf99';
 
 export function md5Hex(text: string): string {
-  return bytesToHex(md5(utf8ToBytes(text)));
+  return md5(text);
 }
 
 /**

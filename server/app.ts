@@ -1,15 +1,13 @@
-import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import { resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { fail } from '../protocol/envelope';
 import type { ServerConfig } from './config';
 import type { DB } from './db/database';
 import type { AppDeps } from './deps';
 import { createAuth } from './plugins/auth';
 import { registerSignatureCheck } from './plugins/signature';
+import { registerAppFiles } from './plugins/appFiles';
 import { InputError } from './lib/input';
 import { cryptoRandomInt, type RandomInt } from './lib/random';
 import { RefusalError, SessionOverError } from './lib/errors';
@@ -114,13 +112,6 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   registerSignatureCheck(app, opts.config, now);
   await registerModules(app, deps);
 
-  const appDir = opts.config.appDir ? resolve(opts.config.appDir) : '';
-  if (appDir && existsSync(resolve(appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: 'index.html', wildcard: true, cacheControl: false,
-      setHeaders(reply, path) {
-        // hashed chunks never change; the page itself always revalidates
-        reply.header('cache-control', /[/\\]assets[/\\]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
-      } });
-  }
+  await registerAppFiles(app, opts.config.appDir);
   return { app, deps, routes };
 }

@@ -24,6 +24,8 @@ export interface PageEntry {
   /** Timers, count-downs and the signal that end with the page. */
   life: PageLife;
   scrollToTop?: () => void;
+  /** A root page named but not built yet: it is built when it is first shown. */
+  deferred?: boolean;
 }
 
 export interface PageStackOptions {
@@ -73,6 +75,15 @@ export class PageStack {
 
   isTabPath(path: string): boolean {
     return !!this.table.get(path)?.tab;
+  }
+
+  /**
+   * Closes every page and opens `url` (not a tab page) above the tab page `rootUrl`, which is
+   * built only when it is first shown: a link to a screen draws that screen first, and going
+   * back from it still lands on the root.
+   */
+  openAbove(rootUrl: string, url: string): Promise<NavResult> {
+    return this.enqueue(`openAbove ${rootUrl} ${url}`, () => this.doOpenAbove(rootUrl, url));
   }
 
   /** Resolves when every queued navigation and its lifecycle calls are done. */
@@ -178,8 +189,44 @@ export class PageStack {
 
   private unload(entry: PageEntry): void {
     this.call(entry, 'onUnload');
-    entry.life.end();
-    if (entry.isTab) this.tabs.delete(entry.path);
+    // a deferred root was never built: it has no life to end
+    if (!entry.deferred) entry.life.end();
+    if (entry.isTab && this.tabs.get(entry.path) === entry) this.tabs.delete(entry.path);
+  }
+
+  private async doOpenAbove(rootUrl: string, url: string): Promise<NavResult> {
+    const root = splitPageUrl(rootUrl);
+    const rootPath = resolvePagePath(root.path, undefined);
+    const table = this.table.get(rootPath);
+    if (!table?.tab) return failed('reLaunch', `page "${rootPath}" is not a tabbar page`);
+    const { path, query, written } = this.resolve(url);
+    if (this.isTabPath(path)) return failed('navigateTo', 'can not navigateTo a tabbar page');
+    const entry = await this.create(path, query, 'navigateTo', written);
+    if ('ok' in entry) return entry;
+    while (this.pages.length) this.unload(this.pages.pop()!);
+    for (const tab of [...this.tabs.values()]) this.unload(tab);
+    const placeholder = reactive({
+      id: this.nextId++, path: rootPath, query: root.query, title: table.title, table, isTab: true, ready: false,
+      model: {} as PageModel, deferred: true,
+    }) as PageEntry;
+    this.pages.push(placeholder, entry);
+    this.open(entry);
+    return done;
+  }
+
+  /** Builds a deferred root now that it is shown; without a screen for it, the app is left. */
+  private async build(placeholder: PageEntry): Promise<void> {
+    const entry = await this.create(placeholder.path, placeholder.query, 'navigateBack');
+    const at = this.pages.indexOf(placeholder);
+    if ('ok' in entry) {
+      if (at >= 0) this.pages.splice(at, 1);
+      this.opts.onExit();
+      return;
+    }
+    if (at < 0) return;
+    this.pages.splice(at, 1, entry);
+    this.tabs.set(entry.path, entry);
+    this.open(entry);
   }
 
   private async doNavigateTo(url: string): Promise<NavResult> {
@@ -253,7 +300,9 @@ export class PageStack {
     }
     const steps = Math.min(Math.max(1, Math.floor(delta) || 1), this.pages.length - 1);
     for (let i = 0; i < steps; i++) this.unload(this.pages.pop()!);
-    this.show(this.top!);
+    const top = this.top!;
+    if (top.deferred) await this.build(top);
+    else this.show(top);
     return done;
   }
 }

@@ -32,10 +32,13 @@ export const KEY_STATUS = 'status';
 export const KEY_POST = 'post';
 export const KEY_TITLE = 'title';
 export const KEY_CONTENT = 'content';
+/** The home screen's last configuration ({ cityId, at, data }): drawn at once on the next launch. */
+export const KEY_HOME_CONFIG = 'homeConfig';
 
 export const STORAGE_KEYS = [
   KEY_USER_INFO, KEY_KEFU, KEY_BENEFITS, KEY_CITY, KEY_LATITUDE, KEY_LONGITUDE, KEY_ORDER_LIST_POS, KEY_EXCHANGE,
   KEY_SIGN_RULE, KEY_AGREEMENT, KEY_PRIVATE_DATA, KEY_CATEID, KEY_STATUS, KEY_POST, KEY_TITLE, KEY_CONTENT,
+  KEY_HOME_CONFIG,
 ] as const;
 
 export type StorageKey = (typeof STORAGE_KEYS)[number];

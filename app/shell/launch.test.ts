@@ -96,3 +96,65 @@ describe('launch address', () => {
     expect(launchUrl(hash)).toBe(url);
   });
 });
+
+describe('a link to a screen that is not a tab', () => {
+  function recordingStack() {
+    const loaded: string[] = [];
+    const hooks: string[] = [];
+    const stack = new PageStack({
+      table: PAGE_TABLE,
+      loadScreen: async (path) => {
+        loaded.push(path);
+        return { factory: () => ({ state: {}, onLoad: () => hooks.push(`load ${path}`), onShow: () => hooks.push(`show ${path}`) }) };
+      },
+      makeContext: (_p, nav) => ({ nav }) as unknown as PageContext,
+      onExit: () => {},
+    });
+    return { stack, loaded, hooks };
+  }
+
+  it('draws the linked screen without building the home screen, which is built when the user goes back', async () => {
+    const { stack, loaded, hooks } = recordingStack();
+    await openAddress(stack, '/pages/ticket/detail?id=S1');
+    expect(loaded).toEqual(['pages/ticket/detail']);
+    expect(stack.pages.map((p) => [p.path, !!p.deferred])).toEqual([['pages/index/index', true], ['pages/ticket/detail', false]]);
+
+    await stack.nav.navigateBack(1);
+    expect(loaded).toEqual(['pages/ticket/detail', 'pages/index/index']);
+    expect(hooks.slice(-2)).toEqual(['load pages/index/index', 'show pages/index/index']);
+    expect(stack.pages.map((p) => [p.path, !!p.deferred])).toEqual([['pages/index/index', false]]);
+    expect(stack.tabs.get('pages/index/index')).toBe(stack.top);
+  });
+
+  it.each([
+    ['a page opened above it', (s: PageStack) => s.nav.navigateTo('/pages/ticket/buy?productNo=T1'), ['pages/index/index', 'pages/ticket/detail', 'pages/ticket/buy']],
+    ['a redirect', (s: PageStack) => s.nav.redirectTo('/pages/ticket/buy?productNo=T1'), ['pages/index/index', 'pages/ticket/buy']],
+  ])('keeps the home screen below after %s', async (_what, go, paths) => {
+    const { stack, loaded } = recordingStack();
+    await openAddress(stack, '/pages/ticket/detail?id=S1');
+    await go(stack);
+    expect(stack.pages.map((p) => p.path)).toEqual(paths);
+    expect(loaded).not.toContain('pages/index/index');
+  });
+
+  it('switching to a tab from it leaves only that tab', async () => {
+    const { stack } = recordingStack();
+    await openAddress(stack, '/pages/ticket/detail?id=S1');
+    await stack.nav.switchTab('/pages/center/orders');
+    expect(stack.pages.map((p) => [p.path, !!p.deferred])).toEqual([['pages/center/orders', false]]);
+    await stack.nav.switchTab('/pages/index/index');
+    expect(stack.top?.path).toBe('pages/index/index');
+    expect(stack.top?.deferred).toBeFalsy();
+  });
+
+  it('that names no screen opens the home screen', async () => {
+    const none = new PageStack({
+      table: PAGE_TABLE,
+      loadScreen: async (path) => (path === 'pages/index/index' ? { factory: () => ({ state: {} }) } : null),
+      makeContext: (_p, nav) => ({ nav }) as unknown as PageContext,
+      onExit: () => {},
+    });
+    await openAddress(none, '/pages/vip/pay');
+    expect(none.pages.map((p) => [p.path, !!p.deferred])).toEqual([['pages/index/index', false]]);
+  });
+});

@@ -1,40 +1,39 @@
 import { watch } from 'vue';
 import type { PageStack } from '../framework/pageStack';
-import { fromHash, queryText, toHash } from '../framework/url';
+import { toHash } from '../framework/url';
 import type { Platform } from '../platform/types';
-import { ENTRY_PAGE, PAGE_TABLE } from './pageTable';
+import { ENTRY_PAGE } from './pageTable';
+import { launchUrl } from './launchAddress';
 
 export const SPLASH_MS = 3000;
 
-/**
- * The page a launch opens: the one the address names, or the entry page. Its values are encoded
- * again, so a value holding "&" or "=" (`search=a%26b`) reaches the page whole.
- */
-export function launchUrl(hash: string): string {
-  const { path, query } = fromHash(hash);
-  if (!path || !PAGE_TABLE.some((p) => p.path === path)) return '/' + ENTRY_PAGE;
-  return '/' + path + queryText(query);
-}
+export { launchUrl };
 
 /**
  * Opens the page an address names. A page that is not a tab opens above the home tab, so going
- * back from a shared link or a reloaded screen lands on the home screen instead of leaving the app.
+ * back from a shared link or a reloaded screen lands on the home screen instead of leaving the app;
+ * the home screen is built only then, so the linked screen is drawn first.
  */
 export async function openAddress(stack: PageStack, url: string): Promise<void> {
   const path = url.replace(/^\/+/, '').split('?')[0]!;
-  if (stack.isTabPath(path)) {
-    const r = await stack.nav.reLaunch(url);
-    if (!r.ok) await stack.nav.reLaunch('/' + ENTRY_PAGE);
-    return;
-  }
-  await stack.nav.reLaunch('/' + ENTRY_PAGE);
-  await stack.nav.navigateTo(url);
+  const r = stack.isTabPath(path) ? await stack.nav.reLaunch(url) : await stack.openAbove('/' + ENTRY_PAGE, url);
+  if (!r.ok) await stack.nav.reLaunch('/' + ENTRY_PAGE);
 }
 
-/** Opens the first page and closes the splash screen 3 seconds after launch, however early the page is ready. */
-export function launch(stack: PageStack, platform: Platform, hash: string, setTimer: typeof setTimeout = setTimeout): void {
+/**
+ * Opens the first page and closes the splash screen 3 seconds after launch, however early the
+ * page is ready. `afterFirstScreen` runs once the first page is open (the shell fetches the code
+ * of the next likely screens then).
+ */
+export function launch(
+  stack: PageStack,
+  platform: Platform,
+  hash: string,
+  setTimer: typeof setTimeout = setTimeout,
+  afterFirstScreen: () => void = () => {},
+): void {
   setTimer(() => platform.runtime.closeSplash(), SPLASH_MS);
-  void openAddress(stack, launchUrl(hash));
+  void openAddress(stack, launchUrl(hash)).then(afterFirstScreen);
 }
 
 /**
@@ -50,6 +49,10 @@ export function mirrorHistory(stack: PageStack, leave: () => void, onAddress: (u
     if (!top) return;
     const hash = toHash(top.path, top.query);
     if (stack.pages.length > 1 && !guarded) {
+      // A launch straight onto a page above the home tab has no base entry yet: the entry it
+      // came in on becomes one, or the back button would find nothing of ours to go back to.
+      const mark = (history.state as { kelvaro?: string } | null)?.kelvaro;
+      if (mark !== 'base') history.replaceState({ kelvaro: 'base' }, '', location.hash);
       history.pushState({ kelvaro: 'guard' }, '', hash);
       guarded = true;
     } else {

@@ -1,15 +1,34 @@
 import type { Screen } from '../framework/pageStack';
 import type { PageFactory } from '../framework/page';
+import { ENTRY_PAGE } from './pageTable';
 
 // Each screen is app/<page path>.ts (model) beside app/<page path>.vue (view); both are loaded
 // lazily, so every screen is its own chunk. A page without both files has no screen yet.
-const models = import.meta.glob<{ default: PageFactory }>(['../pages/**/*.ts', '../pagesA/**/*.ts', '!**/*.test.ts']);
-const views = import.meta.glob<{ default: unknown }>(['../pages/**/*.vue', '../pagesA/**/*.vue']);
+// The home screen's pair is named here, so the first screen needs nothing but itself; the map
+// of all the others comes when first asked for (or when the home screen is idle).
+
+type Files = { model: () => Promise<{ default: unknown }>; view: () => Promise<{ default: unknown }> };
+
+const HOME: Files = { model: () => import('../pages/index/index.ts'), view: () => import('../pages/index/index.vue') };
+
+let map: Promise<typeof import('./screenFiles')> | null = null;
+const screenMap = () => (map ??= import('./screenFiles'));
+
+async function filesOf(path: string): Promise<Files | null> {
+  return path === ENTRY_PAGE ? HOME : (await screenMap()).screenFiles(path);
+}
 
 export async function loadScreen(path: string): Promise<Screen | null> {
-  const model = models[`../${path}.ts`];
-  const view = views[`../${path}.vue`];
-  if (!model || !view) return null;
-  const [m, v] = await Promise.all([model(), view()]);
-  return { factory: m.default, view: v.default };
+  const files = await filesOf(path);
+  if (!files) return null;
+  const [m, v] = await Promise.all([files.model(), files.view()]);
+  return { factory: (m as { default: PageFactory }).default, view: v.default };
+}
+
+/** Fetches the code of the given screens ahead of a tap, without building them; failures wait for the tap. */
+export function prefetchScreens(paths: string[]): void {
+  for (const path of paths)
+    void filesOf(path)
+      .then((files) => files && Promise.all([files.model(), files.view()]))
+      .catch(() => undefined);
 }

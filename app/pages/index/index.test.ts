@@ -89,6 +89,69 @@ describe('home screen configuration', () => {
   });
 });
 
+describe('the configuration of the last launch', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** Launches once with `first` answered, then builds the screen anew on the same store. */
+  async function secondLaunch(opts: { reply: Parameters<ReturnType<typeof open>['fake']['on']>[1]; city?: unknown; cityNow?: unknown }) {
+    const one = open({ city: opts.city });
+    one.model.onLoad();
+    await settle();
+    const two = createTestPage(home, { path: 'pages/index/index', fake: one.fake });
+    if (opts.cityNow !== undefined) one.fake.platform.storage.set('city', opts.cityNow);
+    one.fake.on('api/store/config', opts.reply);
+    two.model.onLoad();
+    return two;
+  }
+
+  it('is drawn at once, before the server answers, and the reply replaces it', async () => {
+    const fresh = { ...CONFIG, data: { ...CONFIG.data, hot_ticket: [{ url: '/ticket/detail?id=S9', product_name: '新热销' }] } };
+    let answer: (v: { data: unknown }) => void = () => {};
+    const two = await secondLaunch({ reply: () => new Promise((r) => (answer = r)) });
+    expect(two.model.state.active).toBe(false);
+    expect(two.model.state.hotTicket[0]?.product_name).toBe('热销');
+    expect(two.model.state.hotSpot[0]?.product_name).toBe('千岛湖');
+    expect(two.fake.requestsTo('api/store/config')).toHaveLength(2);
+    answer({ data: fresh });
+    await settle();
+    expect(two.model.state.hotTicket[0]?.product_name).toBe('新热销');
+  });
+
+  it("moves the flash sales' clocks on by the time since it came", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const config = { ...CONFIG, data: { ...CONFIG.data, sc_ticket: [{ ...CONFIG.data.sc_ticket[0], count_down: 3600 }, { product_name: '无时限' }] } };
+    const one = open({ config });
+    one.model.onLoad();
+    await settle();
+    vi.setSystemTime(Date.now() + 600_500);
+    const two = createTestPage(home, { path: 'pages/index/index', fake: one.fake });
+    one.fake.on('api/store/config', 'pending');
+    two.model.onLoad();
+    expect(two.model.state.scTicket.map((r) => r.count_down)).toEqual([3000, undefined]);
+  });
+
+  it('is not drawn for another city than the one now chosen', async () => {
+    const two = await secondLaunch({ reply: 'pending', city: { id: 3, name: '苏州' }, cityNow: { id: 5, name: '黄山' } });
+    expect(two.model.state.active).toBe(true);
+    expect(two.model.state.scTicket).toEqual([]);
+  });
+
+  it('stays when the new request fails, with no cover over it', async () => {
+    const two = await secondLaunch({ reply: 'transport-error' });
+    await settle();
+    expect(two.model.state.active).toBe(false);
+    expect(two.model.state.hotTicket[0]?.product_name).toBe('热销');
+  });
+
+  it.each([['a text', 'x'], ['a record without data', { cityId: '', at: 0 }]])('is ignored when the store holds %s', async (_what, kept) => {
+    const t = open();
+    t.fake.platform.storage.set('homeConfig', kept);
+    t.fake.on('api/store/config', 'pending');
+    t.model.onLoad();
+    expect(t.model.state.active).toBe(true);
+  });
+});
+
 describe('search hints', () => {
   function shown(reply: unknown) {
     const t = open();

@@ -1,12 +1,13 @@
 import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
-import { KEY_BENEFITS, KEY_CITY, KEY_KEFU, KEY_LATITUDE, KEY_LONGITUDE } from '../../services/storageKeys';
+import { KEY_BENEFITS, KEY_CITY, KEY_HOME_CONFIG, KEY_KEFU, KEY_LATITUDE, KEY_LONGITUDE } from '../../services/storageKeys';
 import { envelopeOf } from '../../services/api';
 import { readUserInfo, type UserInfo } from '../../services/session';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import { sectionListPath, type FlashSaleRecord } from '../../components/index/stock';
 import { createSaleClocks, saleSeconds } from '../../components/index/saleClocks';
 import type { CityRecord } from '../../../protocol/records';
+import { CONFIG_PATH, HINTS_PATH, configBody, hintsQuery } from '../../components/index/homeRequests';
 
 export const DEFAULT_HINT = '请输入景区名称';
 
@@ -25,6 +26,24 @@ export type SectionRecord = FlashSaleRecord & { view_name?: string };
 // Only records are kept: a null or a bare value in a list would break the cards drawn from it.
 const list = <T>(v: unknown): T[] =>
   Array.isArray(v) ? (v.filter((r) => !!r && typeof r === 'object' && !Array.isArray(r)) as T[]) : [];
+
+/** The configuration the screen last drew, for the city it was asked for and when it came. */
+export interface StoredConfig {
+  cityId: string;
+  at: number;
+  data: Record<string, unknown>;
+}
+
+const cityIdOf = (city: CityRecord | ''): string => (city && city.id !== undefined && city.id !== null ? String(city.id) : '');
+
+/** A stored configuration as it stands now: the flash sales' clocks moved on by the time since. */
+function agedConfig(kept: StoredConfig, now: number): Record<string, unknown> {
+  const gone = Math.max(0, Math.floor((now - kept.at) / 1000));
+  const sc = list<SectionRecord>(kept.data.sc_ticket).map((r) =>
+    r.count_down === undefined || r.count_down === null ? r : { ...r, count_down: Math.max(0, (Number(r.count_down) || 0) - gone) },
+  );
+  return { ...kept.data, sc_ticket: sc };
+}
 
 export default definePage((ctx) => {
   const state = reactive({
@@ -56,32 +75,47 @@ export default definePage((ctx) => {
     return c && typeof c === 'object' ? c : '';
   };
 
+  function draw(data: Record<string, unknown>) {
+    state.defaultCity = (data.default && typeof data.default === 'object' ? data.default : {}) as CityRecord;
+    state.banner = list(data.banner);
+    state.scTicket = list(data.sc_ticket);
+    clocks.track(state.scTicket);
+    state.hotTicket = list(data.hot_ticket);
+    state.hotSpot = list<SectionRecord>(data.hot_spot).map((r) => ({ ...r, product_name: r?.view_name }));
+    state.midBanner = list(data.midBanner);
+    state.layout = list((data.layout as { nav?: unknown } | undefined)?.nav);
+    state.city = storedCity() || state.defaultCity;
+    state.active = false;
+  }
+
+  /**
+   * A later launch draws the configuration it drew last (for the same city) at once, under the
+   * splash, while it asks the server again; the reply then replaces it.
+   */
+  function drawStored() {
+    const kept = ctx.storage.get<StoredConfig>(KEY_HOME_CONFIG);
+    if (!kept || typeof kept !== 'object' || !kept.data || typeof kept.data !== 'object') return;
+    if (kept.cityId !== cityIdOf(storedCity())) return;
+    draw(agedConfig(kept, Date.now()));
+  }
+
   async function getIndexData() {
     state.loading = true;
     state.loadFailed = false;
     const city = storedCity();
-    const body: Record<string, unknown> = { latitude: state.latitude, longitude: state.longitude };
-    if (city && city.id !== undefined && city.id !== '') body.city_id = city.id;
     try {
-      const env = envelopeOf(await ctx.api.requestApi<Record<string, unknown>>(ctx.api.serverUrl('api/store/config'), body));
+      const env = envelopeOf(await ctx.api.requestApi<Record<string, unknown>>(ctx.api.serverUrl(CONFIG_PATH), configBody(city, state.latitude, state.longitude)));
       if (env.code !== 200) {
         state.loadFailed = true;
         return;
       }
       const data = (env.data && typeof env.data === 'object' ? env.data : {}) as Record<string, unknown>;
-      state.defaultCity = (data.default && typeof data.default === 'object' ? data.default : {}) as CityRecord;
-      state.banner = list(data.banner);
-      state.scTicket = list(data.sc_ticket);
-      clocks.track(state.scTicket);
-      state.hotTicket = list(data.hot_ticket);
-      state.hotSpot = list<SectionRecord>(data.hot_spot).map((r) => ({ ...r, product_name: r?.view_name }));
-      state.midBanner = list(data.midBanner);
-      state.layout = list((data.layout as { nav?: unknown } | undefined)?.nav);
-      state.city = storedCity() || state.defaultCity;
+      draw(data);
       // A reply without them leaves what the login stored in place.
       if (data.kefu != null) ctx.storage.set(KEY_KEFU, data.kefu);
       if (data.benefits != null) ctx.storage.set(KEY_BENEFITS, data.benefits);
-      state.active = false;
+      const kept: StoredConfig = { cityId: cityIdOf(city), at: Date.now(), data };
+      ctx.storage.set(KEY_HOME_CONFIG, kept);
     } catch {
       // transport failure: nothing is shown for it, but the overlay offers another try
       state.loadFailed = true;
@@ -92,10 +126,7 @@ export default definePage((ctx) => {
 
   async function entry() {
     try {
-      const res = await ctx.api.requestGet<{ keyword?: unknown }>(ctx.api.serverUrl('/api/store/getHomeSearchKey'), {
-        latitude: state.latitude,
-        longitude: state.longitude,
-      });
+      const res = await ctx.api.requestGet<{ keyword?: unknown }>(ctx.api.serverUrl(HINTS_PATH), hintsQuery(state.latitude, state.longitude));
       if (!res.data) {
         state.searchKey = [DEFAULT_HINT];
         return;
@@ -119,6 +150,7 @@ export default definePage((ctx) => {
     onLoad() {
       state.userInfo = readUserInfo(ctx.storage);
       state.city = storedCity();
+      drawStored();
       void getIndexData();
     },
     onShow() {

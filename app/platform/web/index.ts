@@ -1,8 +1,8 @@
-import { isWebAddress, type Platform, type PickedImage } from '../types';
+import { isWebAddress, type HttpClient, type Platform, type PickedImage } from '../types';
 import { createWebHttp } from './http';
 import { createWebStorage } from './storage';
 import { createWebUi } from './ui';
-import { createWebPayment } from './payment';
+import { webLocation } from './location';
 
 function deviceId(storage: Storage): string {
   const key = 'kelvaro-device-id';
@@ -36,26 +36,17 @@ function pickImages(count: number): Promise<PickedImage[]> {
   });
 }
 
-export function createWebPlatform(): Platform {
+export function createWebPlatform(http: HttpClient = createWebHttp()): Platform {
   const ui = createWebUi();
-  const http = createWebHttp();
   return {
     storage: createWebStorage(),
     http,
     ui,
-    location: {
-      getLocation() {
-        return new Promise((resolve, reject) => {
-          if (!navigator.geolocation) return reject(new Error('getLocation:fail unsupported'));
-          navigator.geolocation.getCurrentPosition(
-            (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
-            (e) => reject(new Error('getLocation:fail ' + e.message)),
-            { timeout: 10000, maximumAge: 60000 },
-          );
-        });
-      },
+    location: webLocation,
+    // the sandbox payment code comes with the first payment
+    payment: {
+      requestPayment: (params, info) => import('./payment').then((m) => m.createWebPayment(http).requestPayment(params, info)),
     },
-    payment: createWebPayment(http),
     dialer: {
       async makePhoneCall(number: string) {
         const a = document.createElement('a');

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema';
+import { sceneOf } from './scenes';
 
 export interface CitySeed { name: string; pinyin: string; lat: number; lng: number; hot: boolean }
 
@@ -149,6 +150,8 @@ export async function seedCatalogue(db: Kysely<Database>, opts: { extraSpots?: n
     const city = CITIES.find((c) => c.name === s.city)!;
     const html = spotHtml(s);
     const pno = productNo('S', i + 1);
+    // the demo pictures show the kind of place the spot is, without its name
+    const picture = `${sceneOf(s.name, s.theme)}-${i + 1}`;
     const types = TICKET_TYPES.slice(0, 2 + (i % 4));
     const prices = types.map((t) => Math.round(s.price * t.factor) * 100);
     const row = await db
@@ -156,8 +159,8 @@ export async function seedCatalogue(db: Kysely<Database>, opts: { extraSpots?: n
       .values({
         product_no: pno, name: s.name, address: s.address, city_id: cityIds.get(s.city)!, class_id: classIds[s.theme]!,
         latitude: city.lat + s.dLat, longitude: city.lng + s.dLng, view_open: s.open === false ? 0 : 1, start_day: s.startDay ?? 0,
-        business_hours: s.hours, special: s.special, img: `/pic/spot/${i + 1}.svg?label=${encodeURIComponent(s.name)}`,
-        images: JSON.stringify([1, 2, 3].map((k) => `/pic/spot/${i + 1}-${k}.svg?label=${encodeURIComponent(s.name)}`)),
+        business_hours: s.hours, special: s.special, img: `/pic/spot/${picture}.webp`,
+        images: JSON.stringify([1, 2, 3].map((k) => `/pic/spot/${picture}-${k}.webp`)),
         order_desc: html.orderDesc, user_note: html.userNote, refund_note: html.refundNote, content: html.content,
         min_price_fen: Math.min(...prices), sort: i,
       })

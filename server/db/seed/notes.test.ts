@@ -39,7 +39,7 @@ describe('demo notes', () => {
 
       const pic = await s.app.inject({ method: 'GET', url: notes.find((n) => n.cover)!.cover });
       expect(pic.statusCode).toBe(200);
-      expect(pic.headers['content-type']).toMatch(/^image\/svg\+xml/);
+      expect(pic.headers['content-type']).toBe('image/webp');
     } finally {
       await s.close();
     }

@@ -15,6 +15,9 @@ export const NOTE_CATEGORIES: Array<{ id: number; name: string }> = [
   { id: 6, name: '欢度六一' },
 ];
 
+/** The kind of place a category's picture shows. */
+const CATEGORY_SCENES: Record<number, string> = { 7: 'mountains', 2: 'park', 3: 'garden', 4: 'water', 5: 'mountains', 6: 'park' };
+
 interface PersonSeed { mobile: string; nickname: string; avatar: boolean }
 
 /** Authors (first six) and readers who comment and like; two readers have no nickname. */
@@ -300,7 +303,7 @@ export async function seedNotes(db: DB, now: number): Promise<boolean> {
   const trx = db;
   {
     for (const [i, c] of NOTE_CATEGORIES.entries()) {
-      await trx.insertInto('note_categories').values({ id: c.id, name: c.name, icon: `/pic/icon/note-cat${c.id}.svg?label=${encodeURIComponent(c.name)}`, sort: i }).execute();
+      await trx.insertInto('note_categories').values({ id: c.id, name: c.name, icon: `/pic/spot/${CATEGORY_SCENES[c.id] ?? 'park'}-cat${c.id}.webp`, sort: i }).execute();
     }
 
     // Users as a login creates them; a number already in use keeps its account and its own profile.
@@ -310,7 +313,7 @@ export async function seedNotes(db: DB, now: number): Promise<boolean> {
         .insertInto('users')
         .values({
           mobile: p.mobile, nickname: p.nickname, created_at: now - 90 * DAY, deleted_at: null,
-          avatar: p.avatar ? `/pic/icon/note-author${i + 1}.svg?label=${encodeURIComponent(p.nickname)}` : '',
+          avatar: p.avatar ? `/pic/avatar/author-${i + 1}.webp` : '',
         })
         .onConflict((oc) => oc.column('mobile').doNothing())
         .execute();
@@ -319,7 +322,7 @@ export async function seedNotes(db: DB, now: number): Promise<boolean> {
 
     let featured: { noteId: number; captions: Array<{ image: string; title: string }> } | null = null;
     for (const [n, s] of NOTES.entries()) {
-      const picture = (caption: string, k: number | string) => `/pic/note/${n + 1}-${k}.svg?label=${encodeURIComponent(caption)}`;
+      const picture = (caption: string, k: number | string) => `/pic/note/${n + 1}-${k}.webp?label=${encodeURIComponent(caption)}`;
       let k = 0;
       const nodes: NoteNode[] = s.blocks.map((b) => (typeof b === 'string' ? { type: 'text', content: b } : { type: 'image', url: picture(b.pic, ++k) }));
       const created = now - s.daysAgo * DAY - (n % 5) * HOUR;

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema';
 import type { CatalogueIds } from './catalogue';
+import { sceneOf } from './scenes';
 
 export const SERVICE_PHONE = '400-826-3399';
 
@@ -18,20 +19,20 @@ export async function seedStore(db: Kysely<Database>, ids: CatalogueIds, now: nu
   const bannerSpots = [ids.spotIds[9]!, ids.spotIds[0]!, ids.spotIds[30]!];
   for (const [i, id] of bannerSpots.entries()) {
     const s = await spot(id);
-    await db.insertInto('banners').values({ place: 'home', image: `/pic/banner/${i + 1}.svg?label=${encodeURIComponent(s.name)}`, url: `/ticket/detail?id=${s.product_no}`, sort: i }).execute();
+    await db.insertInto('banners').values({ place: 'home', image: `/pic/banner/${sceneOf(s.name)}-${i + 1}.webp?label=${encodeURIComponent(s.name)}`, url: `/ticket/detail?id=${s.product_no}`, sort: i }).execute();
   }
 
-  const nav: Array<[string, number, string]> = [
-    ['门票预订', 2, '/pages/index/sort'],
-    ['每日签到', 1, '/pages/index/signin'],
-    ['盲盒抽奖', 1, '/pages/index/blindBox'],
-    ['领券中心', 1, '/pages/center/coupon'],
-    ['游记攻略', 2, '/pages/travelNotes/index'],
+  const nav: Array<[string, number, string, string]> = [
+    ['门票预订', 2, '/pages/index/sort', 'ticket'],
+    ['每日签到', 1, '/pages/index/signin', 'calendar'],
+    ['盲盒抽奖', 1, '/pages/index/blindBox', 'giftbox'],
+    ['领券中心', 1, '/pages/center/coupon', 'coupon'],
+    ['游记攻略', 2, '/pages/travelNotes/index', 'notes'],
   ];
-  for (const [i, [name, type, url]] of nav.entries()) {
-    await db.insertInto('nav_icons').values({ name, icon: `/pic/icon/nav${i + 1}.svg?label=${encodeURIComponent(name)}`, type, url, sort: i }).execute();
+  for (const [i, [name, type, url, glyph]] of nav.entries()) {
+    await db.insertInto('nav_icons').values({ name, icon: `/pic/icon/${glyph}.webp`, type, url, sort: i }).execute();
   }
-  await db.insertInto('banners').values({ place: 'mid', image: `/pic/strip/1.svg?label=${encodeURIComponent('权益会员 · 免费赠票')}`, url: '', sort: 0 }).execute();
+  await db.insertInto('banners').values({ place: 'mid', image: `/pic/strip/member.webp?label=${encodeURIComponent('权益会员 · 免费赠票')}`, url: '', sort: 0 }).execute();
 
   // Flash sale: one sold out, one running low, two with plenty; three on a running clock.
   const seckill: Array<{ spot: number; total: number; left: number; hoursLeft: number | null }> = [

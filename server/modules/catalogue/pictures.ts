@@ -1,50 +1,21 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import sharp, { type Sharp } from 'sharp';
+import { pictureWidth } from '../../../protocol/pictureSizes';
+import { sceneOf } from '../../db/seed/scenes';
+import { bannerSvg, escapeXml, hashText, iconSvg, isGlyph, isScene, SCENES, sceneSvg, type Scene } from './illustrations';
 
-// Demo pictures are drawn here as SVG, so the app needs nothing from the internet.
+// The demo picture host. Pictures are drawn here, so the app needs nothing from the internet,
+// and served the way a real picture host serves them: compressed raster files (WebP, or PNG
+// and JPEG on request) at the width a screen asks for with `w`, each drawn once and kept.
+// An address ending in .svg gets the drawing itself (what databases seeded before hold).
 
-function hash(text: string): number {
-  let h = 2166136261;
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
-  return h >>> 0;
-}
-
-function escapeXml(text: string): string {
-  return text.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!);
-}
-
-function mountains(w: number, h: number, seed: number, layer: number, color: string): string {
-  const pts: string[] = [`0,${h}`];
-  const peaks = 4 + ((seed >> (layer * 3)) % 4);
-  for (let i = 0; i <= peaks; i++) {
-    const x = (w / peaks) * i;
-    const y = h * (0.35 + layer * 0.12) + (((seed >> (i + layer)) % 7) / 7) * h * 0.25;
-    pts.push(`${x.toFixed(0)},${y.toFixed(0)}`);
-  }
-  pts.push(`${w},${h}`);
-  return `<polygon points="${pts.join(' ')}" fill="${color}"/>`;
-}
-
-export function landscapeSvg(w: number, h: number, key: string, label = ''): string {
-  const seed = hash(key);
-  const hue = seed % 360;
-  const text = label
-    ? `<rect x="0" y="${h - 64}" width="${w}" height="64" fill="rgba(0,0,0,.55)"/><text x="24" y="${h - 22}" font-size="30" fill="#fff" font-family="sans-serif">${escapeXml(label.slice(0, 24))}</text>`
-    : '';
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
-<defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="hsl(${hue},70%,72%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360},80%,90%)"/></linearGradient></defs>
-<rect width="${w}" height="${h}" fill="url(#s)"/>
-<circle cx="${w * (0.2 + (seed % 60) / 100)}" cy="${h * 0.25}" r="${Math.min(w, h) * 0.09}" fill="hsl(${(hue + 180) % 360},90%,85%)"/>
-${mountains(w, h, seed, 0, `hsl(${(hue + 150) % 360},30%,55%)`)}
-${mountains(w, h, seed, 1, `hsl(${(hue + 160) % 360},40%,40%)`)}
-${mountains(w, h, seed, 2, `hsl(${(hue + 170) % 360},45%,28%)`)}
-${text}</svg>`;
-}
-
-export function iconSvg(key: string, label: string): string {
-  const hue = hash(key) % 360;
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">
-<circle cx="48" cy="48" r="46" fill="hsl(${hue},65%,58%)"/>
-<text x="48" y="62" text-anchor="middle" font-size="40" fill="#fff" font-family="sans-serif">${escapeXml(label.slice(0, 1) || '·')}</text></svg>`;
+interface Drawing {
+  svg: string;
+  /** the drawing's own width and height; a raster keeps its shape */
+  width: number;
+  height: number;
+  /** whether the caption (`label`) changed the drawing: only then is it part of the picture's key */
+  captioned?: boolean;
 }
 
 /** A map with no prototype: only its own names are pictures ("constructor" and "__proto__" are not). */
@@ -52,10 +23,42 @@ export function pictureMap<T>(entries: Record<string, T>): Readonly<Record<strin
   return Object.freeze(Object.assign(Object.create(null) as Record<string, T>, entries));
 }
 
+const LEGACY_GLYPH = pictureMap<string>({ 门票预订: 'ticket', 每日签到: 'calendar', 盲盒抽奖: 'giftbox', 领券中心: 'coupon', 游记攻略: 'notes' });
+
+/** "water-7" → water; a bare number (an older address) takes its scene from the caption. */
+function sceneKey(key: string, label: string): { scene: Scene; variant: string } {
+  const dash = key.indexOf('-');
+  const head = dash > 0 ? key.slice(0, dash) : '';
+  if (isScene(head)) return { scene: head, variant: key.slice(dash + 1) };
+  return { scene: label ? sceneOf(label) : SCENES[hashText(key) % SCENES.length]!, variant: key };
+}
+
+function stripSvg(w: number, h: number, caption: string): string {
+  let tickets = '';
+  for (let i = 0; i < 5; i++) {
+    const x = 380 + i * 74;
+    const y = 34 + (i % 2) * 26;
+    tickets += `<g transform="rotate(${-12 + i * 6} ${x + 30} ${y + 20})"><path d="M${x} ${y}h60v14a6 6 0 0 0 0 12v14h-60v-14a6 6 0 0 0 0-12z" fill="#fff" opacity="${0.55 + (i % 3) * 0.15}"/><path d="M${x + 40} ${y + 4}v32" stroke="#3cba92" stroke-width="3" stroke-dasharray="3 3"/></g>`;
+  }
+  const band = caption
+    ? `<rect y="${h - 58}" width="${w}" height="58" fill="#000" opacity=".4"/><text x="${Math.round(w * 0.06)}" y="${h - 19}" font-size="28" fill="#fff" font-family="WenQuanYi Micro Hei, Noto Sans CJK SC, PingFang SC, Microsoft YaHei, sans-serif">${escapeXml([...caption].slice(0, 20).join(''))}</text>`
+    : '';
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}"><defs><linearGradient id="m" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#58d3a6"/><stop offset="1" stop-color="#1e8c68"/></linearGradient></defs><rect width="${w}" height="${h}" fill="url(#m)"/><circle cx="${w - 90}" cy="40" r="70" fill="#fff" opacity=".12"/><circle cx="120" cy="${h}" r="110" fill="#fff" opacity=".1"/>${tickets}${band}</svg>`;
+}
+
+/** A person's round picture, its colours chosen by the name. */
+function avatarSvg(key: string): string {
+  const hue = hashText(key) % 360;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120"><circle cx="60" cy="60" r="60" fill="hsl(${hue},55%,88%)"/><circle cx="60" cy="46" r="22" fill="hsl(${hue},45%,42%)"/><path d="M20 104c6-22 22-32 40-32s34 10 40 32" fill="hsl(${hue},45%,42%)"/></svg>`;
+}
+
 // The fixed pictures the app's settings name; the backgrounds are landscapes like the demo pictures.
-const landscape = (key: string) => () => landscapeSvg(750, 400, key);
-const FIXED = pictureMap<() => string>({
-  'blindbox-promo': () => `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="760" viewBox="0 0 600 760">
+const landscape = (key: string) => (): Drawing => ({ svg: sceneSvg('mountains', key, 750, 400), width: 750, height: 400 });
+const FIXED = pictureMap<() => Drawing>({
+  'blindbox-promo': () => ({
+    width: 600,
+    height: 760,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="760" viewBox="0 0 600 760">
 <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#ff8a5c"/><stop offset="1" stop-color="#ff3d68"/></linearGradient></defs>
 <rect x="20" y="20" width="560" height="720" rx="40" fill="url(#g)"/>
 <text x="300" y="130" text-anchor="middle" font-size="64" font-weight="bold" fill="#fff" font-family="sans-serif">盲盒好礼</text>
@@ -63,7 +66,12 @@ const FIXED = pictureMap<() => string>({
 <rect x="170" y="300" width="260" height="220" rx="16" fill="#ffd166"/><rect x="150" y="260" width="300" height="70" rx="14" fill="#ffb703"/>
 <rect x="282" y="260" width="36" height="260" fill="#e63946"/><text x="300" y="450" text-anchor="middle" font-size="90" fill="#fff" font-family="sans-serif">?</text>
 <rect x="170" y="600" width="260" height="76" rx="38" fill="#fff"/><text x="300" y="650" text-anchor="middle" font-size="32" fill="#ff3d68" font-family="sans-serif">立即开盒</text></svg>`,
-  avatar: () => `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120"><circle cx="60" cy="60" r="60" fill="#d8f1e8"/><circle cx="60" cy="46" r="22" fill="#3cba92"/><path d="M20 104c6-22 22-32 40-32s34 10 40 32" fill="#3cba92"/></svg>`,
+  }),
+  avatar: () => ({
+    width: 120,
+    height: 120,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120"><circle cx="60" cy="60" r="60" fill="#d8f1e8"/><circle cx="60" cy="46" r="22" fill="#3cba92"/><path d="M20 104c6-22 22-32 40-32s34 10 40 32" fill="#3cba92"/></svg>`,
+  }),
   'mine-bg': landscape('mine-bg'),
   'coupon-bg': landscape('coupon-bg'),
   'signin-bg': landscape('signin-bg'),
@@ -73,21 +81,94 @@ const FIXED = pictureMap<() => string>({
   'orders-login': landscape('orders-login'),
 });
 
-export function registerPictures(app: FastifyInstance): void {
-  const send = (reply: import('fastify').FastifyReply, svg: string) =>
-    reply.header('content-type', 'image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=86400').send(svg);
-
-  app.get<{ Params: { kind: string; name: string }; Querystring: { label?: string } }>('/pic/:kind/:name', (request, reply) => {
-    const { kind, name } = request.params;
-    const key = name.replace(/\.svg$/, '');
-    const label = typeof request.query.label === 'string' ? request.query.label : '';
-    if (kind === 'fixed') {
-      const draw = FIXED[key];
-      return draw ? send(reply, draw()) : reply.code(404).header('content-type', 'text/plain; charset=utf-8').send('not found');
+/** What a picture address shows, or null when the host has no such picture. */
+export function drawingFor(kind: string, key: string, label: string): Drawing | null {
+  const scene = () => sceneKey(key, label);
+  const legacy = !isScene(key.split('-')[0]!);
+  switch (kind) {
+    // travel notes' pictures are drawn as the spots' are, the kind of place taken from the caption
+    case 'spot':
+    case 'note': {
+      const { scene: s, variant } = scene();
+      return { svg: sceneSvg(s, variant, 600, 400), width: 600, height: 400, captioned: legacy };
     }
-    if (kind === 'icon') return send(reply, iconSvg(key, label));
-    if (kind === 'banner') return send(reply, landscapeSvg(750, 310, 'banner' + key, label));
-    if (kind === 'strip') return send(reply, landscapeSvg(750, 180, 'strip' + key, label));
-    return send(reply, landscapeSvg(600, 400, kind + key, label));
+    case 'avatar':
+      return { svg: avatarSvg(key), width: 120, height: 120 };
+    case 'banner': {
+      const { scene: s, variant } = scene();
+      return { svg: bannerSvg(s, 'banner' + variant, 750, 328, label), width: 750, height: 328, captioned: true };
+    }
+    case 'strip':
+      return { svg: stripSvg(750, 180, label), width: 750, height: 180, captioned: true };
+    case 'icon': {
+      const glyph = isGlyph(key) ? key : (LEGACY_GLYPH[label] ?? key);
+      return { svg: iconSvg(glyph), width: 96, height: 96, captioned: !isGlyph(key) };
+    }
+    case 'fixed': {
+      const fixed = FIXED[key];
+      return fixed ? fixed() : null;
+    }
+    default:
+      return null;
+  }
+}
+
+const FORMATS = {
+  webp: { type: 'image/webp', encode: (img: Sharp) => img.webp({ quality: 80 }) },
+  png: { type: 'image/png', encode: (img: Sharp) => img.png({ compressionLevel: 9 }) },
+  jpg: { type: 'image/jpeg', encode: (img: Sharp) => img.flatten({ background: '#ffffff' }).jpeg({ quality: 80, mozjpeg: true }) },
+} as const;
+type Format = keyof typeof FORMATS;
+
+/** Rasterises a drawing at `width` pixels, its height in proportion. */
+export async function rasterise(d: Drawing, width: number, format: Format): Promise<Buffer> {
+  const height = Math.max(1, Math.round((d.height * width) / d.width));
+  const img = sharp(Buffer.from(d.svg), { density: Math.min(2400, (72 * width) / d.width) }).resize(width, height);
+  return FORMATS[format].encode(img).toBuffer();
+}
+
+/** Drawn pictures by address, oldest first; a bounded number stays. */
+export class PictureCache {
+  private readonly entries = new Map<string, Promise<Buffer>>();
+  draws = 0;
+  constructor(private readonly max = 600) {}
+
+  get(key: string, draw: () => Promise<Buffer>): Promise<Buffer> {
+    const hit = this.entries.get(key);
+    if (hit) {
+      // refresh its place: the least recently used goes first
+      this.entries.delete(key);
+      this.entries.set(key, hit);
+      return hit;
+    }
+    this.draws++;
+    const made = draw();
+    this.entries.set(key, made);
+    made.catch(() => this.entries.delete(key));
+    while (this.entries.size > this.max) this.entries.delete(this.entries.keys().next().value!);
+    return made;
+  }
+}
+
+const NAME = /^([a-z0-9][a-z0-9-]{0,47})\.(svg|webp|png|jpg)$/i;
+// A drawn picture never changes at its address.
+const LONG_CACHE = 'public, max-age=2592000';
+
+export function registerPictures(app: FastifyInstance, cache = new PictureCache()): void {
+  app.get<{ Params: { kind: string; name: string }; Querystring: { label?: unknown; w?: unknown } }>('/pic/:kind/:name', async (request, reply: FastifyReply) => {
+    const { kind, name } = request.params;
+    const m = NAME.exec(name);
+    const label = typeof request.query.label === 'string' ? [...request.query.label].slice(0, 32).join('') : '';
+    const drawing = m ? drawingFor(kind, m[1]!, label) : null;
+    if (!m || !drawing) return reply.code(404).header('cache-control', 'no-store').send('');
+    const ext = m[2]!.toLowerCase();
+    if (ext === 'svg') return reply.header('content-type', 'image/svg+xml; charset=utf-8').header('cache-control', LONG_CACHE).send(drawing.svg);
+    const format = ext as Format;
+    const asked = Number(typeof request.query.w === 'string' ? request.query.w : NaN);
+    const width = pictureWidth(Number.isFinite(asked) && asked > 0 ? asked : drawing.width);
+    // a caption the drawing ignores does not make another copy
+    const key = `${kind}/${m[1]}.${format}?w=${width}` + (drawing.captioned ? `&label=${label}` : '');
+    const bytes = await cache.get(key, () => rasterise(drawing, width, format));
+    return reply.header('content-type', FORMATS[format].type).header('cache-control', LONG_CACHE).send(bytes);
   });
 }

@@ -1,0 +1,39 @@
+import { expect, test } from '@playwright/test';
+
+test('a link to a spot draws the spot first; the home screen is built when the user goes back', async ({ page }) => {
+  const asked: string[] = [];
+  page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+  await page.goto('/#/pages/ticket/detail?id=S100002');
+  const detail = page.locator('[data-page="pages/ticket/detail"]');
+  await expect(detail.getByRole('heading', { name: '灵隐寺' })).toBeVisible();
+  expect(asked.filter((p) => /store\/config/.test(p))).toEqual([]);
+  await expect(page.locator('[data-page="pages/index/index"]')).toHaveCount(0);
+
+  // the splash still closes at its time, over the linked screen
+  await page.locator('#splash').waitFor({ state: 'detached', timeout: 8000 });
+  await page.goBack();
+  const home = page.locator('[data-page="pages/index/index"]');
+  await expect(home.locator('.kv-flash').first()).toBeVisible();
+  expect(asked.filter((p) => /store\/config/.test(p))).toHaveLength(1);
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/);
+});
+
+test('the app comes compressed, and pictures as raster files at the width drawn', async ({ page, request }) => {
+  const scripts: Array<{ url: string; encoding: string | undefined }> = [];
+  page.on('response', async (r) => {
+    if (/\/assets\/.*\.(js|css)$/.test(new URL(r.url()).pathname)) scripts.push({ url: r.url(), encoding: (await r.allHeaders())['content-encoding'] });
+  });
+  await page.goto('/');
+  const home = page.locator('[data-page="pages/index/index"]');
+  await expect(home.locator('.kv-flash').first()).toBeVisible();
+  expect(scripts.length).toBeGreaterThan(1);
+  for (const s of scripts) expect(s, s.url).toMatchObject({ encoding: 'br' });
+
+  const icons = await home.locator('.kv-home__nav-item img').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).currentSrc));
+  expect(icons).toHaveLength(5);
+  for (const src of icons) {
+    expect(src).toMatch(/\/pic\/icon\/[a-z]+\.webp\?w=\d+$/);
+    const res = await request.get(src);
+    expect(res.headers()['content-type']).toBe('image/webp');
+  }
+});
