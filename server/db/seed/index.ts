@@ -4,7 +4,6 @@ import { seedStore } from './store';
 import { seedArticles } from './articles';
 import { seedPricing } from './pricing';
 import { seedPolicies } from './policies';
-import { seedRefundRules } from './refundRules';
 
 export interface SeedOptions {
   now: number;
@@ -21,6 +20,5 @@ export async function seedIfEmpty(db: DB, opts: SeedOptions): Promise<boolean> {
   await seedArticles(db, opts.now);
   await seedPricing(db);
   await seedPolicies(db);
-  await seedRefundRules(db);
   return true;
 }
