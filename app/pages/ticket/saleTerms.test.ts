@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
 import type { HttpRequest, HttpResponse } from '../../platform/types';
 import { createTestPage, settle } from '../../framework/testing';
+import type { PageFactory, PageModel } from '../../framework/page';
 import { splitPageUrl } from '../../framework/url';
 import { createTestServer } from '../../../server/testing';
 import { idCardCheckCharacter } from '../../services/util';
@@ -48,7 +49,7 @@ afterEach(async () => {
   await server.close();
 });
 
-const open = async <F extends Parameters<typeof createTestPage>[0]>(factory: F, query: Record<string, string>) => {
+const open = async <M extends PageModel>(factory: PageFactory<M>, query: Record<string, string>) => {
   const t = createTestPage(factory, { fake });
   t.model.onLoad?.(query);
   await settle(20);
