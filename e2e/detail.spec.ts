@@ -48,7 +48,8 @@ test('home card → detail → buy signed out → login → back on the detail �
   await expect(detail).toBeVisible();
   await page.waitForTimeout(400);
   await expect(page.getByText('短信登录').filter({ visible: true })).toHaveCount(0);
-  // the favourite signed out: the same one prompt
+  // the favourite signed out: the same one prompt (its request still goes, and is refused)
+  const signedOutCalls = calls.length;
   await detail.getByText('收藏', { exact: true }).click();
   await expect(page).toHaveURL(/#\/pages\/index\/components\/loginID\/newLogin$/);
   await page.goBack();
@@ -76,7 +77,9 @@ test('home card → detail → buy signed out → login → back on the detail �
   await detail.locator(`.kv-ticket[data-product-no="${productNo}"]`).getByRole('button', { name: '购买', exact: true }).click();
   await expect(page).toHaveURL(new RegExp(`#/pages/ticket/buy\\?productNo=${productNo}$`));
 
-  for (const c of calls.filter((x) => /ticket\/(detail|list)|collectSpot/i.test(x.url))) expect(c, c.url).toMatchObject({ validSignature: true, code: 200 });
+  const refused = calls.slice(signedOutCalls).find((x) => /collectSpot/i.test(x.url));
+  expect(refused).toMatchObject({ validSignature: true, code: -100 });
+  for (const c of calls.filter((x) => x !== refused && /ticket\/(detail|list)|collectSpot/i.test(x.url))) expect(c, c.url).toMatchObject({ validSignature: true, code: 200 });
 });
 
 test('a closed spot reads "闭园" and offers only an inert "暂停营业"', async ({ page }) => {
