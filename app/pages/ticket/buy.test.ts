@@ -77,6 +77,19 @@ describe('opening', () => {
   });
 });
 
+it.each([
+  [undefined, true],
+  [1, true],
+  [0, false],
+  ['0', false],
+])('a ticket record with refundable %o reads as refundable: %s (the "/有条件退" line)', async (refundable, want) => {
+  const t = setup();
+  t.fake.reply('api/ticket/detail', ok({ productName: 'x', isSingle: 1, ...(refundable === undefined ? {} : { refundable }) }));
+  t.model.onLoad({ productNo: 'F100001' });
+  await settle();
+  expect(t.model.refundable).toBe(want);
+});
+
 describe('quantity and visitor blocks', () => {
   it('with one visitor per ticket, the blocks follow the quantity and keep what was typed', async () => {
     const t = await opened({ isSingle: 1 });
