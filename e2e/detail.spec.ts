@@ -23,16 +23,21 @@ test('home card → detail → buy signed out → login → back on the detail �
   await openApp(page);
   const home = await closeHomeMask(page);
 
+  // a flash-sale card opens the flash sale itself
   await home.locator('.kv-flash', { hasText: '西湖游船' }).click();
-  await expect(page).toHaveURL(/#\/pages\/ticket\/detail\?id=S100001$/);
+  await expect(page).toHaveURL(/#\/pages\/ticket\/detail\?id=F\d{6}$/);
+  const flashUrl = page.url();
   const detail = page.locator('[data-page="pages/ticket/detail"]');
-  await expect(detail.getByRole('heading', { name: '西湖游船' })).toBeVisible();
+  await expect(detail.getByRole('heading', { name: '西湖游船·成人票（特价秒杀）' })).toBeVisible();
   await expect(detail.locator('.kv-detail__status')).toContainText('开园中');
   await expect(detail.locator('.kv-ticket').first()).toBeVisible();
   await expect(detail.getByRole('button', { name: '返回' })).toBeVisible();
   await expect(detail.getByRole('button', { name: '分享' })).toBeVisible();
 
-  const ticket = detail.locator('.kv-ticket').first();
+  // the sale's own line first, then the spot's tickets at their day's price
+  await expect(detail.locator('.kv-ticket').first()).toHaveAttribute('data-product-no', /^F\d{6}$/);
+  await expect(detail.locator('.kv-ticket').first()).toContainText('成人票·特价秒杀');
+  const ticket = detail.locator('.kv-ticket[data-product-no^="T"]').first();
   const productNo = await ticket.getAttribute('data-product-no');
   expect(productNo).toMatch(/^T\d+$/);
   await expectAccessible(page, 'spot detail');
@@ -45,7 +50,23 @@ test('home card → detail → buy signed out → login → back on the detail �
   await intro.getByRole('button', { name: '关闭' }).click();
   await expect(intro).toBeHidden();
 
-  // signed out: the login page
+  // signed out: the login page; back without signing in, no second prompt waits on the detail
+  await ticket.getByRole('button', { name: '购买', exact: true }).click();
+  await expect(page).toHaveURL(/#\/pages\/index\/components\/loginID\/newLogin$/);
+  await page.goBack();
+  await expect(page).toHaveURL(flashUrl);
+  await expect(detail).toBeVisible();
+  await page.waitForTimeout(400);
+  await expect(page.getByText('短信登录').filter({ visible: true })).toHaveCount(0);
+  // the favourite signed out: the same one prompt (its request still goes, and is refused)
+  const signedOutCalls = calls.length;
+  await detail.getByText('收藏', { exact: true }).click();
+  await expect(page).toHaveURL(/#\/pages\/index\/components\/loginID\/newLogin$/);
+  await page.goBack();
+  await expect(page).toHaveURL(flashUrl);
+  await page.waitForTimeout(400);
+  await expect(page.getByText('短信登录').filter({ visible: true })).toHaveCount(0);
+
   await ticket.getByRole('button', { name: '购买', exact: true }).click();
   await expect(page).toHaveURL(/#\/pages\/index\/components\/loginID\/newLogin$/);
   await expect(page.locator('[data-page="pages/index/components/loginID/newLogin"]').getByRole('heading', { name: '短信登录' })).toBeVisible();
@@ -53,7 +74,7 @@ test('home card → detail → buy signed out → login → back on the detail �
   await signInOnLoginPage(page, request, MOBILE);
 
   // back on the same detail, signed in, with no login prompt left over
-  await expect(page).toHaveURL(/#\/pages\/ticket\/detail\?id=S100001$/);
+  await expect(page).toHaveURL(flashUrl);
   await expect(detail).toBeVisible();
   await expect(detail.locator('.kv-gate__popup')).toBeHidden();
 
@@ -68,7 +89,9 @@ test('home card → detail → buy signed out → login → back on the detail �
   await detail.locator(`.kv-ticket[data-product-no="${productNo}"]`).getByRole('button', { name: '购买', exact: true }).click();
   await expect(page).toHaveURL(new RegExp(`#/pages/ticket/buy\\?productNo=${productNo}$`));
 
-  for (const c of calls.filter((x) => /ticket\/(detail|list)|collectSpot/i.test(x.url))) expect(c, c.url).toMatchObject({ validSignature: true, code: 200 });
+  const refused = calls.slice(signedOutCalls).find((x) => /collectSpot/i.test(x.url));
+  expect(refused).toMatchObject({ validSignature: true, code: -100 });
+  for (const c of calls.filter((x) => x !== refused && /ticket\/(detail|list)|collectSpot/i.test(x.url))) expect(c, c.url).toMatchObject({ validSignature: true, code: 200 });
 });
 
 test('a closed spot reads "闭园" and offers only an inert "暂停营业"', async ({ page }) => {
@@ -103,7 +126,8 @@ test('"全部" of each home section opens its list, and each list pages by its o
   await page.waitForTimeout(300);
   await expect(page).toHaveURL(/#\/pages\/index\/limitKill$/);
   await limitKill.locator('.kv-flash', { hasText: '拙政园' }).click();
-  await expect(page).toHaveURL(/#\/pages\/ticket\/detail\?id=S100006$/);
+  await expect(page).toHaveURL(/#\/pages\/ticket\/detail\?id=F\d{6}$/);
+  await expect(page.locator('[data-page="pages/ticket/detail"]').getByRole('heading', { name: /^拙政园·.*（特价秒杀）$/ })).toBeVisible();
   await page.goBack();
   await expect(page).toHaveURL(/#\/pages\/index\/limitKill$/);
   await limitKill.getByPlaceholder('请输入景区名称').fill('拙政园');

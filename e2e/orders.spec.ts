@@ -143,4 +143,15 @@ test('待出行 → detail with two entry codes → 退款 → 更改出行计�
   await expectAccessible(page, 'cancelled orders');
   await orders.getByRole('tab', { name: '待出行' }).click();
   await expect(orders.locator(`.kv-order[data-order-id="${orderId}"]`)).toContainText('申请退款中');
+
+  // the reviewer approves it with a JSON body, as the README shows; the refunded order is then
+  // listed under "已取消", as "已退款", and nowhere else
+  const waiting = await (await request.get('/dev/refund/pending')).json();
+  const applyNo = (waiting.data as Array<{ apply_no: string; orderId: string }>).find((a) => a.orderId === orderId)!.apply_no;
+  const decided = await (await request.post('/dev/refund/review', { data: { applyNo, approve: 1 }, headers: { 'content-type': 'application/json' } })).json();
+  expect(decided).toMatchObject({ code: 200, success: true, data: { state: 'approved' } });
+  await orders.getByRole('tab', { name: '已取消' }).click();
+  await expect(orders.locator(`.kv-order[data-order-id="${orderId}"]`)).toContainText('已退款');
+  await orders.getByRole('tab', { name: '待出行' }).click();
+  await expect(orders.getByText('订单为空')).toBeVisible();
 });

@@ -28,8 +28,9 @@ async function scrollToEnd(page: Page) {
   await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
 }
 
+/** The theme menu is the first item, the sort menu the second; their titles show what is in force. */
 async function pick(page: Page, menu: '主题' | '排序', option: string, audit = false) {
-  await tab(page).locator('.van-dropdown-menu__item', { hasText: menu }).click();
+  await tab(page).locator('.van-dropdown-menu__item').nth(menu === '主题' ? 0 : 1).click();
   const item = tab(page).getByRole('menuitem', { name: option });
   await expect(item).toBeVisible();
   if (audit) await expectAccessible(page, `tickets tab, "${menu}" menu open`);
@@ -52,22 +53,34 @@ test('tickets tab: search from home, theme, price order, city, paging to the end
   await expect(tab(page).locator('.kv-spot, .kv-sort__empty').first()).toBeVisible();
   for (const text of await cards(page).allTextContents()) expect(text).toContain(keyword);
 
-  // Clearing the keyword lists every spot, in the catalogue order.
+  // Clearing the keyword lists every spot, in the catalogue order: one request for the Enter
+  // (and none more for the blur that follows it).
+  const listed: string[] = [];
+  page.on('request', (req) => {
+    if (/getSpotList/i.test(req.url())) listed.push(String((req.postDataJSON() as { keyword?: unknown }).keyword));
+  });
   await search.fill('');
   await search.press('Enter');
   await expect(cards(page)).toHaveCount(5);
+  await page.waitForTimeout(300);
+  expect(listed).toEqual(['']);
   await expect(cards(page).first()).toContainText('西湖游船');
   await expectAccessible(page, 'tickets tab');
 
-  // A theme narrows the list.
+  // A theme narrows the list, and the menu's title shows it.
+  const menus = tab(page).locator('.van-dropdown-menu__item');
+  await expect(menus).toHaveText(['主题', '排序']);
   await pick(page, '主题', '温泉度假', true);
   await expect.poll(() => names(page)).toEqual(['千岛湖温泉度假村', '杭州宋城温泉']);
+  await expect(menus.nth(0)).toHaveText('温泉度假');
   // The theme in force picked again clears it.
   await pick(page, '主题', '温泉度假');
   await expect(cards(page)).toHaveCount(5);
+  await expect(menus.nth(0)).toHaveText('主题');
 
   // Sorted by price, ascending.
   await pick(page, '排序', '价格最优');
+  await expect(menus.nth(1)).toHaveText('价格最优');
   await expect.poll(async () => (await prices(page))[0]).toBe(5);
   const ascending = await prices(page);
   expect(ascending).toEqual([...ascending].sort((a, b) => a - b));

@@ -1,3 +1,4 @@
+import { flashSaleProductNo } from './modules/orders/pricing';
 import { idCardCheckCharacter } from '../protocol/validators';
 import { addDays } from './lib/chinaTime';
 import type { createTestServer } from './testing';
@@ -47,7 +48,9 @@ export async function placeOrder(s: TestServer, u: TestUser, opts: { flash?: boo
     .where('tickets.is_single', '=', 1)
     .where('tickets.start_day', '=', 0);
   q = opts.flash ? q.where('promotions.id', 'is not', null).where('promotions.left_stock_num', '>', 0) : q.where('promotions.id', 'is', null);
-  const ticket = await q.orderBy('tickets.id').executeTakeFirstOrThrow();
+  const row = await q.orderBy('tickets.id').executeTakeFirstOrThrow();
+  // an order takes the flash sale's stock only when made through the sale's own number
+  const ticket = { ...row, product_no: opts.flash && row.promo_id !== null ? flashSaleProductNo(row.promo_id) : row.product_no };
   const date = opts.date ?? '2026-12-24';
   const prices = await s.post('api/ticket/price', { productNo: ticket.product_no, travelDate: date, endTravelDate: addDays(date, 1) });
   const price = (prices.body.data.prices as Array<{ date: string; salePrice: string }>).find((p) => p.date === date)!.salePrice;

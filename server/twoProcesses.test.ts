@@ -6,6 +6,7 @@ import { loadConfig } from './config';
 import type { DB } from './db/database';
 import { createAuth } from './plugins/auth';
 import { openTestDatabase, testDialect } from './testing';
+import { flashSaleProductNo } from './modules/orders/pricing';
 
 // Two real server processes on one PostgreSQL database, as they run behind a load balancer:
 // what one writes the other must respect. Only PostgreSQL serves several processes (SQLite is
@@ -106,7 +107,7 @@ describe.skipIf(testDialect !== 'postgres')('two server processes on one Postgre
       .orderBy('promotions.id')
       .executeTakeFirstOrThrow();
     promoId = promo.id;
-    productNo = promo.product_no;
+    productNo = flashSaleProductNo(promo.id);
     await db.updateTable('promotions').set({ stock_num: 50, left_stock_num: 50, sale_ends_at: null }).where('id', '=', promoId).execute();
   }, 60_000);
 

@@ -63,9 +63,9 @@ describe('the paged list', () => {
     ['no second request while one is out', {},
       ['first', 'more', [0, full], 'more', 'more', [1, recs(4)]],
       { items: [1, 2, 3, 4], pageNo: 2, ended: false, empty: false, asked: [1, 2] }],
-    ['a further page with no reply ends paging and restores the counter', {},
+    ['a further page with no reply is no end: the counter goes back and the page is asked for again', {},
       ['first', [0, full], 'more', [1, 'no reply'], 'more'],
-      { items: [1, 2, 3], pageNo: 1, ended: true, empty: false, asked: [1, 2] }],
+      { items: [1, 2, 3], pageNo: 2, ended: false, empty: false, asked: [1, 2, 2] }],
     ['a refused further page ends paging and restores the counter', {},
       ['first', [0, full], 'more', [1, 'refused'], 'more'],
       { items: [1, 2, 3], pageNo: 1, ended: true, empty: false, asked: [1, 2] }],
@@ -87,8 +87,8 @@ describe('the paged list', () => {
     ['"skip": an empty further page keeps paging on', { emptyPage: 'skip' },
       ['first', [0, full], 'more', [1, []], 'more'],
       { items: [1, 2, 3], pageNo: 3, ended: false, empty: false, asked: [1, 2, 3] }],
-    ['"skip" failures and a last page: the counter moves on and stops there', { failedPage: 'skip', emptyPage: 'skip', lastPage: 3 },
-      ['first', [0, full], 'more', [1, 'no reply'], 'more', [2, recs(7)], 'more'],
+    ['"skip" refusals and a last page: the counter moves on and stops there', { failedPage: 'skip', emptyPage: 'skip', lastPage: 3 },
+      ['first', [0, full], 'more', [1, 'refused'], 'more', [2, recs(7)], 'more'],
       { items: [1, 2, 3, 7], pageNo: 3, ended: false, empty: false, asked: [1, 2, 3] }],
     ['"retry": a failed page is asked for again, the first one included', { failedPage: 'retry' },
       ['first', [0, 'no reply'], 'more', [1, full], 'more', [2, 'refused'], 'more'],
@@ -106,6 +106,36 @@ describe('the paged list', () => {
     const h = harness(opts);
     await run(h, steps);
     expect(snapshot(h)).toEqual(want);
+  });
+
+  describe('a request that got no reply', () => {
+    it.each<[string, Partial<PagedListOptions<Rec>>, Step[], { failed: boolean; asked: number[]; items: number[] }]>([
+      ['a first page: failed, and retry asks for page 1 again', {}, ['first', [0, 'no reply']], { failed: true, asked: [1], items: [] }],
+      ['a further page under "end": failed, not ended', {}, ['first', [0, full], 'more', [1, 'no reply']], { failed: true, asked: [1, 2], items: [1, 2, 3] }],
+      ['a further page under "skip": failed too, its counter back', { failedPage: 'skip' }, ['first', [0, full], 'more', [1, 'no reply']], { failed: true, asked: [1, 2], items: [1, 2, 3] }],
+      ['the next request clears it', {}, ['first', [0, 'no reply'], 'first'], { failed: false, asked: [1, 1], items: [] }],
+      ['a reset clears it', {}, ['first', [0, full], 'more', [1, 'no reply'], 'reset'], { failed: false, asked: [1, 2], items: [] }],
+      ['a refusal is not it', {}, ['first', [0, 'refused']], { failed: false, asked: [1], items: [] }],
+    ])('%s', async (_name, opts, steps, want) => {
+      const h = harness(opts);
+      await run(h, steps);
+      expect({ failed: h.list.failed.value, asked: h.asked.map((a) => a.pageNo), items: h.list.items.value.map((r) => r.id) }).toEqual(want);
+    });
+
+    it('retry asks again for what failed: the first page, or the further page', async () => {
+      const h = harness();
+      await run(h, ['first', [0, 'no reply']]);
+      void h.list.retry();
+      await run(h, [[1, full], 'more', [2, 'no reply']]);
+      expect(h.fake.loadingVisible).toBe(false);
+      void h.list.retry();
+      await run(h, [[3, recs(4)]]);
+      expect(snapshot(h)).toEqual({ items: [1, 2, 3, 4], pageNo: 2, ended: false, empty: false, asked: [1, 1, 2, 2] });
+      expect(h.list.failed.value).toBe(false);
+      // nothing failed: retry asks for nothing
+      await h.list.retry();
+      expect(h.asked).toHaveLength(4);
+    });
   });
 
   it('a late reply leaves the newer request\'s loading indicator up; the latest one takes it down', async () => {

@@ -21,9 +21,10 @@ export interface PagedListOptions<T> {
   /** A page shorter than the page size is the last (the counter stays on it). */
   shortPageEnds?: boolean;
   /**
-   * A page that failed (refused, or no reply): `end` steps the counter back and asks for no more
-   * pages (default); `retry` steps it back so the same page is asked for at the next bottom reach;
-   * `skip` moves on as if the page had been empty.
+   * A page the server refused: `end` steps the counter back and asks for no more pages
+   * (default); `retry` steps it back so the same page is asked for at the next bottom reach;
+   * `skip` moves on as if the page had been empty. A page that got no reply at all is always
+   * asked for again (see `failed`).
    */
   failedPage?: 'end' | 'retry' | 'skip';
   /** No further page after this one. */
@@ -46,6 +47,13 @@ export interface PagedList<T> {
   empty: Ref<boolean>;
   /** A request is out; no other further page is asked for meanwhile. */
   busy: Ref<boolean>;
+  /**
+   * The latest request got no reply at all. The list is not ended by it: the screen says so and
+   * offers `retry()`, and a further page is asked for again at the next bottom reach.
+   */
+  failed: Ref<boolean>;
+  /** Asks again for what failed to arrive: the first page, or the further page. */
+  retry(): Promise<void>;
   /** Loads page 1 anew; any reply still due for an earlier request is dropped. */
   first(): Promise<void>;
   /** Loads the next page, when the rules allow one. */
@@ -68,6 +76,8 @@ export function createPagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
   const ended = ref(false);
   const empty = ref(false);
   const busy = ref(false);
+  const failed = ref(false);
+  let failedAt: 'first' | 'more' = 'first';
   const keep = opts.isItem ?? isRecord;
   const failedPage = opts.failedPage ?? 'end';
   let generation = 0;
@@ -107,11 +117,18 @@ export function createPagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
     const mine = ++generation;
     ended.value = false;
     empty.value = false;
+    failed.value = false;
     pageNo.value = 1;
     busy.value = true;
     showLoading(opts.loading?.first);
     const { stale, entries } = await ask(1, mine);
     if (stale) return;
+    if (entries === undefined) {
+      failed.value = true;
+      failedAt = 'first';
+      if (failedPage === 'retry') pageNo.value = 0;
+      return;
+    }
     if (!entries) {
       if (failedPage === 'retry') pageNo.value = 0;
       if (entries === null && opts.refusedFirstPage === 'clear') {
@@ -132,10 +149,18 @@ export function createPagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
     if (opts.moreNeedsFullPage && items.value.length < opts.pageSize) return;
     const mine = generation;
     pageNo.value += 1;
+    failed.value = false;
     busy.value = true;
     showLoading(opts.loading?.more);
     const { stale, entries } = await ask(pageNo.value, mine);
     if (stale) return;
+    if (entries === undefined) {
+      // no reply is no end of the list: the same page is asked for again
+      pageNo.value -= 1;
+      failed.value = true;
+      failedAt = 'more';
+      return;
+    }
     if (!entries) {
       if (failedPage === 'skip') return;
       pageNo.value -= 1;
@@ -157,6 +182,7 @@ export function createPagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
   function reset(): void {
     generation++;
     busy.value = false;
+    failed.value = false;
     hideLoading();
     items.value = [];
     empty.value = false;
@@ -165,5 +191,10 @@ export function createPagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
     changed();
   }
 
-  return { items, pageNo, ended, empty, busy, first, more, reset };
+  function retry(): Promise<void> {
+    if (!failed.value) return Promise.resolve();
+    return failedAt === 'first' ? first() : more();
+  }
+
+  return { items, pageNo, ended, empty, busy, failed, first, more, reset, retry };
 }

@@ -59,7 +59,10 @@ describe('loading the price list', () => {
     const { cal, fake } = await setup();
     fake.on('api/ticket/price', reply as never);
     await cal.onMonthRight();
-    expect(cal.state).toMatchObject({ chooseDatePositon: 0, choseDate: '2026-12-23' });
+    expect(cal.state).toMatchObject({ chooseDatePositon: 0, choseDate: '2026-12-23', loading: false });
+    // only no reply at all is told as a network failure
+    expect(cal.state.unreachable).toBe(reply === 'transport-error');
+    expect(fake.toasts.map((x) => x.title)).toEqual(reply === 'transport-error' ? ['网络异常,请稍后再试'] : []);
   });
 });
 

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { PageContext } from '../../framework/page';
 import { dateChips, priceRecordOf, priceWindow, type PriceRecord } from './priceWindow';
+import { toastNetworkError } from '../../services/failures';
 
 /**
  * The purchase form's visit date: the price list of a window of months, the four date chips and
@@ -19,6 +20,8 @@ export function createPriceCalendar(ctx: Pick<PageContext, 'api' | 'ui'>, produc
     fourthChip: null as PriceRecord | null,
     showCalendar: false,
     loading: false,
+    /** The last price list request got no reply. */
+    unreachable: false,
   });
 
   const chips = computed(() => dateChips(state.priceCalendar, state.fourthChip, opened));
@@ -29,15 +32,22 @@ export function createPriceCalendar(ctx: Pick<PageContext, 'api' | 'ui'>, produc
     state.price = record.salePrice;
   }
 
+  // Only the answer to the latest request counts: a late one for an older window (or a late
+  // failure) must not undo a newer one.
+  let latest = 0;
+
   async function getPriceCalendar() {
     const { startTravelDate, endTravelDate } = priceWindow(opened, state.monthRange);
+    const mine = ++latest;
     state.loading = true;
+    state.unreachable = false;
     try {
       const env = await ctx.api.post<{ prices?: unknown }>(
         'api/ticket/price',
         { productNo: productNo(), travelDate: startTravelDate, endTravelDate, specId: '' },
         { token: false },
       );
+      if (mine !== latest) return;
       if (env.success !== true) return;
       const raw = env.data && typeof env.data === 'object' ? (env.data as { prices?: unknown }).prices : undefined;
       const list = (Array.isArray(raw) ? raw : []).map(priceRecordOf).filter((r): r is PriceRecord => r !== null);
@@ -50,10 +60,17 @@ export function createPriceCalendar(ctx: Pick<PageContext, 'api' | 'ui'>, produc
       state.fourthChip = list[3] ?? null;
       choose(0, list[0]!);
     } catch {
-      /* transport failure: the dates stay as they were */
+      // the dates stay as they were; the form says so and offers to ask again
+      if (mine === latest) state.unreachable = true;
     } finally {
-      state.loading = false;
+      if (mine === latest) state.loading = false;
     }
+  }
+
+  /** A month arrow: the window's prices, and a word when none came back at all. */
+  async function monthChanged() {
+    await getPriceCalendar();
+    if (state.unreachable) toastNetworkError(ctx.ui);
   }
 
   return {
@@ -96,11 +113,11 @@ export function createPriceCalendar(ctx: Pick<PageContext, 'api' | 'ui'>, produc
     },
     onMonthRight() {
       state.monthRange += 1;
-      return getPriceCalendar();
+      return monthChanged();
     },
     onMonthLeft() {
       state.monthRange -= 1;
-      return getPriceCalendar();
+      return monthChanged();
     },
   };
 }

@@ -23,8 +23,17 @@ export interface LoginGate {
   syncWithStore(): void;
 }
 
+export interface LoginGateOptions {
+  /**
+   * Whether `checkLogin` raises the embedded form when no token is stored (the default). A screen
+   * that sends the user to the login page instead says false, so one tap gives one prompt.
+   */
+  raise?: boolean;
+}
+
 /** The login gate a screen holds as `login`: tells whether a token is stored and raises the form when not. */
-export function createLoginGate(ctx: PageContext): LoginGate {
+export function createLoginGate(ctx: PageContext, opts: LoginGateOptions = {}): LoginGate {
+  const raise = opts.raise ?? true;
   const state = reactive({ needLogin: true, userInfo: { avatar: ctx.settings.pictures.defaultAvatar } as UserInfo });
   let unlisten: (() => void) | null = null;
 
@@ -35,7 +44,7 @@ export function createLoginGate(ctx: PageContext): LoginGate {
       const info = readUserInfo(ctx.storage);
       state.userInfo = info ?? {};
       const signedIn = hasToken(info);
-      if (gate.loginRef) gate.loginRef.state.childShowPop = !signedIn;
+      if (gate.loginRef) gate.loginRef.state.childShowPop = raise && !signedIn;
       state.needLogin = !signedIn;
       return signedIn;
     },

@@ -98,7 +98,7 @@ describe('a login request', () => {
     ['code 200 as text', { data: { code: '200', msg: '登录成功', success: true, data: RECORD } }, ['登录成功']],
     ['200 without a record', { data: { code: 200, msg: '登录成功', success: true, data: null } }, ['登录成功']],
     ['a body that is not an envelope', { statusCode: 502, data: '<html>bad gateway</html>' }, [NOT_AN_ENVELOPE_MSG]],
-    ['no reply at all', 'transport-error', []],
+    ['no reply at all', 'transport-error', ['网络异常,请稍后再试']],
   ])('%s', async (why, reply, toasts) => {
     const { form, state, fake, nav } = open();
     fake.on('api/login', reply);
@@ -177,9 +177,9 @@ describe('the re-send count-down', () => {
   });
 
   it.each<[string, FakeReply, string[]]>([
-    ['a refusal', { data: { code: 400, msg: '发送过于频繁', success: false, data: null } }, ['网络异常,请稍后再试']],
-    ['code 200 without success', { data: { code: 200, msg: '', data: null } }, ['网络异常,请稍后再试']],
-    ['no reply at all', 'transport-error', []],
+    ['a refusal (the rate limit), in the server\'s words', { data: { code: 429, msg: '发送过于频繁,请稍后再试', success: false, data: null } }, ['发送过于频繁,请稍后再试']],
+    ['code 200 without success or words', { data: { code: 200, msg: '', data: null } }, ['网络异常,请稍后再试']],
+    ['no reply at all', 'transport-error', ['网络异常,请稍后再试']],
   ])('after %s the count-down still runs to its end', async (_why, reply, toasts) => {
     const { form, state, fake } = open();
     fake.on('api/sendSms', reply);

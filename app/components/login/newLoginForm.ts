@@ -2,6 +2,7 @@ import type { PageContext } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
 import { storeLoginRecord, type UserInfo } from '../../services/session';
 import { phoneValidity } from '../../services/util';
+import { NETWORK_ERROR_MSG } from '../../services/failures';
 import { agreementOperations, createEvents, createFormState, type LoginFormOptions } from './loginFormBase';
 
 export const RESEND_SECONDS = 60;
@@ -51,10 +52,11 @@ export function createNewLoginForm(ctx: PageContext, opts: NewLoginFormOptions =
     try {
       env = await ctx.api.post('api/sendSms', { mobile: state.phone }, { token: false });
     } catch {
-      return; // no reply at all: nothing to say; the count-down still runs
+      return toast(NETWORK_ERROR_MSG, 2000); // the count-down still runs
     }
     if (env.success === true) toast('手机验证码发送成功', 1000);
-    else toast('网络异常,请稍后再试', 2000);
+    // the server's reason (a rate limit, a refused number) says more than a network notice
+    else toast(typeof env.msg === 'string' && env.msg ? env.msg : NETWORK_ERROR_MSG, 2000);
   }
 
   async function login(): Promise<void> {
@@ -73,7 +75,7 @@ export function createNewLoginForm(ctx: PageContext, opts: NewLoginFormOptions =
         { token: false },
       );
     } catch {
-      return;
+      return toast(NETWORK_ERROR_MSG);
     } finally {
       loggingIn = false;
     }

@@ -52,5 +52,7 @@ describe.each([
     expect(model.state.content).toBe('');
     expect(fake.toasts).toEqual([]);
     expect(fake.platform.storage.get(key)).toBe('');
+    // only no reply at all is offered another try
+    expect(model.state.unreachable).toBe(reply === 'transport-error');
   });
 });

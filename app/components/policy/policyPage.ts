@@ -10,10 +10,10 @@ export const SYSTEM_CONFIG_PATH = '/api/system/getSystemConfig';
 
 /**
  * A policy screen: the stored copy when there is one, else the server's text, stored under the
- * same key for every later visit. Nothing is said when it cannot be had: the screen stays blank.
+ * same key for every later visit. A text that got no reply is said, with a way to ask again.
  */
 export function createPolicyPage(ctx: PageContext, key: PolicyKey) {
-  const state = reactive({ content: '' });
+  const state = reactive({ content: '', unreachable: false });
 
   async function getSystemData(): Promise<void> {
     const cached = readCachedText(ctx.storage, key);
@@ -22,11 +22,13 @@ export function createPolicyPage(ctx: PageContext, key: PolicyKey) {
       return;
     }
     let data: unknown;
+    state.unreachable = false;
     try {
       const env = envelopeOf(await ctx.api.requestGet(ctx.api.serverUrl(SYSTEM_CONFIG_PATH), { type_name: key }));
       if (Number(env.code) !== 200) return;
       data = env.data;
     } catch {
+      state.unreachable = true;
       return;
     }
     const text = data && typeof data === 'object' ? (data as Record<string, unknown>)[key] : undefined;

@@ -97,12 +97,24 @@ describe.each([SCREENS[0], SCREENS[2]])('%s paging', (_name, factory, path) => {
     expect(t.fake.requestsTo(path).at(-1)!.data?.pageNo).toBe(2);
   });
 
-  it('ends paging on a failed further page', async () => {
+  it('ends paging on a refused further page', async () => {
     const t = await show(factory, path, [records(5)]);
-    t.fake.on(path, 'transport-error');
+    t.fake.reply(path, { code: 500, msg: 'x', success: false, data: null });
     await reachBottom(t);
     expect(t.model.state).toMatchObject({ isBottom: true, pageNo: 1 });
     expect(t.model.state.sortList).toHaveLength(5);
+  });
+
+  it('a further page with no reply says so instead of ending, and retry asks for it again', async () => {
+    const t = await show(factory, path, [records(5)]);
+    t.fake.on(path, 'transport-error');
+    await reachBottom(t);
+    expect(t.model.state).toMatchObject({ isBottom: false, pageNo: 1, loadFailed: true });
+    expect(t.fake.loadingVisible).toBe(false);
+    t.fake.reply(path, { code: 200, msg: '', success: true, data: records(2, 6) });
+    await t.model.retry();
+    expect(t.model.state).toMatchObject({ pageNo: 2, loadFailed: false });
+    expect(t.model.state.sortList).toHaveLength(7);
   });
 });
 
@@ -121,10 +133,14 @@ describe('hot sale paging', () => {
     const t = await show(hotSale, 'api/Ticket/hotBuyList', [records(5), [], records(1, 6)]);
     await reachBottom(t);
     expect(t.model.state).toMatchObject({ pageNo: 2, isBottom: false });
-    t.fake.on('api/Ticket/hotBuyList', 'transport-error');
+    t.fake.reply('api/Ticket/hotBuyList', { code: 500, msg: 'x', success: false, data: null });
     await reachBottom(t);
     expect(t.model.state).toMatchObject({ pageNo: 3, isBottom: false });
     expect(t.model.state.sortList).toHaveLength(5);
+    // no reply at all: the same page again, and the list says so
+    t.fake.on('api/Ticket/hotBuyList', 'transport-error');
+    await reachBottom(t);
+    expect(t.model.state).toMatchObject({ pageNo: 3, isBottom: false, loadFailed: true });
     // no general-spot supplement is mixed into the list
     expect(t.fake.requestsTo('api/spot/getSpotList')).toHaveLength(0);
   });

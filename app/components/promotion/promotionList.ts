@@ -90,6 +90,8 @@ export function createPromotionList(ctx: PageContext, kind: PromotionKind) {
     isBottom: list.ended,
     isListEmpty: list.empty,
     userInfo: null as UserInfo | null,
+    /** The last list request got no reply: the list says so and offers to ask again. */
+    loadFailed: list.failed,
   });
 
   function firstPage(): Promise<void> {
@@ -117,6 +119,8 @@ export function createPromotionList(ctx: PageContext, kind: PromotionKind) {
     },
     firstPage,
     nextPage: list.more,
+    /** The list got no reply: ask again for what was missing. */
+    retry: list.retry,
     open(record: PromotionRecord) {
       // a sold-out flash-sale record does not open
       if (kind === 'flashSale' && !stockState(toFlashSaleCard(record)).canOpen) return;

@@ -99,7 +99,7 @@ describe('opening', () => {
     }
   });
 
-  it('another failure changes nothing', async () => {
+  it('another failure changes nothing but says why', async () => {
     const t = createTestPage(factory);
     t.fake.platform.storage.set('userInfo', { token: 'tok-1' });
     t.fake.reply('api/order/getDetail', { code: 400, msg: '订单不存在', success: false, data: null });
@@ -108,6 +108,19 @@ describe('opening', () => {
     expect(t.model.state.orderDetail).toEqual({});
     expect(t.nav.calls).toHaveLength(0);
     expect(t.fake.platform.storage.get('userInfo')).toEqual({ token: 'tok-1' });
+    expect(t.fake.toasts.map((x) => x.title)).toEqual(['订单不存在']);
+  });
+
+  it('no reply at all is said on the screen, which asks again on request', async () => {
+    const t = createTestPage(factory);
+    t.fake.platform.storage.set('userInfo', { token: 'tok-1' });
+    t.fake.on('api/order/getDetail', 'transport-error');
+    t.model.onLoad({ orderId: 'KV1' });
+    await settle();
+    expect(t.model.state).toMatchObject({ unreachable: true, loaded: false });
+    t.fake.reply('api/order/getDetail', ok(PAID));
+    await t.model.getOrderDetail();
+    expect(t.model.state).toMatchObject({ unreachable: false, loaded: true, product_no: 'SP001' });
   });
 });
 

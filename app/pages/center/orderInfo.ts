@@ -108,13 +108,17 @@ export default definePage((ctx) => {
     count: 0,
     show: false,
     loaded: false,
+    /** The order got no reply: the screen says so and offers to ask again. */
+    unreachable: false,
   });
 
   async function getOrderDetail() {
     let env: Envelope;
+    state.unreachable = false;
     try {
       env = await api.post('api/order/getDetail', { orderId: state.orderId });
     } catch {
+      state.unreachable = true;
       return;
     }
     if (env.code === 200) {
@@ -127,7 +131,9 @@ export default definePage((ctx) => {
       state.loaded = true;
       return;
     }
-    if (isSessionOver(env)) endSession(ctx, env.msg, 'back');
+    if (isSessionOver(env)) return endSession(ctx, env.msg, 'back');
+    // a refusal is said, not left as a blank screen
+    if (text(env.msg)) ctx.ui.showToast({ title: text(env.msg), icon: 'none' });
   }
 
   const codeCount = () => entryCodes(state.orderDetail).length;

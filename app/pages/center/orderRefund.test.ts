@@ -63,6 +63,24 @@ describe('opening', () => {
   });
 });
 
+describe('an order that got no reply', () => {
+  it.each([
+    ['no reply at all', 'transport-error' as const, true, []],
+    ['a refusal', { data: { code: 400, msg: '订单不存在', success: false, data: null } }, false, ['订单不存在']],
+  ])('%s: said, and the screen can ask again', async (_n, reply, unreachable, toasts) => {
+    const t = createTestPage(factory, { path: 'pages/center/orderRefund' });
+    t.fake.platform.storage.set('userInfo', { token: 'tok-1' });
+    t.fake.on('api/order/getDetail', reply);
+    t.model.onLoad({ orderId: 'KV1' });
+    await flush();
+    expect(t.model.state.unreachable).toBe(unreachable);
+    expect(t.fake.toasts.map((x) => x.title)).toEqual(toasts);
+    t.fake.reply('api/order/getDetail', ok(ORDER));
+    await t.model.getOrderDetail();
+    expect(t.model.state).toMatchObject({ unreachable: false, orderDetail: { sn: ORDER.sn } });
+  });
+});
+
 describe('submitting', () => {
   it('without a reason shows "请选择退款原因" and sends nothing', async () => {
     const t = await opened();
@@ -158,16 +176,17 @@ describe('submitting', () => {
   });
 
   it.each([
-    ['another code', { code: 400, msg: '已超过退款时间', success: false, data: null }],
-    ['a transport failure', 'transport-error' as const],
-  ])('%s does nothing but hide the indicator', async (_label, reply) => {
+    ['another code', { code: 400, msg: '已超过退款时间', success: false, data: null }, '已超过退款时间'],
+    ['a transport failure', 'transport-error' as const, '网络异常,请稍后再试'],
+  ])('%s is said once the indicator is down, and nothing else happens', async (_label, reply, said) => {
     const t = await opened();
     if (reply === 'transport-error') t.fake.on('api/order/changeApply', 'transport-error');
     else t.fake.reply('api/order/changeApply', reply);
     t.model.handelChoose(0);
     await t.model.handelSave();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(t.fake.toasts).toHaveLength(0);
+    expect(t.fake.toasts.map((x) => x.title)).toEqual([said]);
+    expect(t.fake.loading.at(-1)).toEqual({ shown: false });
     expect(t.fake.loadingVisible).toBe(false);
     expect(t.nav.calls).toHaveLength(0);
     expect(t.model.state.saving).toBe(false);

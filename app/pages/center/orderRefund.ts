@@ -5,6 +5,7 @@ import { clipText, fitsLength, REFUND_MEMO_MAX, textLength } from '../../../prot
 import { endSession, isSessionOver, readCachedText, readUserInfo, type UserInfo } from '../../services/session';
 import { KEY_KEFU } from '../../services/storageKeys';
 import { PAGES, pageUrl } from '../../services/pagePaths';
+import { toastNetworkError } from '../../services/failures';
 
 export const REFUND_REASONS = ['更改出行计划', '与商家协商一致', '其它（请备注说明）'] as const;
 export const DETAIL_DELAY_MS = 3000;
@@ -43,15 +44,19 @@ export default definePage((ctx) => {
     errMsg: '',
     /** A request is on its way; a second tap waits for it. */
     saving: false,
+    /** The order got no reply: the screen says so and offers to ask again. */
+    unreachable: false,
   });
 
   async function getOrderDetail() {
     const body: Record<string, unknown> = { orderId: state.form.orderId };
     if (state.sourceId !== undefined) body.orderSourceId = state.sourceId;
     let env: Envelope;
+    state.unreachable = false;
     try {
       env = await api.post('api/order/getDetail', body);
     } catch {
+      state.unreachable = true;
       return;
     }
     if (env.code === 200) {
@@ -60,7 +65,13 @@ export default definePage((ctx) => {
       if (text(d.cancelMoneyVal) === '') state.refundApply = NO_REFUND;
       return;
     }
-    if (isSessionOver(env)) endSession(ctx, env.msg, 'back');
+    if (isSessionOver(env)) return endSession(ctx, env.msg, 'back');
+    toastMsg(env.msg);
+  }
+
+  /** A refusal in the server's words; one without words shows nothing. */
+  function toastMsg(msg: unknown) {
+    if (text(msg)) ui.showToast({ title: text(msg), icon: 'none' });
   }
 
   async function handelSave() {
@@ -75,16 +86,18 @@ export default definePage((ctx) => {
     }
     if (state.saving) return;
     state.saving = true;
-    let env: Envelope;
+    let env: Envelope | null = null;
     ui.showLoading();
     try {
       env = await api.post('api/order/changeApply', { ...state.form });
     } catch {
-      return;
+      env = null;
     } finally {
       ui.hideLoading();
       state.saving = false;
     }
+    // no reply at all: said after the indicator is down; the request can be sent again
+    if (!env) return toastNetworkError(ui);
     if (env.code === 200) {
       if (env.success === true) {
         state.errMsg = text(env.msg);
@@ -93,12 +106,12 @@ export default definePage((ctx) => {
         // the page's own timer: a screen left meanwhile hands over nothing
         timers.setTimeout(() => void nav.navigateTo(pageUrl(PAGES.orderInfo, { orderId })), DETAIL_DELAY_MS);
       } else {
-        const msg = text(env.msg);
-        if (msg) ui.showToast({ title: msg, icon: 'none' });
+        toastMsg(env.msg);
       }
       return;
     }
-    if (isSessionOver(env)) endSession(ctx, env.msg, 'back');
+    if (isSessionOver(env)) return endSession(ctx, env.msg, 'back');
+    toastMsg(env.msg);
   }
 
   return {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestPage, settle } from '../../framework/testing';
 import type { RecordedRequest } from '../../platform/fake';
-import factory, { itemStateText, tabFromStored, type OrderListItem } from './orders';
+import factory, { itemStateText, tabFromStored, ticketCountText, type OrderListItem } from './orders';
 
 const ok = (data: unknown, msg = 'ok') => ({ code: 200, msg, success: true, data });
 const item = (n: number, over: Partial<OrderListItem> = {}): OrderListItem => ({
@@ -147,9 +147,22 @@ describe('paging', () => {
     expect(listBodies(t).map((b) => b?.pageNo)).toEqual([1, 2, 3]);
   });
 
+  it('a further page with no reply is no end: the list says so and asks again', async () => {
+    const t = tab({ 1: items(1, 6), 2: 'transport-error' });
+    t.model.onShow();
+    await settle();
+    t.model.onReachBottom();
+    await settle();
+    expect(t.model.state).toMatchObject({ pageNo: 1, isBottom: false, loadFailed: true });
+    expect(t.fake.loadingVisible).toBe(false);
+    t.fake.on('api/order/list', { data: ok(items(7, 2)) });
+    await t.model.retry();
+    expect(t.model.state).toMatchObject({ pageNo: 2, loadFailed: false });
+    expect(t.model.state.orderList).toHaveLength(8);
+  });
+
   it.each([
     ['a failure code', { code: 400, msg: 'x', success: false, data: null }],
-    ['a transport failure', 'transport-error'],
   ])('%s on a further page ends the list', async (_label, reply) => {
     const t = tab({ 1: items(1, 6), 2: reply });
     t.model.onShow();
@@ -271,6 +284,37 @@ describe('list items', () => {
     expect(t.fake.lastToast()!.title).toBe('订单已支付,无法取消');
     expect(listBodies(t)).toHaveLength(1);
     expect(t.fake.loadingVisible).toBe(false);
+  });
+
+  it('a cancel with no reply says so and takes its spinner down', async () => {
+    const t = tab({ 1: items(1, 2) });
+    t.model.onShow();
+    await settle();
+    t.fake.on('api/order/cancel', 'transport-error');
+    await t.model.orderCancel(item(1));
+    expect(t.fake.lastToast()).toMatchObject({ title: '网络异常,请稍后再试', icon: 'none' });
+    expect(t.fake.loadingVisible).toBe(false);
+    expect(listBodies(t)).toHaveLength(1);
+  });
+
+  it('a cancel answered -100 ends the session and opens the login page', async () => {
+    const t = tab({ 1: items(1, 2) });
+    t.model.onShow();
+    await settle();
+    t.fake.reply('api/order/cancel', { code: -100, msg: '登录已过期,请重新登录', success: false, data: null });
+    await t.model.orderCancel(item(1));
+    await settle();
+    expect(t.fake.platform.storage.keys()).toEqual([]);
+    expect(t.nav.last()).toEqual({ op: 'navigateTo', url: '/pages/index/components/loginID/newLogin' });
+  });
+
+  it.each([
+    [{ productTypeName: '儿童票', num: 2 }, '儿童票（2张）'],
+    [{ productTypeName: '家庭套票(2大1小)', num: 1 }, '家庭套票(2大1小)（1张）'],
+    [{ num: 3 }, '门票（3张）'],
+    [{ productTypeName: '  ', num: 1 }, '门票（1张）'],
+  ])('%o counts its tickets as "%s"', (over, want) => {
+    expect(ticketCountText(item(1, over))).toBe(want);
   });
 
   it('a refused cancel without a message shows no empty toast', async () => {

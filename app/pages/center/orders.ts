@@ -6,6 +6,7 @@ import { createLoginGate } from '../../components/login/loginGate';
 import { endSession, isSessionOver, isSignedIn, LOGIN_PAGE } from '../../services/session';
 import { KEY_ORDER_LIST_POS } from '../../services/storageKeys';
 import { createPagedList } from '../../services/pagedList';
+import { toastNetworkError } from '../../services/failures';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 
 export const PAGE_SIZE = 6;
@@ -24,6 +25,8 @@ export interface OrderListItem {
   statustext?: string;
   realMoney?: string | number;
   cancelApplyNo?: string | null;
+  /** The ticket's own type ("成人票", "儿童票", ...). */
+  productTypeName?: string;
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -43,6 +46,12 @@ export function tabFromStored(v: unknown): number {
 
 export const isCancelledItem = (o: OrderListItem): boolean => Number(o.orderState) === CANCELLED;
 export const isUnpaidItem = (o: OrderListItem): boolean => Number(o.orderState) === AWAITING_PAYMENT;
+
+/** "门票数量：" + this: the ticket's own type and the count; "门票" when the reply names no type. */
+export function ticketCountText(o: OrderListItem): string {
+  const type = text(o.productTypeName).trim() || '门票';
+  return `${type}（${text(o.num)}张）`;
+}
 
 /** The state text on the right: a pending refund request wins, except on cancelled orders. */
 export function itemStateText(o: OrderListItem): string {
@@ -92,6 +101,8 @@ export default definePage((ctx) => {
     Nologin: false,
     /** A request for the list is on its way; another reach-bottom waits for it. */
     loadingMore: list.busy,
+    /** The last list request got no reply: the list says so and offers to ask again. */
+    loadFailed: list.failed,
   });
 
   /** The server's message as a toast without icon; an empty one shows nothing. */
@@ -116,11 +127,13 @@ export default definePage((ctx) => {
     try {
       env = await api.post('api/order/cancel', { orderId: item.orderId });
     } catch {
-      return;
-    } finally {
       ui.hideLoading();
+      toastNetworkError(ui);
+      return;
     }
+    ui.hideLoading();
     if (env.success === true) void getOrderList(state.current);
+    else if (isSessionOver(env)) return endSession(ctx, env.msg, 'login');
     toastMsg(env.msg);
   }
 
@@ -155,6 +168,8 @@ export default definePage((ctx) => {
     },
     getOrderList,
     loadMoreOrderList,
+    /** The list got no reply: ask again for what was missing. */
+    retry: () => list.retry(),
     orderCancel,
     openDetail(item: OrderListItem) {
       void nav.navigateTo(pageUrl(PAGES.orderInfo, { orderId: item.orderId, sourceId: item.sourceId }));

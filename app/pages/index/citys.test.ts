@@ -62,6 +62,7 @@ describe('city screen', () => {
     expect(t.model.state.hotCitys).toEqual([]);
     expect(t.model.state.cityData).toEqual([]);
     expect(t.model.state.loading).toBe(false);
+    expect(t.model.state.unreachable).toBe(reply === 'transport-error');
   });
 
   it('takes the stored city as the current one each time it is shown', async () => {

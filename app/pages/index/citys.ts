@@ -17,6 +17,8 @@ export default definePage((ctx) => {
     latitude: '' as number | string,
     longitude: '' as number | string,
     loading: false,
+    /** The city list got no reply: the screen says so and offers to ask again. */
+    unreachable: false,
   });
 
   const stored = (key: string): number | string => {
@@ -26,6 +28,7 @@ export default definePage((ctx) => {
 
   async function getCitys() {
     state.loading = true;
+    state.unreachable = false;
     try {
       const env = await ctx.api.post<{ hotCitys?: unknown; cityData?: unknown }>(
         'api/store/city',
@@ -43,7 +46,8 @@ export default definePage((ctx) => {
             .filter((g) => g.letter !== '')
         : [];
     } catch {
-      // transport failure: only the current city and "全部城市" are offered
+      // only the current city and "全部城市" are offered meanwhile
+      state.unreachable = true;
     } finally {
       state.loading = false;
     }

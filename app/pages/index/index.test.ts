@@ -62,6 +62,25 @@ describe('home screen configuration', () => {
     expect(model.state.active).toBe(true);
     expect(model.state.scTicket).toEqual([]);
     expect(model.state.loadFailed).toBe(true);
+    // the blind-box promotion does not cover the failure
+    expect(model.showMask).toBe(false);
+  });
+
+  it.each([
+    ['no reply at all', 'transport-error' as const, '网络异常,请稍后再试'],
+    ['a refusal with its reason', { data: { code: 500, msg: '系统维护中', success: false, data: null } }, '系统维护中'],
+    ['a refusal without one', { data: { code: 500, msg: '', success: false, data: null } }, '加载失败,请稍后再试'],
+  ])('%s: the overlay says so, no spinner, and "重新加载" asks again; the mask comes with the configuration', async (_n, reply, msg) => {
+    const t = open();
+    t.fake.on('api/store/config', reply);
+    t.model.onLoad();
+    await settle();
+    expect(t.model.state).toMatchObject({ loadFailed: true, loading: false, failMsg: msg, dmmask: true });
+    expect(t.model.showMask).toBe(false);
+    t.fake.reply('api/store/config', CONFIG);
+    await t.model.getIndexData();
+    expect(t.model.state).toMatchObject({ loadFailed: false, failMsg: '', active: false });
+    expect(t.model.showMask).toBe(true);
   });
 
   it('survives a reply that lacks every field, keeping the texts the login stored', async () => {
@@ -247,6 +266,7 @@ describe('navigation out of the home screen', () => {
     expect(model.state.dmmask).toBe(true);
     model.closeMask();
     expect(model.state.dmmask).toBe(false);
+    expect(model.showMask).toBe(false);
   });
 });
 

@@ -4,12 +4,15 @@ import { KEY_BENEFITS, KEY_CITY, KEY_HOME_CONFIG, KEY_KEFU, KEY_LATITUDE, KEY_LO
 import { envelopeOf } from '../../services/api';
 import { readUserInfo, type UserInfo } from '../../services/session';
 import { PAGES, pageUrl } from '../../services/pagePaths';
+import { NETWORK_ERROR_MSG } from '../../services/failures';
 import { sectionListPath, type FlashSaleRecord } from '../../components/index/stock';
 import { createSaleClocks, saleSeconds } from '../../components/index/saleClocks';
 import type { CityRecord } from '../../../protocol/records';
 import { CONFIG_PATH, HINTS_PATH, configBody, hintsQuery } from '../../components/index/homeRequests';
 
 export const DEFAULT_HINT = '请输入景区名称';
+/** The overlay's words for a configuration the server refused without saying why. */
+export const CONFIG_REFUSED_MSG = '加载失败,请稍后再试';
 
 export interface BannerRecord {
   image?: string;
@@ -62,8 +65,9 @@ export default definePage((ctx) => {
     longitude: 0,
     active: true,
     dmmask: true,
-    /** The configuration could not be had: the overlay offers to try again. */
+    /** The configuration could not be had: the overlay says why and offers to try again. */
     loadFailed: false,
+    failMsg: '',
     loading: false,
   });
 
@@ -102,11 +106,13 @@ export default definePage((ctx) => {
   async function getIndexData() {
     state.loading = true;
     state.loadFailed = false;
+    state.failMsg = '';
     const city = storedCity();
     try {
       const env = envelopeOf(await ctx.api.requestApi<Record<string, unknown>>(ctx.api.serverUrl(CONFIG_PATH), configBody(city, state.latitude, state.longitude)));
       if (env.code !== 200) {
         state.loadFailed = true;
+        state.failMsg = typeof env.msg === 'string' && env.msg ? env.msg : CONFIG_REFUSED_MSG;
         return;
       }
       const data = (env.data && typeof env.data === 'object' ? env.data : {}) as Record<string, unknown>;
@@ -117,8 +123,8 @@ export default definePage((ctx) => {
       const kept: StoredConfig = { cityId: cityIdOf(city), at: Date.now(), data };
       ctx.storage.set(KEY_HOME_CONFIG, kept);
     } catch {
-      // transport failure: nothing is shown for it, but the overlay offers another try
       state.loadFailed = true;
+      state.failMsg = NETWORK_ERROR_MSG;
     } finally {
       state.loading = false;
     }
@@ -147,6 +153,10 @@ export default definePage((ctx) => {
 
   return {
     state,
+    /** The blind-box promotion waits for the configuration: it never hides a failure under it. */
+    get showMask(): boolean {
+      return state.dmmask && !state.active;
+    },
     onLoad() {
       state.userInfo = readUserInfo(ctx.storage);
       state.city = storedCity();

@@ -126,7 +126,6 @@ describe('paging', () => {
   });
 
   it.each([
-    ['a transport failure', 'transport-error' as const],
     ['code 200 without success', { data: { code: 200, msg: '', success: false, data: [] } }],
     ['success with code 200 as text', { data: { code: '200', msg: '', success: true, data: [spot(9)] } }],
     ['a reply that is no envelope', { data: 'oops' }],
@@ -138,6 +137,33 @@ describe('paging', () => {
     expect(t.model.state).toMatchObject({ isBottom: true, pageNo: 1 });
     expect(t.model.state.sortList).toHaveLength(5);
     expect(t.fake.loadingVisible).toBe(false);
+  });
+
+  it('a further page with no reply says so, is no end, and is asked for again by the button or the next bottom reach', async () => {
+    const t = await shown();
+    t.fake.on('api/spot/getSpotList', 'transport-error');
+    t.model.onReachBottom?.();
+    await settle();
+    expect(t.model.state).toMatchObject({ isBottom: false, pageNo: 1, loadFailed: true });
+    expect(t.fake.loadingVisible).toBe(false);
+    t.fake.on('api/spot/getSpotList', catalogue(12));
+    await t.model.retry();
+    expect(t.model.state).toMatchObject({ pageNo: 2, loadFailed: false });
+    expect(t.model.state.sortList).toHaveLength(10);
+    expect(listRequests(t).map((r) => r.data?.pageNo)).toEqual([1, 2, 2]);
+  });
+
+  it('a first page with no reply leaves no spinner and offers to load it again', async () => {
+    const t = open();
+    t.fake.on('api/spot/getSpotList', 'transport-error');
+    t.model.onShow?.();
+    await settle();
+    expect(t.model.state).toMatchObject({ loadFailed: true, isListEmpty: false });
+    expect(t.fake.loadingVisible).toBe(false);
+    t.fake.on('api/spot/getSpotList', catalogue(12));
+    await t.model.retry();
+    expect(t.model.state.loadFailed).toBe(false);
+    expect(t.model.state.sortList).toHaveLength(5);
   });
 
   it('appends nothing for a successful empty page and keeps paging', async () => {
@@ -293,6 +319,50 @@ describe('themes and sort order', () => {
     expect(t.fake.platform.storage.get('longitude')).toBe(116.4);
     await t.model.getSortList();
     expect(lastBody(t).location).toBe('116.4,39.9');
+  });
+
+  it('"离我最近" with no position stored waits for one, then sorts by it', async () => {
+    const t = await shown({ position: false });
+    t.fake.setPosition({ longitude: 116.4, latitude: 39.9 });
+    await t.model.pickSort('distance');
+    expect(lastBody(t)).toMatchObject({ orderBy: 'distance', location: '116.4,39.9' });
+    expect(t.fake.platform.storage.get('latitude')).toBe(39.9);
+  });
+
+  it('"离我最近" when no position can be had says so and lists anyway', async () => {
+    const t = await shown({ position: false });
+    await t.model.pickSort('distance');
+    expect(t.fake.lastToast()).toMatchObject({ title: '定位失败,无法按距离排序', icon: 'none' });
+    expect(lastBody(t)).toMatchObject({ orderBy: 'distance', location: ',' });
+  });
+
+  it('the drop-down titles show the theme and the order in force, and their names once cleared', async () => {
+    const t = await shown();
+    t.fake.reply('api/SpotClass/getList', themes);
+    await t.model.getThemeList();
+    expect([t.model.themeTitle, t.model.sortTitle]).toEqual(['主题', '排序']);
+    await t.model.pickTheme(2);
+    await t.model.pickSort('price');
+    expect([t.model.themeTitle, t.model.sortTitle]).toEqual(['人文古迹', '价格最优']);
+    // reopening the menu rebuilds the options; the title stays
+    void t.model.getThemeList();
+    expect(t.model.themeTitle).toBe('人文古迹');
+    await t.model.pickTheme(2);
+    expect(t.model.themeTitle).toBe('主题');
+    await t.model.pickTheme(1);
+    t.model.onHide?.();
+    expect([t.model.themeTitle, t.model.sortTitle]).toEqual(['主题', '排序']);
+  });
+
+  it('confirming the field and the blur that follows it send one request; a later blur sends another', async () => {
+    const t = await shown();
+    t.model.state.keyword = '灵隐';
+    void t.model.onSearch(); // Enter
+    void t.model.onSearch(); // the blur Enter causes
+    await settle();
+    expect(listRequests(t).filter((r) => r.data?.keyword === '灵隐')).toHaveLength(1);
+    await t.model.onSearch();
+    expect(listRequests(t).filter((r) => r.data?.keyword === '灵隐')).toHaveLength(2);
   });
 
   it('searches with the text in the field', async () => {

@@ -7,6 +7,9 @@ import { PAGES, pageUrl } from '../../services/pagePaths';
 import type { SpotRecord } from '../../components/spot/bookingNote';
 import type { Envelope } from '../../../protocol/envelope';
 
+/** What the sort item says when no position can be had for "离我最近". */
+export const NO_POSITION_MSG = '定位失败,无法按距离排序';
+
 /** The home screen's default search hint: entering with it means "no keyword". */
 export const DEFAULT_HINT = '请输入景区名称';
 export const PAGE_SIZE = 5;
@@ -32,7 +35,7 @@ export default definePage((ctx) => {
     const v = ctx.storage.get(key);
     return typeof v === 'number' || typeof v === 'string' ? String(v) : '';
   };
-  const location = () => stored('longitude') + ',' + stored('latitude');
+  const location = () => stored(KEY_LONGITUDE) + ',' + stored(KEY_LATITUDE);
 
   // Both requests carry the token of the session read when the tab was last shown.
   const post = (path: string, data: Record<string, unknown>): Promise<Envelope> => ctx.api.post(path, data, { token: tokenOf(state.userInfo) });
@@ -74,18 +77,38 @@ export default definePage((ctx) => {
     themeList: [ALL_THEMES] as DropdownOption[],
     tabList2: SORT_OPTIONS,
     userInfo: {} as UserInfo,
+    /** The name of the theme in force, for the drop-down's title ('' while none is). */
+    themeName: '',
+    /** The last list request got no reply: the list says so and offers to ask again. */
+    loadFailed: list.failed,
   });
+
+  const hasStoredPosition = (): boolean => stored(KEY_LONGITUDE) !== '' && stored(KEY_LATITUDE) !== '';
+
+  /** Asks the location service and stores what it answers; false when it cannot. */
+  async function locate(): Promise<boolean> {
+    try {
+      const p = await ctx.platform.location.getLocation({ type: 'wgs84' });
+      ctx.storage.set(KEY_LONGITUDE, p.longitude);
+      ctx.storage.set(KEY_LATITUDE, p.latitude);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  // Enter confirms the search field and then blurs it: one search, not two.
+  let searchingFor: string | null = null;
 
   async function getSortList(sortValue?: string) {
     if (sortValue === 'distance') {
-      // Fresh position for the next request; this one goes with the position stored before.
-      ctx.platform.location.getLocation({ type: 'wgs84' }).then(
-        (p) => {
-          ctx.storage.set(KEY_LONGITUDE, p.longitude);
-          ctx.storage.set(KEY_LATITUDE, p.latitude);
-        },
-        () => {},
-      );
+      if (hasStoredPosition()) {
+        // Fresh position for the next request; this one goes with the position stored before.
+        void locate();
+      } else if (!(await locate())) {
+        // with no position at all the list cannot be sorted by distance: say so, list anyway
+        ctx.ui.showToast({ title: NO_POSITION_MSG, icon: 'none' });
+      }
     }
     ctx.page.scrollToTop();
     await list.first();
@@ -134,6 +157,7 @@ export default definePage((ctx) => {
       ctx.storage.remove(KEY_CITY);
       state.keyword = '';
       state.classId = '';
+      state.themeName = '';
       state.orderBy = '';
     },
     onReachBottom() {
@@ -144,14 +168,29 @@ export default definePage((ctx) => {
     getThemeList,
     /** Leaving or confirming the search field. */
     onSearch() {
+      if (list.busy.value && searchingFor === state.keyword) return Promise.resolve();
+      searchingFor = state.keyword;
       return getSortList();
+    },
+    /** The list got no reply: ask again for what was missing. */
+    retry() {
+      return list.retry();
     },
     /** Picking the theme in force again clears the theme filter. */
     pickTheme(value: number | string) {
       state.theme = value;
       // Loose on purpose: "全部" (0) while no theme is in force ('') leaves the filter empty.
       state.classId = value == state.classId ? '' : value;
+      // "全部" (0) is no theme either
+      state.themeName = state.classId === '' || state.classId == 0 ? '' : (state.themeList.find((o) => o.value === value)?.label ?? '');
       return getSortList();
+    },
+    /** The drop-down items' titles: the theme and the order in force, else their names. */
+    get themeTitle(): string {
+      return state.classId === '' || state.classId == 0 || !state.themeName ? '主题' : state.themeName;
+    },
+    get sortTitle(): string {
+      return SORT_OPTIONS.find((o) => o.value === state.orderBy)?.label ?? '排序';
     },
     pickSort(value: number | string) {
       state.orderBy = value === 'distance' || value === 'price' ? value : '';

@@ -77,6 +77,19 @@ describe('opening', () => {
   });
 });
 
+it.each([
+  [undefined, true],
+  [1, true],
+  [0, false],
+  ['0', false],
+])('a ticket record with refundable %o reads as refundable: %s (the "/有条件退" line)', async (refundable, want) => {
+  const t = setup();
+  t.fake.reply('api/ticket/detail', ok({ productName: 'x', isSingle: 1, ...(refundable === undefined ? {} : { refundable }) }));
+  t.model.onLoad({ productNo: 'F100001' });
+  await settle();
+  expect(t.model.refundable).toBe(want);
+});
+
 describe('quantity and visitor blocks', () => {
   it('with one visitor per ticket, the blocks follow the quantity and keep what was typed', async () => {
     const t = await opened({ isSingle: 1 });
@@ -264,14 +277,15 @@ describe('submitting', () => {
     expect(t.model.state.submitting).toBe(false);
   });
 
-  it('a transport failure hides the indicator and nothing else', async () => {
+  it('a transport failure hides the indicator and says so; "提交" works again', async () => {
     const t = await opened();
     fill(t.model.state.peopleArray[0]!, 1);
     t.fake.on('api/order', 'transport-error');
     await t.model.submitOrder();
     expect(t.fake.loadingVisible).toBe(false);
-    expect(t.fake.toasts).toHaveLength(0);
+    expect(t.fake.toasts.map((x) => x.title)).toEqual(['网络异常,请稍后再试']);
     expect(t.nav.calls).toHaveLength(0);
+    expect(t.model.state.submitting).toBe(false);
   });
 
   it('a second tap while the order is on its way sends nothing', async () => {
@@ -282,5 +296,155 @@ describe('submitting', () => {
     void t.model.submitOrder();
     await settle();
     expect(t.fake.requestsTo('api/order')).toHaveLength(1);
+  });
+});
+
+/** An order server: numbered orders, each unpaid until the test says otherwise. */
+function orderServer(t: ReturnType<typeof setup>) {
+  const orders = new Map<string, { state: number; payMinute: number }>();
+  let n = 0;
+  t.fake.on('api/order', () => {
+    const id = `KV${++n}`;
+    orders.set(id, { state: 1, payMinute: 900 });
+    return { data: ok({ order_id: id }) };
+  });
+  t.fake.on('api/order/getDetail', (req) => {
+    const o = orders.get(String(req.data?.orderId));
+    return { data: o ? ok({ order_state: o.state, pay_minute: o.payMinute }) : { code: 400, msg: '订单不存在', success: false, data: null } };
+  });
+  t.fake.on('api/order/cancel', (req) => {
+    const o = orders.get(String(req.data?.orderId))!;
+    if (o.state !== 1) return { data: { code: 400, msg: '订单已支付,无法取消', success: false, data: null } };
+    o.state = 3;
+    return { data: ok(null) };
+  });
+  return orders;
+}
+
+describe('submitting again after going back from the payment screen', () => {
+  async function submitted() {
+    const t = await opened();
+    fill(t.model.state.peopleArray[0]!, 1);
+    const orders = orderServer(t);
+    await t.model.submitOrder();
+    expect(t.nav.last()).toEqual({ op: 'navigateTo', url: '/pages/ticket/pay?order_id=KV1' });
+    return { t, orders };
+  }
+
+  it('the unchanged form reopens the unpaid order\'s payment screen and orders nothing', async () => {
+    const { t, orders } = await submitted();
+    await t.model.submitOrder();
+    await t.model.submitOrder();
+    expect(t.fake.requestsTo('api/order')).toHaveLength(1);
+    expect(t.nav.calls.map((c) => c.url)).toEqual(Array(3).fill('/pages/ticket/pay?order_id=KV1'));
+    expect([...orders.values()].filter((o) => o.state === 1)).toHaveLength(1);
+    expect(t.fake.loadingVisible).toBe(false);
+  });
+
+  it.each([
+    ['the quantity', (t: Awaited<ReturnType<typeof opened>>) => t.model.plus()],
+    ['the date', (t: Awaited<ReturnType<typeof opened>>) => t.model.calendar.changeDate(2)],
+    ['a visitor', (t: Awaited<ReturnType<typeof opened>>) => void (t.model.state.peopleArray[0]!.link_man = '游客9')],
+    ['the coupons', (t: Awaited<ReturnType<typeof opened>>) => t.model.checkboxGroupChange([0])],
+  ])('a change of %s cancels the unpaid order, then orders anew: still one unpaid order', async (_n, change) => {
+    const { t, orders } = await submitted();
+    change(t);
+    if (t.model.state.peopleArray.length > 1) fill(t.model.state.peopleArray[1]!, 2);
+    await t.model.submitOrder();
+    expect(t.fake.requestsTo('api/order/cancel').map((r) => r.data)).toEqual([{ orderId: 'KV1' }]);
+    expect(t.fake.requestsTo('api/order')).toHaveLength(2);
+    expect(t.nav.last()).toEqual({ op: 'navigateTo', url: '/pages/ticket/pay?order_id=KV2' });
+    expect([...orders.entries()].filter(([, o]) => o.state === 1).map(([id]) => id)).toEqual(['KV2']);
+  });
+
+  it.each([
+    ['paid', { state: 2, payMinute: 0 }],
+    ['cancelled', { state: 3, payMinute: 0 }],
+    ['past its deadline', { state: 1, payMinute: 0 }],
+  ])('an order that was %s binds the form no more: the same form orders anew', async (_n, now) => {
+    const { t, orders } = await submitted();
+    orders.set('KV1', now);
+    await t.model.submitOrder();
+    expect(t.fake.requestsTo('api/order')).toHaveLength(2);
+    expect(t.fake.requestsTo('api/order/cancel')).toHaveLength(0);
+    expect(t.nav.last()).toEqual({ op: 'navigateTo', url: '/pages/ticket/pay?order_id=KV2' });
+  });
+
+  it('no reply about the earlier order: says so and orders nothing', async () => {
+    const { t } = await submitted();
+    t.fake.on('api/order/getDetail', 'transport-error');
+    await t.model.submitOrder();
+    expect(t.fake.lastToast()!.title).toBe('网络异常,请稍后再试');
+    expect(t.fake.requestsTo('api/order')).toHaveLength(1);
+    expect(t.fake.loadingVisible).toBe(false);
+    expect(t.model.state.submitting).toBe(false);
+  });
+});
+
+describe('an ended session on the form', () => {
+  const over = { code: -100, msg: '登录已过期,请重新登录', success: false, data: null };
+
+  it('coupons answered -100: the store is emptied, the login page opens once, and the coupons come after the login', async () => {
+    const t = setup();
+    t.fake.reply('api/ticket/getSpotMemberCoupon', over);
+    t.fake.reply('api/ticket/detail', over);
+    t.model.onLoad({ productNo: 'T100001' });
+    t.show();
+    await settle();
+    expect(t.fake.platform.storage.keys()).toEqual([]);
+    expect(t.fake.lastToast()).toMatchObject({ title: '登录已过期,请重新登录', icon: 'none' });
+    expect(t.nav.calls).toEqual([{ op: 'navigateTo', url: '/pages/index/components/loginID/newLogin' }]);
+    fill(t.model.state.peopleArray[0]!, 1);
+    // the way back from the login page
+    t.fake.platform.storage.set('userInfo', { token: 'tok-2' });
+    t.fake.reply('api/ticket/getSpotMemberCoupon', ok([{ code: 'CA', value: 10 }]));
+    t.show();
+    await settle();
+    expect(t.fake.requestsTo('api/ticket/getSpotMemberCoupon').at(-1)!.header).toMatchObject({ token: 'tok-2' });
+    expect(t.model.state.couponArr.map((c) => c.code)).toEqual(['CA']);
+    expect(t.model.state.peopleArray[0]!.link_man).toBe('游客1');
+  });
+
+  it('"提交" answered -100: the login page opens and the form keeps every input for the way back', async () => {
+    const t = await opened();
+    fill(t.model.state.peopleArray[0]!, 1);
+    t.model.checkboxGroupChange([0]);
+    t.fake.reply('api/order', over);
+    await t.model.submitOrder();
+    expect(t.fake.platform.storage.get('userInfo')).toBe('');
+    expect(t.nav.calls).toEqual([{ op: 'navigateTo', url: '/pages/index/components/loginID/newLogin' }]);
+    expect(t.fake.loadingVisible).toBe(false);
+    expect(t.model.state).toMatchObject({ count: 1, couponCode: ',CA', submitting: false });
+    expect(t.model.state.peopleArray[0]).toMatchObject({ link_man: '游客1', link_credit_no: ID_1 });
+    // signed out now: "提交" goes to the login page without asking the server
+    await t.model.submitOrder();
+    expect(t.fake.requestsTo('api/order')).toHaveLength(1);
+    expect(t.nav.calls).toHaveLength(2);
+  });
+});
+
+describe('opening with no reply', () => {
+  it('says so once, offers to load again, and asks again only for what was missing', async () => {
+    const t = setup();
+    t.fake.on('api/ticket/price', 'transport-error');
+    t.fake.on('api/ticket/getSpotMemberCoupon', 'transport-error');
+    t.model.onLoad({ productNo: 'T100001' });
+    await settle();
+    expect(t.model.loadFailed).toBe(true);
+    expect(t.fake.toasts.map((x) => x.title)).toEqual(['网络异常,请稍后再试']);
+    // "提交" without prices that never came: the network, not "门票价格为空"
+    fill(t.model.state.peopleArray[0]!, 1);
+    await t.model.submitOrder();
+    await settle();
+    expect(t.fake.lastToast()!.title).toBe('网络异常,请稍后再试');
+    expect(t.fake.requestsTo('api/order')).toHaveLength(0);
+    t.fake.reply('api/ticket/price', ok({ prices: PRICES }));
+    t.fake.reply('api/ticket/getSpotMemberCoupon', ok([{ code: 'CA', value: 10 }]));
+    await t.model.reload();
+    await settle();
+    expect(t.model.loadFailed).toBe(false);
+    expect(t.fake.requestsTo('api/ticket/detail')).toHaveLength(1);
+    expect(t.model.calendar.state.choseDate).toBe('2030-01-07');
+    expect(t.model.state.couponArr).toHaveLength(1);
   });
 });

@@ -2,7 +2,9 @@ import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
 import { createPriceCalendar } from '../../components/calendar/priceCalendar';
-import { readUserInfo, type UserInfo } from '../../services/session';
+import { LOGIN_PAGE, endSession, isSessionOver, isSignedIn, readUserInfo, type UserInfo } from '../../services/session';
+import { toastNetworkError } from '../../services/failures';
+import { ORDER_AWAITING_PAYMENT } from '../../../protocol/orderStates';
 import { idCardValidity } from '../../services/util';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import { clipText, VISITOR_NAME_MAX } from '../../../protocol/textLength';
@@ -17,6 +19,8 @@ export interface TicketRecord {
   refund_note?: string;
   /** The most tickets one order may hold; the server refuses more. */
   maxNum?: number | string;
+  /** 0: an order of this product cannot be refunded. */
+  refundable?: number | string;
 }
 
 /** One visitor input block. */
@@ -87,7 +91,27 @@ export default definePage((ctx) => {
     showRule: false,
     /** An order request is on its way; "提交" waits for it. */
     submitting: false,
+    /** The ticket or the coupons got no reply (the price list keeps its own flag). */
+    ticketFailed: false,
+    couponsFailed: false,
   });
+
+  /**
+   * The order this form made last, and what it sent. While that order is unpaid, "提交" with the
+   * same form reopens its payment screen rather than ordering twice.
+   */
+  let lastOrder: { orderId: string; sent: string } | null = null;
+  // The coupons were refused for an ended session: once a login is back, ask for them again.
+  let couponsLost = false;
+  // One login page per ended session, however many replies say so.
+  let loginOpened = false;
+
+  /** -100 on this form: the store is emptied and the login page opens; the form keeps its input below it. */
+  function sessionOver(msg: unknown) {
+    if (loginOpened) return;
+    loginOpened = true;
+    endSession(ctx, msg, 'login');
+  }
 
   const calendar = createPriceCalendar(ctx, () => state.productNo);
 
@@ -99,8 +123,10 @@ export default definePage((ctx) => {
   }
 
   async function getTicketDetail() {
+    state.ticketFailed = false;
     try {
       const env = await api.post('api/ticket/detail', { productNo: state.productNo });
+      if (isSessionOver(env)) return sessionOver(env.msg);
       if (env.success !== true || !env.data || typeof env.data !== 'object') return;
       const t = env.data as TicketRecord;
       state.ticketDetail = t;
@@ -110,20 +136,48 @@ export default definePage((ctx) => {
       state.count = Math.min(state.count, maxCountOf(t));
       syncBlocks();
     } catch {
-      /* the ticket part stays empty */
+      state.ticketFailed = true;
     }
   }
 
   async function getSpotMemberCoupon() {
+    state.couponsFailed = false;
     try {
       const env = await api.post('api/ticket/getSpotMemberCoupon', { productNo: state.productNo });
+      if (isSessionOver(env)) {
+        couponsLost = true;
+        return sessionOver(env.msg);
+      }
       if (env.success !== true || !Array.isArray(env.data) || !env.data.length) return;
       state.couponArr = (env.data as unknown[])
         .filter((c): c is Record<string, unknown> => !!c && typeof c === 'object')
         .map((c) => ({ ...c, code: String(c.code ?? ''), value: (c.value as number | string) ?? 0, checked: false }));
     } catch {
-      /* no coupon section */
+      state.couponsFailed = true;
     }
+  }
+
+  /** Sends the opening requests that got no reply again (all three when none did). */
+  async function load(all: boolean) {
+    const asks: Array<Promise<unknown>> = [];
+    if (all || calendar.state.unreachable) asks.push(calendar.getPriceCalendar());
+    if (all || state.ticketFailed) asks.push(getTicketDetail());
+    if (all || state.couponsFailed) asks.push(getSpotMemberCoupon());
+    await Promise.all(asks);
+    if (loadFailed()) toastNetworkError(ui);
+  }
+
+  const loadFailed = () => state.ticketFailed || state.couponsFailed || calendar.state.unreachable;
+
+  /** Where the order this form made last stands: still to be paid, gone (paid, cancelled, timed out), or the session ended. */
+  async function standingOf(orderId: string): Promise<'unpaid' | 'gone' | 'session'> {
+    const env = await api.post('api/order/getDetail', { orderId });
+    if (isSessionOver(env)) {
+      sessionOver(env.msg);
+      return 'session';
+    }
+    const d = env.success === true && env.data && typeof env.data === 'object' ? (env.data as { order_state?: unknown; pay_minute?: unknown }) : null;
+    return d && Number(d.order_state) === ORDER_AWAITING_PAYMENT && Number(d.pay_minute) > 0 ? 'unpaid' : 'gone';
   }
 
   const couponMax = () => Math.min(state.count, MAX_COUPONS);
@@ -176,9 +230,26 @@ export default definePage((ctx) => {
         void nav.switchTab(pageUrl(PAGES.home));
         return;
       }
-      void calendar.getPriceCalendar();
-      void getTicketDetail();
+      void load(true);
+    },
+    onShow() {
+      loginOpened = false;
+      if (!couponsLost || !isSignedIn(storage)) return;
+      couponsLost = false;
+      state.userInfo = readUserInfo(storage);
       void getSpotMemberCoupon();
+    },
+    /** Some of what the form opens with got no reply. */
+    get loadFailed(): boolean {
+      return loadFailed();
+    },
+    /** Asks again for what got no reply. */
+    reload() {
+      return load(false);
+    },
+    /** The product's orders can be refunded ("/有条件退"), or not. */
+    get refundable(): boolean {
+      return Number(state.ticketDetail.refundable ?? 1) !== 0;
     },
     getTicketDetail,
     getSpotMemberCoupon,
@@ -223,9 +294,19 @@ export default definePage((ctx) => {
     closeRule() {
       state.showRule = false;
     },
+    /**
+     * "提交". One unpaid order per form: while the order this form made is unpaid, the same form
+     * reopens its payment screen, and a changed form cancels that order (its stock and coupons go
+     * back) before ordering anew. An order paid, cancelled or timed out binds the form no more.
+     */
     async submitOrder() {
       if (state.submitting) return;
       if (!calendar.state.priceCalendar.length) {
+        if (calendar.state.unreachable) {
+          toastNetworkError(ui);
+          void calendar.getPriceCalendar();
+          return;
+        }
         ui.showToast({ title: '门票价格为空', icon: 'none' });
         return;
       }
@@ -236,26 +317,53 @@ export default definePage((ctx) => {
           return;
         }
       }
+      if (!isSignedIn(storage)) {
+        // the session is gone: a login, and back to this form as it was
+        void nav.navigateTo(LOGIN_PAGE);
+        return;
+      }
       const body = buildOrderBody();
+      const sent = JSON.stringify(body);
       state.submitting = true;
       ui.showLoading({ title: '订单提交中....', mask: true });
+      let loading = true;
+      const done = () => {
+        if (loading) ui.hideLoading();
+        loading = false;
+      };
       try {
-        let env: Envelope;
-        try {
-          env = await api.post('api/order', body);
-        } finally {
-          ui.hideLoading();
+        if (lastOrder) {
+          const made = lastOrder;
+          const standing = await standingOf(made.orderId);
+          if (standing === 'session') return;
+          if (standing === 'unpaid' && made.sent === sent) {
+            done();
+            await nav.navigateTo(pageUrl(PAGES.pay, { order_id: made.orderId }));
+            return;
+          }
+          if (standing === 'unpaid') {
+            const cancelled = await api.post('api/order/cancel', { orderId: made.orderId });
+            if (isSessionOver(cancelled)) return sessionOver(cancelled.msg);
+            // a refusal means it is no longer unpaid (paid meanwhile): nothing is left to release
+          }
+          lastOrder = null;
         }
+        const env: Envelope = await api.post('api/order', body);
+        done();
+        if (isSessionOver(env)) return sessionOver(env.msg);
         const orderId = env.data && typeof env.data === 'object' ? (env.data as { order_id?: unknown }).order_id : undefined;
         if (env.success === true && orderId !== undefined && orderId !== null && orderId !== '') {
+          lastOrder = { orderId: String(orderId), sent };
           // "提交" stays shut until the payment screen is up, so a quick second tap orders nothing
           await nav.navigateTo(pageUrl(PAGES.pay, { order_id: String(orderId) }));
           return;
         }
         ui.showToast({ title: String(env.msg ?? '下单失败,请稍后再试'), icon: 'none' });
       } catch {
-        /* transport failure: the loading indicator is gone, nothing else happens */
+        done();
+        toastNetworkError(ui);
       } finally {
+        done();
         state.submitting = false;
       }
     },

@@ -109,12 +109,70 @@ describe('spot detail: ticket paging', () => {
   });
 });
 
+describe('spot detail: no reply', () => {
+  it('a detail that got no reply says so without a spinner, and asks again', async () => {
+    const t = createTestPage(factory);
+    t.fake.on('api/ticket/detail', 'transport-error');
+    t.model.onLoad!({ id: 'S100007' });
+    await settle();
+    expect(t.model.state).toMatchObject({ status: 'failed', unreachable: true, failMsg: '网络异常,请稍后再试' });
+    t.fake.reply('api/ticket/detail', ok(SPOT));
+    t.fake.on('api/ticket/list', () => ({ data: ok(tickets(2)) }));
+    await t.model.getTicketDetail();
+    await settle();
+    expect(t.model.state).toMatchObject({ status: 'ready', unreachable: false });
+    expect(t.model.state.typeTicketList).toHaveLength(2);
+  });
+
+  it('a ticket page that got no reply says so and is asked for again', async () => {
+    const t = createTestPage(factory);
+    t.fake.reply('api/ticket/detail', ok(SPOT));
+    t.fake.on('api/ticket/list', 'transport-error');
+    t.model.onLoad!({ id: 'S100007' });
+    await settle();
+    expect(t.model.state.ticketsFailed).toBe(true);
+    t.fake.on('api/ticket/list', () => ({ data: ok(tickets(2)) }));
+    await t.model.retryTickets();
+    expect(t.model.state.ticketsFailed).toBe(false);
+    expect(t.model.state.typeTicketList).toHaveLength(2);
+    expect(t.fake.requestsTo('api/ticket/list').map((r) => r.data?.pageNo)).toEqual([1, 1]);
+  });
+
+  it.each([
+    ['the favourite', 'api/travel/collectSpot', (t: ReturnType<typeof open>) => t.model.collectClick()],
+    ['"客服" without a stored number', 'api/system/getSystemConfig', (t: ReturnType<typeof open>) => t.model.callService()],
+  ])('%s with no reply says so', async (_n, path, tap) => {
+    const t = open({ signedIn: true });
+    await settle();
+    t.fake.on(path, 'transport-error');
+    await tap(t);
+    expect(t.fake.lastToast()).toMatchObject({ title: '网络异常,请稍后再试', icon: 'none' });
+    expect(t.model.state.collect).toBe(TEST_SETTINGS.pictures.collect);
+  });
+});
+
 describe('spot detail: buying', () => {
   it('opens the login page when signed out', async () => {
     const t = open();
     await settle();
     t.model.buy(t.model.state.typeTicketList[0]);
     expect(t.nav.last()).toEqual({ op: 'navigateTo', url: LOGIN_PAGE });
+  });
+
+  it.each([
+    ['"购买"', (t: ReturnType<typeof open>) => t.model.buy(t.model.state.typeTicketList[0])],
+    ['"立即购买"', (t: ReturnType<typeof open>) => t.model.buy()],
+    ['the favourite', (t: ReturnType<typeof open>) => t.model.collectClick()],
+  ])('%s signed out gives one prompt: the login page, with no sheet of the gate left behind it', async (_n, tap) => {
+    const t = open();
+    t.fake.reply('api/travel/collectSpot', { code: -100, success: false, msg: '请先登录', data: null });
+    const form = t.model.login.attachForm(); // what the screen's view draws
+    await settle();
+    await tap(t);
+    await settle();
+    expect(t.nav.calls).toEqual([{ op: 'navigateTo', url: LOGIN_PAGE }]);
+    expect(form.state.childShowPop).toBe(false);
+    expect(t.model.login.state.needLogin).toBe(true);
   });
 
   it('opens the purchase form with the ticket, or the spot for "立即购买"', async () => {

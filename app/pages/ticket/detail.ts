@@ -8,6 +8,7 @@ import { createPagedList } from '../../services/pagedList';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import { LOGIN_PAGE, endSession, isSessionOver, readCachedText, readUserInfo, saveUserInfo, type UserInfo } from '../../services/session';
 import { KEY_KEFU } from '../../services/storageKeys';
+import { NETWORK_ERROR_MSG, toastNetworkError } from '../../services/failures';
 
 /** The spot as the detail reply sends it (any member may be missing). */
 export interface SpotDetail {
@@ -66,7 +67,9 @@ export function markerPageAddress(mapOrigin: string, key: string, d: SpotDetail)
 
 export default definePage((ctx) => {
   const { settings, storage, ui, nav, api, platform } = ctx;
-  const login = createLoginGate(ctx);
+  // A buy or favourite tap without a session opens the login page, and only that: the gate's
+  // own pop-up would be a second prompt waiting on the way back.
+  const login = createLoginGate(ctx, { raise: false });
 
   // Four ticket types a page; a short page is the last, a failed one is asked for again at the
   // next bottom reach.
@@ -101,14 +104,23 @@ export default definePage((ctx) => {
     failMsg: '',
     /** Bumped when a detail has been shown, so the view measures the notes fold again. */
     readMoreKey: 0,
+    /** The detail got no reply: the screen says so and offers to ask again. */
+    unreachable: false,
+    /** A ticket page got no reply: the list says so and offers to ask again. */
+    ticketsFailed: tickets.failed,
   });
 
   async function getTicketDetail(): Promise<void> {
     let env: Envelope;
+    state.status = 'loading';
+    state.unreachable = false;
+    state.failMsg = '';
     try {
       env = envelopeOf(await api.requestApi(api.serverUrl('api/ticket/detail'), { productNo: state.productNo }));
     } catch {
       state.status = 'failed';
+      state.unreachable = true;
+      state.failMsg = NETWORK_ERROR_MSG;
       return;
     }
     const data = env.data;
@@ -171,6 +183,10 @@ export default definePage((ctx) => {
     },
 
     getTicketDetail,
+    /** A ticket page got no reply: ask for it again. */
+    retryTickets() {
+      return tickets.retry();
+    },
 
     goBack() {
       void nav.navigateBack(1);
@@ -209,7 +225,7 @@ export default definePage((ctx) => {
         void nav.navigateTo(LOGIN_PAGE);
         return;
       }
-      if (!env) return;
+      if (!env) return toastNetworkError(ui);
       if (env.success !== true) {
         if (isSessionOver(env)) return endSession(ctx, env.msg, 'login');
         ui.showToast({ title: typeof env.msg === 'string' && env.msg ? env.msg : '操作失败，请稍后再试', icon: 'none', duration: 2000 });
@@ -241,7 +257,7 @@ export default definePage((ctx) => {
       try {
         env = envelopeOf(await api.requestGet(api.serverUrl('api/system/getSystemConfig'), { type_name: 'kefu' }));
       } catch {
-        return;
+        return toastNetworkError(ui);
       }
       const kefu = env.success === true && env.data && typeof env.data === 'object' ? (env.data as { kefu?: unknown }).kefu : undefined;
       if (typeof kefu !== 'string' && typeof kefu !== 'number') {

@@ -68,7 +68,7 @@ describe('opening', () => {
     expect(t.model.showCouponMoney).toBe(visible);
   });
 
-  it('a -100 reply signs out and goes back after one second', async () => {
+  it('a -100 reply signs out and opens the login page; back from a login, the order loads', async () => {
     const t = createTestPage(factory);
     t.fake.platform.storage.set('userInfo', { token: 'tok-1' });
     t.fake.platform.storage.set('city', { id: 1 });
@@ -77,10 +77,47 @@ describe('opening', () => {
     await flush();
     expect(t.fake.platform.storage.keys()).toEqual([]);
     expect(t.fake.lastToast()).toMatchObject({ title: '登录已过期,请重新登录', icon: 'none' });
-    await vi.advanceTimersByTimeAsync(999);
-    expect(t.nav.calls).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(t.nav.calls).toEqual([{ op: 'navigateBack', delta: 1 }]);
+    expect(t.nav.calls).toEqual([{ op: 'navigateTo', url: '/pages/index/components/loginID/newLogin' }]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.nav.calls).toHaveLength(1);
+    // back without signing in: nothing is asked
+    t.show();
+    expect(t.fake.requestsTo('api/order/getDetail')).toHaveLength(1);
+    t.fake.platform.storage.set('userInfo', { token: 'tok-2' });
+    t.fake.reply('api/order/getDetail', ok(ORDER));
+    t.show();
+    await flush();
+    expect(t.fake.requestsTo('api/order/getDetail').at(-1)!.header).toMatchObject({ token: 'tok-2' });
+    expect(t.model.state).toMatchObject({ loaded: true, product_name: '西湖游船·成人票' });
+    expect(shown(t)).toBe('00:15:00');
+  });
+
+  it.each([
+    [2, '待出行'],
+    [3, '已取消'],
+    [4, '已完成'],
+    [5, '已退款'],
+  ])('an order in state %s (%s) opens its detail in this screen\'s place: no count-down, no cancel', async (orderState) => {
+    const t = await opened({ ...ORDER, order_state: orderState, pay_minute: 0, sourceId: 'TK1' });
+    expect(t.nav.calls).toEqual([{ op: 'redirectTo', url: '/pages/center/orderInfo?orderId=KV1&sourceId=TK1' }]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.fake.requestsTo('api/order/cancel')).toHaveLength(0);
+    expect(t.model.state.loaded).toBe(false);
+    expect(shown(t)).toBe('00:00:00');
+  });
+
+  it('an order that got no reply says so, starts no count-down and loads again on request', async () => {
+    const t = createTestPage(factory);
+    t.fake.platform.storage.set('userInfo', { token: 'tok-1' });
+    t.fake.on('api/order/getDetail', 'transport-error');
+    t.model.onLoad({ order_id: 'KV1' });
+    await flush();
+    expect(t.model.state).toMatchObject({ unreachable: true, loaded: false });
+    expect(t.nav.calls).toEqual([]);
+    t.fake.reply('api/order/getDetail', ok(ORDER));
+    await t.model.getOrderDetail();
+    expect(t.model.state).toMatchObject({ unreachable: false, loaded: true });
+    expect(shown(t)).toBe('00:15:00');
   });
 
   it('a reply that is no envelope says so in readable words, then goes back', async () => {
@@ -169,7 +206,6 @@ describe('the deadline', () => {
 
   it.each([
     ['a refused order', { code: 400, msg: '订单不存在', success: false, data: null }],
-    ['an ended session', { code: -100, msg: '登录已过期,请重新登录', success: false, data: null }],
   ])('the go-back after %s does nothing once the screen was left', async (_what, reply) => {
     const t = createTestPage(factory);
     t.fake.platform.storage.set('userInfo', { token: 'tok-1' });
@@ -252,17 +288,39 @@ describe('paying', () => {
     expect(t.model.state.errShow).toBe(false);
   });
 
-  it('does nothing without a token, and nothing but hide the indicator on a transport failure', async () => {
+  it('without a token opens the login page and sends nothing; with no reply it says so and takes the indicator down', async () => {
     const t = await opened();
     t.fake.platform.storage.remove('userInfo');
     await t.model.submitPay();
     expect(t.fake.requestsTo('api/order/pay')).toHaveLength(0);
+    expect(t.nav.calls).toEqual([{ op: 'navigateTo', url: '/pages/index/components/loginID/newLogin' }]);
 
     t.fake.platform.storage.set('userInfo', { token: 'tok-1' });
     t.fake.on('api/order/pay', 'transport-error');
     await t.model.submitPay();
     expect(t.fake.loadingVisible).toBe(false);
+    expect(t.fake.lastToast()).toMatchObject({ title: '网络异常,请稍后再试', icon: 'none' });
+    expect(t.model.state).toMatchObject({ errShow: false, paying: false });
+    expect(t.nav.calls).toHaveLength(1);
+  });
+
+  it.each([
+    ['"确认支付"', (t: T) => t.model.submitPay(), 'api/order/pay'],
+    ['the deadline\'s cancel', (t: T) => t.model.onFinish(), 'api/order/cancel'],
+  ])('%s answered -100 empties the store and opens the login page', async (_n, act, path) => {
+    const t = await opened();
+    t.fake.reply(path, { code: -100, msg: '登录已过期,请重新登录', success: false, data: null });
+    await act(t);
+    expect(t.fake.platform.storage.keys()).toEqual([]);
     expect(t.model.state.errShow).toBe(false);
+    expect(t.nav.calls).toEqual([{ op: 'navigateTo', url: '/pages/index/components/loginID/newLogin' }]);
+  });
+
+  it('the deadline\'s cancel with no reply says so', async () => {
+    const t = await opened({ ...ORDER, pay_minute: 1 });
+    t.fake.on('api/order/cancel', 'transport-error');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.fake.lastToast()).toMatchObject({ title: '网络异常,请稍后再试', icon: 'none' });
     expect(t.nav.calls).toHaveLength(0);
   });
 

@@ -3,7 +3,9 @@ import { definePage } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
 import { PAY_PACKAGE } from '../../../protocol/payment';
 import type { PaymentParams } from '../../platform/types';
-import { endSession, isSessionOver, isSignedIn, readUserInfo, type UserInfo } from '../../services/session';
+import { LOGIN_PAGE, endSession, isSessionOver, isSignedIn, readUserInfo, type UserInfo } from '../../services/session';
+import { toastNetworkError } from '../../services/failures';
+import { ORDER_AWAITING_PAYMENT } from '../../../protocol/orderStates';
 import { KEY_ORDER_LIST_POS } from '../../services/storageKeys';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 
@@ -50,7 +52,17 @@ export default definePage((ctx) => {
     errMsg: '',
     /** A payment is under way; a second tap waits for it. */
     paying: false,
+    /** The order got no reply: the screen says so and offers to ask again. */
+    unreachable: false,
   });
+
+  // The server ended the session while the order was loading: once a login is back, load it.
+  let reloadAfterLogin = false;
+
+  /** -100 on this screen: the store is emptied and the login page opens; the way back returns here. */
+  function sessionOver(msg: unknown) {
+    endSession(ctx, msg, 'login');
+  }
 
   /** The server's message as a toast without icon; an empty one shows nothing. */
   function toastMsg(msg: unknown) {
@@ -75,13 +87,23 @@ export default definePage((ctx) => {
 
   async function getOrderDetail() {
     let env: Envelope;
+    state.unreachable = false;
     try {
       env = await api.post('api/order/getDetail', { orderId: state.order_id, orderSourceId: state.orderSourceId });
     } catch {
+      state.unreachable = true;
       return;
     }
     if (env.success === true) {
       const d = record(env.data);
+      const orderState = Number(d.order_state);
+      if (d.order_state !== undefined && d.order_state !== null && d.order_state !== '' && orderState !== ORDER_AWAITING_PAYMENT) {
+        // paid, cancelled or refunded (a reload, a bookmark, the history): nothing to pay here,
+        // so its detail takes this screen's place, with no count-down and no cancel
+        const sourceId = state.orderSourceId || text(d.sourceId) || undefined;
+        void nav.redirectTo(pageUrl(PAGES.orderInfo, { orderId: state.order_id, sourceId }));
+        return;
+      }
       state.img = text(d.img);
       state.product_name = text(d.product_name);
       state.sale_price = (d.sale_price as string | number) ?? '';
@@ -99,7 +121,8 @@ export default definePage((ctx) => {
       return;
     }
     if (isSessionOver(env)) {
-      endSession(ctx, env.msg, 'back');
+      reloadAfterLogin = true;
+      sessionOver(env.msg);
       return;
     }
     toastMsg(env.msg);
@@ -111,8 +134,11 @@ export default definePage((ctx) => {
     try {
       env = await api.post('api/order/cancel', { orderId: state.order_id });
     } catch {
+      // the server ends the order at its deadline all the same
+      toastNetworkError(ui);
       return;
     }
+    if (isSessionOver(env)) return sessionOver(env.msg);
     toastMsg(env.msg);
     if (env.success === true) toOrders(POS_CANCELLED);
   }
@@ -140,7 +166,12 @@ export default definePage((ctx) => {
   }
 
   async function submitPay() {
-    if (!isSignedIn(storage) || state.paying) return;
+    if (state.paying) return;
+    if (!isSignedIn(storage)) {
+      // the session is gone: the way on is a login, which comes back here
+      void nav.navigateTo(LOGIN_PAGE);
+      return;
+    }
     state.paying = true;
     try {
       let env: Envelope;
@@ -150,6 +181,7 @@ export default definePage((ctx) => {
       } finally {
         ui.hideLoading();
       }
+      if (isSessionOver(env)) return sessionOver(env.msg);
       if (Number(env.code) !== 200 || env.success !== true) {
         showErr(env.msg);
         return;
@@ -163,7 +195,8 @@ export default definePage((ctx) => {
       if (payInfo.success === true) await pay(record(payInfo.data));
       else showErr(payInfo.msg);
     } catch {
-      /* transport failure: the loading indicator is gone, nothing else happens */
+      // the loading indicator is gone; "确认支付" can be tapped again
+      toastNetworkError(ui);
     } finally {
       state.paying = false;
     }
@@ -182,6 +215,12 @@ export default definePage((ctx) => {
         toOrders(null);
         return;
       }
+      state.userInfo = readUserInfo(storage);
+      void getOrderDetail();
+    },
+    onShow() {
+      if (!reloadAfterLogin || !isSignedIn(storage)) return;
+      reloadAfterLogin = false;
       state.userInfo = readUserInfo(storage);
       void getOrderDetail();
     },

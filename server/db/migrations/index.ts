@@ -6,6 +6,7 @@ import * as accounts from './005_accounts';
 import * as afterSale from './006_after_sale';
 import * as ticketLimits from './007_ticket_limits';
 import * as writeGuards from './008_write_guards';
+import * as flashSaleOrders from './009_flash_sale_orders';
 import * as rewards from './010_rewards';
 import * as notes from './011_notes';
 import * as account from './012_account';
@@ -24,6 +25,7 @@ export const migrations: Record<string, Migration> = {
   '006_after_sale': afterSale,
   '007_ticket_limits': ticketLimits,
   '008_write_guards': writeGuards,
+  '009_flash_sale_orders': flashSaleOrders,
   '010_rewards': rewards,
   '011_notes': notes,
   '012_account': account,

@@ -5,7 +5,6 @@ import { seedStore } from './store';
 import { seedArticles } from './articles';
 import { seedPricing } from './pricing';
 import { seedPolicies } from './policies';
-import { seedRefundRules } from './refundRules';
 import { seedRewards } from './rewards';
 import { seedNotes } from './notes';
 import { seedMembership } from './membership';
@@ -34,7 +33,6 @@ export async function seedIfEmpty(db: DB, opts: SeedOptions): Promise<boolean> {
       await seedArticles(trx, opts.now);
       await seedPricing(trx);
       await seedPolicies(trx);
-      await seedRefundRules(trx);
       seeded = true;
     }
     if (await seedRewards(trx, opts.now)) seeded = true;

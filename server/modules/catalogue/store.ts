@@ -5,6 +5,7 @@ import { readInt, readNumber } from '../../lib/input';
 import { api } from '../../lib/route';
 import { yuan } from '../../lib/money';
 import { distanceKm } from '../../lib/geo';
+import { flashSaleProductNo } from '../orders/pricing';
 
 /** Home screen configuration and search hints. */
 export function storeModule(app: FastifyInstance, { db, now }: AppDeps): void {
@@ -23,7 +24,7 @@ export function storeModule(app: FastifyInstance, { db, now }: AppDeps): void {
       .select([
         'promotions.kind', 'promotions.image', 'promotions.sale_price_fen', 'promotions.market_price_fen', 'promotions.stock_num',
         'promotions.left_stock_num', 'promotions.sale_ends_at', 'spots.product_no as spot_no', 'spots.name as view_name',
-        'tickets.name as ticket_name', 'tickets.product_no as ticket_no',
+        'tickets.name as ticket_name', 'tickets.product_no as ticket_no', 'promotions.id', 'promotions.ticket_id',
       ])
       .orderBy('promotions.sort')
       .execute();
@@ -37,7 +38,8 @@ export function storeModule(app: FastifyInstance, { db, now }: AppDeps): void {
       sc_ticket: section('seckill').map((p) => {
         const running = p.sale_ends_at !== null && p.sale_ends_at > t;
         return {
-          url: `/ticket/detail?id=${p.spot_no}`,
+          // the card opens the sale itself, so what is bought there is bought through it
+          url: `/ticket/detail?id=${p.ticket_id !== null ? flashSaleProductNo(p.id) : p.spot_no}`,
           image: p.image,
           product_name: `${p.view_name}·${p.ticket_name ?? ''}`,
           sale_price: yuan(p.sale_price_fen),

@@ -104,7 +104,8 @@ describe('ticket module', () => {
       expect(soldOut).toMatchObject({ stockNum: 80, isSeckillTime: 0 });
       expect(soldOut.countDown).toBe(8 * 3600);
       expect(body.data.find((r: { stockNum: number }) => r.stockNum === 60)).toMatchObject({ isSeckillTime: 1, countDown: 0 });
-      expect(body.data[0]).toEqual(expect.objectContaining({ productNo: expect.stringMatching(/^S/), productName: expect.any(String), img: expect.any(String) }));
+      // a record opens the flash sale itself, not its spot
+      expect(body.data[0]).toEqual(expect.objectContaining({ productNo: expect.stringMatching(/^F\d{6}$/), productName: expect.any(String), img: expect.any(String) }));
     });
 
     it.each([

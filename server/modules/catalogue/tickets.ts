@@ -7,6 +7,9 @@ import { yuan } from '../../lib/money';
 import { api } from '../../lib/route';
 import { pictureMap } from './pictures';
 import { containsText } from '../../db/sql';
+import type { Spot } from '../orders/pricing';
+import { firstDayPrice, flashSaleProductNo, onSale, openFlashSales, productName, resolveProduct, saleOpen, type Product } from '../orders/pricing';
+import { FLASH_SALE_RULE, refundRuleOfProduct, ruleAllowsRefund, ruleHtml } from '../orders/refund';
 import { spotListRecord } from './spots';
 
 /** A list price that may be absent: the app hides an empty one. */
@@ -32,12 +35,28 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps): 
     return !!row;
   };
 
+  /** What a product costs now: a flash sale its price, a ticket the price of its first bookable day. */
+  const priceNow = async (p: Product, t: number): Promise<number> => {
+    if (p.sale) return p.sale.sale_price_fen;
+    return (await firstDayPrice(db, p, t))?.fen ?? p.ticket.sale_price_fen;
+  };
+
+  /** The spot's own refund note, and the flash sales' rule while one can be bought. */
+  const spotRefundNote = async (spot: Spot, t: number): Promise<string> => {
+    const sales = await openFlashSales(db, spot.id, t);
+    return sales.length ? spot.refund_note + ruleHtml(FLASH_SALE_RULE).replace('<p>', '<p>特价秒杀门票：') : spot.refund_note;
+  };
+
   api(app, 'api/ticket/detail', 'POST', async (input, request) => {
     const productNo = readString(input, 'productNo', { required: true, max: 40 });
     let spot = await db.selectFrom('spots').selectAll().where('product_no', '=', productNo).executeTakeFirst();
-    const ticket = spot ? undefined : await db.selectFrom('tickets').selectAll().where('product_no', '=', productNo).executeTakeFirst();
-    if (ticket) spot = await db.selectFrom('spots').selectAll().where('id', '=', ticket.spot_id).executeTakeFirst();
+    // a ticket's or a flash sale's number, as the purchase form (and a flash-sale card) asks
+    const product = spot ? null : await resolveProduct(db, productNo);
+    if (product) spot = product.spot;
     if (!spot) throw new RefusalError('景区不存在');
+    const ticket = product?.ticket;
+    const sale = product?.sale;
+    const t = now();
 
     const userId = await auth.optionalUser(request);
     let images: string[] = [];
@@ -48,22 +67,30 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps): 
       images = [];
     }
     const userNote = ticket?.notes || spot.user_note;
+    // a product's own rule, in the words its order will show; the spot's note for the spot
+    const rule = product ? await refundRuleOfProduct(db, product) : null;
+    const refundNote = rule ? ruleHtml(rule) : await spotRefundNote(spot, t);
+    const open = product ? onSale(product) && (!sale || saleOpen(sale, t)) : spot.view_open !== 0;
+    const marketFen = sale ? (sale.market_price_fen ?? ticket!.market_price_fen) : ticket?.market_price_fen;
     return ok({
       id: spot.id,
-      productNo: ticket ? ticket.product_no : spot.product_no,
-      productName: ticket ? `${spot.name}·${ticket.name}` : spot.name,
+      productNo: product ? productNo : spot.product_no,
+      productName: product ? productName(product) : spot.name,
       productTypeName: ticket ? ticket.name : '',
       img: spot.img,
       images,
-      viewOpen: ticket ? (ticket.on_sale && spot.view_open ? 1 : 0) : spot.view_open,
+      viewOpen: product ? (open ? 1 : 0) : spot.view_open,
       businessHours: spot.business_hours,
       special: spot.special,
       startDay: ticket ? ticket.start_day : spot.start_day,
-      salePrice: yuan(ticket ? ticket.sale_price_fen : spot.min_price_fen),
-      marketPrice: ticket ? optionalYuan(ticket.market_price_fen) : '',
+      salePrice: yuan(product ? await priceNow(product, t) : spot.min_price_fen),
+      marketPrice: ticket ? optionalYuan(marketFen) : '',
       isSingle: ticket ? ticket.is_single : 1,
       // the purchase form's quantity stops here; an order above it is refused
       ...(ticket ? { maxNum: ticket.max_per_order } : {}),
+      // 1: an order of this product can be refunded under its rule (the form's "/有条件退")
+      ...(rule ? { refundable: ruleAllowsRefund(rule) ? 1 : 0 } : {}),
+      ...(product ? { flashSale: sale ? 1 : 0 } : {}),
       viewId: spot.id,
       viewName: spot.name,
       viewAddress: spot.address,
@@ -71,46 +98,54 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps): 
       viewLongitude: coordinate(spot.longitude),
       orderDesc: spot.order_desc,
       userNote,
-      refundNote: spot.refund_note,
+      refundNote,
       // the purchase form reads the two notes under these names
       user_note: userNote,
-      refund_note: spot.refund_note,
+      refund_note: refundNote,
       content: spot.content,
       // 0: this user has collected the spot
       is_collect: (await isCollected(userId, spot.id)) ? 0 : 1,
     });
   });
 
-  // Ticket types of one spot (viewId); without viewId, spots matching the keyword.
+  // Ticket types of one spot (viewId): its flash sales that can be bought first (on the first
+  // page), then its tickets, each at what it costs now. Without viewId, spots matching the keyword.
   api(app, 'api/ticket/list', 'POST', async (input) => {
     const viewId = readInt(input, 'viewId', { min: 0, fallback: 0 });
     const { limit, offset } = paging(input, 10);
     if (viewId) {
-      const rows = await db
+      const spot = await db.selectFrom('spots').selectAll().where('id', '=', viewId).executeTakeFirst();
+      if (!spot) return ok([]);
+      const t = now();
+      const tickets = await db
         .selectFrom('tickets')
-        .innerJoin('spots', 'spots.id', 'tickets.spot_id')
-        .select([
-          'tickets.id', 'tickets.product_no', 'tickets.name', 'tickets.start_day', 'tickets.market_price_fen',
-          'tickets.sale_price_fen', 'tickets.on_sale', 'tickets.is_single', 'spots.view_open',
-        ])
-        .where('tickets.spot_id', '=', viewId)
-        .orderBy('tickets.sort')
-        .orderBy('tickets.id')
+        .selectAll()
+        .where('spot_id', '=', viewId)
+        .orderBy('sort')
+        .orderBy('id')
         .limit(limit)
         .offset(offset)
         .execute();
-      return ok(
-        rows.map((r) => ({
-          id: r.id,
-          productNo: r.product_no,
-          productTypeName: r.name,
-          startDay: r.start_day,
-          marketPrice: optionalYuan(r.market_price_fen),
-          salePrice: yuan(r.sale_price_fen),
-          viewOpen: r.on_sale && r.view_open ? 1 : 0,
-          isSingle: r.is_single,
-        })),
-      );
+      const row = async (p: Product) => ({
+        id: p.ticket.id,
+        productNo: p.sale ? flashSaleProductNo(p.sale.id) : p.ticket.product_no,
+        productTypeName: p.sale ? `${p.ticket.name}·特价秒杀` : p.ticket.name,
+        startDay: p.ticket.start_day,
+        marketPrice: optionalYuan(p.sale ? (p.sale.market_price_fen ?? p.ticket.market_price_fen) : p.ticket.market_price_fen),
+        salePrice: yuan(await priceNow(p, t)),
+        viewOpen: onSale(p) ? 1 : 0,
+        isSingle: p.ticket.is_single,
+        flashSale: p.sale ? 1 : 0,
+      });
+      const sales = offset === 0 ? await openFlashSales(db, spot.id, t) : [];
+      const saleRows = [];
+      for (const sale of sales) {
+        const ticket = await db.selectFrom('tickets').selectAll().where('id', '=', sale.ticket_id!).executeTakeFirst();
+        if (ticket) saleRows.push(await row({ ticket, spot, sale }));
+      }
+      const ticketRows = [];
+      for (const ticket of tickets) ticketRows.push(await row({ ticket, spot }));
+      return ok([...saleRows, ...ticketRows]);
     }
     const keyword = readString(input, 'keyword', { max: 50 });
     let query = db
@@ -133,7 +168,8 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps): 
       .select([
         'promotions.image', 'promotions.sale_price_fen', 'promotions.market_price_fen', 'promotions.stock_num',
         'promotions.left_stock_num', 'promotions.sale_ends_at', 'spots.id as spot_id', 'spots.product_no', 'spots.name',
-        'spots.address', 'spots.view_open', 'spots.start_day', 'tickets.name as ticket_name',
+        'spots.address', 'spots.view_open', 'spots.start_day', 'tickets.name as ticket_name', 'promotions.id as promotion_id',
+        'promotions.ticket_id',
       ])
       .where('promotions.kind', '=', kind)
       .orderBy('promotions.sort')
@@ -155,7 +191,8 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps): 
       rows.map((r) => {
         const running = r.sale_ends_at !== null && r.sale_ends_at > t;
         return {
-          productNo: r.product_no,
+          // the card opens the sale itself, so what is bought there is bought through it
+          productNo: r.ticket_id !== null ? flashSaleProductNo(r.promotion_id) : r.product_no,
           img: r.image,
           productName: r.ticket_name ? `${r.name}·${r.ticket_name}` : r.name,
           salePrice: yuan(r.sale_price_fen),

@@ -3,6 +3,7 @@ import jsQR from 'jsqr';
 import { createTestServer } from '../../testing';
 import { idCardCheckCharacter } from '../../../protocol/validators';
 import { DEFAULT_RULE, refundRuleOf } from './refund';
+import * as flashSaleOrders from '../../db/migrations/009_flash_sale_orders';
 
 type Server = Awaited<ReturnType<typeof createTestServer>>;
 
@@ -208,10 +209,19 @@ describe('the order detail after the sale', () => {
   });
 });
 
-it('the seed sells flash-sale tickets without refunds and leaves the others on the usual rule', async () => {
+it("a flash-sale ticket's regular purchases keep the usual rule; the old blanket no-refund rows are migrated away", async () => {
   const flash = await s.db.selectFrom('promotions').select('ticket_id').where('kind', '=', 'seckill').executeTakeFirstOrThrow();
-  expect(await refundRuleOf(s.db, flash.ticket_id!)).toEqual({ daysBefore: null, percent: 100 });
-  expect(await refundRuleOf(s.db, (await plainTicket()).id)).toEqual(DEFAULT_RULE);
+  const plain = await plainTicket();
+  expect(await refundRuleOf(s.db, flash.ticket_id!)).toEqual(DEFAULT_RULE);
+  expect(await refundRuleOf(s.db, plain.id)).toEqual(DEFAULT_RULE);
+  // what earlier demo data held: the flash-sale ticket marked never refundable, and a rule of a merchant's own
+  await s.db.insertInto('ticket_refund_rules').values([
+    { ticket_id: flash.ticket_id!, days_before: null, percent: 100 },
+    { ticket_id: plain.id, days_before: null, percent: 100 },
+  ]).execute();
+  await flashSaleOrders.up(s.db);
+  expect(await refundRuleOf(s.db, flash.ticket_id!)).toEqual(DEFAULT_RULE);
+  expect(await refundRuleOf(s.db, plain.id)).toEqual({ daysBefore: null, percent: 100 });
 });
 
 describe('api/order/changeApply', () => {
@@ -310,6 +320,9 @@ describe('reviewing an application', () => {
     expect(r.data.refund_no).toMatch(/^RN/);
     expect(await couponStatus(couponCodes[0]!)).toBe('unused');
     expect(await detail(u, orderNo)).toMatchObject({ order_state: 5, status_text: '已退款', cancel_state: 1, cancel_apply_no: '', qrCodeUrl: [] });
+    // a refunded order is listed with the cancelled ones, under its own state, and nowhere else
+    expect((await list(u, 3)).body.data).toEqual([expect.objectContaining({ orderId: orderNo, orderState: 5, statustext: '已退款' })]);
+    for (const state of [1, 2, 4]) expect((await list(u, state)).body.data).toEqual([]);
     expect((await s.app.inject({ method: 'GET', url: urls[0]! })).statusCode).toBe(404);
     expect(await review(applyNo, true)).toMatchObject({ success: false, msg: '该申请已处理' });
     // the coupon can be used again
@@ -372,6 +385,9 @@ describe('api/order/list', () => {
     expect((await list(u, 4)).body.data.map((o: { orderId: string }) => o.orderId)).toEqual([paid.orderNo]);
     expect((await list(u, 3)).body.data.map((o: { orderId: string }) => o.orderId)).toEqual([unpaid.orderNo]);
     expect((await list(u, 4)).body.data[0].statustext).toBe('已完成');
+    // the ticket's own type, for the list's "门票数量" line
+    const typeName = (await s.db.selectFrom('tickets').select('name').where('id', '=', paid.ticketId).executeTakeFirstOrThrow()).name;
+    expect((await list(u, 4)).body.data[0].productTypeName).toBe(typeName);
   });
 
   it('takes a keyword as plain text, and needs a session', async () => {

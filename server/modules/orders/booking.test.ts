@@ -3,6 +3,7 @@ import { createTestServer } from '../../testing';
 import { idCardCheckCharacter } from '../../../app/services/util';
 import { expireDueOrders, PAY_WINDOW_MS } from './lifecycle';
 import { signPayParams } from './payments';
+import { flashSaleProductNo } from './pricing';
 
 type Server = Awaited<ReturnType<typeof createTestServer>>;
 
@@ -331,7 +332,7 @@ describe('flash-sale stock', () => {
     const t = await ticket({ flash: true, single: 1 });
     await s.db.updateTable('promotions').set({ stock_num: 50, left_stock_num: 50, sale_ends_at: null }).where('id', '=', t.promo_id!).execute();
     const users = await Promise.all(Array.from({ length: 30 }, () => signIn()));
-    const body = await orderBody(t.product_no);
+    const body = await orderBody(flashSaleProductNo(t.promo_id!));
     const replies = await Promise.all(Array.from({ length: 300 }, (_, i) => s.post('api/order', body, users[i % 30]!.h)));
     expect(replies.every((r) => r.status === 200)).toBe(true);
     expect(replies.filter((r) => r.body.success)).toHaveLength(50);
@@ -344,11 +345,47 @@ describe('flash-sale stock', () => {
     const u = await signIn();
     const t = await ticket({ flash: true, single: 1 });
     const promo = await s.db.selectFrom('promotions').selectAll().where('id', '=', t.promo_id!).executeTakeFirstOrThrow();
-    expect(await priceOf(t.product_no, '2026-12-24')).toBe((promo.sale_price_fen / 100).toFixed(2));
+    const flashNo = flashSaleProductNo(promo.id);
+    expect(await priceOf(flashNo, '2026-12-24')).toBe((promo.sale_price_fen / 100).toFixed(2));
     await s.db.updateTable('promotions').set({ left_stock_num: 1 }).where('id', '=', promo.id).execute();
-    const r = await s.post('api/order', await orderBody(t.product_no, { num: 2 }), u.h);
+    const r = await s.post('api/order', await orderBody(flashNo, { num: 2 }), u.h);
     expect(r.body.msg).toBe('库存不足,仅剩1张');
     expect(await stockOf(promo.id)).toBe(1);
+  });
+
+  it("a regular purchase of a flash-sale ticket pays the day's price and leaves the sale's stock alone", async () => {
+    const u = await signIn();
+    const t = await ticket({ flash: true, single: 1 });
+    const promo = await s.db.selectFrom('promotions').selectAll().where('id', '=', t.promo_id!).executeTakeFirstOrThrow();
+    const before = promo.left_stock_num;
+    const dayPrice = await priceOf(t.product_no, '2026-12-24');
+    expect(Number(dayPrice)).not.toBe(promo.sale_price_fen / 100);
+    const r = await s.post('api/order', await orderBody(t.product_no, { num: 2 }), u.h);
+    expect(r.body.success).toBe(true);
+    const o = await order(r.body.data.order_id);
+    expect(o).toMatchObject({ promotion_id: null, unit_price_fen: Math.round(Number(dayPrice) * 100) });
+    expect(o.product_name).not.toMatch(/特价秒杀/);
+    expect(await stockOf(promo.id)).toBe(before);
+
+    const f = await s.post('api/order', await orderBody(flashSaleProductNo(promo.id)), u.h);
+    expect(await order(f.body.data.order_id)).toMatchObject({ promotion_id: promo.id, unit_price_fen: promo.sale_price_fen });
+    expect((await order(f.body.data.order_id)).product_name).toMatch(/（特价秒杀）$/);
+    expect(await stockOf(promo.id)).toBe(before - 1);
+  });
+
+  it.each([
+    ['whose clock has run out', { sale_ends_at: Date.parse('2026-12-23T01:00:00Z') }, '特价秒杀已结束'],
+    ['that is sold out', { left_stock_num: 0 }, '已售罄'],
+  ])('a flash sale %s has no prices and takes no order', async (_n, change, msg) => {
+    const u = await signIn();
+    const t = await ticket({ flash: true, single: 1 });
+    const flashNo = flashSaleProductNo(t.promo_id!);
+    const body = await orderBody(flashNo);
+    await s.db.updateTable('promotions').set(change).where('id', '=', t.promo_id!).execute();
+    expect(await priceOf(flashNo, '2026-12-24')).toBeUndefined();
+    expect((await s.post('api/order', body, u.h)).body).toMatchObject({ success: false, msg });
+    // the ticket itself can still be bought at the day's price
+    expect(await priceOf(t.product_no, '2026-12-24')).toBeDefined();
   });
 });
 
@@ -357,8 +394,9 @@ describe('cancel and expiry', () => {
     const u = await signIn();
     const t = await ticket({ flash: true, single: 1 });
     const before = await stockOf(t.promo_id!);
-    const [c] = await couponsOf(u.token, t.product_no);
-    const r = await s.post('api/order', await orderBody(t.product_no, { num: 2, coupons: [c!] }), u.h);
+    const flashNo = flashSaleProductNo(t.promo_id!);
+    const [c] = await couponsOf(u.token, flashNo);
+    const r = await s.post('api/order', await orderBody(flashNo, { num: 2, coupons: [c!] }), u.h);
     expect(r.body.success).toBe(true);
     expect(await stockOf(t.promo_id!)).toBe(before - 2);
     return { u, orderNo: r.body.data.order_id as string, promoId: t.promo_id!, before, code: c!.code };

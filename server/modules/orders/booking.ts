@@ -11,7 +11,7 @@ import { couponUsable } from '../coupons/wallet';
 import { isDayText } from '../../lib/chinaTime';
 import { PAY_WINDOW_MS, expireDueOrders, expireIfDue, markOrderPaid, releaseOrder, type Order } from './lifecycle';
 import { onSettlement, prepay, settlementHandler, verifyPayParams } from './payments';
-import { firstBookableDay, onSale, priceOn, resolveProduct, runningFlashSale } from './pricing';
+import { firstBookableDay, onSale, priceOn, productName, resolveProduct, saleRunning } from './pricing';
 import { orderRecord } from './record';
 import { orderDetailRecord } from './detail';
 import { readVisitors } from './visitors';
@@ -65,6 +65,8 @@ export function orderModule(app: FastifyInstance, { db, auth, now, config }: App
     const product = await resolveProduct(db, productNo);
     if (!product) throw new RefusalError('门票不存在');
     if (!onSale(product)) throw new RefusalError('该门票已停售');
+    if (product.sale && !saleRunning(product.sale, now())) throw new RefusalError('特价秒杀已结束');
+    if (product.sale && product.sale.left_stock_num <= 0) throw new RefusalError('已售罄');
     if (num > product.ticket.max_per_order) throw new RefusalError(`单笔订单最多购买${product.ticket.max_per_order}张`);
     if (product.ticket.is_single !== 0 && visitors.length !== num) throw new RefusalError('请为每张门票填写一位出游人信息');
     if (visitors.length > num) throw new RefusalError('出游人数不能多于门票数量');
@@ -98,7 +100,8 @@ export function orderModule(app: FastifyInstance, { db, auth, now, config }: App
       const claimed = toFen(realMoneyText);
       if (claimed !== real) throw new RefusalError(`订单金额有误,应付${yuan(real)}元,请刷新后重新提交`);
 
-      const sale = await runningFlashSale(trx, product.ticket.id, t);
+      // only an order made through the flash sale takes its stock (and pays its price)
+      const sale = product.sale;
       if (sale) {
         const taken = await trx
           .updateTable('promotions')
@@ -128,7 +131,7 @@ export function orderModule(app: FastifyInstance, { db, auth, now, config }: App
         .insertInto('orders')
         .values({
           order_no: orderNo, source_id: 'TK' + orderNo.slice(2), user_id: userId, ticket_id: product.ticket.id, spot_id: product.spot.id,
-          promotion_id: sale?.id ?? null, product_name: `${product.spot.name}·${product.ticket.name}`, img: product.spot.img,
+          promotion_id: sale?.id ?? null, product_name: productName(product), img: product.spot.img,
           travel_date: travelDate, num, unit_price_fen: unit, total_fen: total, coupon_fen: couponFen, real_fen: real,
           state: ORDER_AWAITING_PAYMENT, link_man: contact.link_man, link_phone: contact.link_phone,
           link_credit_type: contact.link_credit_type, link_credit_no: contact.link_credit_no,

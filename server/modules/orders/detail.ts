@@ -6,7 +6,7 @@ import { completeIfTravelled } from './completion';
 import { issueEntryCodes, qrPictureUrl, validEntryCodes } from './entryCodes';
 import type { Order } from './lifecycle';
 import { orderRecord } from './record';
-import { approvedApplication, pendingApplication, refundableNow, refundRuleOf, ruleText } from './refund';
+import { approvedApplication, pendingApplication, refundableNow, refundRuleOfOrder, ruleText } from './refund';
 
 type Executor = Kysely<Database>;
 
@@ -31,7 +31,7 @@ export async function orderDetailRecord(db: Executor, order: Order, now: number)
   }
   const base = await orderRecord(db, order, now);
   const spot = await db.selectFrom('spots').select(['name', 'address', 'latitude', 'longitude']).where('id', '=', order.spot_id).executeTakeFirst();
-  const rule = await refundRuleOf(db, order.ticket_id);
+  const rule = await refundRuleOfOrder(db, order);
   const pending = await pendingApplication(db, order.id);
   const approved = order.state === ORDER_REFUNDED ? await approvedApplication(db, order.id) : undefined;
   const refundable = refundableNow(order, rule, now);

@@ -40,29 +40,71 @@ export function priceOfDay(plans: PricePlan[], day: string): number | null {
   return wd === 0 || wd === 6 ? plan.weekend_price_fen : plan.weekday_price_fen;
 }
 
-/** A running flash sale of a ticket: one whose clock has not run out (or has none). */
-export async function runningFlashSale(db: Executor, ticketId: number, now: number): Promise<Promotion | undefined> {
+/**
+ * A flash sale is a product of its own: its number ("F" and six digits) stands for its ticket
+ * bought through the sale, at the sale's price and under its rules. The ticket's own number buys
+ * the ticket at the day's price, flash sale or not.
+ */
+const FLASH_SALE_PREFIX = 'F';
+const FLASH_SALE_BASE = 100000;
+
+export const flashSaleProductNo = (promotionId: number): string => FLASH_SALE_PREFIX + String(FLASH_SALE_BASE + promotionId);
+
+/** The promotion id a flash-sale product number names, or null for any other number. */
+export function flashSaleIdOf(productNo: string): number | null {
+  const m = /^F(\d{6,9})$/.exec(productNo);
+  if (!m) return null;
+  const id = Number(m[1]) - FLASH_SALE_BASE;
+  return id >= 1 ? id : null;
+}
+
+/** The sale's clock has not run out (or it has none). */
+export const saleRunning = (sale: Pick<Promotion, 'sale_ends_at'>, now: number): boolean => sale.sale_ends_at === null || sale.sale_ends_at > now;
+
+/** A flash sale can be bought now: its clock runs and stock is left. */
+export const saleOpen = (sale: Pick<Promotion, 'sale_ends_at' | 'left_stock_num'>, now: number): boolean =>
+  saleRunning(sale, now) && sale.left_stock_num > 0;
+
+/** The flash sales of a spot that can be bought now, in their list order. */
+export async function openFlashSales(db: Executor, spotId: number, now: number): Promise<Promotion[]> {
   return db
     .selectFrom('promotions')
     .selectAll()
     .where('kind', '=', 'seckill')
-    .where('ticket_id', '=', ticketId)
+    .where('spot_id', '=', spotId)
+    .where('ticket_id', 'is not', null)
+    .where('left_stock_num', '>', 0)
     .where((eb) => eb.or([eb('sale_ends_at', 'is', null), eb('sale_ends_at', '>', now)]))
     .orderBy('sort')
     .orderBy('id')
-    .executeTakeFirst();
+    .execute();
 }
 
 export interface Product {
   ticket: Ticket;
   spot: Spot;
+  /** Set when the product is a flash sale: the order is made through it. */
+  sale?: Promotion;
 }
+
+/** The name a product goes by on the purchase form, the payment screen and the order. */
+export const productName = (p: Product): string => `${p.spot.name}·${p.ticket.name}${p.sale ? '（特价秒杀）' : ''}`;
 
 /**
  * The ticket a product number stands for. A spot's own number (its "立即购买") stands for its
- * first ticket on sale, or its first ticket when none is.
+ * first ticket on sale, or its first ticket when none is; a flash sale's number for its ticket
+ * bought through the sale.
  */
 export async function resolveProduct(db: Executor, productNo: string): Promise<Product | null> {
+  const saleId = flashSaleIdOf(productNo);
+  if (saleId !== null) {
+    const sale = await db.selectFrom('promotions').selectAll().where('id', '=', saleId).where('kind', '=', 'seckill').executeTakeFirst();
+    if (!sale || sale.ticket_id === null) return null;
+    const ticket = await db.selectFrom('tickets').selectAll().where('id', '=', sale.ticket_id).executeTakeFirst();
+    if (!ticket) return null;
+    const spot = await db.selectFrom('spots').selectAll().where('id', '=', ticket.spot_id).executeTakeFirstOrThrow();
+    return { ticket, spot, sale };
+  }
   let ticket = await db.selectFrom('tickets').selectAll().where('product_no', '=', productNo).executeTakeFirst();
   if (!ticket) {
     const spot = await db.selectFrom('spots').select('id').where('product_no', '=', productNo).executeTakeFirst();
@@ -97,8 +139,9 @@ export interface DayPrice {
 
 /**
  * The bookable days of [from, to) with their prices: not before the ticket's notice allows,
- * not beyond the booking horizon, not on days without a price. A running flash sale prices every
- * open day at its own price.
+ * not beyond the booking horizon, not on days without a price. A flash sale prices every open
+ * day at its own price while it can be bought, and has no day at all once its clock or its stock
+ * has run out.
  */
 export async function pricesBetween(db: Executor, p: Product, from: string, to: string, now: number): Promise<DayPrice[]> {
   if (!onSale(p)) return [];
@@ -108,14 +151,22 @@ export async function pricesBetween(db: Executor, p: Product, from: string, to: 
   const horizonEnd = addDays(today, BOOKING_HORIZON_DAYS + 1);
   const end = to < horizonEnd ? to : horizonEnd;
   if (daysBetween(start, end) <= 0) return [];
+  const sale = p.sale;
+  if (sale && !saleOpen(sale, now)) return [];
   const plans = await db.selectFrom('price_plans').selectAll().where('ticket_id', '=', p.ticket.id).execute();
-  const sale = await runningFlashSale(db, p.ticket.id, now);
   const out: DayPrice[] = [];
   for (let day = start; day < end; day = addDays(day, 1)) {
     const fen = priceOfDay(plans, day);
     if (fen !== null) out.push({ date: day, fen: sale ? sale.sale_price_fen : fen });
   }
   return out;
+}
+
+/** The first bookable day within a fortnight of the notice, with its price: what a ticket "costs" today. */
+export async function firstDayPrice(db: Executor, p: Product, now: number): Promise<DayPrice | null> {
+  const first = firstBookableDay(p.ticket, now);
+  const [hit] = await pricesBetween(db, p, first, addDays(first, 14), now);
+  return hit ?? null;
 }
 
 /** The price of one day, or null when it cannot be booked. */

@@ -3,6 +3,7 @@ import { createTestServer } from '../../testing';
 import { idCardCheckCharacter } from '../../../app/services/util';
 import { expireDueOrders } from './lifecycle';
 import { signPayParams, type PayParams } from './payments';
+import { flashSaleProductNo } from './pricing';
 
 // Requests that race one another on the same order. On PostgreSQL (KELVARO_TEST_PG) they run as
 // truly concurrent transactions; every outcome must still be one a user could explain.
@@ -43,7 +44,8 @@ async function flashTicket(opts: { refundable?: boolean } = {}) {
     .executeTakeFirstOrThrow();
   await s.db.updateTable('promotions').set({ stock_num: 100, left_stock_num: 100, sale_ends_at: null }).where('id', '=', promo.id).execute();
   if (opts.refundable) await s.db.deleteFrom('ticket_refund_rules').where('ticket_id', '=', promo.ticket_id).execute();
-  return promo;
+  // orders through the flash sale's own number take its stock
+  return { ...promo, product_no: flashSaleProductNo(promo.id) };
 }
 
 const stockOf = async (promoId: number) => (await s.db.selectFrom('promotions').select('left_stock_num').where('id', '=', promoId).executeTakeFirstOrThrow()).left_stock_num;
@@ -178,10 +180,13 @@ describe('deciding a refund application', () => {
   const review = (applyNo: string, approve: boolean) =>
     s.app.inject({ method: 'POST', url: '/dev/refund/review', payload: { applyNo, approve: approve ? 1 : 0 } }).then((r) => ({ status: r.statusCode, body: r.json() }));
 
-  it('of decisions taken at once, one stands; an approval gives stock and coupon back once', async () => {
+  // flash-sale orders are never refundable, so this is the ticket's regular sale: its coupon comes
+  // back once, and the flash sale's stock is not touched
+  it('of decisions taken at once, one stands; an approval gives the coupon back once', async () => {
     const promo = await flashTicket({ refundable: true });
+    const regular = await s.db.selectFrom('tickets').select('product_no').where('id', '=', promo.ticket_id).executeTakeFirstOrThrow();
     const u = await signIn();
-    const o = await unpaidOrder(u, promo.product_no);
+    const o = await unpaidOrder(u, regular.product_no);
     expect((await settle(await payParams(u, o.orderNo))).body.success).toBe(true);
     const applied = await s.post('api/order/changeApply', { orderId: o.orderNo, reason: '更改出行计划', changeMemo: '' }, u.h);
     const applyNo = applied.body.data.apply_no as string;
@@ -193,11 +198,10 @@ describe('deciding a refund application', () => {
     const f = await footprint(o);
     if (decided.state === 'approved') {
       expect(f).toMatchObject({ state: 5, codes: 0, coupon: 'unused' });
-      expect(await stockOf(promo.id)).toBe(100);
     } else {
       expect(decided.state).toBe('rejected');
       expect(f).toMatchObject({ state: 2, codes: 2, coupon: 'used' });
-      expect(await stockOf(promo.id)).toBe(98);
     }
+    expect(await stockOf(promo.id)).toBe(100);
   });
 });

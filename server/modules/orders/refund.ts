@@ -25,10 +25,32 @@ export interface RefundRule {
 /** The rule of a ticket without one of its own. */
 export const DEFAULT_RULE: RefundRule = { daysBefore: 1, percent: 100 };
 
+/** What a flash sale sells is never refunded. */
+export const FLASH_SALE_RULE: RefundRule = { daysBefore: null, percent: 100 };
+
+/** A ticket's rule for a regular purchase. */
 export async function refundRuleOf(db: Executor, ticketId: number): Promise<RefundRule> {
   const row = await db.selectFrom('ticket_refund_rules').select(['days_before', 'percent']).where('ticket_id', '=', ticketId).executeTakeFirst();
   return row ? { daysBefore: row.days_before, percent: row.percent } : DEFAULT_RULE;
 }
+
+/** The rule an order was sold under: the flash sale's when it was made through one, else its ticket's. */
+export async function refundRuleOfOrder(db: Executor, order: Pick<Order, 'ticket_id' | 'promotion_id'>): Promise<RefundRule> {
+  return order.promotion_id !== null ? FLASH_SALE_RULE : refundRuleOf(db, order.ticket_id);
+}
+
+/** The rule a product is sold under (the purchase form shows it before the order exists). */
+export async function refundRuleOfProduct(db: Executor, product: { ticket: { id: number }; sale?: unknown }): Promise<RefundRule> {
+  return product.sale ? FLASH_SALE_RULE : refundRuleOf(db, product.ticket.id);
+}
+
+/** The rule as the detail and the purchase form's notes show it (the same words as the order's). */
+export function ruleHtml(rule: RefundRule): string {
+  return `<p>${ruleText(rule)}</p>` + (ruleAllowsRefund(rule) ? '<p>退款将在审核通过后1-3个工作日内原路退回。</p>' : '');
+}
+
+/** The rule lets a refund be asked at all. */
+export const ruleAllowsRefund = (rule: RefundRule): boolean => rule.daysBefore !== null && rule.percent > 0;
 
 /** The rule as the refund screen shows it. */
 export function ruleText(rule: RefundRule): string {
@@ -91,7 +113,7 @@ export async function applyForRefund(
       if (await pendingApplication(trx, fresh.id)) throw refuse('该订单已申请退款,请勿重复提交');
       if (fresh.state === ORDER_REFUNDED) throw refuse('该订单已退款');
       if (fresh.state !== ORDER_AWAITING_TRAVEL) throw refuse(fresh.state === ORDER_COMPLETED ? '订单已完成,无法退款' : '该订单无法退款');
-      const rule = await refundRuleOf(trx, fresh.ticket_id);
+      const rule = await refundRuleOfOrder(trx, fresh);
       if (lastRefundDay(rule, fresh.travel_date) === null) throw refuse('该门票不支持退款');
       const amount = refundableNow(fresh, rule, now);
       if (amount === null) throw refuse('已超过退款时间,无法退款');
