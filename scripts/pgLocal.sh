@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Brings up this machine's PostgreSQL for tests and journeys: installs the Debian packages when
 # missing, starts the cluster, and makes the throwaway role `kelvaro` (password `kelvaro`) with
-# empty databases kelvaro_test and kelvaro_e2e (dropped and made anew on every run). Needs root
+# the databases kelvaro_test (kept) and kelvaro_e2e (made anew on every run). Needs root
 # or sudo. Prints the port on its last line.
 set -euo pipefail
 
@@ -33,12 +33,19 @@ as_postgres psql -p "$port" -v ON_ERROR_STOP=1 -qc "DO \$\$BEGIN
     CREATE ROLE kelvaro LOGIN PASSWORD 'kelvaro' CREATEDB;
   END IF;
 END\$\$;"
-# the test databases of runs that were stopped half-way
+# the test databases of runs stopped half-way: kt_<base-36 milliseconds>_…, older than six hours
+# (a younger one may belong to a run going on beside this one)
+now_ms=$(( $(date +%s) * 1000 ))
 for db in $(as_postgres psql -p "$port" -Atc "SELECT datname FROM pg_database WHERE datname LIKE 'kt\_%'"); do
-  as_postgres dropdb -p "$port" --if-exists --force "$db"
+  stamp="${db#kt_}"; stamp="${stamp%%_*}"
+  if [[ "$stamp" =~ ^[0-9a-z]+$ ]] && (( now_ms - 36#$stamp > 6 * 3600 * 1000 )); then
+    as_postgres dropdb -p "$port" --if-exists --force "$db"
+  fi
 done
-for db in kelvaro_test kelvaro_e2e; do
-  as_postgres env PGOPTIONS="-c client_min_messages=warning" dropdb -p "$port" --if-exists --force "$db"
-  as_postgres createdb -p "$port" -O kelvaro "$db"
-done
+# the server tests make a database of their own per file from kelvaro_test, which only has to be there
+as_postgres psql -p "$port" -Atc "SELECT 1 FROM pg_database WHERE datname = 'kelvaro_test'" | grep -q 1 \
+  || as_postgres createdb -p "$port" -O kelvaro kelvaro_test
+# the journeys' server seeds an empty database
+as_postgres env PGOPTIONS="-c client_min_messages=warning" dropdb -p "$port" --if-exists --force kelvaro_e2e
+as_postgres createdb -p "$port" -O kelvaro kelvaro_e2e
 echo "$port"
