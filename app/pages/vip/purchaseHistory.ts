@@ -38,7 +38,7 @@ export default definePage((ctx) => {
   /** A reply that is no page of records: the session's end, or a refusal said in words. */
   function refused(env: Envelope) {
     if (isSessionOver(env)) endSession(ctx, env.msg, 'back');
-    else if (typeof env.msg === 'string' && env.msg) ui.showToast({ title: env.msg, icon: 'none' });
+    else if (env.success !== true && Number(env.code) !== 200 && typeof env.msg === 'string' && env.msg) ui.showToast({ title: env.msg, icon: 'none' });
   }
 
   // Bumped by every tab change and show: what a request outrun by them says is not shown.
@@ -76,7 +76,7 @@ export default definePage((ctx) => {
     refusedFirstPage: 'keep',
     emptyPage: 'end',
     failedPage: 'end',
-    fetch: (pageNo) => fetchPage(pageNo, listTypeOf(state.tab)),
+    fetch: (pageNo): Promise<unknown[] | null> => fetchPage(pageNo, listTypeOf(state.tab)),
   });
 
   const state = reactive({
