@@ -190,7 +190,7 @@ describe('loading more', () => {
     expect(asked(t)).toHaveLength(2);
   });
 
-  it('an ended session on a further page ends the list and toasts its msg', async () => {
+  it('an ended session on a further page ends the list, toasts its msg and ends the session', async () => {
     const t = history({ 2: { 1: records(2, 1, 4), 2: { data: { code: -100, msg: '请先登录', success: false, data: null } } } });
     t.show();
     await settle();
@@ -198,6 +198,9 @@ describe('loading more', () => {
     await settle();
     expect(t.model.state).toMatchObject({ isBottom: true, page: 1 });
     expect(t.fake.lastToast()).toMatchObject({ title: '请先登录', icon: 'none' });
+    expect(t.fake.platform.storage.keys()).toEqual([]);
+    await new Promise((r) => setTimeout(r, 1010));
+    expect(t.nav.calls).toEqual([{ op: 'navigateBack', delta: 1 }]);
   });
 
   it('a bottom reach while a page is out asks for nothing more', async () => {
