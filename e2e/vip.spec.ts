@@ -29,7 +29,7 @@ async function signInFromPurchase(page: Page, request: APIRequestContext, mobile
 }
 
 test('super → its second option → 立即订购 → the sandbox sheet at that price → 确认支付 → the term, listed under "已使用"', async ({ page, request }) => {
-  const vip = await signInFromPurchase(page, request, '13700006666');
+  const vip = await signInFromPurchase(page, request, '13600016601');
   await expect(vip.getByText('权益详情')).toBeVisible();
   await expect(vip.locator('.kv-rich-text')).toContainText('4张20元');
   await expectAccessible(page, 'membership purchase');
@@ -81,7 +81,7 @@ test('super → its second option → 立即订购 → the sandbox sheet at that
 });
 
 test('a purchase cancelled in the sheet says "取消支付成功" and opens the screen afresh on "黄金会员"', async ({ page, request }) => {
-  const vip = await signInFromPurchase(page, request, '13700007777');
+  const vip = await signInFromPurchase(page, request, '13600016602');
   await vip.getByRole('tab', { name: '超级会员' }).click();
   const options = vip.getByTestId('vip-options').getByRole('button');
   await expect(options.first()).toContainText('超级会员月卡');
