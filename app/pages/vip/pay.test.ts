@@ -82,14 +82,15 @@ describe('opening', () => {
     expect(t.model.state.benefits).toBe('<p>late</p>');
   });
 
-  it.each<[string, FakeReply, string]>([
-    ['a refusal', { data: { code: 400, msg: '参数错误', success: false, data: null } }, '参数错误'],
-    ['no reply', 'transport-error', '网络异常,请稍后再试'],
-  ])('a failed option list after %s leaves the list empty and says so', async (_why, reply, toast) => {
+  it.each<[string, FakeReply, string[]]>([
+    ['a refusal', { data: { code: 400, msg: '参数错误', success: false, data: null } }, ['参数错误']],
+    ['no reply', 'transport-error', ['网络异常,请稍后再试']],
+    ['a success without a list', { data: ok(null, '获取成功') }, []],
+  ])('after %s the option list stays empty, saying why when it can', async (_why, reply, toasts) => {
     const t = await opened({ lists: { 1: reply } });
     expect(t.model.state.vipList).toEqual([]);
     expect(t.model.state.listLoading).toBe(false);
-    expect(t.fake.lastToast()).toMatchObject({ title: toast, icon: 'none' });
+    expect(t.fake.toasts.map((x) => x.title)).toEqual(toasts);
   });
 });
 

@@ -87,7 +87,7 @@ export default definePage((ctx) => {
       if (state.selectType >= state.vipList.length) state.selectType = 0;
       return;
     }
-    if (text(env.msg)) ui.showToast({ title: text(env.msg), icon: 'none' });
+    if (env.success !== true && text(env.msg)) ui.showToast({ title: text(env.msg), icon: 'none' });
   }
 
   /** The rights text; a failed request keeps the stored one. */
