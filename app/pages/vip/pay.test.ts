@@ -86,6 +86,8 @@ describe('opening', () => {
     ['a refusal', { data: { code: 400, msg: '参数错误', success: false, data: null } }, ['参数错误']],
     ['no reply', 'transport-error', ['网络异常,请稍后再试']],
     ['a success without a list', { data: ok(null, '获取成功') }, []],
+    // dropping the stray entry would shift every later option onto the next template number
+    ['a list with a stray entry', { data: ok([null, ...GOLD]) }, []],
   ])('after %s the option list stays empty, saying why when it can', async (_why, reply, toasts) => {
     const t = await opened({ lists: { 1: reply } });
     expect(t.model.state.vipList).toEqual([]);

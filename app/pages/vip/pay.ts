@@ -83,8 +83,12 @@ export default definePage((ctx) => {
       return;
     }
     if (env.success === true && Array.isArray(env.data)) {
-      state.vipList = env.data.filter((o): o is VipOption => !!o && typeof o === 'object' && !Array.isArray(o));
-      if (state.selectType >= state.vipList.length) state.selectType = 0;
+      // an option's position names its template: a list with a stray entry cannot be bought from
+      const options = env.data as unknown[];
+      if (options.every((o) => !!o && typeof o === 'object' && !Array.isArray(o))) {
+        state.vipList = options as VipOption[];
+        if (state.selectType >= state.vipList.length) state.selectType = 0;
+      }
       return;
     }
     if (env.success !== true && text(env.msg)) ui.showToast({ title: text(env.msg), icon: 'none' });
