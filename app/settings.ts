@@ -41,6 +41,11 @@ export interface Settings {
     defaultTicket: string;
     /** The orders tab's picture for signed-out users. */
     ordersSignedOut: string;
+    /** The membership purchase screen's brand card: the logo and the faded picture behind it. */
+    vipLogo: string;
+    vipBrand: string;
+    /** The picture on each record of the purchase history. */
+    vipRecord: string;
   };
 }
 
@@ -91,6 +96,9 @@ export function makeSettings(env: Record<string, string> = buildEnv()): Settings
       loginPicture: pictureHost + 'fixed/login.svg',
       defaultTicket: pictureHost + 'fixed/ticket.svg',
       ordersSignedOut: pictureHost + 'fixed/orders-login.svg',
+      vipLogo: pictureHost + 'icon/vip-logo.svg?label=K',
+      vipBrand: pictureHost + 'vip/brand.svg',
+      vipRecord: pictureHost + 'icon/vip-record.svg?label=' + encodeURIComponent('权'),
     },
   };
 }

@@ -3,12 +3,14 @@ import { createTestPage, settle } from '../../framework/testing';
 import type { FakeReply } from '../../platform/fake';
 import agreement from '../../pages/center/agreement';
 import privacy from '../../pages/center/private';
+import benefits from '../../pages/center/benefits';
 
 const PATH = '/api/system/getSystemConfig';
 
 describe.each([
   ['agreement', agreement],
   ['privateData', privacy],
+  ['benefits', benefits],
 ] as const)('the %s screen', (key, factory) => {
   it('fetches the text once, stores it, and shows the stored copy on later visits', async () => {
     const { model, fake } = createTestPage(factory);

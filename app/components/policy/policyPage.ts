@@ -2,9 +2,10 @@ import { reactive } from 'vue';
 import type { PageContext } from '../../framework/page';
 import { envelopeOf } from '../../services/api';
 import { readCachedText } from '../../services/session';
-import { KEY_AGREEMENT, KEY_PRIVATE_DATA } from '../../services/storageKeys';
+import { KEY_AGREEMENT, KEY_BENEFITS, KEY_PRIVATE_DATA } from '../../services/storageKeys';
 
-export type PolicyKey = typeof KEY_AGREEMENT | typeof KEY_PRIVATE_DATA;
+/** The cached texts shown as a screen of their own: the two policies and the membership benefits. */
+export type PolicyKey = typeof KEY_AGREEMENT | typeof KEY_PRIVATE_DATA | typeof KEY_BENEFITS;
 
 export const SYSTEM_CONFIG_PATH = '/api/system/getSystemConfig';
 
