@@ -96,9 +96,9 @@ export function makeSettings(env: Record<string, string> = buildEnv()): Settings
       loginPicture: pictureHost + 'fixed/login.svg',
       defaultTicket: pictureHost + 'fixed/ticket.svg',
       ordersSignedOut: pictureHost + 'fixed/orders-login.svg',
-      vipLogo: pictureHost + 'icon/vip-logo.svg?label=K',
-      vipBrand: pictureHost + 'vip/brand.svg',
-      vipRecord: pictureHost + 'icon/vip-record.svg?label=' + encodeURIComponent('权'),
+      vipLogo: pictureHost + 'fixed/vip-logo.svg',
+      vipBrand: pictureHost + 'fixed/vip-brand.svg',
+      vipRecord: pictureHost + 'fixed/vip-record.svg',
     },
   };
 }

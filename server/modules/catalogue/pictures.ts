@@ -72,6 +72,22 @@ const FIXED = pictureMap<() => Drawing>({
     height: 120,
     svg: `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120"><circle cx="60" cy="60" r="60" fill="#d8f1e8"/><circle cx="60" cy="46" r="22" fill="#3cba92"/><path d="M20 104c6-22 22-32 40-32s34 10 40 32" fill="#3cba92"/></svg>`,
   }),
+  // the membership screens: a gold backdrop, the app's crown and a rights-card mark
+  'vip-brand': () => ({
+    width: 750,
+    height: 300,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="300" viewBox="0 0 750 300"><defs><linearGradient id="v" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#3a2a12"/><stop offset="1" stop-color="#1c140a"/></linearGradient></defs><rect width="750" height="300" fill="url(#v)"/><circle cx="640" cy="40" r="120" fill="#d9a441" opacity=".18"/><circle cx="80" cy="290" r="140" fill="#d9a441" opacity=".12"/><path d="M0 230c140-40 260 30 400 0s250-50 350-20v90H0z" fill="#d9a441" opacity=".16"/></svg>`,
+  }),
+  'vip-logo': () => ({
+    width: 96,
+    height: 96,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96"><defs><linearGradient id="c" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#ffe08a"/><stop offset="1" stop-color="#d9a441"/></linearGradient></defs><circle cx="48" cy="48" r="46" fill="#2a1f0e"/><path d="M24 62l-4-28 16 12 12-20 12 20 16-12-4 28z" fill="url(#c)"/><rect x="24" y="66" width="48" height="8" rx="3" fill="url(#c)"/></svg>`,
+  }),
+  'vip-record': () => ({
+    width: 96,
+    height: 96,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96"><rect x="10" y="22" width="76" height="52" rx="8" fill="#d9a441"/><rect x="10" y="34" width="76" height="8" fill="#8a6220"/><rect x="20" y="52" width="28" height="6" rx="3" fill="#fff7e0"/></svg>`,
+  }),
   'mine-bg': landscape('mine-bg'),
   'coupon-bg': landscape('coupon-bg'),
   'signin-bg': landscape('signin-bg'),
