@@ -39,6 +39,8 @@ export interface Settings {
     defaultTicket: string;
     /** The orders tab's picture for signed-out users. */
     ordersSignedOut: string;
+    /** The header picture of the travel-notes feed and category list. */
+    notesHeader: string;
   };
 }
 
@@ -88,6 +90,7 @@ export function makeSettings(env: Record<string, string> = buildEnv()): Settings
       loginPicture: pictureHost + 'fixed/login.svg',
       defaultTicket: pictureHost + 'fixed/ticket.svg',
       ordersSignedOut: pictureHost + 'fixed/orders-login.svg',
+      notesHeader: pictureHost + 'fixed/notes-header.svg',
     },
   };
 }

@@ -71,6 +71,7 @@ const FIXED = pictureMap<() => string>({
   login: landscape('login'),
   ticket: landscape('ticket'),
   'orders-login': landscape('orders-login'),
+  'notes-header': () => landscapeSvg(750, 300, 'notes-header'),
 });
 
 export function registerPictures(app: FastifyInstance): void {
