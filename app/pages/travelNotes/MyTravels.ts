@@ -2,13 +2,17 @@ import { nextTick, reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import type { Query } from '../../framework/url';
 import { createLoginGate } from '../../components/login/loginGate';
-import { LOGIN_PAGE, endSession, isSessionOver, readUserInfo, tokenOf } from '../../services/session';
+import type { Envelope } from '../../../protocol/envelope';
+import { LOGIN_PAGE, isSessionOver, readUserInfo, tokenOf } from '../../services/session';
 import { NOTE_PICTURES } from '../../components/notes/pictures';
 import { createNoteList, isDone, NETWORK_ERROR, notesGet, notesPost, reportFailure } from '../../components/notes/requests';
 import { idOf, isRecord, likedBy, readComments, readDetail, type NoteComment, type NoteDetail } from '../../components/notes/records';
 
 export const COMING_SOON = '该功能待开发';
 const NO_NOTE = '游记不存在或已删除';
+
+/** The `msg` of a reply that refused, '' for one that was done. */
+const refusalText = (env: Envelope): string => (Number(env.code) === 200 && env.success === true ? '' : typeof env.msg === 'string' ? env.msg : '');
 
 const emptyDetail = (): NoteDetail => ({
   id: '', title: '', nickname: '', avatar: '', adddate: '', image: '', content: '', praise_num: 0, comment_num: 0, share_num: 0, fabulous: 1,
@@ -24,7 +28,7 @@ export default definePage((ctx) => {
   const login = createLoginGate(ctx);
 
   const comments = createNoteList<NoteComment>(ctx, {
-    request: () => notesGet(ctx, '/api/strategy/getTravelCommentList', { id: state.id }),
+    request: (): Promise<Envelope | null> => notesGet(ctx, '/api/strategy/getTravelCommentList', { id: state.id }),
     read: readComments,
   });
 
@@ -62,7 +66,7 @@ export default definePage((ctx) => {
       // a note already shown stays; a first load that failed says why on the screen
       if (state.status === 'ready' || (env && isSessionOver(env))) return reportFailure(ctx, env);
       state.status = 'failed';
-      state.failMsg = !env ? NETWORK_ERROR : typeof env.msg === 'string' && env.msg ? env.msg : NO_NOTE;
+      state.failMsg = !env ? NETWORK_ERROR : refusalText(env) || NO_NOTE;
       return;
     }
     state.content = readDetail(env.data);
