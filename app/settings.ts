@@ -46,6 +46,8 @@ export interface Settings {
     vipBrand: string;
     /** The picture on each record of the purchase history. */
     vipRecord: string;
+    /** The header picture of the travel-notes feed and category list. */
+    notesHeader: string;
   };
 }
 
@@ -99,6 +101,7 @@ export function makeSettings(env: Record<string, string> = buildEnv()): Settings
       vipLogo: pictureHost + 'fixed/vip-logo.svg',
       vipBrand: pictureHost + 'fixed/vip-brand.svg',
       vipRecord: pictureHost + 'fixed/vip-record.svg',
+      notesHeader: pictureHost + 'fixed/notes-header.svg',
     },
   };
 }

@@ -76,3 +76,6 @@ export function clipText(text: string, max: number): string {
 /** The limits both sides check. */
 export const REFUND_MEMO_MAX = 200;
 export const VISITOR_NAME_MAX = 30;
+/** A comment on a travel note, and a travel-note search keyword. */
+export const NOTE_COMMENT_MAX = 200;
+export const NOTE_KEYWORD_MAX = 50;

@@ -95,6 +95,7 @@ const FIXED = pictureMap<() => Drawing>({
   login: landscape('login'),
   ticket: landscape('ticket'),
   'orders-login': landscape('orders-login'),
+  'notes-header': () => ({ svg: sceneSvg('water', 'notes-header', 750, 300), width: 750, height: 300 }),
 });
 
 /** What a picture address shows, or null when the host has no such picture. */

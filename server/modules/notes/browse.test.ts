@@ -175,6 +175,31 @@ describe('note details and comments', () => {
     expect((await s.get('/api/strategy/getTravelCommentList', { id: 9999 })).body).toMatchObject({ success: false, msg: '游记不存在或已删除' });
   });
 
+  it('shows the avatar a user set in the profile (kept as a full address) on comments and cards, as a path here', async () => {
+    const u = await signIn(s, '有头像的读者');
+    await s.db.updateTable('users').set({ avatar: 'http://kelvaro.test/uploads/face.png' }).where('id', '=', u.id).execute();
+    await s.post('/api/member/travelCommentary', { id: 5, content: '看看头像' }, u.h);
+    const list = (await s.get('/api/strategy/getTravelCommentList', { id: 5 })).body.data.list;
+    expect(list[0]).toMatchObject({ content: '看看头像', avatar: '/uploads/face.png' });
+
+    const author = (await s.db.selectFrom('notes').select('user_id').where('id', '=', 5).executeTakeFirstOrThrow()).user_id;
+    const before = (await s.db.selectFrom('users').select('avatar').where('id', '=', author).executeTakeFirstOrThrow()).avatar;
+    try {
+      for (const [stored, shown] of [
+        ['https://kelvaro.test/uploads/author.png', '/uploads/author.png'],
+        ['', '/pic/fixed/avatar.svg'],
+        ['javascript:alert(1)', '/pic/fixed/avatar.svg'],
+      ]) {
+        await s.db.updateTable('users').set({ avatar: stored }).where('id', '=', author).execute();
+        const cards = (await s.get('api/strategy/getTravelList', { id: 0 })).body.data.list as Array<{ id: number; avatar: string }>;
+        expect(cards.find((c) => c.id === 5)!.avatar).toBe(shown);
+        expect((await s.get('/api/strategy/getTravelDetails', { id: 5 })).body.data.avatar).toBe(shown);
+      }
+    } finally {
+      await s.db.updateTable('users').set({ avatar: before }).where('id', '=', author).execute();
+    }
+  });
+
   it('carries no full mobile number in any reply about notes', async () => {
     const quiet = await signIn(s);
     await s.post('/api/member/travelCommentary', { id: 3, content: '没有昵称的读者' }, quiet.h);

@@ -7,11 +7,11 @@ import { RefusalError } from '../../lib/errors';
 import { InputError, readInt } from '../../lib/input';
 import { containsText } from '../../db/sql';
 import { api } from '../../lib/route';
-import { fitsLength } from '../../../protocol/textLength';
+import { fitsLength, NOTE_KEYWORD_MAX } from '../../../protocol/textLength';
 import { bodyHtml, parseStoredBody, plainText, serverPicture } from './body';
 import { chinaMinute, COMMENT_CAP, LIST_CAP, noteCard, noteQuery, publicAvatar, publicName } from './records';
 
-export const KEYWORD_MAX = 50;
+export const KEYWORD_MAX = NOTE_KEYWORD_MAX;
 
 /** The categories, in the order whose first is the feed's lead tab. */
 export async function categoryList(deps: AppDeps) {

@@ -5,10 +5,10 @@ import type { AppDeps } from '../../deps';
 import { RefusalError } from '../../lib/errors';
 import { InputError, readInt } from '../../lib/input';
 import { api } from '../../lib/route';
-import { fitsLength } from '../../../protocol/textLength';
+import { fitsLength, NOTE_COMMENT_MAX } from '../../../protocol/textLength';
 import { plainText } from './body';
 
-export const COMMENT_MAX = 200;
+export const COMMENT_MAX = NOTE_COMMENT_MAX;
 
 const NO_NOTE = '游记不存在或已删除';
 

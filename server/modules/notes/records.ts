@@ -1,6 +1,6 @@
 import { chinaDay } from '../../lib/chinaTime';
 import type { DB } from '../../db/database';
-import { parseStoredBody, picturesOf, serverPicture } from './body';
+import { addressPath, parseStoredBody, picturesOf, serverPicture } from './body';
 
 export const DEFAULT_AVATAR = '/pic/fixed/avatar.svg';
 
@@ -18,8 +18,13 @@ export function publicName(user: { nickname: string; mobile: string }): string {
   return user.nickname.trim() || maskMobile(user.mobile);
 }
 
+/**
+ * A user's avatar as a path on this server. Profile editing stores it as a full address (this
+ * server's origin and the path); seeded authors have paths. Anything else gives the default.
+ */
 export function publicAvatar(avatar: string): string {
-  return serverPicture(avatar) || DEFAULT_AVATAR;
+  const absolute = /^https?:\/\//i.test(avatar) ? addressPath(avatar) : null;
+  return absolute || serverPicture(avatar) || DEFAULT_AVATAR;
 }
 
 /** "2026-12-23 10:05", China time. */
