@@ -12,7 +12,6 @@ function open(at = '2026-12-23T02:00:00Z') {
   vi.setSystemTime(new Date(at));
   const t = createTestPage(factory, { path: 'pages/visitor/index' });
   t.fake.reply('api/visitor', { code: 200, success: true, msg: '登记成功', data: {} });
-  t.model.onLoad?.({});
   t.show();
   return t;
 }
