@@ -135,6 +135,8 @@ const APP_SENDS_GET = new Set([
   '/api/strategy/givethumbs', '/api/strategy/mytravelslist',
   // account and membership
   '/api/logout', '/api/system/setpersonalrecommendnew', '/api/member/getpurchaselist', '/api/equity/getequitybenefits',
+  // help and feedback
+  '/api/system/getquestionscategory', '/api/system/getquestionslist',
 ]);
 
 describe('methods', () => {

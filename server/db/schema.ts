@@ -148,6 +148,11 @@ export interface Database {
   rights_vouchers: RightsVoucherTable;
   voucher_bind_failures: VoucherBindFailureTable;
   voucher_bind_locks: VoucherBindLockTable;
+  question_categories: QuestionCategoryTable;
+  questions: QuestionTable;
+  feedback: FeedbackTable;
+  visits: VisitTable;
+  visit_submissions: VisitSubmissionTable;
 }
 
 export interface SpotFavouriteTable { user_id: number; spot_id: number; created_at: number }
@@ -482,3 +487,33 @@ export interface RightsVoucherTable {
 export interface VoucherBindFailureTable { id: Generated<number>; user_id: number; created_at: number }
 
 export interface VoucherBindLockTable { user_id: number; locked_until: number }
+
+export interface QuestionCategoryTable { id: Generated<number>; name: string; sort: number }
+
+/** A question of the help screen; `answer` is plain text. */
+export interface QuestionTable { id: Generated<number>; category_id: number; ask: string; answer: string; sort: number }
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The tag, "1" to "6". */
+  type: string;
+  content: string;
+  /** The upload's path on this server ("/uploads/<name>"), or ''. */
+  opinion_img: string;
+  created_at: number;
+}
+
+/** One registered visit: one per identity number (upper-case X) and China day. */
+export interface VisitTable {
+  id: Generated<number>;
+  visit_date: string;
+  idnum: string;
+  name: string;
+  mobile: string;
+  num: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface VisitSubmissionTable { id: Generated<number>; client_ip: string; created_at: number }

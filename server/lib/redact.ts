@@ -1,8 +1,11 @@
 // What a log line may say about a request: its method and path, and its query with every secret
 // replaced. Headers and bodies are never logged.
 
-/** Field names whose values never reach a log: codes (sms_code, linkCode), tokens, passwords, signatures. */
-const SECRET_NAME = /code|token|pass(word)?|pwd|secret|sign/i;
+/**
+ * Field names whose values never reach a log: codes (sms_code, linkCode), tokens, passwords,
+ * signatures, identity-card numbers (idnum, link_credit_no).
+ */
+const SECRET_NAME = /code|token|pass(word)?|pwd|secret|sign|idnum|credit/i;
 
 export const isSecretName = (name: string): boolean => SECRET_NAME.test(name);
 

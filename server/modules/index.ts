@@ -3,6 +3,7 @@ import type { AppDeps } from '../deps';
 import { accountSubsystem } from './account';
 import { catalogueSubsystem } from './catalogue';
 import { couponsSubsystem } from './coupons';
+import { helpSubsystem } from './help';
 import { notesSubsystem } from './notes';
 import { membershipSubsystem } from './membership';
 import { ordersSubsystem } from './orders';
@@ -19,4 +20,5 @@ export async function registerModules(app: FastifyInstance, deps: AppDeps): Prom
   systemSubsystem(app, deps);
   rewardsSubsystem(app, deps);
   notesSubsystem(app, deps);
+  helpSubsystem(app, deps);
 }

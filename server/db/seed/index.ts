@@ -8,6 +8,7 @@ import { seedPolicies } from './policies';
 import { seedRewards } from './rewards';
 import { seedNotes } from './notes';
 import { seedMembership } from './membership';
+import { seedHelp } from './help';
 
 export interface SeedOptions {
   now: number;
@@ -38,6 +39,7 @@ export async function seedIfEmpty(db: DB, opts: SeedOptions): Promise<boolean> {
     if (await seedRewards(trx, opts.now)) seeded = true;
     if (await seedNotes(trx, opts.now)) seeded = true;
     if (await seedMembership(trx, opts.now)) seeded = true;
+    if (await seedHelp(trx)) seeded = true;
     if (seeded) await syncIdSequences(trx);
     return seeded;
   });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer } from '../../testing';
+import { PUBLIC_CONFIG_KEYS } from './config';
 
 let server: Awaited<ReturnType<typeof createTestServer>>;
 beforeAll(async () => {
@@ -25,11 +26,15 @@ describe('api/system/getSystemConfig', () => {
     for (const clause of ['免除或限制责任', '法律适用和争议解决', '许可']) expect(res.body.data.agreement).toMatch(new RegExp(`<strong>[^<]*${clause}`));
   });
 
-  it.each([
-    ['an unknown key', { type_name: 'nothing' }],
-    ['no key', {}],
-  ])('refuses %s with an envelope and no data', async (_why, query) => {
-    const res = await server.get('api/system/getSystemConfig', query);
+  it('refuses an unknown key with an envelope and no data', async () => {
+    const res = await server.get('api/system/getSystemConfig', { type_name: 'nothing' });
     expect(res.body).toMatchObject({ success: false, data: null });
+  });
+
+  it.each([[{}], [{ type_name: '' }]])('without a key (%o) answers the short public entries, the service line among them', async (query) => {
+    const res = await server.get('/api/system/getSystemConfig', query);
+    expect(res.body).toMatchObject({ code: 200, success: true });
+    expect(res.body.data.kefu).toContain('400');
+    expect(Object.keys(res.body.data).sort()).toEqual([...PUBLIC_CONFIG_KEYS].sort());
   });
 });

@@ -1,0 +1,91 @@
+import { reactive } from 'vue';
+import { definePage } from '../../framework/page';
+import type { Envelope } from '../../../protocol/envelope';
+import { createLoginGate } from '../../components/login/loginGate';
+import { envelopeOf } from '../../services/api';
+import { createPagedList } from '../../services/pagedList';
+import { PAGES, pageUrl } from '../../services/pagePaths';
+import { readCachedText } from '../../services/session';
+import { KEY_CATEID, KEY_KEFU } from '../../services/storageKeys';
+
+/** A question category as the server sends it. */
+export interface QuestionCategory {
+  id?: number | string;
+  name?: string;
+  sort?: number | string;
+}
+
+export const NETWORK_FAILURE = '网络异常,请稍后再试';
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+
+/** The help screen: question categories, the way to the feedback form, and the service line. */
+export default definePage((ctx) => {
+  const { api, ui, nav, storage, platform } = ctx;
+  // held as on every screen with a user, but asked nothing: the screen works signed out
+  const login = createLoginGate(ctx);
+
+  const categories = createPagedList<QuestionCategory>({
+    pageSize: 100,
+    lastPage: 1,
+    refusedFirstPage: 'clear',
+    async fetch(): Promise<unknown[] | null> {
+      let env: Envelope;
+      try {
+        env = envelopeOf(await api.requestGet(api.serverUrl('api/system/getQuestionsCategory')));
+      } catch (e) {
+        ui.showToast({ title: NETWORK_FAILURE, icon: 'none' });
+        throw e;
+      }
+      if (Number(env.code) === 200) return Array.isArray(env.data) ? env.data : [];
+      const msg = text(env.msg);
+      if (msg) ui.showToast({ title: msg, icon: 'none' });
+      return null;
+    },
+  });
+
+  const state = reactive({
+    questionsCategory: categories.items,
+    /** The service line as shown; never written to storage from here. */
+    kefu: '',
+  });
+
+  /** The stored number, else the system configuration's (shown only, not stored). */
+  async function getKefu(): Promise<void> {
+    const stored = readCachedText(storage, KEY_KEFU);
+    if (stored) {
+      state.kefu = stored;
+      return;
+    }
+    let env: Envelope;
+    try {
+      env = envelopeOf(await api.requestGet(api.serverUrl('/api/system/getSystemConfig')));
+    } catch {
+      return;
+    }
+    if (Number(env.code) !== 200 || !env.data || typeof env.data !== 'object') return;
+    const kefu = text((env.data as { kefu?: unknown }).kefu);
+    if (kefu) state.kefu = kefu;
+  }
+
+  return {
+    state,
+    login,
+    onShow() {
+      void categories.first();
+      void getKefu();
+    },
+    /** A category: remembered under `cateid` for the questions screen, which is opened with its id and sort. */
+    openCategory(item: QuestionCategory) {
+      storage.set(KEY_CATEID, item.id ?? '');
+      void nav.navigateTo(pageUrl(PAGES.normalIssue, { id: item.id, sort: item.sort }));
+    },
+    openFeedback() {
+      void nav.navigateTo(pageUrl(PAGES.suggestions));
+    },
+    dial() {
+      if (!state.kefu) return;
+      platform.dialer.makePhoneCall(state.kefu).catch(() => {});
+    },
+  };
+});
