@@ -1,5 +1,5 @@
-// The app's own pictures, by name without extension ("shouye", "secondskill", ...).
-const pictures = import.meta.glob<string>('./*.{svg,png}', { eager: true, query: '?url', import: 'default' });
+// The app's own pictures, by name without extension ("shouye", "secondskill", "manghe/houtui", ...).
+const pictures = import.meta.glob<string>(['./*.{svg,png}', './*/*.{svg,png}'], { eager: true, query: '?url', import: 'default' });
 
 export function staticPicture(name: string): string {
   return pictures[`./${name}.svg`] ?? pictures[`./${name}.png`] ?? '';
