@@ -43,6 +43,8 @@ export function sessionEnder(ctx: PageContext, then: 'back' | 'login') {
     again() {
       done = false;
     },
+    /** The session has been ended here and the login page opened. */
+    ended: () => done,
   };
 }
 

@@ -14,13 +14,13 @@ const ok = (data: unknown) => ({ code: 200, msg: '', success: true, data });
 async function render(which: 'daily' | 'seasonal', summary: Record<string, unknown> = {}) {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2026, 11, 24, 10));
-  const t = createTestPage(which === 'daily' ? daily : seasonal, { path: 'pages/index/signin' });
+  const t = createTestPage((which === 'daily' ? daily : seasonal) as typeof daily, { path: 'pages/index/signin' });
   t.fake.platform.storage.set('userInfo', { token: 'tok-1' });
   t.fake.reply('api/sign/getSignInfoByMonth', ok([{ day: '2026-12-05' }, { day: '2027-01-05' }]));
   const figures = { signDays: 3, signScore: 15, signAlreadyCount: 2, signLeftCount: 5, sign_more: 50, ...summary };
   t.fake.reply('/api/sign/showSignInfoNew', ok(figures));
   t.fake.reply('/api/sign/showSignInfo', ok(figures));
-  t.model.onLoad!({});
+  t.model.onLoad();
   await settle();
   const w = mount(which === 'daily' ? DailyView : SeasonalView, { props: { page: t.model as never }, attachTo: document.body });
   await flushPromises();

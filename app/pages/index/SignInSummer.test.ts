@@ -17,7 +17,7 @@ type T = ReturnType<typeof screen>;
 const marked = (t: T) => t.model.state.newArr.filter((c) => c.singin === '已签').map((c) => c.sky);
 
 async function open(t: T) {
-  t.model.onLoad!({});
+  t.model.onLoad();
   t.show();
   await vi.advanceTimersByTimeAsync(0);
 }

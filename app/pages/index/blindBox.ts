@@ -132,6 +132,8 @@ export default definePage((ctx) => {
       env = null;
     }
     await nextTick();
+    // another reply already ended the session and opened the login page
+    if (session.ended()) return;
     if (!login.checkLogin()) {
       void nav.navigateTo(LOGIN_PAGE);
       return;

@@ -7,7 +7,7 @@ function rules(reply?: FakeReply, stored?: unknown) {
   const t = createTestPage(factory, { path: 'pages/index/signRule' });
   if (stored !== undefined) t.fake.platform.storage.set('sign_rule', stored);
   if (reply) t.fake.on('api/system/getSystemConfig', reply);
-  t.model.onLoad!({});
+  t.model.onLoad();
   t.show();
   return t;
 }

@@ -29,7 +29,7 @@ const isReply = (v: unknown): v is FakeReply => v === 'pending' || v === 'transp
 type T = ReturnType<typeof screen>;
 
 async function open(t: T) {
-  t.model.onLoad!({});
+  t.model.onLoad();
   t.show();
   await settle();
 }
@@ -127,7 +127,7 @@ describe('moving through months', () => {
     for (const step of steps) {
       if (step[0] === 'left') void t.model.turnLeft();
       else if (step[0] === 'right') void t.model.turnRight();
-      else void t.model._onClickSlideApi(step[1]);
+      else void t.model._onClickSlideApi(step[1] as number);
       expect(t.model.state.active).toBe(true);
       expect(t.model.state.newArr).toEqual([]);
       await settle();
@@ -157,7 +157,7 @@ describe('moving through months', () => {
       const days = req.data?.month === '2026-12' ? ['2026-12-01', '2026-12-02'] : ['2027-01-30'];
       releases.push(() => r({ data: ok(days.map((day) => ({ day }))) }));
     }));
-    t.model.onLoad!({});
+    t.model.onLoad();
     await settle();
     void t.model.turnRight();
     await settle();
