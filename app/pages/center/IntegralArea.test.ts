@@ -213,6 +213,14 @@ describe('exchanging', () => {
     expect(t.fake.requestsTo('/api/sign/exchangeLotteryNum')).toHaveLength(2);
   });
 
+  it('if the blind box cannot be opened, "兑换" works again', async () => {
+    const t = await ready({ data: ok({ num: 2 }, '兑换成功,获得2次抽奖机会') });
+    t.nav.failNext('redirectTo:fail page "pages/index/blindBox" has no screen yet');
+    await t.model.goConfirm('100');
+    await settle();
+    expect(t.model.state.exchanging).toBe(false);
+  });
+
   it('an ended session empties the store and opens the login page', async () => {
     const t = await ready({ data: { code: -100, success: false, msg: '登录已过期', data: null } });
     await t.model.goConfirm('100');

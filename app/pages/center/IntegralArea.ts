@@ -141,8 +141,9 @@ export default definePage((ctx) => {
     ui.hideLoading();
     if (env.success === true) {
       ui.showToast({ title: msgOf(env) || '兑换成功', icon: 'none' });
-      // stays marked as exchanging: this screen is leaving
-      void nav.redirectTo(pageUrl(PAGES.blindBox));
+      // stays marked as exchanging while this screen leaves
+      const moved = await nav.redirectTo(pageUrl(PAGES.blindBox));
+      if (!moved.ok) state.exchanging = false;
       return;
     }
     state.exchanging = false;
