@@ -26,6 +26,21 @@ async function signedGet(page: Page, request: APIRequestContext, path: string, q
   return (await request.get(`/${path}?${q}`, { headers: { token: info?.token ?? '' } })).json();
 }
 
+/** A finger swipe sideways over an element: dx < 0 to the left (the next month), > 0 to the right. */
+async function swipe(el: Locator, dx: number) {
+  await el.evaluate((node, dx) => {
+    const r = node.getBoundingClientRect();
+    const y = r.top + r.height / 2;
+    const x0 = r.left + r.width / 2;
+    const at = (x: number) => new Touch({ identifier: 1, target: node, clientX: x, clientY: y });
+    const send = (type: string, x: number) =>
+      node.dispatchEvent(new TouchEvent(type, { touches: type === 'touchend' ? [] : [at(x)], changedTouches: [at(x)], bubbles: true, cancelable: true }));
+    send('touchstart', x0);
+    for (let i = 1; i <= 6; i++) send('touchmove', x0 + (dx * i) / 6);
+    send('touchend', x0 + dx);
+  }, dx);
+}
+
 /** The calendar slide in view. */
 const month = (screen: Locator) => screen.locator('.van-swipe-item:not([inert])');
 const cell = (screen: Locator, day: number) => month(screen).locator(`td[data-day="${day}"]`);
@@ -108,6 +123,14 @@ test('demo account: sign in today (+55), months, rules, points history to its en
   await month(signin).getByRole('button', { name: '下个月' }).click();
   await expect(month(signin).getByRole('heading')).toHaveText(monthTitle(today));
   await expect(cell(signin, today[2]!)).toHaveText(`${today[2]}已签`);
+  // a swipe to the left shows the next month, one to the right the month before
+  const after = today[1] === 12 ? [today[0]! + 1, 1] : [today[0]!, today[1]! + 1];
+  await swipe(signin.locator('.van-swipe__track'), -200);
+  await expect(month(signin).getByRole('heading')).toHaveText(monthTitle(after));
+  await expect(signin.getByTestId('sign-loading')).toBeHidden();
+  await swipe(signin.locator('.van-swipe__track'), 200);
+  await expect(month(signin).getByRole('heading')).toHaveText(monthTitle(today));
+  await expect(cell(signin, today[2]!)).toHaveText(`${today[2]}已签`);
 
   await signin.getByRole('button', { name: '签到规则' }).click();
   const rule = page.locator('[data-page="pages/index/signRule"]');
@@ -116,9 +139,16 @@ test('demo account: sign in today (+55), months, rules, points history to its en
   await expectAccessible(page, 'sign-in rules');
   await page.goBack();
 
-  // "积分兑换" puts the points area in the sign-in screen's place
-  await signin.getByRole('button', { name: '积分兑换' }).click();
+  // "累计积分" and "积分兑换" put the points area in the sign-in screen's place
+  await signin.getByTestId('sign-score').click();
   const points = page.locator('[data-page="pages/center/IntegralArea"]');
+  await expect(points.getByTestId('points-balance')).toHaveText('175');
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/);
+  await home.getByRole('button', { name: '每日签到' }).click();
+  // signed already: the screen opens on "签到成功"
+  await expect(signin.getByTestId('sign-done')).toHaveText('签到成功');
+  await signin.getByRole('button', { name: '积分兑换' }).click();
   await expect(points.getByTestId('points-balance')).toHaveText('175');
   const lines = points.locator('.kv-points__entry');
   await expect(lines).toHaveCount(10);
