@@ -32,6 +32,8 @@ export interface Settings {
     couponBackground: string;
     signInBackground: string;
     blindBoxBackground: string;
+    /** The blind box's closed box. */
+    blindBoxClosed: string;
     /** Spot detail: the share icon and the two favourite states. */
     detailShare: string;
     collect: string;
@@ -92,6 +94,7 @@ export function makeSettings(env: Record<string, string> = buildEnv()): Settings
       couponBackground: pictureHost + 'fixed/coupon-bg.svg',
       signInBackground: pictureHost + 'fixed/signin-bg.svg',
       blindBoxBackground: pictureHost + 'fixed/blindbox-bg.svg',
+      blindBoxClosed: pictureHost + 'prize/box.svg',
       detailShare: pictureHost + 'ticket/share.svg',
       collect: pictureHost + 'ticket/collect.svg',
       collected: pictureHost + 'ticket/collected.svg',

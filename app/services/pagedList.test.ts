@@ -113,7 +113,6 @@ describe('the paged list', () => {
       ['a first page: failed, and retry asks for page 1 again', {}, ['first', [0, 'no reply']], { failed: true, asked: [1], items: [] }],
       ['a further page under "end": failed, not ended', {}, ['first', [0, full], 'more', [1, 'no reply']], { failed: true, asked: [1, 2], items: [1, 2, 3] }],
       ['a further page under "skip": failed too, its counter back', { failedPage: 'skip' }, ['first', [0, full], 'more', [1, 'no reply']], { failed: true, asked: [1, 2], items: [1, 2, 3] }],
-      ['a further page under lostPage "end": the end of the list, nothing to retry', { lostPage: 'end' }, ['first', [0, full], 'more', [1, 'no reply'], 'more'], { failed: false, asked: [1, 2], items: [1, 2, 3] }],
       ['the next request clears it', {}, ['first', [0, 'no reply'], 'first'], { failed: false, asked: [1, 1], items: [] }],
       ['a reset clears it', {}, ['first', [0, full], 'more', [1, 'no reply'], 'reset'], { failed: false, asked: [1, 2], items: [] }],
       ['a refusal is not it', {}, ['first', [0, 'refused']], { failed: false, asked: [1], items: [] }],

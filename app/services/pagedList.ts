@@ -23,14 +23,10 @@ export interface PagedListOptions<T> {
   /**
    * A page the server refused: `end` steps the counter back and asks for no more pages
    * (default); `retry` steps it back so the same page is asked for at the next bottom reach;
-   * `skip` moves on as if the page had been empty.
+   * `skip` moves on as if the page had been empty. A page that got no reply at all is always
+   * asked for again (see `failed`).
    */
   failedPage?: 'end' | 'retry' | 'skip';
-  /**
-   * A further page that got no reply at all: asked for again at the next bottom reach (default,
-   * see `failed`), or the end of the list for a screen whose rule says so.
-   */
-  lostPage?: 'retry' | 'end';
   /** No further page after this one. */
   lastPage?: number;
   /** Further pages only while the list holds at least a whole page. */
@@ -159,12 +155,8 @@ export function createPagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
     const { stale, entries } = await ask(pageNo.value, mine);
     if (stale) return;
     if (entries === undefined) {
-      pageNo.value -= 1;
-      if (opts.lostPage === 'end') {
-        ended.value = true;
-        return;
-      }
       // no reply is no end of the list: the same page is asked for again
+      pageNo.value -= 1;
       failed.value = true;
       failedAt = 'more';
       return;

@@ -34,7 +34,8 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? ''
 /** The feedback form: a tag, a text of at most 50 characters and one picture. */
 export default definePage((ctx) => {
   const { api, ui, nav, storage, platform, settings, timers } = ctx;
-  const login = createLoginGate(ctx);
+  // a tap without a session opens the login page, the one prompt: the gate never raises its own form
+  const login = createLoginGate(ctx, { raise: false });
 
   const state = reactive({
     /** The session record as read when the screen was last shown; its token goes with the feedback. */

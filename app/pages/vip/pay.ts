@@ -49,7 +49,8 @@ export function paymentParamsOf(payInfo: unknown): PaymentParams {
 
 export default definePage((ctx) => {
   const { api, ui, nav, storage, platform } = ctx;
-  const login = createLoginGate(ctx);
+  // a tap without a session opens the login page, the one prompt: the gate never raises its own form
+  const login = createLoginGate(ctx, { raise: false });
 
   const state = reactive({
     selectStatus: GOLD_TAB as number,

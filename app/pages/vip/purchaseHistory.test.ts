@@ -175,7 +175,6 @@ describe('loading more', () => {
     ['a refusal', { data: { code: 400, msg: '参数错误', success: false, data: null } }, ['参数错误']],
     ['code 200 without a list', { data: ok(null) }, []],
     ['a list with another code', { data: { code: 201, msg: '', success: true, data: { list: records(2, 9, 1) } } }, []],
-    ['no reply', 'transport-error', ['网络异常,请稍后再试']],
   ])('%s on a further page ends the list and steps the page back', async (_why, reply, toasts) => {
     const t = history({ 2: { 1: records(2, 1, 4), 2: reply } });
     t.show();
@@ -188,6 +187,21 @@ describe('loading more', () => {
     t.model.onReachBottom!();
     await settle();
     expect(asked(t)).toHaveLength(2);
+  });
+
+  // no reply is no end of the list: it is told, and the next bottom reach asks for the page again
+  it('no reply on a further page is told, steps the page back and is asked for again', async () => {
+    const t = history({ 2: { 1: records(2, 1, 4), 2: 'transport-error' } });
+    t.show();
+    await settle();
+    t.model.onReachBottom!();
+    await settle();
+    expect(t.model.state).toMatchObject({ isBottom: false, page: 1 });
+    expect(t.model.state.message).toHaveLength(4);
+    expect(t.fake.toasts.map((x) => x.title)).toEqual(['网络异常,请稍后再试']);
+    t.model.onReachBottom!();
+    await settle();
+    expect(asked(t).map((d) => (d as { page: number }).page)).toEqual([1, 2, 2]);
   });
 
   it('an ended session on a further page ends the list, toasts its msg and ends the session', async () => {

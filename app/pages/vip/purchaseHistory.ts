@@ -76,8 +76,6 @@ export default definePage((ctx) => {
     refusedFirstPage: 'keep',
     emptyPage: 'end',
     failedPage: 'end',
-    // a lost further page ends paging too, as an empty or refused one does
-    lostPage: 'end',
     fetch: (pageNo): Promise<unknown[] | null> => fetchPage(pageNo, listTypeOf(state.tab)),
   });
 

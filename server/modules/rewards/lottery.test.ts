@@ -238,7 +238,7 @@ describe('prizes, winners and records', () => {
 
   it('draws the prize pictures', async () => {
     await serverWithChance();
-    for (const [name, text] of [['coupon-2000.svg', '¥20'], ['empty.svg', '谢谢惠顾']]) {
+    for (const [name, text] of [['coupon-2000.svg', '¥20'], ['empty.svg', '谢谢惠顾'], ['box.svg', '>?</text>']]) {
       const res = await s.app.inject({ method: 'GET', url: `/pic/prize/${name}` });
       expect(res.headers['content-type']).toContain('image/svg+xml');
       expect(res.body).toContain(text);

@@ -1,0 +1,59 @@
+import { nextTick } from 'vue';
+import type { PageContext } from '../../framework/page';
+import { endSession, LOGIN_PAGE } from '../../services/session';
+import type { LoginGate } from '../login/loginGate';
+
+// What the sign-in, points and blind-box screens share in reading replies.
+
+export const NETWORK_FAILED = '网络异常,请稍后再试';
+
+export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** A count from the server: a number or digits; anything else (missing, null, a word) is 0. */
+export function countOf(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** A flag from the server: true, or a non-zero number (or digits). */
+export function flagOf(v: unknown): boolean {
+  if (v === true) return true;
+  if (typeof v === 'number') return v !== 0 && !Number.isNaN(v);
+  if (typeof v === 'string' && v.trim() !== '') return Number(v) !== 0 && !Number.isNaN(Number(v));
+  return false;
+}
+
+/** The server's message as text ('' when it sent none). */
+export const msgOf = (env: { msg?: unknown } | null | undefined): string =>
+  env && (typeof env.msg === 'string' || typeof env.msg === 'number') ? String(env.msg) : '';
+
+/**
+ * The end-of-session rule for a screen whose requests can come back -100 several at a time (a
+ * summary and a month, a count and a draw): it runs once until `again()`, so one ended session
+ * gives one message and one login page.
+ */
+export function sessionEnder(ctx: PageContext, then: 'back' | 'login') {
+  let done = false;
+  return {
+    end(msg: unknown) {
+      if (done) return;
+      done = true;
+      endSession(ctx, msg, then);
+    },
+    again() {
+      done = false;
+    },
+    /** The session has been ended here and the login page opened. */
+    ended: () => done,
+  };
+}
+
+/**
+ * The login gate of these screens: once the current update has been drawn it asks the gate, and
+ * opens the login page when no token is stored. It never stops what called it.
+ */
+export function gateRecord(ctx: PageContext, login: LoginGate): Promise<void> {
+  return nextTick(() => {
+    if (!login.checkLogin()) void ctx.nav.navigateTo(LOGIN_PAGE);
+  });
+}
