@@ -8,6 +8,9 @@ import { api } from '../../lib/route';
 import { pictureMap } from './pictures';
 import { containsText } from '../../db/sql';
 import { spotListRecord } from './spots';
+import { readScope, spotInScope } from '../coupons/scope';
+import { couponValueText, grantWelcomeCoupons, lastDayOf, productCoupons } from '../coupons/wallet';
+import { chinaDay } from '../../lib/chinaTime';
 
 /** A list price that may be absent: the app hides an empty one. */
 const optionalYuan = (fen: number | null | undefined) => (fen === null || fen === undefined ? '' : yuan(fen));
@@ -48,6 +51,14 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps): 
       images = [];
     }
     const userNote = ticket?.notes || spot.user_note;
+    // beside the product: the signed-in user's usable coupons drawn for it (the card packet's)
+    let coupon: unknown[] = [];
+    if (userId !== null) {
+      const t = now();
+      await grantWelcomeCoupons(db, userId, t);
+      const own = await productCoupons(db, userId, ticket ? ticket.product_no : spot.product_no, t);
+      coupon = own.map((c) => ({ id: c.id, code: c.code, coupon_name: c.title, value: couponValueText(c), startdate: chinaDay(c.starts_at), enddate: lastDayOf(c) }));
+    }
     return ok({
       id: spot.id,
       productNo: ticket ? ticket.product_no : spot.product_no,
@@ -78,10 +89,12 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps): 
       content: spot.content,
       // 0: this user has collected the spot
       is_collect: (await isCollected(userId, spot.id)) ? 0 : 1,
-    });
+    }, '操作成功', { coupon });
   });
 
-  // Ticket types of one spot (viewId); without viewId, spots matching the keyword.
+  // Ticket types of one spot (viewId); without viewId, spots matching the keyword, narrowed to
+  // where a coupon applies (productNoList, empty: every spot). That list answers a page without
+  // spots with success false (code 200): the coupon spot list shows its end and empty texts then.
   api(app, 'api/ticket/list', 'POST', async (input) => {
     const viewId = readInt(input, 'viewId', { min: 0, fallback: 0 });
     const { limit, offset } = paging(input, 10);
@@ -113,6 +126,7 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps): 
       );
     }
     const keyword = readString(input, 'keyword', { max: 50 });
+    const scope = readScope(readString(input, 'productNoList', { max: 10000 }));
     let query = db
       .selectFrom('spots')
       .select(['id', 'product_no', 'img', 'name', 'address', 'view_open', 'start_day', 'min_price_fen'])
@@ -121,7 +135,9 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps): 
       .limit(limit)
       .offset(offset);
     if (keyword) query = query.where(({ or }) => or([containsText(db, 'name', keyword), containsText(db, 'address', keyword)]));
+    if (scope.length) query = query.where((eb) => spotInScope(eb, scope));
     const rows = await query.execute();
+    if (!rows.length) return { code: 200, msg: offset === 0 ? '暂无可用景区' : '没有更多了', success: false, data: [] };
     return ok(rows.map(spotListRecord));
   });
 
