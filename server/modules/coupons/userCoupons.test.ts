@@ -198,11 +198,13 @@ describe('the session record and the card packet', () => {
     const u = await signIn(s);
     for (let i = 0; i < 3; i++) await drawByName(s, u, '千岛湖加量包通兑券');
     await drawByName(s, u, '新人专享立减5元');
-    const r = await s.post('api/ticket/detail', { productNo: '28496630' }, u.h);
+    const detail = async (productNo: string, h: Record<string, string> = {}) =>
+      (await s.post('api/ticket/detail', { productNo }, h)).body as { code: number; success: boolean; data: unknown; coupon: Array<Record<string, unknown>> };
+    const r = { body: await detail('28496630', u.h) };
     expect(r.body).toMatchObject({ code: 200, success: true, data: { productNo: '28496630', productName: '千岛湖中心湖区·游船加量包' } });
     expect(r.body.coupon).toHaveLength(3);
     expect(r.body.coupon[0]).toMatchObject({ coupon_name: '加量包通兑券', value: '10.00' });
-    expect((await s.post('api/ticket/detail', { productNo: '28496630' })).body.coupon).toEqual([]);
-    expect((await s.post('api/ticket/detail', { productNo: 'S100001' }, u.h)).body.coupon).toEqual([]);
+    expect((await detail('28496630')).coupon).toEqual([]);
+    expect((await detail('S100001', u.h)).coupon).toEqual([]);
   });
 });
