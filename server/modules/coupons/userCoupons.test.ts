@@ -199,7 +199,7 @@ describe('the session record and the card packet', () => {
     for (let i = 0; i < 3; i++) await drawByName(s, u, '千岛湖加量包通兑券');
     await drawByName(s, u, '新人专享立减5元');
     const detail = async (productNo: string, h: Record<string, string> = {}) =>
-      (await s.post('api/ticket/detail', { productNo }, h)).body as { code: number; success: boolean; data: unknown; coupon: Array<Record<string, unknown>> };
+      (await s.post('api/ticket/detail', { productNo }, h)).body as unknown as { code: number; success: boolean; data: unknown; coupon: Array<Record<string, unknown>> };
     const r = { body: await detail('28496630', u.h) };
     expect(r.body).toMatchObject({ code: 200, success: true, data: { productNo: '28496630', productName: '千岛湖中心湖区·游船加量包' } });
     expect(r.body.coupon).toHaveLength(3);
