@@ -22,6 +22,8 @@ export interface Settings {
   /** Share card: mini-program id and the page it falls back to. */
   shareMiniProgramId: string;
   shareFallbackPage: string;
+  /** The product whose top-up vouchers the card packet shows. */
+  cardPacketProductNo: string;
   /** Fixed pictures on the picture host that screens show. */
   pictures: {
     blindBoxPromo: string;
@@ -39,6 +41,8 @@ export interface Settings {
     defaultTicket: string;
     /** The orders tab's picture for signed-out users. */
     ordersSignedOut: string;
+    /** The card packet's card. */
+    cardPacket: string;
   };
 }
 
@@ -75,6 +79,7 @@ export function makeSettings(env: Record<string, string> = buildEnv()): Settings
     mobileWebBase: withSlash(env.KELVARO_MOBILE_WEB_BASE || apiBase),
     shareMiniProgramId: env.KELVARO_SHARE_MINIPROGRAM_ID || 'gh_kelvaro000001',
     shareFallbackPage: env.KELVARO_SHARE_FALLBACK_PAGE || apiBase,
+    cardPacketProductNo: env.KELVARO_CARD_PACKET_PRODUCT_NO || '28496630',
     pictures: {
       blindBoxPromo: pictureHost + 'fixed/blindbox-promo.svg',
       defaultAvatar: pictureHost + 'fixed/avatar.svg',
@@ -88,6 +93,7 @@ export function makeSettings(env: Record<string, string> = buildEnv()): Settings
       loginPicture: pictureHost + 'fixed/login.svg',
       defaultTicket: pictureHost + 'fixed/ticket.svg',
       ordersSignedOut: pictureHost + 'fixed/orders-login.svg',
+      cardPacket: pictureHost + 'card/packet.svg?label=' + encodeURIComponent('加量包通兑券'),
     },
   };
 }
