@@ -17,7 +17,7 @@ const activity = (id: number, over: Partial<CouponActivity> = {}): CouponActivit
 type Factory = typeof midbanner | typeof gift;
 
 /** A gift screen, signed in, answering the activity list by page and draws as told. */
-function open(factory: Factory, pages: Record<number, unknown>, opts: { signedIn?: boolean; draw?: FakeReply } = {}) {
+function open<F extends Factory>(factory: F, pages: Record<number, unknown>, opts: { signedIn?: boolean; draw?: FakeReply } = {}) {
   const t = createTestPage(factory);
   if (opts.signedIn !== false) t.fake.platform.storage.set('userInfo', { token: 'tok-1' });
   t.fake.on('api/coupon/activity', (req: RecordedRequest) => {
@@ -30,7 +30,7 @@ function open(factory: Factory, pages: Record<number, unknown>, opts: { signedIn
   return t;
 }
 
-const draws = (t: ReturnType<typeof open>) => t.fake.requestsTo('api/coupon/draw');
+const draws = (t: ReturnType<typeof open<Factory>>) => t.fake.requestsTo('api/coupon/draw');
 
 describe('the member gift screen', () => {
   it('shows the first activity under "黄金会员", the second under "超级会员", never the third', async () => {

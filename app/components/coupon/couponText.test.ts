@@ -14,7 +14,7 @@ describe('coupon texts', () => {
     expect(amountText(v)).toBe(text);
   });
 
-  it.each([
+  it.each<[{ num?: number | string; join?: unknown }, string]>([
     [{ num: 3, join: false }, '立即领取'],
     [{ num: '3', join: 1 }, '已领取'],
     [{ num: 3, join: true }, '已领取'],
