@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTestPage, settle } from '../../framework/testing';
+import { createTestPage, settle, type TestPage } from '../../framework/testing';
+import type { ModelOf, PageFactory } from '../../framework/page';
 import type { FakeReply, RecordedRequest } from '../../platform/fake';
 import midbanner from '../../pages/index/midbanner';
 import gift from '../../pages/index/gift';
@@ -17,8 +18,8 @@ const activity = (id: number, over: Partial<CouponActivity> = {}): CouponActivit
 type Factory = typeof midbanner | typeof gift;
 
 /** A gift screen, signed in, answering the activity list by page and draws as told. */
-function open<F extends Factory>(factory: F, pages: Record<number, unknown>, opts: { signedIn?: boolean; draw?: FakeReply } = {}) {
-  const t = createTestPage(factory);
+function open<F extends Factory>(factory: F, pages: Record<number, unknown>, opts: { signedIn?: boolean; draw?: FakeReply } = {}): TestPage<ModelOf<F>> {
+  const t = createTestPage(factory as unknown as PageFactory<ModelOf<F>>);
   if (opts.signedIn !== false) t.fake.platform.storage.set('userInfo', { token: 'tok-1' });
   t.fake.on('api/coupon/activity', (req: RecordedRequest) => {
     const page = pages[Number(req.data?.page ?? 1)];
@@ -26,11 +27,11 @@ function open<F extends Factory>(factory: F, pages: Record<number, unknown>, opt
     return { data: Array.isArray(page) ? ok(page) : page ?? ok([]) };
   });
   t.fake.on('api/coupon/draw', () => opts.draw ?? { data: ok({ code: 'CP1' }, '领取成功,已放入我的优惠券') });
-  t.model.onLoad?.({});
+  t.model.onLoad();
   return t;
 }
 
-const draws = (t: ReturnType<typeof open<Factory>>) => t.fake.requestsTo('api/coupon/draw');
+const draws = (t: { fake: TestPage<ModelOf<Factory>>['fake'] }) => t.fake.requestsTo('api/coupon/draw');
 
 describe('the member gift screen', () => {
   it('shows the first activity under "黄金会员", the second under "超级会员", never the third', async () => {
