@@ -81,6 +81,7 @@ export async function seedCoupons(db: Kysely<Database>, now: number): Promise<bo
   const couponEnd = runEnd + 30 * DAY_MS;
   const base = { coupon_starts_at: couponStart, coupon_ends_at: couponEnd, starts_at: runStart, ends_at: runEnd, per_user: 1, limit_period: 'run' as const, level: 0, remark: '' };
   const money = (name: string, couponName: string, yuanOff: number) => ({ ...base, name, type: ACTIVITY_MONEY_OFF, coupon_name: couponName, coupon_value_fen: yuanOff * 100 });
+  const rules = (start: string, perUser = 1) => `<p>所有用户均可领取，每人限领${perUser}张，每日${start}开抢，先到先得，领完即止。</p>`;
 
   const activities: Array<Insertable<CouponActivityTable>> = [
     {
@@ -92,15 +93,15 @@ export async function seedCoupons(db: Kysely<Database>, now: number): Promise<bo
       ...money('超级会员每月立减30元', '超级会员专享券', 30), product_nos: '', view_name: '全部景区', daily_start: '00:00', stock: 1000, left_stock: 1000,
       limit_period: 'month', level: SUPER, remark: SUPER_REMARK, sort: 1,
     },
-    { ...money('新人专享立减5元', '新人专享券', 5), product_nos: '', view_name: '全部景区', daily_start: '00:00', stock: 5, left_stock: 5, sort: 2 },
-    { ...money('周末出游立减8元', '周末出游券', 8), product_nos: '', view_name: '全部景区', daily_start: '00:00', stock: 30, left_stock: 0, sort: 3 },
+    { ...money('新人专享立减5元', '新人专享券', 5), product_nos: '', view_name: '全部景区', daily_start: '00:00', stock: 5, left_stock: 5, remark: rules('00:00'), sort: 2 },
+    { ...money('周末出游立减8元', '周末出游券', 8), product_nos: '', view_name: '全部景区', daily_start: '00:00', stock: 30, left_stock: 0, remark: rules('00:00'), sort: 3 },
     {
       ...money('千岛湖加量包通兑券', '加量包通兑券', 10), product_nos: CARD_PACKET_PRODUCT_NO, view_name: '千岛湖游船加量包', daily_start: '00:00',
-      stock: 300, left_stock: 300, per_user: 3, sort: 4,
+      stock: 300, left_stock: 300, per_user: 3, remark: rules('00:00', 3) + '<p>仅限千岛湖游船加量包使用。</p>', sort: 4,
     },
-    { ...money('杭州景区立减10元', '杭州景区券', 10), product_nos: scopeText(hangzhou), view_name: '杭州景区', daily_start: '00:00', stock: 200, left_stock: 200, sort: 5 },
-    { ...money('午间抢券立减15元', '苏州园林券', 15), product_nos: scopeText(suzhou), view_name: '苏州景区', daily_start: '12:00', stock: 100, left_stock: 100, sort: 6 },
-    { ...money('夜场抢券立减20元', '夜场专享券', 20), product_nos: '', view_name: '全部景区', daily_start: '20:00', stock: 50, left_stock: 50, sort: 7 },
+    { ...money('杭州景区立减10元', '杭州景区券', 10), product_nos: scopeText(hangzhou), view_name: '杭州景区', daily_start: '00:00', stock: 200, left_stock: 200, remark: rules('00:00'), sort: 5 },
+    { ...money('午间抢券立减15元', '苏州园林券', 15), product_nos: scopeText(suzhou), view_name: '苏州景区', daily_start: '12:00', stock: 100, left_stock: 100, remark: rules('12:00'), sort: 6 },
+    { ...money('夜场抢券立减20元', '夜场专享券', 20), product_nos: '', view_name: '全部景区', daily_start: '20:00', stock: 50, left_stock: 50, remark: rules('20:00'), sort: 7 },
   ];
   await db.insertInto('coupon_activities').values(activities).execute();
   return true;
