@@ -24,6 +24,8 @@ export interface Settings {
   shareFallbackPage: string;
   /** The picture host, ending with "/": it draws raster pictures at the width asked for (`w`). */
   pictureHost: string;
+  /** The product whose top-up vouchers the card packet shows. */
+  cardPacketProductNo: string;
   /** Fixed pictures on the picture host that screens show. */
   pictures: {
     blindBoxPromo: string;
@@ -50,6 +52,8 @@ export interface Settings {
     vipRecord: string;
     /** The header picture of the travel-notes feed and category list. */
     notesHeader: string;
+    /** The card packet's card. */
+    cardPacket: string;
   };
 }
 
@@ -87,6 +91,7 @@ export function makeSettings(env: Record<string, string> = buildEnv()): Settings
     shareMiniProgramId: env.KELVARO_SHARE_MINIPROGRAM_ID || 'gh_kelvaro000001',
     shareFallbackPage: env.KELVARO_SHARE_FALLBACK_PAGE || apiBase,
     pictureHost,
+    cardPacketProductNo: env.KELVARO_CARD_PACKET_PRODUCT_NO || '28496630',
     pictures: {
       blindBoxPromo: pictureHost + 'fixed/blindbox-promo.svg',
       defaultAvatar: pictureHost + 'fixed/avatar.svg',
@@ -105,6 +110,7 @@ export function makeSettings(env: Record<string, string> = buildEnv()): Settings
       vipBrand: pictureHost + 'fixed/vip-brand.svg',
       vipRecord: pictureHost + 'fixed/vip-record.svg',
       notesHeader: pictureHost + 'fixed/notes-header.svg',
+      cardPacket: pictureHost + 'strip/packet.svg?label=' + encodeURIComponent('加量包通兑券'),
     },
   };
 }

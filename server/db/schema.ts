@@ -153,6 +153,8 @@ export interface Database {
   feedback: FeedbackTable;
   visits: VisitTable;
   visit_submissions: VisitSubmissionTable;
+  coupon_activities: CouponActivityTable;
+  coupon_draws: CouponDrawTable;
 }
 
 export interface SpotFavouriteTable { user_id: number; spot_id: number; created_at: number }
@@ -205,7 +207,15 @@ export interface CouponTable {
   expires_at: number;
   created_at: number;
   used_at: number | null;
+  /** 'money': value_fen off; 'gift': one ticket free (value_fen is what it was worth when drawn). */
+  kind: Generated<CouponKind>;
+  /** Spot or ticket product numbers where it applies, comma-joined; '' is everywhere. */
+  product_nos: Generated<string>;
+  /** The activity it was drawn from. */
+  activity_id: Generated<number | null>;
 }
+
+export type CouponKind = 'money' | 'gift';
 
 export interface OrderTable {
   id: Generated<number>;
@@ -517,3 +527,37 @@ export interface VisitTable {
 }
 
 export interface VisitSubmissionTable { id: Generated<number>; client_ip: string; created_at: number }
+/** A coupon activity: type 1 money off, 2 a gift ticket (see migration 014). */
+export interface CouponActivityTable {
+  id: Generated<number>;
+  name: string;
+  type: number;
+  coupon_name: string;
+  coupon_value_fen: number;
+  product_nos: string;
+  view_name: string;
+  coupon_starts_at: number;
+  coupon_ends_at: number;
+  starts_at: number;
+  ends_at: number;
+  /** China time "HH:MM" from which drawing opens each day. */
+  daily_start: string;
+  stock: number;
+  left_stock: number;
+  per_user: number;
+  limit_period: 'run' | 'month';
+  /** 0 anyone, 1 gold (or super), 2 super. */
+  level: number;
+  remark: string;
+  sort: number;
+}
+
+/** One coupon a user drew: the n-th (seq) of a period ('run' or a China month "YYYY-MM"). */
+export interface CouponDrawTable {
+  activity_id: number;
+  user_id: number;
+  period: string;
+  seq: number;
+  coupon_id: number;
+  created_at: number;
+}

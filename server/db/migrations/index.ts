@@ -11,6 +11,7 @@ import * as rewards from './010_rewards';
 import * as notes from './011_notes';
 import * as account from './012_account';
 import * as membership from './013_membership';
+import * as couponActivities from './014_coupon_activities';
 import * as help from './015_help';
 
 /**
@@ -31,5 +32,6 @@ export const migrations: Record<string, Migration> = {
   '011_notes': notes,
   '012_account': account,
   '013_membership': membership,
+  '014_coupon_activities': couponActivities,
   '015_help': help,
 };

@@ -9,6 +9,7 @@ import { seedRewards } from './rewards';
 import { seedNotes } from './notes';
 import { seedMembership } from './membership';
 import { seedHelp } from './help';
+import { seedCoupons } from './coupons';
 
 export interface SeedOptions {
   now: number;
@@ -40,6 +41,7 @@ export async function seedIfEmpty(db: DB, opts: SeedOptions): Promise<boolean> {
     if (await seedNotes(trx, opts.now)) seeded = true;
     if (await seedMembership(trx, opts.now)) seeded = true;
     if (await seedHelp(trx)) seeded = true;
+    if (await seedCoupons(trx, opts.now)) seeded = true;
     if (seeded) await syncIdSequences(trx);
     return seeded;
   });

@@ -22,6 +22,16 @@ export async function seedStore(db: Kysely<Database>, ids: CatalogueIds, now: nu
     await db.insertInto('banners').values({ place: 'home', image: `/pic/banner/${sceneOf(s.name)}-${i + 1}.webp?label=${encodeURIComponent(s.name)}`, url: `/ticket/detail?id=${s.product_no}`, sort: i }).execute();
   }
 
+  // the member gift list and the card packet open only from targets like these
+  const couponTargets: Array<[string, string, string]> = [
+    ['会员赠票 · 免费领取', '/index/gift', 'garden'],
+    ['卡券包 · 加量包通兑券', '/center/cardPacket', 'temple'],
+  ];
+  for (const [i, [label, url, scene]] of couponTargets.entries()) {
+    const n = bannerSpots.length + i + 1;
+    await db.insertInto('banners').values({ place: 'home', image: `/pic/banner/${scene}-${n}.webp?label=${encodeURIComponent(label)}`, url, sort: n - 1 }).execute();
+  }
+
   const nav: Array<[string, number, string, string]> = [
     ['门票预订', 2, '/pages/index/sort', 'ticket'],
     ['每日签到', 1, '/pages/index/signin', 'calendar'],

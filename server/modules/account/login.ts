@@ -5,10 +5,9 @@ import type { DB } from '../../db/database';
 import { RefusalError, SessionOverError } from '../../lib/errors';
 import { chinaDay } from '../../lib/chinaTime';
 import { readString } from '../../lib/input';
-import { yuan } from '../../lib/money';
 import { api } from '../../lib/route';
 import { requestToken } from '../../plugins/auth';
-import { grantWelcomeCoupons, walletSummary } from '../coupons/wallet';
+import { couponValueText, grantWelcomeCoupons, lastDayOf, walletSummary } from '../coupons/wallet';
 import { levelMembers } from '../membership/terms';
 import { checkSmsCode } from './sms';
 import { phoneValidity } from '../../../protocol/validators';
@@ -22,7 +21,7 @@ export async function membershipOf(db: DB, userId: number, now: number): Promise
   return {
     ...(await levelMembers(db, userId, now)),
     coupon: best
-      ? { coupon_name: best.title, value: yuan(best.value_fen), startdate: chinaDay(best.starts_at), enddate: chinaDay(best.expires_at), code: best.code }
+      ? { coupon_name: best.title, value: couponValueText(best), startdate: chinaDay(best.starts_at), enddate: lastDayOf(best), code: best.code }
       : null,
     count,
   };

@@ -11,6 +11,9 @@ import type { Spot } from '../orders/pricing';
 import { firstDayPrice, flashSaleProductNo, onSale, openFlashSales, productName, resolveProduct, saleOpen, type Product } from '../orders/pricing';
 import { FLASH_SALE_RULE, refundRuleOfProduct, ruleAllowsRefund, ruleHtml } from '../orders/refund';
 import { spotListRecord } from './spots';
+import { readScope, spotInScope } from '../coupons/scope';
+import { couponValueText, grantWelcomeCoupons, lastDayOf, productCoupons } from '../coupons/wallet';
+import { chinaDay } from '../../lib/chinaTime';
 
 /** A list price that may be absent: the app hides an empty one. */
 const optionalYuan = (fen: number | null | undefined) => (fen === null || fen === undefined ? '' : yuan(fen));
@@ -72,6 +75,13 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps): 
     const refundNote = rule ? ruleHtml(rule) : await spotRefundNote(spot, t);
     const open = product ? onSale(product) && (!sale || saleOpen(sale, t)) : spot.view_open !== 0;
     const marketFen = sale ? (sale.market_price_fen ?? ticket!.market_price_fen) : ticket?.market_price_fen;
+    // beside the product: the signed-in user's usable coupons drawn for it (the card packet's)
+    let coupon: unknown[] = [];
+    if (userId !== null) {
+      await grantWelcomeCoupons(db, userId, t);
+      const own = await productCoupons(db, userId, ticket ? ticket.product_no : spot.product_no, t);
+      coupon = own.map((c) => ({ id: c.id, code: c.code, coupon_name: c.title, value: couponValueText(c), startdate: chinaDay(c.starts_at), enddate: lastDayOf(c) }));
+    }
     return ok({
       id: spot.id,
       productNo: product ? productNo : spot.product_no,
@@ -105,11 +115,14 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps): 
       content: spot.content,
       // 0: this user has collected the spot
       is_collect: (await isCollected(userId, spot.id)) ? 0 : 1,
-    });
+    }, '操作成功', { coupon });
   });
 
   // Ticket types of one spot (viewId): its flash sales that can be bought first (on the first
   // page), then its tickets, each at what it costs now. Without viewId, spots matching the keyword.
+  // Ticket types of one spot (viewId); without viewId, spots matching the keyword, narrowed to
+  // where a coupon applies (productNoList, empty: every spot). That list answers a page without
+  // spots with success false (code 200): the coupon spot list shows its end and empty texts then.
   api(app, 'api/ticket/list', 'POST', async (input) => {
     const viewId = readInt(input, 'viewId', { min: 0, fallback: 0 });
     const { limit, offset } = paging(input, 10);
@@ -148,6 +161,7 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps): 
       return ok([...saleRows, ...ticketRows]);
     }
     const keyword = readString(input, 'keyword', { max: 50 });
+    const scope = readScope(readString(input, 'productNoList', { max: 10000 }));
     let query = db
       .selectFrom('spots')
       .select(['id', 'product_no', 'img', 'name', 'address', 'view_open', 'start_day', 'min_price_fen'])
@@ -156,7 +170,9 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps): 
       .limit(limit)
       .offset(offset);
     if (keyword) query = query.where(({ or }) => or([containsText(db, 'name', keyword), containsText(db, 'address', keyword)]));
+    if (scope.length) query = query.where((eb) => spotInScope(eb, scope));
     const rows = await query.execute();
+    if (!rows.length) return { code: 200, msg: offset === 0 ? '暂无可用景区' : '没有更多了', success: false, data: [] };
     return ok(rows.map(spotListRecord));
   });
 

@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../../../protocol/envelope';
 import type { AppDeps } from '../../deps';
-import { chinaDay } from '../../lib/chinaTime';
 import { RefusalError } from '../../lib/errors';
 import { readString } from '../../lib/input';
 import { api } from '../../lib/route';
 import { resolveProduct } from '../orders/pricing';
-import { grantWelcomeCoupons, usableCoupons } from './wallet';
+import { grantWelcomeCoupons, lastDayOf, usableCoupons } from './wallet';
 
 /** The coupons a user may put on a product, as the purchase form offers them. */
 export function memberCouponsModule(app: FastifyInstance, { db, auth, now }: AppDeps): void {
@@ -17,14 +16,17 @@ export function memberCouponsModule(app: FastifyInstance, { db, auth, now }: App
     if (!product) throw new RefusalError('门票不存在');
     const t = now();
     await grantWelcomeCoupons(db, userId, t);
-    const coupons = await usableCoupons(db, userId, product.ticket, t);
+    const coupons = await usableCoupons(db, userId, product, t);
     return ok(
       coupons.map((c) => ({
         id: c.id,
         code: c.code,
         title: c.title,
-        value: c.value_fen / 100,
-        expire_date: chinaDay(c.expires_at),
+        // a gift ticket is offered at this ticket's price (gift tickets are priced the same every
+        // day), so the form's total and the order's agree on one free ticket
+        value: (c.kind === 'gift' ? product.ticket.sale_price_fen : c.value_fen) / 100,
+        type: c.kind === 'gift' ? 2 : 1,
+        expire_date: lastDayOf(c),
       })),
     );
   });

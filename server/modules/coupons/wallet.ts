@@ -1,8 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { CouponTable, Database } from '../../db/schema';
-import type { Ticket } from '../orders/pricing';
+import type { Product } from '../orders/pricing';
 import { inTransaction } from '../../db/sql';
+import { yuan } from '../../lib/money';
+import { chinaDay } from '../../lib/chinaTime';
+import { parseScope, scopeCovers } from './scope';
 
 type Executor = Kysely<Database>;
 export type Coupon = Selectable<CouponTable>;
@@ -50,16 +53,34 @@ export async function grantWelcomeCoupons(db: Executor, userId: number, now: num
   });
 }
 
-export function couponApplies(c: Coupon, ticket: Ticket): boolean {
-  return (c.spot_id === null || c.spot_id === ticket.spot_id) && (c.ticket_id === null || c.ticket_id === ticket.id);
+/** Where a coupon applies (./scope.ts); the older id columns narrow it further where set. */
+export function couponApplies(c: Coupon, { ticket, spot }: Product): boolean {
+  if (c.spot_id !== null && c.spot_id !== ticket.spot_id) return false;
+  if (c.ticket_id !== null && c.ticket_id !== ticket.id) return false;
+  return scopeCovers(parseScope(c.product_nos), { ticketNo: ticket.product_no, spotNo: spot.product_no });
 }
 
-export function couponUsable(c: Coupon, userId: number, ticket: Ticket, now: number): boolean {
-  return c.user_id === userId && c.status === 'unused' && c.starts_at <= now && c.expires_at > now && couponApplies(c, ticket);
+export function couponUsable(c: Coupon, userId: number, product: Product, now: number): boolean {
+  return c.user_id === userId && c.status === 'unused' && c.starts_at <= now && c.expires_at > now && couponApplies(c, product);
+}
+
+/** What a coupon takes off an order whose tickets cost unitFen each: a gift ticket is one ticket. */
+export function couponDiscountFen(c: Pick<Coupon, 'kind' | 'value_fen'>, unitFen: number): number {
+  return c.kind === 'gift' ? unitFen : c.value_fen;
+}
+
+/** The last China day a coupon can be used on (it expires at the instant expires_at). */
+export function lastDayOf(c: Pick<Coupon, 'expires_at'>): string {
+  return chinaDay(c.expires_at - 1);
+}
+
+/** A coupon's amount on the wire: yuan text, "0.00" for a gift ticket. */
+export function couponValueText(c: Pick<Coupon, 'kind' | 'value_fen'>): string {
+  return c.kind === 'gift' ? '0.00' : yuan(c.value_fen);
 }
 
 /** The user's unused, unexpired coupons that apply to a ticket, the biggest first. */
-export async function usableCoupons(db: Executor, userId: number, ticket: Ticket, now: number): Promise<Coupon[]> {
+export async function usableCoupons(db: Executor, userId: number, product: Product, now: number): Promise<Coupon[]> {
   const rows = await db
     .selectFrom('coupons')
     .selectAll()
@@ -71,7 +92,7 @@ export async function usableCoupons(db: Executor, userId: number, ticket: Ticket
     .orderBy('expires_at')
     .orderBy('id')
     .execute();
-  return rows.filter((c) => couponApplies(c, ticket));
+  return rows.filter((c) => couponApplies(c, product));
 }
 
 /** Puts `count` coupons of one kind into a user's coupons, valid from startsAt until expiresAt. */
@@ -97,7 +118,9 @@ export async function grantCoupons(
 
 /**
  * What the personal centre shows of a user's coupons: the ones the purchase form can offer now
- * (unused, begun, not expired), the best of them (biggest, then soonest to expire) and their number.
+ * (unused, begun, not expired: money off, drawn from activities, gift tickets), the best of them
+ * and their number. The best is the biggest money-off coupon (then the soonest to expire); a gift
+ * ticket only when there is none, since its worth depends on the ticket it is used on.
  */
 export async function walletSummary(db: Executor, userId: number, now: number): Promise<{ best: Coupon | null; count: number }> {
   const rows = await db
@@ -111,5 +134,25 @@ export async function walletSummary(db: Executor, userId: number, now: number): 
     .orderBy('expires_at')
     .orderBy('id')
     .execute();
-  return { best: rows[0] ?? null, count: rows.length };
+  const best = rows.find((c) => c.kind !== 'gift') ?? rows[0] ?? null;
+  return { best, count: rows.length };
+}
+
+/**
+ * The user's usable coupons drawn for one product: those whose list names it (coupons good
+ * everywhere are not this product's own). The card packet counts these.
+ */
+export async function productCoupons(db: Executor, userId: number, productNo: string, now: number): Promise<Coupon[]> {
+  const rows = await db
+    .selectFrom('coupons')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('status', '=', 'unused')
+    .where('starts_at', '<=', now)
+    .where('expires_at', '>', now)
+    .where('product_nos', '!=', '')
+    .orderBy('expires_at')
+    .orderBy('id')
+    .execute();
+  return rows.filter((c) => parseScope(c.product_nos).includes(productNo));
 }

@@ -7,7 +7,7 @@ import { RefusalError } from '../../lib/errors';
 import { readInt, readString } from '../../lib/input';
 import { toFen, yuan } from '../../lib/money';
 import { api } from '../../lib/route';
-import { couponUsable } from '../coupons/wallet';
+import { couponDiscountFen, couponUsable } from '../coupons/wallet';
 import { isDayText } from '../../lib/chinaTime';
 import { PAY_WINDOW_MS, expireDueOrders, expireIfDue, markOrderPaid, releaseOrder, type Order } from './lifecycle';
 import { onSettlement, prepay, settlementHandler, verifyPayParams } from './payments';
@@ -90,12 +90,13 @@ export function orderModule(app: FastifyInstance, { db, auth, now, config }: App
       const coupons = codes.length ? await trx.selectFrom('coupons').selectAll().where('code', 'in', codes).execute() : [];
       for (const code of codes) {
         const c = coupons.find((x) => x.code === code);
-        if (!c || !couponUsable(c, userId, product.ticket, t)) throw new RefusalError('优惠券不可用,请重新选择');
+        if (!c || !couponUsable(c, userId, product, t)) throw new RefusalError('优惠券不可用,请重新选择');
       }
 
       const total = unit * num;
-      // coupons worth more than the tickets make the order free, never a negative amount
-      const couponFen = Math.min(total, coupons.reduce((s, c) => s + c.value_fen, 0));
+      // coupons worth more than the tickets make the order free, never a negative amount; a gift
+      // ticket takes off one ticket
+      const couponFen = Math.min(total, coupons.reduce((s, c) => s + couponDiscountFen(c, unit), 0));
       const real = total - couponFen;
       const claimed = toFen(realMoneyText);
       if (claimed !== real) throw new RefusalError(`订单金额有误,应付${yuan(real)}元,请刷新后重新提交`);
@@ -141,7 +142,7 @@ export function orderModule(app: FastifyInstance, { db, auth, now, config }: App
         .executeTakeFirstOrThrow();
       await trx.insertInto('order_visitors').values(visitors.map((v, seq) => ({ order_id: row.id, seq, ...v }))).execute();
       if (coupons.length) {
-        await trx.insertInto('order_coupons').values(coupons.map((c) => ({ order_id: row.id, coupon_id: c.id, value_fen: c.value_fen }))).execute();
+        await trx.insertInto('order_coupons').values(coupons.map((c) => ({ order_id: row.id, coupon_id: c.id, value_fen: couponDiscountFen(c, unit) }))).execute();
       }
     });
     let orderNo = newOrderNo(t);

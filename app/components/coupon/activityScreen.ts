@@ -1,0 +1,144 @@
+import { reactive } from 'vue';
+import type { PageContext } from '../../framework/page';
+import type { Envelope } from '../../../protocol/envelope';
+import { createPagedList } from '../../services/pagedList';
+import { envelopeOf } from '../../services/api';
+import { endSession, isSessionOver, isSignedIn, LOGIN_PAGE, readUserInfo, type UserInfo } from '../../services/session';
+import { PAGES, pageUrl } from '../../services/pagePaths';
+import { createLoginGate } from '../login/loginGate';
+import { activityAction, type CouponActivity } from './couponText';
+
+export const ACTIVITY_PAGE_SIZE = 5;
+export const NETWORK_ERROR = '网络异常,请稍后再试';
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** The answer dialog and the in-flight flag a screen that draws keeps in its state. */
+export interface DrawState {
+  errShow: boolean;
+  errMsg: string;
+  drawing: boolean;
+}
+
+/**
+ * "立即领取": nothing for an activity without coupons left, one already drawn, or while a draw is
+ * out; otherwise the draw, and its answer in the dialog whatever it is (a lost session ends it
+ * instead). After a success the screen reloads its list, so the card shows what changed.
+ */
+export function createDraw(ctx: PageContext, state: DrawState, send: (id: unknown) => Promise<Envelope>, afterSuccess: () => void) {
+  const { ui } = ctx;
+  const showAnswer = (msg: unknown) => {
+    state.errMsg = text(msg);
+    state.errShow = true;
+  };
+  return async function drawCoupon(item: CouponActivity): Promise<void> {
+    if (state.drawing || activityAction(item) !== '立即领取') return;
+    state.drawing = true;
+    ui.showLoading({ mask: true });
+    let env: Envelope;
+    try {
+      env = await send(item.id);
+    } catch {
+      showAnswer(NETWORK_ERROR);
+      return;
+    } finally {
+      ui.hideLoading();
+      state.drawing = false;
+    }
+    if (isSessionOver(env)) {
+      endSession(ctx, env.msg, 'login');
+      return;
+    }
+    showAnswer(env.msg);
+    if (env.success === true) afterSuccess();
+  };
+}
+
+export interface ActivityScreenOptions {
+  /** The member gift screen asks page 1 with no fields and tests `success`; the gift list sends the page and tests `code`. */
+  kind: 'midbanner' | 'gift';
+}
+
+/**
+ * What the two member gift screens share: the activities (a page of five at a time, further
+ * pages at the bottom with no end), the draw with its answer dialog, the way to an activity's
+ * spots, and the login check after the first drawing.
+ */
+export function createActivityScreen<X extends object = object>(ctx: PageContext, opts: ActivityScreenOptions, extra: X = {} as X) {
+  const { api, ui, nav, storage } = ctx;
+  const login = createLoginGate(ctx);
+
+  function toast(msg: unknown) {
+    const title = text(msg);
+    if (title) ui.showToast({ title, icon: 'none' });
+  }
+
+  const send = (body: Record<string, unknown>): Promise<Envelope> =>
+    api.requestApi(api.serverUrl('api/coupon/activity'), body).then((res) => envelopeOf(res));
+
+  const list = createPagedList<CouponActivity>({
+    pageSize: ACTIVITY_PAGE_SIZE,
+    ui,
+    loading: { first: opts.kind === 'midbanner' ? { title: '加载中', mask: true } : { mask: true }, more: { mask: true } },
+    // no end of the list: a failed page is asked for again at the next bottom reach, an empty one moves on
+    failedPage: 'retry',
+    emptyPage: 'skip',
+    async fetch(page): Promise<unknown[] | null> {
+      const first = page === 1;
+      const env = await send(first && opts.kind === 'midbanner' ? {} : { page, pageSize: ACTIVITY_PAGE_SIZE }).catch((e: unknown) => {
+        toast(NETWORK_ERROR);
+        throw e;
+      });
+      const done = first && opts.kind === 'midbanner' ? env.success === true : env.code === 200;
+      if (done) return Array.isArray(env.data) ? env.data : [];
+      if (isSessionOver(env)) endSession(ctx, env.msg, 'login');
+      // the gift list's first page fails silently; every other refusal is told
+      else if (!(first && opts.kind === 'gift')) toast(env.msg);
+      return null;
+    },
+  });
+
+  const state = reactive({
+    myCoupon: list.items,
+    page: list.pageNo,
+    pageSize: ACTIVITY_PAGE_SIZE,
+    errShow: false,
+    errMsg: '',
+    userInfo: null as UserInfo | null,
+    /** A draw is on its way; another tap waits for it. */
+    drawing: false,
+    ...extra,
+  });
+
+  const drawCoupon = createDraw(ctx, state, (id) => api.requestApi(api.serverUrl('api/coupon/draw'), { id }).then((res) => envelopeOf(res)), () => void list.first());
+
+  return {
+    state,
+    login,
+    list,
+    onLoad() {
+      state.userInfo = readUserInfo(storage);
+      void list.first();
+    },
+    onReady() {
+      if (!login.checkLogin()) void nav.navigateTo(LOGIN_PAGE);
+    },
+    onReachBottom() {
+      void list.more();
+    },
+    getCoupon: () => list.first(),
+    loadMoreCoupon: () => list.more(),
+    drawCoupon,
+    /** The activity's text area: the spots where its coupon applies. */
+    openSpots(item: CouponActivity) {
+      if (!isSignedIn(storage)) {
+        void nav.navigateTo(LOGIN_PAGE);
+        return;
+      }
+      void nav.navigateTo(pageUrl(PAGES.couponSpots, { productNoKey: text(item.productNoList) }));
+    },
+    closeErr() {
+      state.errShow = false;
+    },
+  };
+}
