@@ -7,9 +7,10 @@ import { endSession, isSessionOver, isSignedIn, LOGIN_PAGE, readUserInfo, type U
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import { createLoginGate } from '../login/loginGate';
 import { activityAction, type CouponActivity } from './couponText';
+import { NETWORK_ERROR_MSG as NETWORK_ERROR } from '../../services/failures';
 
 export const ACTIVITY_PAGE_SIZE = 5;
-export const NETWORK_ERROR = '网络异常,请稍后再试';
+export { NETWORK_ERROR };
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 

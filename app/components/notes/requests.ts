@@ -4,8 +4,9 @@ import type { PageContext } from '../../framework/page';
 import { envelopeOf } from '../../services/api';
 import { createPagedList } from '../../services/pagedList';
 import { endSession, isSessionOver } from '../../services/session';
+import { NETWORK_ERROR_MSG as NETWORK_ERROR } from '../../services/failures';
 
-export const NETWORK_ERROR = '网络异常,请稍后再试';
+export { NETWORK_ERROR };
 
 /** The travel-note requests: GET through requestGet; the reply's envelope, or null when none came. */
 export async function notesGet(ctx: PageContext, path: string, query: Record<string, unknown> = {}): Promise<Envelope | null> {

@@ -2,10 +2,11 @@ import { nextTick } from 'vue';
 import type { PageContext } from '../../framework/page';
 import { endSession, LOGIN_PAGE } from '../../services/session';
 import type { LoginGate } from '../login/loginGate';
+import { NETWORK_ERROR_MSG as NETWORK_FAILED } from '../../services/failures';
 
 // What the sign-in, points and blind-box screens share in reading replies.
 
-export const NETWORK_FAILED = '网络异常,请稍后再试';
+export { NETWORK_FAILED };
 
 export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 

@@ -7,6 +7,7 @@ import { createPagedList } from '../../services/pagedList';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import { readCachedText } from '../../services/session';
 import { KEY_CATEID, KEY_KEFU } from '../../services/storageKeys';
+import { NETWORK_ERROR_MSG as NETWORK_FAILURE } from '../../services/failures';
 
 /** A question category as the server sends it. */
 export interface QuestionCategory {
@@ -15,7 +16,7 @@ export interface QuestionCategory {
   sort?: number | string;
 }
 
-export const NETWORK_FAILURE = '网络异常,请稍后再试';
+export { NETWORK_FAILURE };
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 

@@ -1,3 +1,4 @@
+import { NETWORK_ERROR_MSG } from '../../services/failures';
 import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
@@ -80,7 +81,7 @@ export default definePage((ctx) => {
     if (mine !== listRequest) return;
     state.listLoading = false;
     if (!env) {
-      ui.showToast({ title: '网络异常,请稍后再试', icon: 'none' });
+      ui.showToast({ title: NETWORK_ERROR_MSG, icon: 'none' });
       return;
     }
     if (env.success === true && Array.isArray(env.data)) {
@@ -153,7 +154,7 @@ export default definePage((ctx) => {
       try {
         env = await api.post('api/equity/buyEquity', { tpl_id: tplId });
       } catch {
-        ui.showToast({ title: '网络异常,请稍后再试', icon: 'error', duration: TOAST_MS });
+        ui.showToast({ title: NETWORK_ERROR_MSG, icon: 'error', duration: TOAST_MS });
         return;
       } finally {
         ui.hideLoading();

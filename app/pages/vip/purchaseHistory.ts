@@ -4,6 +4,7 @@ import type { Envelope } from '../../../protocol/envelope';
 import { envelopeOf } from '../../services/api';
 import { createPagedList } from '../../services/pagedList';
 import { endSession, isSessionOver } from '../../services/session';
+import { NETWORK_ERROR_MSG as NETWORK_MSG } from '../../services/failures';
 
 /** One purchase record of `/api/member/getPurchaseList`. */
 export interface PurchaseRecord {
@@ -24,7 +25,6 @@ export const PURCHASE_LIST_PATH = '/api/member/getPurchaseList';
 /** The list type a tab asks for: "已使用" is 2, "未使用" is 1. */
 export const listTypeOf = (tab: number): 1 | 2 => (tab === 1 ? 1 : 2);
 
-const NETWORK_MSG = '网络异常,请稍后再试';
 
 /** The records of a reply, or null when it carries no `data.list` list. */
 function listOf(env: Envelope): unknown[] | null {
