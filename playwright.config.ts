@@ -30,7 +30,9 @@ export default defineConfig({
     // A fresh in-memory database per run (or E2E_DB: an empty PostgreSQL database for the server
     // to seed), and a build of its own so parallel runs do not collide.
     command: `npx vite build --outDir ../${outDir} --emptyOutDir --logLevel warn && npx tsx server/main.ts`,
-    env: { PORT: String(port), KELVARO_DB: process.env.E2E_DB || ':memory:', KELVARO_APP_DIR: outDir, KELVARO_UPLOAD_DIR: `.e2e/uploads-${port}`, HOST: '127.0.0.1' },
+    env: { PORT: String(port), KELVARO_DB: process.env.E2E_DB || ':memory:', KELVARO_APP_DIR: outDir, KELVARO_UPLOAD_DIR: `.e2e/uploads-${port}`, HOST: '127.0.0.1',
+      // every journey signs in from this one machine
+      KELVARO_SMS_DAILY_PER_ADDRESS: '1000' },
     url: `http://127.0.0.1:${port}/`,
     timeout: 120000,
     reuseExistingServer: false,

@@ -6,6 +6,9 @@ import { DEFAULT_CUST_ID, DEFAULT_STORE_ID } from '../protocol/ids';
 /** Development payment secret; real servers set KELVARO_PAY_SECRET. */
 export const DEV_PAY_SECRET = 'kelvaro-dev-pay-secret-0a1b2c3d4e5f';
 
+/** SMS codes one client address may ask for in a China day, unless KELVARO_SMS_DAILY_PER_ADDRESS says otherwise. */
+export const SMS_DAILY_PER_ADDRESS = 30;
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -18,6 +21,8 @@ export interface ServerConfig {
    * comma-separated); unset: the connection's own address, and any X-Forwarded-For is ignored.
    */
   trustProxy?: string;
+  /** SMS codes one client address may ask for in a China day (the browser journeys all come from one). */
+  smsDailyPerAddress: number;
   /** Development mode adds the sandbox, the SMS outbox and the map marker page. */
   dev: boolean;
   signingKey: string;
@@ -47,6 +52,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: env.HOST || (dev ? '127.0.0.1' : '0.0.0.0'),
     dbPath: env.KELVARO_DB || 'data/kelvaro.db',
     dev,
+    smsDailyPerAddress: Math.floor(Number(env.KELVARO_SMS_DAILY_PER_ADDRESS)) || SMS_DAILY_PER_ADDRESS,
     dbPoolSize: Math.max(1, Math.floor(Number(env.KELVARO_DB_POOL))) || 10,
     trustProxy: env.KELVARO_TRUST_PROXY?.trim() || undefined,
     signingKey: env.KELVARO_SIGNING_KEY || DEV_SIGNING_KEY,

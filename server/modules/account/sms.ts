@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../../../protocol/envelope';
 import { phoneValidity } from '../../../protocol/validators';
+import { SMS_DAILY_PER_ADDRESS } from '../../config';
 import type { AppDeps } from '../../deps';
 import type { DB } from '../../db/database';
 import { lockKeys } from '../../db/sql';
@@ -12,7 +13,7 @@ import { api } from '../../lib/route';
 export const SMS_RESEND_MS = 60 * 1000;
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000;
 export const SMS_DAILY_PER_MOBILE = 10;
-export const SMS_DAILY_PER_ADDRESS = 30;
+export { SMS_DAILY_PER_ADDRESS };
 /** Wrong tries after which a code is spent. */
 export const SMS_MAX_ATTEMPTS = 5;
 
@@ -136,7 +137,7 @@ export function smsModule(app: FastifyInstance, deps: AppDeps, sender?: SmsSende
       const perMobile = await trx.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('mobile', '=', mobile).where('created_at', '>=', dayStart).executeTakeFirstOrThrow();
       if (Number(perMobile.n) >= SMS_DAILY_PER_MOBILE) throw new RefusalError('该手机号今日获取验证码次数已达上限');
       const perAddress = await trx.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('client_ip', '=', clientIp).where('created_at', '>=', dayStart).executeTakeFirstOrThrow();
-      if (Number(perAddress.n) >= SMS_DAILY_PER_ADDRESS) throw new RefusalError('今日获取验证码次数已达上限,请明天再试');
+      if (Number(perAddress.n) >= deps.config.smsDailyPerAddress) throw new RefusalError('今日获取验证码次数已达上限,请明天再试');
 
       await trx.deleteFrom('sms_codes').where('created_at', '<', dayStart - DAY_MS).execute();
       // only the newest code of a number counts (codes past their time count for nothing already)
