@@ -209,9 +209,11 @@ test('demo account: sign in today (+55), months, rules, points history to its en
     if (heading === '中奖啦') {
       won = ((await card.locator('.kv-box__note').textContent()) ?? '').match(/获得(.+?)一张/)?.[1] ?? '';
       expect(won).toMatch(/元门票优惠券$/);
-      // the remind text leads to where the prize is found; the card is still up afterwards
+      // the remind text leads to my coupons, where the prize is; back, the card is still up
       await card.getByRole('button', { name: '已放入我的优惠券,点击查看 >' }).click();
-      if (/mycoupon/.test(page.url())) await page.goBack();
+      await expect(page).toHaveURL(/#\/pages\/center\/mycoupon$/);
+      await expect(page.locator('[data-page="pages/center/mycoupon"]')).toContainText(won);
+      await page.goBack();
       await expect(card).toBeVisible();
     }
     await card.getByRole('button', { name: '关闭' }).click();
