@@ -41,6 +41,9 @@ export interface Settings {
     defaultTicket: string;
     /** The orders tab's picture for signed-out users. */
     ordersSignedOut: string;
+    /** The floating buttons of the note screens: publish a note, write a new one. */
+    publishNote: string;
+    writeNote: string;
   };
 }
 
@@ -91,6 +94,8 @@ export function makeSettings(env: Record<string, string> = buildEnv()): Settings
       loginPicture: pictureHost + 'fixed/login.svg',
       defaultTicket: pictureHost + 'fixed/ticket.svg',
       ordersSignedOut: pictureHost + 'fixed/orders-login.svg',
+      publishNote: pictureHost + 'fixed/note-publish.svg',
+      writeNote: pictureHost + 'fixed/note-write.svg',
     },
   };
 }
