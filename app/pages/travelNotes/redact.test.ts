@@ -143,6 +143,19 @@ describe('the draft a tap stores', () => {
     expect(storage(t).get('content')).toEqual([{ type: 'image', url: server('slow') }, { type: 'text', content: '' }]);
   });
 
+  it('a cover that arrives after the draft was stored is stored with it', async () => {
+    let answer: (r: FakeReply) => void = () => {};
+    const t = await screen({ upload: () => new Promise((r) => (answer = r)) });
+    await chooseCover(t, picked('late-cover'));
+    write(t, '正文');
+    t.model.editor.save();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(storage(t).get('post')).toBe('');
+    answer({ data: ok({ path: server('late-cover') }) });
+    await flush();
+    expect(storage(t).get('post')).toBe(server('late-cover'));
+  });
+
   it('leaving the screen within the second still keeps the body', async () => {
     const t = await screen();
     write(t, '马上离开');
@@ -382,6 +395,20 @@ describe('publishing', () => {
     await tapPublish(t);
     await flush();
     expect(publishes(t)).toHaveLength(2);
+  });
+
+  it('sends the body its tap collected, even if a save collects another meanwhile', async () => {
+    let answer: (r: FakeReply) => void = () => {};
+    const t = await screen({ upload: (name) => (name === 'slow.png' ? new Promise((r) => (answer = r)) : { data: ok({ path: server(name.replace('.png', '')) }) }) });
+    await readyNote(t);
+    await addBodyPicture(t, picked('slow'));
+    const tap = tapPublish(t);
+    await flush();
+    write(t, '改过的正文');
+    t.model.editor.save();
+    answer({ data: ok({ path: server('slow') }) });
+    await tap;
+    expect(publishes(t)[0]!.data!.content).toEqual([{ type: 'text', content: '茶园很清新' }, { type: 'image', url: server('slow') }, { type: 'text', content: '' }]);
   });
 
   it('a second tap while a publication is under way is ignored', async () => {

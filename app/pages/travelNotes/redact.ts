@@ -99,12 +99,30 @@ export default definePage((ctx) => {
 
   const toast = (title: string) => ui.showToast({ title, icon: 'none' });
 
+  // The draft in the store. Cover, title and body are written together, so a draft never mixes
+  // this note's body with an older draft's cover and title.
+  let collection = 0;
+  let storedCollection = 0;
+  let storeTimer: TimerHandle | null = null;
+  let published = false;
+  let pendingUploads: Promise<unknown> = Promise.resolve();
+
+  function storeDraft() {
+    if (published) return;
+    storage.set(KEY_CONTENT, plainBody(state.newresult));
+    storage.set(KEY_POST, state.image);
+    storage.set(KEY_TITLE, state.value);
+  }
+
+
   const cover = createCoverUpload({
     refusal: pictureRefusal,
     upload: send,
     toast,
     onCover(address) {
       state.image = address;
+      // a draft already stored by this screen takes the cover that has arrived since
+      if (collection > 0 && storedCollection === collection) storeDraft();
     },
   });
 
@@ -124,21 +142,6 @@ export default definePage((ctx) => {
     });
     bodyUploads.set(localUrl, run);
     return run;
-  }
-
-  // The draft in the store. Cover, title and body are written together, so a draft never mixes
-  // this note's body with an older draft's cover and title.
-  let collection = 0;
-  let storedCollection = 0;
-  let storeTimer: TimerHandle | null = null;
-  let published = false;
-  let pendingUploads: Promise<unknown> = Promise.resolve();
-
-  function storeDraft() {
-    if (published) return;
-    storage.set(KEY_CONTENT, plainBody(state.newresult));
-    storage.set(KEY_POST, state.image);
-    storage.set(KEY_TITLE, state.value);
   }
 
   /** The editor's `save`: keep the body, upload its local pictures, store it as the draft. */
@@ -214,6 +217,8 @@ export default definePage((ctx) => {
     const coverDone = !state.image || !state.draft.image ? cover.upload() : Promise.resolve();
     // 2. the body is collected (and its local pictures sent) by the editor's save
     editor.save();
+    // what this tap collected is what it checks and sends, whatever a later save collects
+    const body = state.newresult;
     const uploads = pendingUploads;
     // a cover still on its way is waited for rather than called missing
     if (!state.image && cover.busy()) {
@@ -225,13 +230,13 @@ export default definePage((ctx) => {
     // 3. the checks, in this order
     if (!state.image) return void (await alert('请添加封面再提交'));
     if (!state.value.trim()) return void (await alert('请输入标题后再提交'));
-    if (isEmptyBody(state.newresult)) return void (await alert('请输入内容再提交'));
+    if (isEmptyBody(body)) return void (await alert('请输入内容再提交'));
 
     // 4. every body upload of this tap answers first
     ui.showLoading({ title: '发布中', mask: true });
     await uploads;
     if (!ctx.alive()) return void ui.hideLoading();
-    const local = firstLocalPicture(state.newresult);
+    const local = firstLocalPicture(body);
     if (local) {
       ui.hideLoading();
       await alert(`正文第${local}张图片没有上传成功,请删除后重新添加`);
@@ -243,7 +248,7 @@ export default definePage((ctx) => {
         await api.requestApi(api.serverUrl(PUBLISH_PATH), {
           title: state.value,
           image: state.image,
-          content: plainBody(state.newresult),
+          content: plainBody(body),
           category_id: state.categoryId,
         }),
       );
