@@ -156,12 +156,20 @@ describe('the draft a tap stores', () => {
     expect(storage(t).get('post')).toBe(server('late-cover'));
   });
 
-  it('leaving the screen within the second still keeps the body', async () => {
-    const t = await screen();
+  it('leaving the screen within the second still keeps the body; a later answer writes nothing', async () => {
+    let answer: (r: FakeReply) => void = () => {};
+    const t = await screen({ upload: () => new Promise((r) => (answer = r)) });
     write(t, '马上离开');
+    await addBodyPicture(t, picked('slow'));
     t.model.editor.save();
     t.unload();
-    expect(storage(t).get('content')).toEqual([{ type: 'text', content: '马上离开' }]);
+    const kept = [{ type: 'text', content: '马上离开' }, { type: 'image', url: 'blob:local/slow' }, { type: 'text', content: '' }];
+    expect(storage(t).get('content')).toEqual(kept);
+    // meanwhile the draft was opened again and changed there
+    storage(t).set('content', [{ type: 'text', content: '新的一版' }]);
+    answer({ data: ok({ path: server('slow') }) });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(storage(t).get('content')).toEqual([{ type: 'text', content: '新的一版' }]);
   });
 });
 

@@ -107,13 +107,14 @@ export default definePage((ctx) => {
   let published = false;
   let pendingUploads: Promise<unknown> = Promise.resolve();
 
+  // A closed screen writes no more: a late answer must not overwrite the draft of a screen
+  // opened since (the picture's file is still known, so that screen sends it again).
   function storeDraft() {
-    if (published) return;
+    if (published || !ctx.alive()) return;
     storage.set(KEY_CONTENT, plainBody(state.newresult));
     storage.set(KEY_POST, state.image);
     storage.set(KEY_TITLE, state.value);
   }
-
 
   const cover = createCoverUpload({
     refusal: pictureRefusal,
