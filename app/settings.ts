@@ -54,6 +54,9 @@ export interface Settings {
     notesHeader: string;
     /** The card packet's card. */
     cardPacket: string;
+    /** The floating buttons of the note screens: publish a note, write a new one. */
+    publishNote: string;
+    writeNote: string;
   };
 }
 
@@ -111,6 +114,8 @@ export function makeSettings(env: Record<string, string> = buildEnv()): Settings
       vipRecord: pictureHost + 'fixed/vip-record.svg',
       notesHeader: pictureHost + 'fixed/notes-header.svg',
       cardPacket: pictureHost + 'strip/packet.svg?label=' + encodeURIComponent('加量包通兑券'),
+      publishNote: pictureHost + 'fixed/note-publish.svg',
+      writeNote: pictureHost + 'fixed/note-write.svg',
     },
   };
 }

@@ -269,6 +269,15 @@ describe("names and roles for Vant's own pop-ups", () => {
     expect([icon.getAttribute('role'), icon.getAttribute('aria-label')]).toEqual(['button', '关闭']);
   });
 
+  it("the upload control's file input takes the words beside it, or a name of its own; its pictures are the ones chosen", () => {
+    document.body.innerHTML = `<div class="van-uploader__preview"><div class="van-image"><img class="van-image__img" src="blob:x"></div></div>
+      <div class="van-uploader__upload"><i class="van-icon"></i><span class="van-uploader__upload-text">添加移除封面</span><input type="file" class="van-uploader__input"></div>
+      <div class="van-uploader__upload"><input type="file" class="van-uploader__input"></div>`;
+    fixVantMarkup(document);
+    expect([...document.querySelectorAll('input')].map((i) => i.getAttribute('aria-label'))).toEqual(['添加移除封面', '上传图片']);
+    expect(document.querySelector('img')!.getAttribute('alt')).toBe('已选图片');
+  });
+
   it('a toast is a status message that does not take the focus', () => {
     document.body.innerHTML = '<div class="van-popup van-toast" role="dialog" tabindex="0">加载中</div>';
     fixVantMarkup(document);

@@ -3,6 +3,8 @@
  * renders (Vue leaves an attribute alone while its own value for it does not change):
  * - the overlay that closes a pop-up and the pop-up's close icon are buttons without a name;
  * - a toast is drawn as a dialog: it is a status message, read out without taking the focus;
+ * - the upload control's file input has no name: it takes the words beside it; its pictures
+ *   have no alt text: they are the pictures chosen;
  * - the calendar's day grid has cells without rows, and its days cannot take the focus: each day
  *   becomes a button, a day that cannot be chosen is marked so, the chosen one is pressed.
  */
@@ -57,11 +59,23 @@ function fixCalendars(root: ParentNode): void {
   }
 }
 
+function nameUploadInputs(root: ParentNode): void {
+  for (const input of root.querySelectorAll('input.van-uploader__input')) {
+    if (input.hasAttribute('aria-labelledby')) continue;
+    const words = input.parentElement?.querySelector('.van-uploader__upload-text')?.textContent?.trim();
+    set(input, 'aria-label', words || '上传图片');
+  }
+  for (const img of root.querySelectorAll('.van-uploader__preview img')) {
+    if (!img.hasAttribute('alt')) set(img, 'alt', '已选图片');
+  }
+}
+
 /** Applies every fix below `root` (the document, or a part that just changed). */
 export function fixVantMarkup(root: ParentNode): void {
   nameCloseControls(root);
   fixToasts(root);
   fixCalendars(root);
+  nameUploadInputs(root);
 }
 
 export function installVantFixes(doc: Document): () => void {

@@ -12,8 +12,9 @@ import type { PictureType } from '../../db/schema';
 import { RefusalError } from '../../lib/errors';
 import { api } from '../../lib/route';
 import { chinaDayStart } from './sms';
+import { MAX_PICTURE_BYTES, PICTURE_REFUSALS, pictureTypeOf } from '../../../protocol/pictureFiles';
 
-export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+export const MAX_UPLOAD_BYTES = MAX_PICTURE_BYTES;
 export const DAILY_UPLOADS = 100;
 /** Where uploaded pictures are served. */
 export const UPLOAD_PATH = '/uploads/';
@@ -23,20 +24,14 @@ const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
 
 export const UPLOAD_REFUSALS = {
   noFile: '请选择要上传的图片',
-  tooBig: '图片不能超过5MB',
-  notPicture: '仅支持JPG、PNG、GIF或WebP格式的图片',
+  tooBig: PICTURE_REFUSALS.tooBig,
+  notPicture: PICTURE_REFUSALS.notPicture,
   daily: '今日上传图片数量已达上限,请明天再试',
 } as const;
 
-/** The picture type of a file by its first bytes: JPEG, PNG, GIF or WebP; null for anything else (SVG included). */
+/** The picture type of a file by its first bytes (the rule the app checks too): JPEG, PNG, GIF or WebP; null for anything else. */
 export function pictureType(bytes: Buffer): PictureType | null {
-  const starts = (sig: number[], at = 0) => sig.every((b, i) => bytes[at + i] === b);
-  if (bytes.length >= 3 && starts([0xff, 0xd8, 0xff])) return 'image/jpeg';
-  if (bytes.length >= 8 && starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
-  const head = bytes.subarray(0, 6).toString('latin1');
-  if (head === 'GIF87a' || head === 'GIF89a') return 'image/gif';
-  if (bytes.length >= 12 && bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp';
-  return null;
+  return pictureTypeOf(bytes);
 }
 
 const HOST_FORM = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;

@@ -96,7 +96,18 @@ const FIXED = pictureMap<() => Drawing>({
   ticket: landscape('ticket'),
   'orders-login': landscape('orders-login'),
   'notes-header': () => ({ svg: sceneSvg('water', 'notes-header', 750, 300), width: 750, height: 300 }),
+  // the note screens' floating buttons: a paper plane to publish, a pen to write
+  'note-publish': () => roundButton('<path d="M30 60l58-26-20 56-12-20zM56 70l32-36" fill="none" stroke="#fff" stroke-width="5" stroke-linejoin="round"/>'),
+  'note-write': () => roundButton('<path d="M38 82l6-20 32-32 14 14-32 32zM70 36l14 14" fill="none" stroke="#fff" stroke-width="5" stroke-linejoin="round"/>'),
 });
+
+function roundButton(glyph: string): Drawing {
+  return {
+    width: 120,
+    height: 120,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120"><circle cx="60" cy="60" r="56" fill="#0b805e"/>${glyph}</svg>`,
+  };
+}
 
 /** What a picture address shows, or null when the host has no such picture. */
 export function drawingFor(kind: string, key: string, label: string): Drawing | null {

@@ -1,11 +1,12 @@
 import { fitsLength } from '../../../protocol/textLength';
 import { RefusalError } from '../../lib/errors';
+import { NOTE_PICTURES_MAX, NOTE_TEXT_MAX } from '../../../protocol/noteLimits';
 
 /** One block of a note's body, as the note editor saves it and publishing sends it. */
 export type NoteNode = { type: 'text'; content: string } | { type: 'image'; url: string };
 
-export const MAX_PICTURES = 20;
-export const MAX_TEXT = 5000;
+export const MAX_PICTURES = NOTE_PICTURES_MAX;
+export const MAX_TEXT = NOTE_TEXT_MAX;
 // The editor never puts two text blocks side by side; this only bounds the work a request can ask.
 export const MAX_NODES = 100;
 const MAX_ADDRESS = 1000;

@@ -6,11 +6,12 @@ import { RefusalError } from '../../lib/errors';
 import { InputError, readInt } from '../../lib/input';
 import { api } from '../../lib/route';
 import { fitsLength } from '../../../protocol/textLength';
+import { NOTE_TITLE_MAX } from '../../../protocol/noteLimits';
 import { addressPath, plainText, readBody, textOf, type NoteNode } from './body';
 import { noteQuery, notePictures } from './records';
 import { isOwnUpload } from './uploads';
 
-export const TITLE_MAX = 50;
+export const TITLE_MAX = NOTE_TITLE_MAX;
 /** My notes answer at most this many, newest first. */
 export const MY_NOTES_CAP = 500;
 

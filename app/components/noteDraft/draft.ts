@@ -1,0 +1,62 @@
+import type { KeyValueStore } from '../../platform/types';
+import { endSession } from '../../services/session';
+import { KEY_CONTENT, KEY_POST, KEY_STATUS, KEY_TITLE, type StorageKey } from '../../services/storageKeys';
+import type { BodyNode } from '../ksp-editor/kspEditor';
+
+/** `status` values of the stored draft. */
+export const DRAFT_SAVED = 1;
+export const DRAFT_PUBLISHED = 2;
+
+/** The draft as my notes hands it to the publishing screen (`item`): cover, title and body. */
+export interface DraftRecord {
+  image?: string;
+  title?: string;
+  content?: BodyNode[];
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/** A stored `status` that says a draft is kept (1, however it was stored). */
+export function isSavedDraft(status: unknown): boolean {
+  return status !== '' && status !== null && Number(status) === DRAFT_SAVED;
+}
+
+/** The draft the store holds under `post`, `title` and `content`. */
+export function readStoredDraft(storage: KeyValueStore): Required<DraftRecord> {
+  const content = storage.get<unknown>(KEY_CONTENT);
+  return {
+    image: text(storage.get(KEY_POST)),
+    content: Array.isArray(content) ? (content as BodyNode[]) : [],
+    title: text(storage.get(KEY_TITLE)),
+  };
+}
+
+/**
+ * The draft record of a publishing screen's `item` query: JSON of a record. Anything else (not
+ * JSON, a list, a bare value) is no draft, and the screen opens empty.
+ */
+export function parseDraftItem(item: unknown): Required<DraftRecord> | null {
+  if (typeof item !== 'string' || !item) return null;
+  let v: unknown;
+  try {
+    v = JSON.parse(item);
+  } catch {
+    return null;
+  }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const r = v as Record<string, unknown>;
+  return { image: text(r.image), title: text(r.title), content: Array.isArray(r.content) ? (r.content as BodyNode[]) : [] };
+}
+
+const DRAFT_STORE_KEYS: readonly StorageKey[] = [KEY_STATUS, KEY_POST, KEY_TITLE, KEY_CONTENT];
+
+/**
+ * The end-of-session rule on the note screens: the store is emptied, the message shown and the
+ * login page opened, but the note draft stays — a session that ran out must not take the user's
+ * writing with it.
+ */
+export function endSessionKeepingDraft(deps: Parameters<typeof endSession>[0], msg: unknown): void {
+  const kept = DRAFT_STORE_KEYS.map((key) => [key, deps.storage.get<unknown>(key)] as const);
+  endSession(deps, msg, 'login');
+  for (const [key, value] of kept) if (value !== '') deps.storage.set(key, value);
+}

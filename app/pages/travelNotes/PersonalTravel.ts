@@ -1,0 +1,124 @@
+import { computed, nextTick, reactive, ref } from 'vue';
+import { definePage } from '../../framework/page';
+import { createLoginGate } from '../../components/login/loginGate';
+import { endSessionKeepingDraft, isSavedDraft, readStoredDraft, type DraftRecord } from '../../components/noteDraft/draft';
+import { envelopeOf } from '../../services/api';
+import { createPagedList } from '../../services/pagedList';
+import { PAGES, pageUrl } from '../../services/pagePaths';
+import { isSessionOver, isSignedIn, LOGIN_PAGE } from '../../services/session';
+import { DRAFT_KEYS, KEY_CONTENT, KEY_STATUS } from '../../services/storageKeys';
+
+export const MY_NOTES_PATH = '/api/strategy/myTravelsList';
+export const TABS = ['攻略', '草稿'] as const;
+/** The server answers every note of the user in one reply. */
+const ONE_PAGE = 500;
+
+/** One published note of the list reply. */
+export interface MyNote {
+  id?: number | string;
+  adddate?: string;
+  image?: Array<{ image?: string }>;
+  title?: string;
+  category_name?: string;
+}
+
+/** The pictures of a note that can be shown. */
+export function notePictures(note: MyNote): string[] {
+  return Array.isArray(note.image) ? note.image.flatMap((p) => (p && typeof p.image === 'string' && p.image ? [p.image] : [])) : [];
+}
+
+function listOf(data: unknown): unknown[] {
+  const list = data && typeof data === 'object' ? (data as { list?: unknown }).list : undefined;
+  return Array.isArray(list) ? list : [];
+}
+
+export default definePage((ctx) => {
+  const { api, nav, storage } = ctx;
+  // The screen opens the login page itself: the gate raises no form of its own behind it.
+  const login = createLoginGate(ctx, { raise: false });
+  const answered = ref(false);
+
+  const list = createPagedList<MyNote>({
+    pageSize: ONE_PAGE,
+    lastPage: 1,
+    refusedFirstPage: 'clear',
+    async fetch(): Promise<unknown[] | null> {
+      const env = envelopeOf(await api.requestGet(api.serverUrl(MY_NOTES_PATH), { debug: true }));
+      answered.value = true;
+      if (env.code === 200) return listOf(env.data);
+      // A token the server no longer takes ends the session; one never stored has sent the
+      // user to the login page already. Either way the draft stays.
+      if (isSessionOver(env) && isSignedIn(storage)) endSessionKeepingDraft(ctx, env.msg);
+      return null;
+    },
+  });
+
+  const state = reactive({
+    /** The active tab: 0 "攻略", 1 "草稿". */
+    index: 0,
+    message: list.items,
+    /** The list's empty state, under either tab: no notes, or a reply that gave none. */
+    show: computed(() => answered.value && !list.busy.value && !list.failed.value && list.items.value.length === 0),
+    /** The list got no reply at all. */
+    loadFailed: list.failed,
+    draft: {} as DraftRecord,
+    /** The stored `status`: 1 while a draft is kept. */
+    statuss: '' as unknown,
+  });
+
+  /** Published notes. */
+  function content() {
+    return list.first();
+  }
+
+  /** The stored draft; once it is not a kept draft its keys go (on the "草稿" tab only the body). */
+  function readDraft(onlyBody = false) {
+    state.statuss = storage.get(KEY_STATUS);
+    if (isSavedDraft(state.statuss)) {
+      state.draft = readStoredDraft(storage);
+      return;
+    }
+    if (onlyBody) storage.remove(KEY_CONTENT);
+    else for (const key of DRAFT_KEYS) storage.remove(key);
+    state.draft = {};
+  }
+
+  /** Loaded: without a stored token the login page opens, once the screen is drawn. */
+  function record() {
+    void nextTick(() => {
+      if (!login.checkLogin()) void nav.navigateTo(LOGIN_PAGE);
+    });
+  }
+
+  return {
+    state,
+    login,
+    record,
+    onLoad: record,
+    onShow() {
+      void content();
+      readDraft();
+    },
+    tabClick(index: number) {
+      state.index = index;
+      if (index === 0) void content();
+      else readDraft(true);
+    },
+    /** The list got no reply: ask again. */
+    retry: () => list.retry(),
+    get hasDraft(): boolean {
+      return isSavedDraft(state.statuss);
+    },
+    DetailsJump(note: MyNote) {
+      if (note.id === undefined || note.id === null || note.id === '') return;
+      void nav.navigateTo(pageUrl(PAGES.myTravels, { id: note.id }));
+    },
+    skip() {
+      if (Object.keys(state.draft).length === 0) return;
+      void nav.navigateTo(pageUrl(PAGES.noteEditor, { item: JSON.stringify(state.draft) }));
+    },
+    compile() {
+      void nav.navigateTo(pageUrl(PAGES.noteEditor));
+    },
+  };
+});
