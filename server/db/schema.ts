@@ -148,6 +148,7 @@ export interface Database {
   rights_vouchers: RightsVoucherTable;
   voucher_bind_failures: VoucherBindFailureTable;
   voucher_bind_locks: VoucherBindLockTable;
+  releases: ReleaseTable;
 }
 
 export interface SpotFavouriteTable { user_id: number; spot_id: number; created_at: number }
@@ -482,3 +483,15 @@ export interface RightsVoucherTable {
 export interface VoucherBindFailureTable { id: Generated<number>; user_id: number; created_at: number }
 
 export interface VoucherBindLockTable { user_id: number; locked_until: number }
+
+/** An app release published after the served build; `package` is the stored package, base64. */
+export interface ReleaseTable {
+  id: Generated<number>;
+  version: string;
+  remark: string;
+  file_name: string;
+  sha256: string;
+  size: number;
+  package: string;
+  created_at: number;
+}
