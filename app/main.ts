@@ -13,7 +13,7 @@ import { PAGE_TABLE } from './shell/pageTable';
 import { loadScreen } from './shell/screens';
 import { launch, mirrorHistory, openAddress } from './shell/launch';
 
-const platform = createWebPlatform();
+const platform = createWebPlatform({ apiBase: settings.apiBase });
 
 // A transport failure ends the operation that met it without a word; nothing else should hear of it.
 window.addEventListener('unhandledrejection', (e) => {
@@ -37,4 +37,4 @@ const stack = new PageStack({
 
 createApp(App, { stack }).mount('#app');
 mirrorHistory(stack, () => platform.runtime.exit(), (url) => void openAddress(stack, url));
-launch(stack, platform, location.hash);
+void launch(stack, platform, location.hash, { settings });

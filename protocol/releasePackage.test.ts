@@ -37,7 +37,7 @@ describe('release packages', () => {
     expect(() => openPackage(pkg, { ...announced, sha256: 'not hex' })).toThrow(PackageError);
     expect(() => openPackage(pkg, { ...announced, version: '2.1.3' })).toThrow(/another version/);
     const flipped = pkg.slice();
-    flipped[flipped.length - 1] ^= 1;
+    flipped[flipped.length - 1]! ^= 1;
     expect(() => openPackage(flipped, announced)).toThrow(/digest differs/);
   });
 

@@ -120,6 +120,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       setHeaders(reply, path) {
         // hashed chunks never change; the page itself always revalidates
         reply.header('cache-control', /[/\\]assets[/\\]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // the release worker lives among the chunks but serves the whole app
+        if (/[/\\]assets[/\\]sw-[A-Za-z0-9_-]+\.js$/.test(path)) reply.header('service-worker-allowed', '/');
       } });
   }
   return { app, deps, routes };

@@ -3,16 +3,9 @@ import { createWebHttp } from './http';
 import { createWebStorage } from './storage';
 import { createWebUi } from './ui';
 import { createWebPayment } from './payment';
-
-function deviceId(storage: Storage): string {
-  const key = 'kelvaro-device-id';
-  let id = storage.getItem(key);
-  if (!id) {
-    id = crypto.randomUUID();
-    storage.setItem(key, id);
-  }
-  return id;
-}
+import { createWebRuntime } from './runtime';
+// the release worker, bundled on its own (a service worker imports nothing at run time)
+import releaseWorkerUrl from './sw.ts?worker&url';
 
 function pickImages(count: number): Promise<PickedImage[]> {
   return new Promise((resolve, reject) => {
@@ -25,7 +18,7 @@ function pickImages(count: number): Promise<PickedImage[]> {
       const files = Array.from(input.files ?? []).slice(0, count);
       input.remove();
       if (!files.length) return reject(new Error('chooseImage:fail cancel'));
-      resolve(files.map((f) => ({ path: URL.createObjectURL(f), name: f.name, size: f.size, handle: f })));
+      resolve(files.map((f) => ({ path: URL.createObjectURL(f), name: f.name, size: f.size, type: f.type, handle: f })));
     });
     input.addEventListener('cancel', () => {
       input.remove();
@@ -36,7 +29,8 @@ function pickImages(count: number): Promise<PickedImage[]> {
   });
 }
 
-export function createWebPlatform(): Platform {
+/** The browser's platform; update packages are taken from the API server named by `apiBase` only. */
+export function createWebPlatform(opts: { apiBase: string }): Platform {
   const ui = createWebUi();
   const http = createWebHttp();
   return {
@@ -76,30 +70,6 @@ export function createWebPlatform(): Platform {
     },
     imagePicker: { chooseImage: (opts) => pickImages(opts?.count ?? 1) },
     webView: { allowedSource: (url) => (isWebAddress(url) ? url.trim() : '') },
-    runtime: {
-      versionName: '2.1.1',
-      versionCode: 211,
-      deviceInfo() {
-        const ua = navigator.userAgent;
-        const platform = /android/i.test(ua) ? 'android' : /iphone|ipad|ios/i.test(ua) ? 'ios' : 'web';
-        return { platform, brand: navigator.vendor || 'browser', deviceId: deviceId(window.localStorage) };
-      },
-      closeSplash() {
-        const el = document.getElementById('splash');
-        if (el) {
-          el.classList.add('closing');
-          setTimeout(() => el.remove(), 300);
-        }
-      },
-      async installPackage() {
-        throw new Error('installPackage:fail the web build updates itself on reload');
-      },
-      restart() {
-        location.reload();
-      },
-      exit() {
-        history.back();
-      },
-    },
+    runtime: createWebRuntime({ apiBase: opts.apiBase, workerUrl: releaseWorkerUrl }),
   };
 }
