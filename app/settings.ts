@@ -39,6 +39,12 @@ export interface Settings {
     defaultTicket: string;
     /** The orders tab's picture for signed-out users. */
     ordersSignedOut: string;
+    /** The personal centre: the no-coupon picture and the "待出行" and "已完成" order icons. */
+    noCoupon: string;
+    orderAwaitingTravel: string;
+    orderCompleted: string;
+    /** The update dialog's icon. */
+    updateIcon: string;
   };
 }
 
@@ -88,6 +94,10 @@ export function makeSettings(env: Record<string, string> = buildEnv()): Settings
       loginPicture: pictureHost + 'fixed/login.svg',
       defaultTicket: pictureHost + 'fixed/ticket.svg',
       ordersSignedOut: pictureHost + 'fixed/orders-login.svg',
+      noCoupon: pictureHost + 'icon/no-coupon.svg?label=券',
+      orderAwaitingTravel: pictureHost + 'icon/order-travel.svg?label=行',
+      orderCompleted: pictureHost + 'icon/order-done.svg?label=完',
+      updateIcon: pictureHost + 'icon/update.svg?label=新',
     },
   };
 }
