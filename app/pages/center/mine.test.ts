@@ -22,7 +22,7 @@ function centre(opts: { signedIn?: boolean; info?: FakeReply; version?: FakeRepl
 }
 type T = ReturnType<typeof centre>;
 async function open(t: T) {
-  t.model.onLoad?.({});
+  t.model.onLoad();
   t.show();
   await settle();
 }
@@ -182,7 +182,7 @@ describe('the centre\'s version check', () => {
     const t = centre();
     t.fake.setRuntime({ versionName: '2.1.2' });
     expect(t.model.state.version).toBe('1.8.9');
-    t.model.onLoad?.({});
+    t.model.onLoad();
     expect(t.model.state.version).toBe('2.1.2');
   });
 });
