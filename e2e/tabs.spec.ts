@@ -4,6 +4,7 @@ import { closeHomeMask, openApp } from './support';
 const HOME = 'pages/index/index';
 const TICKETS = 'pages/index/sort';
 const ORDERS = 'pages/center/orders';
+const MINE = 'pages/center/mine';
 
 const tabBar = (page: Page) => page.getByRole('navigation', { name: '底部导航' });
 const screen = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
@@ -21,24 +22,25 @@ async function seesItsContent(page: Page, path: string) {
   if (path === HOME) await expect(screen(page, HOME).locator('.kv-flash').first()).toBeVisible();
   if (path === TICKETS) await expect(screen(page, TICKETS).locator('.kv-spot').first()).toBeVisible();
   if (path === ORDERS) await expect(screen(page, ORDERS).getByText('您还没有登录,请登录后查看订单')).toBeVisible();
+  if (path === MINE) await expect(screen(page, MINE).getByTestId('mine-name')).toHaveText('请登录');
 }
 
-test('the tab bar: every tab with a screen from every tab; 发现 and 我的 break nothing', async ({ page }) => {
+test('the tab bar: every tab with a screen from every tab; 发现 breaks nothing', async ({ page }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await openApp(page);
   await closeHomeMask(page);
 
-  const tabs: Array<[string, string]> = [['门票', TICKETS], ['订单', ORDERS], ['首页', HOME], ['订单', ORDERS], ['门票', TICKETS], ['首页', HOME]];
+  const tabs: Array<[string, string]> = [['门票', TICKETS], ['订单', ORDERS], ['我的', MINE], ['首页', HOME], ['我的', MINE], ['订单', ORDERS], ['门票', TICKETS], ['首页', HOME]];
   for (const [text, path] of tabs) {
     await tapTab(page, text, path);
     await seesItsContent(page, path);
   }
 
-  // the two tabs without a screen yet leave the screen in front as it was, and the bar working
-  for (const [text, path] of [['门票', TICKETS], ['订单', ORDERS]]) {
+  // the tab without a screen yet leaves the screen in front as it was, and the bar working
+  for (const [text, path] of [['门票', TICKETS], ['订单', ORDERS], ['我的', MINE]]) {
     await tapTab(page, text!, path!);
-    for (const dead of ['发现', '我的']) {
+    for (const dead of ['发现']) {
       await tabBar(page).getByRole('button', { name: dead, exact: true }).click();
       await page.waitForTimeout(200);
       await expect(page).toHaveURL(new RegExp(`#/${path}$`));

@@ -4,7 +4,9 @@
  * - the overlay that closes a pop-up and the pop-up's close icon are buttons without a name;
  * - a toast is drawn as a dialog: it is a status message, read out without taking the focus;
  * - the calendar's day grid has cells without rows, and its days cannot take the focus: each day
- *   becomes a button, a day that cannot be chosen is marked so, the chosen one is pressed.
+ *   becomes a button, a day that cannot be chosen is marked so, the chosen one is pressed;
+ * - a picker column is a list whose entries are buttons: the list is no list then;
+ * - the upload control's preview of a picture has no text.
  */
 
 const CLOSE = '关闭';
@@ -57,11 +59,23 @@ function fixCalendars(root: ParentNode): void {
   }
 }
 
+function fixPickers(root: ParentNode): void {
+  for (const el of root.querySelectorAll('ul.van-picker-column__wrapper')) set(el, 'role', 'none');
+}
+
+function fixUploaderPreviews(root: ParentNode): void {
+  for (const img of root.querySelectorAll('.van-uploader__preview-image img')) {
+    if (!img.hasAttribute('alt')) set(img, 'alt', '已上传的图片');
+  }
+}
+
 /** Applies every fix below `root` (the document, or a part that just changed). */
 export function fixVantMarkup(root: ParentNode): void {
   nameCloseControls(root);
   fixToasts(root);
   fixCalendars(root);
+  fixPickers(root);
+  fixUploaderPreviews(root);
 }
 
 export function installVantFixes(doc: Document): () => void {
