@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { APP_ID, isVersionName } from './version';
+import { APP_ID, isVersionName, RELEASE_META } from './version';
 
 /**
  * An app release package: one file holding a whole build. It opens with a marker line, then one
@@ -117,8 +117,7 @@ export function openPackage(bytes: Uint8Array, announced: { sha256: string; vers
   return { manifest, files };
 }
 
-/** The meta element a release's entry page carries its version in. */
-export const RELEASE_META = 'kelvaro-release';
+export { RELEASE_META };
 
 /** The entry page of a build, stamped with the release version it is packaged as. */
 export function stampEntryPage(html: string, version: string): string {

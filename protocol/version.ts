@@ -3,6 +3,9 @@ export const APP_ID = 'kelvaro';
 export const APP_VERSION = '2.1.1';
 export const APP_VERSION_CODE = 211;
 
+/** The meta element a release's entry page carries its version in. */
+export const RELEASE_META = 'kelvaro-release';
+
 const DOTTED_NUMBERS = /^\d+(\.\d+)*$/;
 
 /** True for a version name of dotted numbers ("2.1.10"); anything else names no known version. */

@@ -1,7 +1,6 @@
-import { RELEASE_META } from '../../../protocol/releasePackage';
-import { APP_VERSION, APP_VERSION_CODE, isVersionName } from '../../../protocol/version';
+import { APP_VERSION, APP_VERSION_CODE, isVersionName, RELEASE_META } from '../../../protocol/version';
 import type { AppRuntime } from '../types';
-import { createReleaseInstaller, type CacheStorageLike } from './releaseInstaller';
+import type { CacheStorageLike, ReleaseInstaller } from './releaseInstaller';
 
 /**
  * The version of the build this page runs: an installed release's entry page carries it in a
@@ -56,13 +55,18 @@ function browserCaches(): CacheStorageLike | undefined {
 /** The app runtime in a browser: device, splash, update packages (see releaseInstaller.ts), restart. */
 export function createWebRuntime(opts: { apiBase: string; workerUrl: string }): AppRuntime {
   const scope = new URL('./', location.href).href;
-  const installer = createReleaseInstaller({
-    apiBase: opts.apiBase,
-    scope,
-    fetch: (url, init) => fetch(url, init),
-    caches: browserCaches(),
-    registerWorker: () => registerReleaseWorker(new URL(opts.workerUrl, location.href).href, scope),
-  });
+  // the installer (and its digest code) loads only when an update is taken
+  let installer: Promise<ReleaseInstaller> | null = null;
+  const getInstaller = () =>
+    (installer ??= import('./releaseInstaller').then((m) =>
+      m.createReleaseInstaller({
+        apiBase: opts.apiBase,
+        scope,
+        fetch: (url, init) => fetch(url, init),
+        caches: browserCaches(),
+        registerWorker: () => registerReleaseWorker(new URL(opts.workerUrl, location.href).href, scope),
+      }),
+    ));
   const version = runningVersion(document);
   return {
     versionName: version,
@@ -79,8 +83,8 @@ export function createWebRuntime(opts: { apiBase: string; workerUrl: string }): 
         setTimeout(() => el.remove(), 300);
       }
     },
-    downloadFile: (url, onProgress) => installer.download(url, onProgress),
-    installPackage: (file, expected) => installer.install(file, expected),
+    downloadFile: async (url, onProgress) => (await getInstaller()).download(url, onProgress),
+    installPackage: async (file, expected) => (await getInstaller()).install(file, expected),
     restart() {
       // the page opens again at its own address, from the release now active
       location.reload();
