@@ -141,6 +141,18 @@ describe('saving', () => {
     expect(t.fake.requestsTo('api/Member/editUser')).toHaveLength(0);
   });
 
+  it.each<[Record<string, unknown>, string]>([
+    [{ avatar: '', name: '', BirthdayInformation: '' }, '请上传头像'],
+    [{ name: '', province: '', BirthdayInformation: '' }, '请填写昵称'],
+    [{ province: '', BirthdayInformation: '' }, '请选择地址'],
+  ])('the checks come in their order: %j gives "%s"', async (over, msg) => {
+    const t = screen({ info: ok({ ...profile, province_code: '' }) });
+    await shown(t);
+    Object.assign(t.model.state, over);
+    await t.model.handelSave();
+    expect(toasts(t)).toEqual([msg]);
+  });
+
   it('no region picked: the stored one is taken and the save goes on in the same tap', async () => {
     const t = screen({ stored: { token: 'tok-1', province_code: '330000', city_code: '330100', area_code: '330106', address: '浙江省杭州市西湖区' }, info: refused('系统繁忙') });
     await shown(t);

@@ -11,6 +11,7 @@ const build = mkdtempSync(join(tmpdir(), 'kelvaro-build-'));
 writeFileSync(join(build, 'index.html'), '<!doctype html><html><head><title>Kelvaro</title></head><body></body></html>');
 mkdirSync(join(build, 'assets'));
 writeFileSync(join(build, 'assets', 'main-1a2b.js'), 'console.log("kelvaro")');
+writeFileSync(join(build, 'assets', 'sw-9z8y.js'), 'self.addEventListener("fetch", () => {})');
 mkdirSync(join(build, '.vite'));
 writeFileSync(join(build, '.vite', 'manifest.json'), '{}');
 
@@ -67,7 +68,7 @@ describe('release packages', () => {
     expect(got.headers).toMatchObject({ 'content-type': 'application/octet-stream', 'x-content-type-options': 'nosniff' });
     expect(sha256Hex(got.bytes)).toBe(reply.sha256);
     const { manifest, files } = openPackage(got.bytes, { sha256: reply.sha256, version: '2.1.2' });
-    expect(manifest.files.map((f) => f.path)).toEqual(['assets/main-1a2b.js', 'index.html']);
+    expect(manifest.files.map((f) => f.path)).toEqual(['assets/main-1a2b.js', 'assets/sw-9z8y.js', 'index.html']);
     const text = (path: string) => new TextDecoder().decode(files.find((f) => f.path === path)!.bytes);
     expect(text('index.html')).toContain('<meta name="kelvaro-release" content="2.1.2" />');
     expect(text('assets/main-1a2b.js')).toBe('console.log("kelvaro")');
@@ -111,5 +112,16 @@ describe('release packages', () => {
     }
     expect((await download(`http://localhost/release/kelvaro-2.1.2-${'a'.repeat(64)}-00000000.kvpkg`)).status).toBe(404);
     expect((await download('http://localhost/release/..%2F..%2Fetc%2Fpasswd')).status).toBe(404);
+  });
+});
+
+describe('the release worker script', () => {
+  it('is allowed to serve the whole app; other chunks get no such header', async () => {
+    const worker = await s.app.inject({ method: 'GET', url: '/assets/sw-9z8y.js' });
+    expect(worker.statusCode).toBe(200);
+    expect(worker.headers['service-worker-allowed']).toBe('/');
+    const chunk = await s.app.inject({ method: 'GET', url: '/assets/main-1a2b.js' });
+    expect(chunk.statusCode).toBe(200);
+    expect(chunk.headers['service-worker-allowed']).toBeUndefined();
   });
 });
