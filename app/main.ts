@@ -17,7 +17,7 @@ import { loadUiKit } from './platform/web/ui';
 import { launch, mirrorHistory, openAddress } from './shell/launch';
 
 // the HTTP client that already carries the home screen's requests (see boot.ts)
-const platform: Platform = createWebPlatform(bootHttp);
+const platform: Platform = createWebPlatform({ apiBase: settings.apiBase, http: bootHttp });
 const api = createApi(platform, settings);
 
 // A transport failure ends the operation that met it without a word; nothing else should hear of it.
@@ -44,9 +44,11 @@ createApp(App, { stack }).mount('#app');
 mirrorHistory(stack, () => platform.runtime.exit(), (url) => void openAddress(stack, url));
 // The screens a tap most often opens next, and the toast and dialog code, come while the first
 // screen is idle, so the tap does not wait for them.
-launch(stack, platform, location.hash, setTimeout, () =>
-  whenIdle(() => {
-    prefetchScreens(['pages/index/sort', 'pages/ticket/detail', 'pages/index/index']);
-    void loadUiKit();
-  }),
-);
+void launch(stack, platform, location.hash, {
+  settings,
+  afterFirstScreen: () =>
+    whenIdle(() => {
+      prefetchScreens(['pages/index/sort', 'pages/ticket/detail', 'pages/index/index']);
+      void loadUiKit();
+    }),
+});

@@ -57,6 +57,12 @@ export interface Settings {
     /** The floating buttons of the note screens: publish a note, write a new one. */
     publishNote: string;
     writeNote: string;
+    /** The personal centre: the no-coupon picture and the "待出行" and "已完成" order icons. */
+    noCoupon: string;
+    orderAwaitingTravel: string;
+    orderCompleted: string;
+    /** The update dialog's icon. */
+    updateIcon: string;
   };
 }
 
@@ -116,6 +122,10 @@ export function makeSettings(env: Record<string, string> = buildEnv()): Settings
       cardPacket: pictureHost + 'strip/packet.svg?label=' + encodeURIComponent('加量包通兑券'),
       publishNote: pictureHost + 'fixed/note-publish.svg',
       writeNote: pictureHost + 'fixed/note-write.svg',
+      noCoupon: pictureHost + 'fixed/no-coupon.svg',
+      orderAwaitingTravel: pictureHost + 'fixed/order-travel.svg',
+      orderCompleted: pictureHost + 'fixed/order-done.svg',
+      updateIcon: pictureHost + 'fixed/update.svg',
     },
   };
 }

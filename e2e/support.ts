@@ -18,10 +18,13 @@ export function watchApi(page: Page): SeenApiCall[] {
     const url = new URL(res.url());
     if (!/^\/+api\//.test(url.pathname)) return;
     const ts = url.searchParams.get('timeStamp') ?? '';
+    // the launch version check goes out without any signature, as it is meant to
+    const unsignedByDesign = /^\/+api\/system\/version$/i.test(url.pathname) && !url.search;
     const validSignature =
-      url.searchParams.get('store_id') === '6' &&
+      unsignedByDesign ||
+      (url.searchParams.get('store_id') === '6' &&
       url.searchParams.get('custId') === '4981087' &&
-      url.searchParams.get('sign') === createHash('md5').update(key + ts).digest('hex');
+      url.searchParams.get('sign') === createHash('md5').update(key + ts).digest('hex'));
     let code: unknown;
     try {
       code = (await res.json()).code;

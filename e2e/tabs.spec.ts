@@ -5,6 +5,7 @@ const HOME = 'pages/index/index';
 const TICKETS = 'pages/index/sort';
 const ORDERS = 'pages/center/orders';
 const NOTES = 'pages/travelNotes/index';
+const MINE = 'pages/center/mine';
 
 const tabBar = (page: Page) => page.getByRole('navigation', { name: '底部导航' });
 const screen = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
@@ -23,32 +24,23 @@ async function seesItsContent(page: Page, path: string) {
   if (path === TICKETS) await expect(screen(page, TICKETS).locator('.kv-spot').first()).toBeVisible();
   if (path === ORDERS) await expect(screen(page, ORDERS).getByText('您还没有登录,请登录后查看订单')).toBeVisible();
   if (path === NOTES) await expect(screen(page, NOTES).locator('.kv-note-grid-card').first()).toBeVisible();
+  if (path === MINE) await expect(screen(page, MINE).getByTestId('mine-name')).toHaveText('请登录');
 }
 
-test('the tab bar: every tab with a screen from every tab; 我的 breaks nothing', async ({ page }) => {
+test('the tab bar: every tab from every tab', async ({ page }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await openApp(page);
   await closeHomeMask(page);
 
   const tabs: Array<[string, string]> = [
-    ['门票', TICKETS], ['订单', ORDERS], ['首页', HOME], ['发现', NOTES], ['订单', ORDERS], ['发现', NOTES], ['门票', TICKETS], ['发现', NOTES], ['首页', HOME],
+    ['门票', TICKETS], ['订单', ORDERS], ['我的', MINE], ['首页', HOME], ['发现', NOTES], ['我的', MINE], ['订单', ORDERS], ['发现', NOTES], ['门票', TICKETS], ['首页', HOME],
   ];
   for (const [text, path] of tabs) {
     await tapTab(page, text, path);
     await seesItsContent(page, path);
   }
 
-  // the tab without a screen yet leaves the screen in front as it was, and the bar working
-  for (const [text, path] of [['门票', TICKETS], ['订单', ORDERS], ['发现', NOTES]]) {
-    await tapTab(page, text!, path!);
-    for (const dead of ['我的']) {
-      await tabBar(page).getByRole('button', { name: dead, exact: true }).click();
-      await page.waitForTimeout(200);
-      await expect(page).toHaveURL(new RegExp(`#/${path}$`));
-      await expect(screen(page, path!)).toBeVisible();
-    }
-  }
   await tapTab(page, '首页', HOME);
   expect(errors).toEqual([]);
 });

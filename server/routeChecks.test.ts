@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer } from './testing';
+import { UNSIGNED_PATHS } from './plugins/signature';
 
 // The signature check, the token check and the development-only routes must hold for every way of
 // writing a path that the router accepts: percent-escapes, upper case, doubled slashes.
@@ -52,7 +53,7 @@ describe('every API route, in every spelling', () => {
 
   it('is refused without a valid signature', async () => {
     const passed: string[] = [];
-    for (const { url, method } of apiRoutes()) {
+    for (const { url, method } of apiRoutes().filter((r) => !UNSIGNED_PATHS.has(r.url.toLowerCase()))) {
       for (const path of spellings(url)) {
         for (const query of ['', '?store_id=6&custId=4981087&timeStamp=1&sign=' + 'f'.repeat(32), '?' + validQuery().replace(/sign=[0-9a-f]+/, 'sign=' + '0'.repeat(32))]) {
           const res = await send(method, path + query);
@@ -62,6 +63,16 @@ describe('every API route, in every spelling', () => {
       }
     }
     expect(passed).toEqual([]);
+  });
+
+  it('the version check answers signed or not, and a stale signature is no refusal there', async () => {
+    expect([...UNSIGNED_PATHS]).toEqual(['/api/system/version']);
+    for (const path of spellings('api/system/version')) {
+      for (const query of ['', '?' + validQuery(), '?store_id=6&custId=4981087&timeStamp=1&sign=' + 'f'.repeat(32)]) {
+        const res = await send('POST', path + query);
+        expect(res.json(), path + query).toMatchObject({ code: 200, data: { version: '2.1.1' } });
+      }
+    }
   });
 
   it('passes the check with a valid signature', async () => {

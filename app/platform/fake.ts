@@ -1,5 +1,7 @@
 import {
+  PackageRejectedError,
   TransportError,
+  type ExpectedPackage,
   type HttpRequest,
   type HttpResponse,
   type ModalOptions,
@@ -58,6 +60,13 @@ export function createFakePlatform(opts: { now?: () => number } = {}) {
     throw { errCode: -1, errMsg: 'requestPayment:fail' };
   };
   let loadingVisible = false;
+  /** How the runtime's download and install end: a status, no reply, or a refused package. */
+  const runtimeOutcomes: {
+    download: (url: string) => number | 'transport-error' | 'rejected' | Promise<number | 'transport-error' | 'rejected'>;
+    install: (file: string, expected: ExpectedPackage) => 'ok' | 'rejected' | 'failed' | Promise<'ok' | 'rejected' | 'failed'>;
+  } = { download: () => 200, install: () => 'ok' };
+  let runningVersion = '2.1.1';
+  let device = { platform: 'android', brand: 'fake', deviceId: 'fake-device' };
 
   const answer = async <T>(req: HttpRequest): Promise<HttpResponse<T>> => {
     const { path, query } = splitUrl(req.url);
@@ -156,14 +165,28 @@ export function createFakePlatform(opts: { now?: () => number } = {}) {
     },
     webView: { allowedSource: (url) => (/^https?:\/\//i.test(url) ? url : '') },
     runtime: {
-      versionName: '2.1.1',
+      get versionName() {
+        return runningVersion;
+      },
       versionCode: 211,
-      deviceInfo: () => ({ platform: 'android', brand: 'fake', deviceId: 'fake-device' }),
+      deviceInfo: () => ({ ...device }),
       closeSplash() {
         calls.push({ what: 'closeSplash', args: [opts.now?.() ?? Date.now()] });
       },
-      async installPackage(url) {
-        calls.push({ what: 'installPackage', args: [url] });
+      async downloadFile(url, onProgress) {
+        calls.push({ what: 'downloadFile', args: [url] });
+        const outcome = await runtimeOutcomes.download(url);
+        if (outcome === 'transport-error') throw new TransportError('fake download failure');
+        if (outcome === 'rejected') throw new PackageRejectedError('fake foreign origin');
+        onProgress?.(50);
+        onProgress?.(100);
+        return { statusCode: outcome, tempFilePath: 'fake-file:' + url };
+      },
+      async installPackage(tempFilePath, expected) {
+        calls.push({ what: 'installPackage', args: [tempFilePath, expected] });
+        const outcome = await runtimeOutcomes.install(tempFilePath, expected);
+        if (outcome === 'rejected') throw new PackageRejectedError('fake verification failure');
+        if (outcome === 'failed') throw new Error('fake install failure');
       },
       restart() {
         calls.push({ what: 'restart', args: [] });
@@ -204,6 +227,16 @@ export function createFakePlatform(opts: { now?: () => number } = {}) {
     },
     setPayment(outcome: () => Promise<void>) {
       paymentOutcome = outcome;
+    },
+    /** The running package's version and the device the runtime reports. */
+    setRuntime(opts: { versionName?: string; platform?: string; brand?: string; deviceId?: string }) {
+      if (opts.versionName !== undefined) runningVersion = opts.versionName;
+      device = { platform: opts.platform ?? device.platform, brand: opts.brand ?? device.brand, deviceId: opts.deviceId ?? device.deviceId };
+    },
+    /** How downloads end (a status, 'transport-error', 'rejected') and installs ('ok', 'rejected', 'failed'). */
+    setUpdateOutcome(opts: { download?: (typeof runtimeOutcomes)['download']; install?: (typeof runtimeOutcomes)['install'] }) {
+      if (opts.download) runtimeOutcomes.download = opts.download;
+      if (opts.install) runtimeOutcomes.install = opts.install;
     },
     get loadingVisible() {
       return loadingVisible;

@@ -142,6 +142,8 @@ export interface PickedImage {
   path: string;
   name: string;
   size: number;
+  /** The media type the platform reports ("image/png"), when it reports one. */
+  type?: string;
   /** The platform's own handle for uploads. */
   handle?: unknown;
 }
@@ -161,13 +163,44 @@ export interface DeviceInfo {
   deviceId: string;
 }
 
+/** A file the runtime downloaded: the HTTP status it came with and a local handle to it. */
+export interface DownloadedFile {
+  statusCode: number;
+  tempFilePath: string;
+}
+
+/** What an update package must be: its SHA-256 and the version it carries, as the server announced them. */
+export interface ExpectedPackage {
+  sha256: string;
+  version: string;
+}
+
+/** The runtime refused a package: not from the API server, not the one announced, not whole or not this app's. */
+export class PackageRejectedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PackageRejectedError';
+  }
+}
+
 export interface AppRuntime {
+  /** The version name of the running package. */
   readonly versionName: string;
   readonly versionCode: number;
   deviceInfo(): DeviceInfo;
   closeSplash(): void;
-  /** Downloads a package and installs it after the runtime's own verification. */
-  installPackage(url: string): Promise<void>;
+  /**
+   * Downloads an update package (from the API server only: another origin rejects with
+   * PackageRejectedError); resolves with the status it came with, rejects when no reply came.
+   * `onProgress` hears the share received, 0 to 100.
+   */
+  downloadFile(url: string, onProgress?: (percent: number) => void): Promise<DownloadedFile>;
+  /**
+   * Installs a downloaded package once it is verified whole against what was announced; rejects
+   * with PackageRejectedError when it is not, and then nothing of it is applied. Takes effect at
+   * the next start (`restart`).
+   */
+  installPackage(tempFilePath: string, expected: ExpectedPackage): Promise<void>;
   restart(): void;
   /** Leaving the app (going back from a root page). */
   exit(): void;

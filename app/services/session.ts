@@ -89,6 +89,18 @@ export function endSession(
   else void deps.nav.navigateTo(LOGIN_PAGE);
 }
 
+/**
+ * The server ended the session on a screen that stays where it is (a tab page, whose going back
+ * would leave the app): empty the whole store and show the message; the screen shows itself
+ * signed out.
+ */
+export function endSessionHere(deps: { storage: KeyValueStore; ui: Ui }, msg: unknown): void {
+  deps.storage.clear();
+  sessionChanged();
+  const text = typeof msg === 'string' ? msg : msg == null ? '' : String(msg);
+  if (text) deps.ui.showToast({ title: text, icon: 'none' });
+}
+
 /** The token of a session record as a header value ('' when there is none). */
 export function tokenOf(info: UserInfo | null | undefined): string {
   const t = info?.token;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { launch, launchUrl, openAddress } from './launch';
+import { launch, launchUrl, launchVersionCheck, openAddress } from './launch';
+import { makeSettings } from '../settings';
 import { toHash } from '../framework/url';
 import { PageStack } from '../framework/pageStack';
 import { PAGE_TABLE } from './pageTable';
@@ -156,5 +157,77 @@ describe('a link to a screen that is not a tab', () => {
     });
     await openAddress(none, '/pages/vip/pay');
     expect(none.pages.map((p) => [p.path, !!p.deferred])).toEqual([['pages/index/index', false]]);
+  });
+});
+
+describe('the launch version check', () => {
+  const settings = makeSettings({ KELVARO_API_BASE: 'https://api.test/' });
+  const newer = { version: '2.1.2', remark: '更新', package_url: 'https://api.test/release/p.kvpkg', url: 'https://api.test/release/p.kvpkg', sha256: 'ab'.repeat(32) };
+  const reply = (data: unknown) => ({ data: { code: 200, msg: '', success: true, data } });
+
+  it('sends the running version and the device unsigned, with no header of its own and the brand unfiltered', async () => {
+    const fake = createFakePlatform();
+    fake.setRuntime({ brand: 'HONOR', platform: 'android', deviceId: 'dev-7' });
+    fake.on('api/system/version', reply({ version: '2.1.1', remark: '' }));
+    expect(await launchVersionCheck(fake.platform, settings, () => true)).toBe('no update');
+    const [req] = fake.requestsTo('api/system/version');
+    expect(req).toMatchObject({ url: 'https://api.test/api/system/version', method: 'POST' });
+    expect(req!.header).toBeUndefined();
+    expect(req!.data).toEqual({ version: '2.1.1', deviceId: 'dev-7', channel_id: 'HONOR', platform: 'android' });
+    expect(fake.callsOf('downloadFile')).toEqual([]);
+  });
+
+  type Case = [string, { running?: string; data?: unknown; request?: 'transport-error'; status?: number | 'transport-error' | 'rejected'; install?: 'ok' | 'rejected' }, string, string[]];
+  it.each<Case>([
+    ['no package_url, whatever the version', { data: { ...newer, version: '9.9.9', package_url: '' } }, 'no update', []],
+    ['the running version itself', { data: { ...newer, version: '2.1.1' } }, 'no update', []],
+    ['an older version', { data: { ...newer, version: '2.1.0' } }, 'no update', []],
+    ['a version that is not dotted numbers', { data: { ...newer, version: '2.a' } }, 'no update', []],
+    ['a reply without data', { data: null }, 'no update', []],
+    ['no reply at all', { request: 'transport-error' }, 'failed', []],
+    ['a download answered 404', { status: 404 }, 'failed', ['downloadFile']],
+    ['a broken download', { status: 'transport-error' }, 'failed', ['downloadFile']],
+    ['a package from another origin', { status: 'rejected' }, 'failed', ['downloadFile']],
+    ['a package that fails verification', { install: 'rejected' }, 'failed', ['downloadFile', 'installPackage']],
+    ['2.1.10 while 2.1.9 runs', { running: '2.1.9', data: { ...newer, version: '2.1.10' } }, 'restarted', ['downloadFile', 'installPackage', 'restart']],
+    ['a good package', {}, 'restarted', ['downloadFile', 'installPackage', 'restart']],
+  ])('%s: %s', async (_why, c, outcome, calls) => {
+    const fake = createFakePlatform();
+    if (c.running) fake.setRuntime({ versionName: c.running });
+    fake.on('api/system/version', c.request ?? reply(c.data === undefined ? newer : c.data));
+    fake.setUpdateOutcome({ download: () => c.status ?? 200, install: () => c.install ?? 'ok' });
+    expect(await launchVersionCheck(fake.platform, settings, () => true)).toBe(outcome);
+    expect(fake.calls.map((x) => x.what)).toEqual(calls);
+    if (calls.includes('installPackage')) {
+      const data = (c.data ?? newer) as typeof newer;
+      expect(fake.callsOf('downloadFile')[0]!.args).toEqual([data.url]);
+      expect(fake.callsOf('installPackage')[0]!.args).toEqual(['fake-file:' + data.url, { sha256: data.sha256, version: data.version }]);
+    }
+  });
+
+  const stackOf = () =>
+    new PageStack({
+      table: PAGE_TABLE,
+      loadScreen: async () => ({ factory: () => ({ state: {} }) }),
+      makeContext: (_p, nav) => ({ nav }) as unknown as PageContext,
+      onExit: () => {},
+    });
+
+  it.each([
+    ['the first page alone', '#/pages/center/mine', [], 'restarted'],
+    ['a shared link above the home tab', '#/pages/ticket/detail?id=S1', [], 'installed'],
+    ['a page opened meanwhile', '', ['/pages/ticket/detail?id=S1'], 'installed'],
+  ])('installed with %s: %s', async (_why, hash, later, outcome) => {
+    const fake = createFakePlatform();
+    let release!: () => void;
+    fake.on('api/system/version', () => new Promise((r) => (release = () => r(reply(newer)))));
+    const stack = stackOf();
+    const done = launch(stack, fake.platform, hash, { settings, setTimer: (() => 0) as unknown as typeof setTimeout });
+    await stack.idle();
+    await new Promise((r) => setTimeout(r, 0));
+    for (const url of later) await stack.nav.navigateTo(url);
+    release();
+    expect(await done).toBe(outcome);
+    expect(fake.callsOf('restart')).toHaveLength(outcome === 'restarted' ? 1 : 0);
   });
 });

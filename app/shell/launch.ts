@@ -2,6 +2,8 @@ import { watch } from 'vue';
 import type { PageStack } from '../framework/pageStack';
 import { toHash } from '../framework/url';
 import type { Platform } from '../platform/types';
+import type { Settings } from '../settings';
+import { checkVersion, requestLaunchVersion } from '../services/version';
 import { ENTRY_PAGE } from './pageTable';
 import { launchUrl } from './launchAddress';
 
@@ -20,20 +22,62 @@ export async function openAddress(stack: PageStack, url: string): Promise<void> 
   if (!r.ok) await stack.nav.reLaunch('/' + ENTRY_PAGE);
 }
 
+export type LaunchCheckOutcome = 'no update' | 'failed' | 'installed' | 'restarted';
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
 /**
- * Opens the first page and closes the splash screen 3 seconds after launch, however early the
- * page is ready. `afterFirstScreen` runs once the first page is open (the shell fetches the code
- * of the next likely screens then).
+ * The silent update at launch: ask for the newest version; when the reply names a package and a
+ * newer version, download it, have the runtime verify and install it, and restart onto it. A
+ * failed request, download, status or verification changes nothing. The restart comes at once
+ * only while the first page is still the only one open; otherwise the new build starts next
+ * time, so nothing the user has begun is lost.
+ */
+export async function launchVersionCheck(platform: Platform, settings: Settings, firstPageAlone: () => boolean | Promise<boolean>): Promise<LaunchCheckOutcome> {
+  const runtime = platform.runtime;
+  let reply;
+  try {
+    reply = await requestLaunchVersion(platform, settings);
+  } catch {
+    return 'failed';
+  }
+  if (!reply || !text(reply.package_url) || checkVersion(runtime.versionName, reply.version)) return 'no update';
+  try {
+    const file = await runtime.downloadFile(text(reply.url));
+    if (file.statusCode !== 200) return 'failed';
+    await runtime.installPackage(file.tempFilePath, { sha256: text(reply.sha256), version: text(reply.version) });
+  } catch {
+    return 'failed';
+  }
+  if (!(await firstPageAlone())) return 'installed';
+  runtime.restart();
+  return 'restarted';
+}
+
+/**
+ * Opens the first page, closes the splash screen 3 seconds after launch however early the page is
+ * ready, runs `afterFirstScreen` once the first page is open (the shell fetches the code of the
+ * next likely screens then) and, given the settings, runs the launch version check.
  */
 export function launch(
   stack: PageStack,
   platform: Platform,
   hash: string,
-  setTimer: typeof setTimeout = setTimeout,
-  afterFirstScreen: () => void = () => {},
-): void {
-  setTimer(() => platform.runtime.closeSplash(), SPLASH_MS);
-  void openAddress(stack, launchUrl(hash)).then(afterFirstScreen);
+  opts: { settings?: Settings; setTimer?: typeof setTimeout; afterFirstScreen?: () => void } = {},
+): Promise<LaunchCheckOutcome | null> {
+  (opts.setTimer ?? setTimeout)(() => platform.runtime.closeSplash(), SPLASH_MS);
+  const opened = openAddress(stack, launchUrl(hash)).then(async () => {
+    opts.afterFirstScreen?.();
+    await stack.idle();
+    return stack.pages.length === 1 ? stack.pages[0]!.id : null;
+  });
+  if (!opts.settings) return opened.then(() => null);
+  // the first page is alone while it is the only page and no other tab has been opened
+  const firstPageAlone = async () => {
+    const first = await opened;
+    return first !== null && stack.pages.length === 1 && stack.pages[0]!.id === first && stack.tabs.size <= 1;
+  };
+  return launchVersionCheck(platform, opts.settings, firstPageAlone);
 }
 
 /**

@@ -155,6 +155,7 @@ export interface Database {
   visit_submissions: VisitSubmissionTable;
   coupon_activities: CouponActivityTable;
   coupon_draws: CouponDrawTable;
+  releases: ReleaseTable;
 }
 
 export interface SpotFavouriteTable { user_id: number; spot_id: number; created_at: number }
@@ -559,5 +560,17 @@ export interface CouponDrawTable {
   period: string;
   seq: number;
   coupon_id: number;
+  created_at: number;
+}
+
+/** An app release published after the served build; `package` is the stored package, base64. */
+export interface ReleaseTable {
+  id: Generated<number>;
+  version: string;
+  remark: string;
+  file_name: string;
+  sha256: string;
+  size: number;
+  package: string;
   created_at: number;
 }

@@ -26,6 +26,8 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
     cacheControl: false,
     setHeaders(reply, path) {
       reply.header('cache-control', /[/\\]assets[/\\]/.test(path) ? ASSET_CACHE : PAGE_CACHE);
+      // the release worker lives among the chunks but serves the whole app
+      if (/[/\\]assets[/\\]sw-[A-Za-z0-9_-]+\.js(\.br|\.gz)?$/.test(path)) reply.header('service-worker-allowed', '/');
     },
   });
 }

@@ -5,7 +5,7 @@ import { signTimeStamp, timeStampMs } from '../../protocol/signing';
 import type { ServerConfig } from '../config';
 
 /** Paths the app calls without signature parameters. */
-const UNSIGNED = new Set(['/api/system/version']);
+export const UNSIGNED_PATHS: ReadonlySet<string> = new Set(['/api/system/version']);
 
 /**
  * The path as the router reads it: up to the query, percent-escapes decoded, doubled slashes
@@ -56,7 +56,7 @@ export function registerSignatureCheck(app: FastifyInstance, config: ServerConfi
     const route = request.routeOptions.url;
     const path = normalisedPath(request.url);
     if (!isApiPath(route) && !isApiPath(path)) return;
-    if (path !== null && UNSIGNED.has(path) && (!route || UNSIGNED.has(normalisedPath(route) ?? ''))) return;
+    if (path !== null && UNSIGNED_PATHS.has(path) && (!route || UNSIGNED_PATHS.has(normalisedPath(route) ?? ''))) return;
     const problem = signatureProblem(request.query as Record<string, unknown>, config, now());
     if (problem) return reply.code(401).send(fail(problem, 401));
   });

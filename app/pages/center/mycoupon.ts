@@ -34,7 +34,8 @@ export const tabButton = (tab: number): string => (tab === 1 ? '已使用' : tab
  */
 export default definePage((ctx) => {
   const { api, ui, nav, storage } = ctx;
-  const login = createLoginGate(ctx);
+  // a tap without a session opens the login page, the one prompt: the gate never raises its own form
+  const login = createLoginGate(ctx, { raise: false });
 
   function toast(msg: unknown) {
     const title = text(msg);

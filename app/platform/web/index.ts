@@ -3,16 +3,9 @@ import { createWebHttp } from './http';
 import { createWebStorage } from './storage';
 import { createWebUi } from './ui';
 import { webLocation } from './location';
-
-function deviceId(storage: Storage): string {
-  const key = 'kelvaro-device-id';
-  let id = storage.getItem(key);
-  if (!id) {
-    id = crypto.randomUUID();
-    storage.setItem(key, id);
-  }
-  return id;
-}
+import { createWebRuntime } from './runtime';
+// the release worker, bundled on its own (a service worker imports nothing at run time)
+import releaseWorkerUrl from './sw.ts?worker&url';
 
 function pickImages(count: number): Promise<PickedImage[]> {
   return new Promise((resolve, reject) => {
@@ -36,7 +29,12 @@ function pickImages(count: number): Promise<PickedImage[]> {
   });
 }
 
-export function createWebPlatform(http: HttpClient = createWebHttp()): Platform {
+/**
+ * The browser's platform; update packages are taken from the API server named by `apiBase` only.
+ * `http` may be the client that already carries the home screen's first requests (boot.ts).
+ */
+export function createWebPlatform(opts: { apiBase: string; http?: HttpClient }): Platform {
+  const http = opts.http ?? createWebHttp();
   const ui = createWebUi();
   return {
     storage: createWebStorage(),
@@ -67,30 +65,6 @@ export function createWebPlatform(http: HttpClient = createWebHttp()): Platform 
     },
     imagePicker: { chooseImage: (opts) => pickImages(opts?.count ?? 1) },
     webView: { allowedSource: (url) => (isWebAddress(url) ? url.trim() : '') },
-    runtime: {
-      versionName: '2.1.1',
-      versionCode: 211,
-      deviceInfo() {
-        const ua = navigator.userAgent;
-        const platform = /android/i.test(ua) ? 'android' : /iphone|ipad|ios/i.test(ua) ? 'ios' : 'web';
-        return { platform, brand: navigator.vendor || 'browser', deviceId: deviceId(window.localStorage) };
-      },
-      closeSplash() {
-        const el = document.getElementById('splash');
-        if (el) {
-          el.classList.add('closing');
-          setTimeout(() => el.remove(), 300);
-        }
-      },
-      async installPackage() {
-        throw new Error('installPackage:fail the web build updates itself on reload');
-      },
-      restart() {
-        location.reload();
-      },
-      exit() {
-        history.back();
-      },
-    },
+    runtime: createWebRuntime({ apiBase: opts.apiBase, workerUrl: releaseWorkerUrl }),
   };
 }

@@ -285,6 +285,15 @@ describe("names and roles for Vant's own pop-ups", () => {
     expect([toast.getAttribute('role'), toast.getAttribute('aria-live'), toast.hasAttribute('tabindex')]).toEqual(['status', 'polite', false]);
   });
 
+  it('a picker column is no list, and an uploaded picture has a text; a text given stays', () => {
+    document.body.innerHTML = `<div class="van-picker-column"><ul class="van-picker-column__wrapper"><li role="button" tabindex="0">北京市</li></ul></div>
+      <div class="van-uploader__preview-image"><img src="blob:x"></div><div class="van-uploader__preview-image"><img src="blob:y" alt="头像"></div>`;
+    fixVantMarkup(document);
+    expect(document.querySelector('ul')!.getAttribute('role')).toBe('none');
+    expect(document.querySelector('li')!.getAttribute('role')).toBe('button');
+    expect([...document.querySelectorAll('img')].map((i) => i.getAttribute('alt'))).toEqual(['已选图片', '头像']);
+  });
+
   const month = `<div class="van-calendar"><div class="van-calendar__days" role="grid">
       <div class="van-calendar__day"></div>
       <div class="van-calendar__day van-calendar__day--disabled" role="gridcell">1</div>

@@ -6,7 +6,8 @@
  * - the upload control's file input has no name: it takes the words beside it; its pictures
  *   have no alt text: they are the pictures chosen;
  * - the calendar's day grid has cells without rows, and its days cannot take the focus: each day
- *   becomes a button, a day that cannot be chosen is marked so, the chosen one is pressed.
+ *   becomes a button, a day that cannot be chosen is marked so, the chosen one is pressed;
+ * - a picker column is a list whose entries are buttons: the list is no list then.
  */
 
 const CLOSE = '关闭';
@@ -65,9 +66,13 @@ function nameUploadInputs(root: ParentNode): void {
     const words = input.parentElement?.querySelector('.van-uploader__upload-text')?.textContent?.trim();
     set(input, 'aria-label', words || '上传图片');
   }
-  for (const img of root.querySelectorAll('.van-uploader__preview img')) {
+  for (const img of root.querySelectorAll('.van-uploader__preview img, .van-uploader__preview-image img')) {
     if (!img.hasAttribute('alt')) set(img, 'alt', '已选图片');
   }
+}
+
+function fixPickers(root: ParentNode): void {
+  for (const el of root.querySelectorAll('ul.van-picker-column__wrapper')) set(el, 'role', 'none');
 }
 
 /** Applies every fix below `root` (the document, or a part that just changed). */
@@ -76,6 +81,7 @@ export function fixVantMarkup(root: ParentNode): void {
   fixToasts(root);
   fixCalendars(root);
   nameUploadInputs(root);
+  fixPickers(root);
 }
 
 export function installVantFixes(doc: Document): () => void {

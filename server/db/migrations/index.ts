@@ -13,6 +13,7 @@ import * as account from './012_account';
 import * as membership from './013_membership';
 import * as couponActivities from './014_coupon_activities';
 import * as help from './015_help';
+import * as releases from './016_releases';
 
 /**
  * Every migration, by name; names sort in the order they run. Add new ones at the end. Each
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '013_membership': membership,
   '014_coupon_activities': couponActivities,
   '015_help': help,
+  '016_releases': releases,
 };

@@ -96,18 +96,25 @@ const FIXED = pictureMap<() => Drawing>({
   ticket: landscape('ticket'),
   'orders-login': landscape('orders-login'),
   'notes-header': () => ({ svg: sceneSvg('water', 'notes-header', 750, 300), width: 750, height: 300 }),
+  // the personal centre's marks and the update dialog's icon
+  'no-coupon': () => roundIcon('#d9dde3', '<path d="M34 44h52v10a6 6 0 0 0 0 12v10H34V66a6 6 0 0 0 0-12z" fill="none" stroke="#fff" stroke-width="5" stroke-linejoin="round"/><path d="M40 84l40-48" stroke="#fff" stroke-width="5" stroke-linecap="round"/>'),
+  'order-travel': () => roundIcon('#0b805e', '<path d="M30 50h60v32H30zM48 50v-8h24v8" fill="none" stroke="#fff" stroke-width="5" stroke-linejoin="round"/><path d="M30 64h60" stroke="#fff" stroke-width="5"/>'),
+  'order-done': () => roundIcon('#0b805e', '<path d="M38 62l14 14 30-32" fill="none" stroke="#fff" stroke-width="7" stroke-linecap="round" stroke-linejoin="round"/>'),
+  update: () => roundIcon('#f2950f', '<path d="M60 34v40M44 58l16 16 16-16M40 86h40" fill="none" stroke="#fff" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>'),
   // the note screens' floating buttons: a paper plane to publish, a pen to write
   'note-publish': () => roundButton('<path d="M30 60l58-26-20 56-12-20zM56 70l32-36" fill="none" stroke="#fff" stroke-width="5" stroke-linejoin="round"/>'),
   'note-write': () => roundButton('<path d="M38 82l6-20 32-32 14 14-32 32zM70 36l14 14" fill="none" stroke="#fff" stroke-width="5" stroke-linejoin="round"/>'),
 });
 
-function roundButton(glyph: string): Drawing {
+function roundIcon(fill: string, glyph: string): Drawing {
   return {
     width: 120,
     height: 120,
-    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120"><circle cx="60" cy="60" r="56" fill="#0b805e"/>${glyph}</svg>`,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120"><circle cx="60" cy="60" r="56" fill="${fill}"/>${glyph}</svg>`,
   };
 }
+
+const roundButton = (glyph: string): Drawing => roundIcon('#0b805e', glyph);
 
 /** What a picture address shows, or null when the host has no such picture. */
 export function drawingFor(kind: string, key: string, label: string): Drawing | null {

@@ -1,0 +1,82 @@
+import { reactive } from 'vue';
+import { definePage } from '../../framework/page';
+import type { Envelope } from '../../../protocol/envelope';
+import { textLength } from '../../../protocol/textLength';
+import { isSessionOver, LOGIN_PAGE, readUserInfo, tokenOf } from '../../services/session';
+import { KEY_USER_INFO } from '../../services/storageKeys';
+import { PAGES, pageUrl } from '../../services/pagePaths';
+
+export const REASON_MAX = 50;
+/** After the server's answer, the centre opens afresh this much later. */
+export const RELAUNCH_DELAY_MS = 5000;
+export const NETWORK_ERROR = '网络异常,请稍后再试';
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** The deletion application: a reason, "提交申请", and 5 seconds later the centre afresh. */
+export default definePage((ctx) => {
+  const { api, ui, nav, storage } = ctx;
+  const state = reactive({
+    content: '',
+    /** The request is out, or answered and the relaunch due: "提交申请" does nothing more. */
+    submitting: false,
+  });
+  let token = '';
+  /** The account is gone: the session record must go even if the page closes before the relaunch. */
+  let deleted = false;
+
+  const forgetSession = () => {
+    if (!deleted) return;
+    deleted = false;
+    storage.remove(KEY_USER_INFO);
+  };
+
+  function relaunchLater(): void {
+    ctx.timers.setTimeout(() => {
+      forgetSession();
+      void nav.reLaunch(pageUrl(PAGES.mine));
+    }, RELAUNCH_DELAY_MS);
+  }
+
+  async function submit(): Promise<void> {
+    if (state.submitting) return;
+    const reason = state.content;
+    if (!reason.trim()) return ui.showToast({ title: '请输入内容', icon: 'none' });
+    if (textLength(reason) > REASON_MAX) return ui.showToast({ title: '字数不可以超过50字哦！', icon: 'none' });
+    // signed out: nothing to delete until the user has signed in
+    if (!token) {
+      void nav.navigateTo(LOGIN_PAGE);
+      return;
+    }
+    state.submitting = true;
+    let env: Envelope;
+    try {
+      env = await api.post('api/user/doDelete', { content: reason }, { token });
+    } catch {
+      // no answer: the application can be sent again
+      state.submitting = false;
+      return ui.showToast({ title: NETWORK_ERROR, icon: 'none' });
+    }
+    const msg = text(env.msg);
+    if (env.success === true) {
+      deleted = true;
+      ui.showToast({ title: msg || '账号已注销', icon: 'success' });
+    } else {
+      // a session the server no longer knows is over here too
+      if (isSessionOver(env)) storage.clear();
+      if (msg) ui.showToast({ title: msg, icon: 'error' });
+    }
+    relaunchLater();
+  }
+
+  return {
+    state,
+    onShow() {
+      token = tokenOf(readUserInfo(storage));
+    },
+    onUnload() {
+      forgetSession();
+    },
+    submit,
+  };
+});

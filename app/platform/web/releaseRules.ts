@@ -1,0 +1,86 @@
+/**
+ * What the page's installer and the service worker agree on: where an installed release is kept,
+ * which of the app's addresses a release may answer, and which never come from it.
+ */
+
+/** The cache holding the record of the active release. */
+export const META_CACHE = 'kelvaro-meta';
+/** Release caches are named with this, then the version and the start of the package digest. */
+export const RELEASE_CACHE_PREFIX = 'kelvaro-release-';
+
+export interface ActiveRelease {
+  version: string;
+  cache: string;
+}
+
+export const releaseCacheName = (version: string, sha256: string): string => `${RELEASE_CACHE_PREFIX}${version}-${sha256.slice(0, 16)}`;
+
+/** The key, inside the app's scope, under which the active release is recorded in META_CACHE. */
+export const activeReleaseKey = (scope: string): string => scope + '__kelvaro/active-release';
+
+/**
+ * First path segments that belong to the server, never to a release: the API, pictures, uploads,
+ * development tools, the upload endpoint and the packages themselves. A release never answers
+ * them, and a package that lists a file under one is refused.
+ */
+export const SERVER_SEGMENTS: readonly string[] = ['api', 'pic', 'uploads', 'dev', 'common', 'release'];
+
+/** True for a path (relative to the app's scope) that a release must never answer. */
+export function isServerPath(relative: string): boolean {
+  // "//api/x" (an API path written with its leading slash) arrives as "/api/x" here
+  const first = relative.replace(/^\/+/, '').split('/')[0]!.toLowerCase();
+  return relative.startsWith('/') || SERVER_SEGMENTS.includes(first);
+}
+
+/**
+ * The release file a request should get, or null when the network must answer it: not a GET,
+ * another origin, outside the app, a server path, or no file of a release. A navigation to the
+ * app's root opens the release's entry page.
+ */
+export function releasePathFor(request: { url: string; method: string; mode?: string }, scope: string): string | null {
+  if (request.method !== 'GET') return null;
+  let url: URL;
+  let base: URL;
+  try {
+    url = new URL(request.url);
+    base = new URL(scope);
+  } catch {
+    return null;
+  }
+  if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return null;
+  let relative: string;
+  try {
+    relative = decodeURIComponent(url.pathname.slice(base.pathname.length));
+  } catch {
+    return null;
+  }
+  if (isServerPath(relative)) return null;
+  if (relative === '' || (request.mode === 'navigate' && relative === 'index.html')) return 'index.html';
+  // a search part is no file of a release
+  if (url.search) return null;
+  return relative;
+}
+
+const TYPES: Record<string, string> = {
+  html: 'text/html; charset=utf-8',
+  js: 'text/javascript; charset=utf-8',
+  mjs: 'text/javascript; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+  json: 'application/json',
+  svg: 'image/svg+xml',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  woff: 'font/woff',
+  woff2: 'font/woff2',
+  ico: 'image/x-icon',
+  txt: 'text/plain; charset=utf-8',
+};
+
+/** The content type a release file is answered with, by its extension. */
+export function contentTypeOf(path: string): string {
+  const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+  return TYPES[ext] ?? 'application/octet-stream';
+}
