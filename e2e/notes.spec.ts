@@ -94,10 +94,11 @@ test('发现: categories, 精品攻略 and cards; tabs, the category list, searc
   await expect(search.getByText(`共 ${all.length} 个结果`)).toBeVisible();
   await expect(page).toHaveURL(new RegExp(`#/${SEARCH}$`));
 
-  // a result card opens its details: cover, text, pictures, comments
-  await search.locator('.kv-note-result').first().click();
+  // a result card opens its details: cover, text, pictures, comments (a seeded note: other
+  // journeys may have published newer ones)
+  await search.locator('.kv-note-result', { hasText: westLake[0]! }).click();
   const details = screen(page, DETAILS);
-  await expect(details.getByRole('heading', { name: all[0] })).toBeVisible();
+  await expect(details.getByRole('heading', { name: westLake[0]! })).toBeVisible();
   await expect(details.locator('.kv-note__cover')).toBeVisible();
   await expect(details.locator('.kv-rich-text p').first()).toBeVisible();
   expect(await details.locator('.kv-rich-text img').count()).toBeGreaterThanOrEqual(2);

@@ -21,7 +21,10 @@ test('a link to a spot draws the spot first; the home screen is built when the u
 test('the app comes compressed, and pictures as raster files at the width drawn', async ({ page, request }) => {
   const scripts: Array<{ url: string; encoding: string | undefined }> = [];
   page.on('response', async (r) => {
-    if (/\/assets\/.*\.(js|css)$/.test(new URL(r.url()).pathname)) scripts.push({ url: r.url(), encoding: (await r.allHeaders())['content-encoding'] });
+    if (!/\/assets\/.*\.(js|css)$/.test(new URL(r.url()).pathname)) return;
+    // a reply that comes in as the page closes has no headers left to read
+    const headers = await r.allHeaders().catch(() => null);
+    if (headers) scripts.push({ url: r.url(), encoding: headers['content-encoding'] });
   });
   await page.goto('/');
   const home = page.locator('[data-page="pages/index/index"]');
