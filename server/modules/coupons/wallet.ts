@@ -79,9 +79,9 @@ export function couponValueText(c: Pick<Coupon, 'kind' | 'value_fen'>): string {
   return c.kind === 'gift' ? '0.00' : yuan(c.value_fen);
 }
 
-/** The user's unused, unexpired coupons that apply to a ticket, the biggest first. */
-export async function usableCoupons(db: Executor, userId: number, product: Product, now: number): Promise<Coupon[]> {
-  const rows = await db
+/** The user's coupons usable now (unused, begun, not expired), the biggest first, then the soonest to expire. */
+function couponsUsableNow(db: Executor, userId: number, now: number): Promise<Coupon[]> {
+  return db
     .selectFrom('coupons')
     .selectAll()
     .where('user_id', '=', userId)
@@ -92,7 +92,11 @@ export async function usableCoupons(db: Executor, userId: number, product: Produ
     .orderBy('expires_at')
     .orderBy('id')
     .execute();
-  return rows.filter((c) => couponApplies(c, product));
+}
+
+/** The user's unused, unexpired coupons that apply to a ticket, the biggest first. */
+export async function usableCoupons(db: Executor, userId: number, product: Product, now: number): Promise<Coupon[]> {
+  return (await couponsUsableNow(db, userId, now)).filter((c) => couponApplies(c, product));
 }
 
 /** Puts `count` coupons of one kind into a user's coupons, valid from startsAt until expiresAt. */
@@ -123,17 +127,7 @@ export async function grantCoupons(
  * ticket only when there is none, since its worth depends on the ticket it is used on.
  */
 export async function walletSummary(db: Executor, userId: number, now: number): Promise<{ best: Coupon | null; count: number }> {
-  const rows = await db
-    .selectFrom('coupons')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('status', '=', 'unused')
-    .where('starts_at', '<=', now)
-    .where('expires_at', '>', now)
-    .orderBy('value_fen', 'desc')
-    .orderBy('expires_at')
-    .orderBy('id')
-    .execute();
+  const rows = await couponsUsableNow(db, userId, now);
   const best = rows.find((c) => c.kind !== 'gift') ?? rows[0] ?? null;
   return { best, count: rows.length };
 }
