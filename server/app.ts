@@ -1,6 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { fail } from '../protocol/envelope';
 import type { ServerConfig } from './config';
 import type { DB } from './db/database';
@@ -50,6 +50,35 @@ function clientErrorReply(err: NodeJS.ErrnoException, socket: Socket): void {
   socket.destroy();
 }
 
+/** Why a request failed with a 500, for its log line. */
+const failures = new WeakMap<FastifyRequest, { message?: string; code?: string }>();
+
+/**
+ * One line per request at most, written when it is answered: a failed one (500 and above)
+ * always, with what went wrong; of the others, one in every 1/`sample` (all at 1, none at 0).
+ */
+class RequestLog extends LogController {
+  private readonly every: number;
+  private count = 0;
+
+  constructor(sample: number) {
+    super();
+    this.every = sample > 0 ? Math.max(1, Math.round(1 / sample)) : 0;
+  }
+
+  override incomingRequest(): void {}
+
+  override routeNotFound(): void {}
+
+  override requestCompleted(_error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const failed = reply.statusCode >= 500;
+    if (!failed && !(this.every && ++this.count % this.every === 0)) return;
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (failed) request.log.error({ ...line, err: failures.get(request) }, 'request failed');
+    else request.log.info(line, 'request');
+  }
+}
+
 /** A route as registered: its path, the methods it serves, and whether it only refuses them (405). */
 export interface RegisteredRoute {
   url: string;
@@ -69,6 +98,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
           serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }) },
         }
       : false,
+    // Fastify's own two lines per request give way to one, sampled
+    logController: new RequestLog(opts.config.logSample),
     routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false },
     bodyLimit: 12 * 1024 * 1024,
     // Framework refusals answer in the envelope, without the default replies' echo of the URL.
@@ -96,7 +127,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     if (e.validation) return reply.code(400).send(fail('参数错误: ' + e.message, 400));
     if (e.statusCode === 429) return reply.code(429).send(fail('请求过于频繁,请稍后再试', 429));
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) return reply.code(e.statusCode).send(fail('请求格式错误', e.statusCode));
-    request.log.error({ err: { message: e.message, code: e.code } }, 'request failed');
+    failures.set(request, { message: e.message, code: e.code });
     return reply.code(500).send(fail('服务器繁忙,请稍后再试', 500));
   });
 

@@ -1,7 +1,7 @@
-import { timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fail } from '../../protocol/envelope';
-import { signTimeStamp, timeStampMs } from '../../protocol/signing';
+import { timeStampMs } from '../../protocol/signing';
 import type { ServerConfig } from '../config';
 
 /** Paths the app calls without signature parameters. */
@@ -14,22 +14,29 @@ const UNSIGNED = new Set(['/api/system/version']);
  */
 export function normalisedPath(url: string): string | null {
   const end = url.search(/[?#]/);
-  const raw = end >= 0 ? url.slice(0, end) : url;
-  let path: string;
-  try {
-    path = decodeURIComponent(raw);
-  } catch {
-    return null;
+  let path = end >= 0 ? url.slice(0, end) : url;
+  // most paths have neither an escape nor a doubled slash: no decoding, no second copy
+  if (path.includes('%')) {
+    try {
+      path = decodeURIComponent(path);
+    } catch {
+      return null;
+    }
   }
-  return path.replace(/\/{2,}/g, '/').toLowerCase();
+  if (path.includes('//')) path = path.replace(/\/{2,}/g, '/');
+  return path.toLowerCase();
 }
 
 const isApiPath = (path: string | null | undefined): boolean => !!path && /^\/+api\//i.test(path);
 
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
+// One buffer for the signature a request sent, written over by each check (they never overlap:
+// the check runs start to end without waiting).
+const sentSign = Buffer.alloc(16);
+
+/** md5(key + time stamp) compared with the sent hex text (either case), in constant time. */
+export function signatureMatches(key: string, timeStamp: string, sign: string): boolean {
+  if (sign.length !== 32 || sentSign.write(sign, 'hex') !== 16) return false;
+  return timingSafeEqual(hash('md5', key + timeStamp, 'buffer'), sentSign);
 }
 
 /** Why a signed request is refused, or null when it is good. */
@@ -42,7 +49,7 @@ export function signatureProblem(query: Record<string, unknown>, config: ServerC
   const ms = timeStampMs(timeStamp);
   if (Number.isNaN(ms)) return '签名参数错误';
   if (Math.abs(now - ms) > config.timeStampWindowMs) return '请求已过期,请校准手机时间后重试';
-  if (!sameText(sign.toLowerCase(), signTimeStamp(config.signingKey, timeStamp))) return '签名校验失败';
+  if (!signatureMatches(config.signingKey, timeStamp, sign)) return '签名校验失败';
   return null;
 }
 
