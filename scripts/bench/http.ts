@@ -17,10 +17,12 @@ export interface BenchOptions {
   port: number;
   db: string;
   scale: boolean;
+  /** Rounds of bare Fastify then the server; more rounds even out a busy machine. */
+  rounds: number;
 }
 
 function options(argv: string[]): BenchOptions {
-  const o: BenchOptions = { duration: 15, connections: 50, port: Number(process.env.BENCH_PORT) || 8962, db: process.env.KELVARO_BENCH_DB || ':memory:', scale: false };
+  const o: BenchOptions = { duration: 15, connections: 50, port: Number(process.env.BENCH_PORT) || 8962, db: process.env.KELVARO_BENCH_DB || ':memory:', scale: false, rounds: 1 };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const next = () => {
@@ -33,6 +35,7 @@ function options(argv: string[]): BenchOptions {
     else if (a === '--port') o.port = Number(next()) || o.port;
     else if (a === '--db') o.db = next();
     else if (a === '--scale') o.scale = true;
+    else if (a === '--rounds') o.rounds = Math.max(1, Number(next()) || 1);
     else throw new Error(`unknown option ${a}`);
   }
   return o;
@@ -95,34 +98,43 @@ async function main() {
     await runScale(o, line);
     return;
   }
-  let bare: ChildServer | undefined;
-  let server: ChildServer | undefined;
+  const servers: ChildServer[] = [];
   try {
-    bare = await startChild('scripts/bench/bare.ts', o.port);
-    const yard = await load({ url: bare.url + '/' }, o);
-    await bare.stop();
-    bare = undefined;
-    console.log(line('bare Fastify, hello world', yard));
-
-    const spotList = (base: string): Target => ({ url: base + signedPath('api/spot/getSpotList'), method: 'POST', body: SPOT_LIST_BODY, headers: json });
-    server = await startChild('server/main.ts', o.port + 1, kelvaroEnv(o.db));
-    const list = await load(spotList(server.url), o);
-    await server.stop();
-    server = undefined;
-    console.log(line('spot list', list));
-
+    // all three listen from the start; only the one being loaded has work
+    const bare = await startChild('scripts/bench/bare.ts', o.port);
+    servers.push(bare);
+    const server = await startChild('server/main.ts', o.port + 1, kelvaroEnv(o.db));
+    servers.push(server);
     // the same list with its reply cache off: what every request costs on a miss
-    server = await startChild('server/main.ts', o.port + 1, kelvaroEnv(o.db, { KELVARO_LIST_CACHE_MS: '0' }));
-    const uncached = await load(spotList(server.url), o);
-    console.log(line('spot list, reply cache off', uncached));
+    const uncachedServer = await startChild('server/main.ts', o.port + 2, kelvaroEnv(o.db, { KELVARO_LIST_CACHE_MS: '0' }));
+    servers.push(uncachedServer);
+    const spotList = (base: string): Target => ({ url: base + signedPath('api/spot/getSpotList'), method: 'POST', body: SPOT_LIST_BODY, headers: json });
 
-    const ratio = list.rps / yard.rps;
-    console.log(`\nspot list at ${ratio.toFixed(2)}× bare Fastify (target ≥ 0.5), p99 ${list.p99.toFixed(1)} ms (target < 15 ms)`);
-    console.log(`without its reply cache: ${(uncached.rps / yard.rps).toFixed(2)}×, p99 ${uncached.p99.toFixed(1)} ms`);
+    const ratios: number[] = [];
+    const p99s: number[] = [];
+    for (let round = 1; round <= o.rounds; round++) {
+      if (o.rounds > 1) console.log(`round ${round}`);
+      const yard = await load({ url: bare.url + '/' }, o);
+      console.log(line('bare Fastify, hello world', yard));
+      const list = await load(spotList(server.url), o);
+      console.log(line('spot list', list));
+      const uncached = await load(spotList(uncachedServer.url), o);
+      console.log(line('spot list, reply cache off', uncached));
+      console.log(`  ratio ${(list.rps / yard.rps).toFixed(2)}× (cache off ${(uncached.rps / yard.rps).toFixed(2)}×)`);
+      ratios.push(list.rps / yard.rps);
+      p99s.push(list.p99);
+    }
+    const ratio = median(ratios);
+    const p99 = median(p99s);
+    console.log(`\nspot list at ${ratio.toFixed(2)}× bare Fastify (target ≥ 0.5), p99 ${p99.toFixed(1)} ms (target < 15 ms)${o.rounds > 1 ? ` (medians of ${o.rounds} rounds)` : ''}`);
   } finally {
-    await bare?.stop();
-    await server?.stop();
+    for (const s of servers) await s.stop();
   }
 }
+
+const median = (v: number[]) => {
+  const s = [...v].sort((a, b) => a - b);
+  return s.length % 2 ? s[s.length >> 1]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
 
 if (import.meta.url === `file://${process.argv[1]}`) await main();

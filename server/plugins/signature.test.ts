@@ -22,10 +22,15 @@ describe('signatureMatches', () => {
     expect(signatureMatches(KEY, TS, sign)).toBe(expected);
   });
 
-  it('a bad signature after a good one is still bad (the buffer it is read into is reused)', () => {
-    expect(signatureMatches(KEY, TS, good)).toBe(true);
-    // the same first half, then garbage: what the last check left behind must not fill the rest
-    expect(signatureMatches(KEY, TS, good.slice(0, 16) + 'x'.repeat(16))).toBe(false);
+  it('reads only A-F as their lower case: no other character stands in for a digit', () => {
+    // each of these differs from a hex digit by one bit (0x20), the bit that folds A-F
+    const at = good.search(/[0-9]/);
+    const digit = good.charCodeAt(at);
+    const lookalike = String.fromCharCode(digit & ~0x20);
+    expect(signatureMatches(KEY, TS, good.slice(0, at) + lookalike + good.slice(at + 1))).toBe(false);
+    const letter = good.search(/[a-f]/);
+    const shifted = String.fromCharCode(good.charCodeAt(letter) & ~0x20 & ~0x40);
+    expect(signatureMatches(KEY, TS, good.slice(0, letter) + shifted + good.slice(letter + 1))).toBe(false);
     expect(signatureMatches(KEY, '1766455200.124', good)).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import { hash, timingSafeEqual } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fail } from '../../protocol/envelope';
 import { timeStampMs } from '../../protocol/signing';
@@ -29,14 +29,20 @@ export function normalisedPath(url: string): string | null {
 
 const isApiPath = (path: string | null | undefined): boolean => !!path && /^\/+api\//i.test(path);
 
-// One buffer for the signature a request sent, written over by each check (they never overlap:
-// the check runs start to end without waiting).
-const sentSign = Buffer.alloc(16);
-
-/** md5(key + time stamp) compared with the sent hex text (either case), in constant time. */
+/**
+ * md5(key + time stamp) compared with the sent hex text (either case), in time that does not
+ * depend on where they differ, and without a copy of either.
+ */
 export function signatureMatches(key: string, timeStamp: string, sign: string): boolean {
-  if (sign.length !== 32 || sentSign.write(sign, 'hex') !== 16) return false;
-  return timingSafeEqual(hash('md5', key + timeStamp, 'buffer'), sentSign);
+  if (sign.length !== 32) return false;
+  const expected = hash('md5', key + timeStamp, 'hex');
+  let diff = 0;
+  for (let i = 0; i < 32; i++) {
+    const c = sign.charCodeAt(i);
+    // A-F read as a-f; any other character stays itself, so it can only differ
+    diff |= expected.charCodeAt(i) ^ (c >= 0x41 && c <= 0x46 ? c | 0x20 : c);
+  }
+  return diff === 0;
 }
 
 /** Why a signed request is refused, or null when it is good. */
@@ -59,12 +65,17 @@ export function signatureProblem(query: Record<string, unknown>, config: ServerC
  * path for a request that matched none (or matched a catch-all such as the static files).
  */
 export function registerSignatureCheck(app: FastifyInstance, config: ServerConfig, now: () => number): void {
-  app.addHook('onRequest', async (request: FastifyRequest, reply) => {
+  // a callback hook: on every request, no promise to make and wait for
+  app.addHook('onRequest', (request: FastifyRequest, reply, done) => {
     const route = request.routeOptions.url;
     const path = normalisedPath(request.url);
-    if (!isApiPath(route) && !isApiPath(path)) return;
-    if (path !== null && UNSIGNED.has(path) && (!route || UNSIGNED.has(normalisedPath(route) ?? ''))) return;
+    if (!isApiPath(route) && !isApiPath(path)) return done();
+    if (path !== null && UNSIGNED.has(path) && (!route || UNSIGNED.has(normalisedPath(route) ?? ''))) return done();
     const problem = signatureProblem(request.query as Record<string, unknown>, config, now());
-    if (problem) return reply.code(401).send(fail(problem, 401));
+    if (problem) {
+      reply.code(401).send(fail(problem, 401));
+      return;
+    }
+    done();
   });
 }
