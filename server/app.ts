@@ -1,6 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { fail } from '../protocol/envelope';
 import type { ServerConfig } from './config';
 import type { DB } from './db/database';
@@ -12,6 +12,7 @@ import { InputError } from './lib/input';
 import { cryptoRandomInt, type RandomInt } from './lib/random';
 import { RefusalError, SessionOverError } from './lib/errors';
 import { redactUrl } from './lib/redact';
+import { lazyChildLogger, RequestLog, failures } from './lib/requestLog';
 import { registerModules } from './modules';
 
 export type { AppDeps };
@@ -50,35 +51,6 @@ function clientErrorReply(err: NodeJS.ErrnoException, socket: Socket): void {
   socket.destroy();
 }
 
-/** Why a request failed with a 500, for its log line. */
-const failures = new WeakMap<FastifyRequest, { message?: string; code?: string }>();
-
-/**
- * One line per request at most, written when it is answered: a failed one (500 and above)
- * always, with what went wrong; of the others, one in every 1/`sample` (all at 1, none at 0).
- */
-class RequestLog extends LogController {
-  private readonly every: number;
-  private count = 0;
-
-  constructor(sample: number) {
-    super();
-    this.every = sample > 0 ? Math.max(1, Math.round(1 / sample)) : 0;
-  }
-
-  override incomingRequest(): void {}
-
-  override routeNotFound(): void {}
-
-  override requestCompleted(_error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const failed = reply.statusCode >= 500;
-    if (!failed && !(this.every && ++this.count % this.every === 0)) return;
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (failed) request.log.error({ ...line, err: failures.get(request) }, 'request failed');
-    else request.log.info(line, 'request');
-  }
-}
-
 /** A route as registered: its path, the methods it serves, and whether it only refuses them (405). */
 export interface RegisteredRoute {
   url: string;
@@ -100,6 +72,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       : false,
     // Fastify's own two lines per request give way to one, sampled
     logController: new RequestLog(opts.config.logSample),
+    // a request's logger is made only when something is logged about it
+    childLoggerFactory: lazyChildLogger,
     routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false },
     bodyLimit: 12 * 1024 * 1024,
     // Framework refusals answer in the envelope, without the default replies' echo of the URL.

@@ -43,6 +43,8 @@ function options(argv: string[]): BenchOptions {
 
 export interface Load {
   rps: number;
+  /** CPU time the server spent per request, in µs (NaN where it cannot be read). */
+  cpuUs: number;
   p50: number;
   p99: number;
   /** Replies that were not 2xx, or requests that failed. */
@@ -56,8 +58,8 @@ export interface Target {
   headers?: Record<string, string>;
 }
 
-/** Loads one address: a warm-up, then the measured run. */
-export async function load(target: Target, o: { connections: number; duration: number; warmup?: number }): Promise<Load> {
+/** Loads one server: a warm-up, then the measured run. */
+export async function load(server: ChildServer, target: Target, o: { connections: number; duration: number; warmup?: number }): Promise<Load> {
   const run = (duration: number) =>
     autocannon({
       url: target.url,
@@ -68,8 +70,10 @@ export async function load(target: Target, o: { connections: number; duration: n
       duration,
     });
   await run(o.warmup ?? 3);
+  const cpu0 = server.cpuMs();
   const r = await run(o.duration);
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts };
+  const cpuUs = ((server.cpuMs() - cpu0) * 1000) / r.requests.total;
+  return { rps: r.requests.average, cpuUs, p50: r.latency.p50, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts };
 }
 
 /** A signed API address, as the app builds it (valid for the time-stamp window, minutes). */
@@ -85,7 +89,8 @@ export const SPOT_LIST_BODY = JSON.stringify({ keyword: '', cityId: '', location
 export const json = { 'content-type': 'application/json' };
 
 const line = (name: string, l: Load) =>
-  `${name.padEnd(34)} ${Math.round(l.rps).toString().padStart(7)} req/s   p50 ${l.p50.toFixed(1).padStart(5)} ms   p99 ${l.p99.toFixed(1).padStart(5)} ms${l.bad ? `   ${l.bad} failed` : ''}`;
+  `${name.padEnd(34)} ${Math.round(l.rps).toString().padStart(7)} req/s   p50 ${l.p50.toFixed(1).padStart(5)} ms   p99 ${l.p99.toFixed(1).padStart(5)} ms` +
+  `${Number.isFinite(l.cpuUs) ? `   CPU ${l.cpuUs.toFixed(0).padStart(4)} µs/request` : ''}${l.bad ? `   ${l.bad} failed` : ''}`;
 
 export function kelvaroEnv(db: string, extra: Record<string, string> = {}): Record<string, string> {
   return { NODE_ENV: 'production', KELVARO_DB: db, KELVARO_APP_DIR: '.bench/no-app', ...extra };
@@ -100,27 +105,34 @@ async function main() {
   }
   const servers: ChildServer[] = [];
   try {
-    // all three listen from the start; only the one being loaded has work
-    const bare = await startChild('scripts/bench/bare.ts', o.port);
-    servers.push(bare);
+    // all of them listen from the start; only the one being loaded has work
     const server = await startChild('server/main.ts', o.port + 1, kelvaroEnv(o.db));
     servers.push(server);
     // the same list with its reply cache off: what every request costs on a miss
     const uncachedServer = await startChild('server/main.ts', o.port + 2, kelvaroEnv(o.db, { KELVARO_LIST_CACHE_MS: '0' }));
     servers.push(uncachedServer);
-    const spotList = (base: string): Target => ({ url: base + signedPath('api/spot/getSpotList'), method: 'POST', body: SPOT_LIST_BODY, headers: json });
+    const spotList = (base: string, path = signedPath('api/spot/getSpotList')): Target => ({ url: base + path, method: 'POST', body: SPOT_LIST_BODY, headers: json });
+    const sample = spotList(server.url);
+    const reply = await (await fetch(sample.url, { method: 'POST', body: sample.body, headers: json })).text();
+    const bare = await startChild('scripts/bench/bare.ts', o.port, { BENCH_REPLY: reply });
+    servers.push(bare);
 
     const ratios: number[] = [];
     const p99s: number[] = [];
     for (let round = 1; round <= o.rounds; round++) {
       if (o.rounds > 1) console.log(`round ${round}`);
-      const yard = await load({ url: bare.url + '/' }, o);
+      const yard = await load(bare, { url: bare.url + '/' }, o);
       console.log(line('bare Fastify, hello world', yard));
-      const list = await load(spotList(server.url), o);
+      const floor = await load(bare, spotList(bare.url, '/list'), o);
+      console.log(line('bare Fastify, the same POST', floor));
+      const list = await load(server, spotList(server.url), o);
       console.log(line('spot list', list));
-      const uncached = await load(spotList(uncachedServer.url), o);
+      const uncached = await load(uncachedServer, spotList(uncachedServer.url), o);
       console.log(line('spot list, reply cache off', uncached));
-      console.log(`  ratio ${(list.rps / yard.rps).toFixed(2)}× (cache off ${(uncached.rps / yard.rps).toFixed(2)}×)`);
+      console.log(
+        `  spot list ÷ hello world: ${(list.rps / yard.rps).toFixed(2)}× (CPU per request ${(yard.cpuUs / list.cpuUs).toFixed(2)}×); ` +
+          `÷ the same POST: ${(list.rps / floor.rps).toFixed(2)}×; cache off ${(uncached.rps / yard.rps).toFixed(2)}×`,
+      );
       ratios.push(list.rps / yard.rps);
       p99s.push(list.p99);
     }

@@ -1,9 +1,25 @@
 // Starts a server script as a child process and waits until it answers HTTP; shared by the benches.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 
 export interface ChildServer {
   url: string;
+  /** CPU time the process has used so far, in ms (where /proc tells it; else NaN). */
+  cpuMs(): number;
   stop(): Promise<void>;
+}
+
+/** User + system CPU time of a process, from /proc/<pid>/stat (Linux). */
+function cpuMsOf(pid: number | undefined): number {
+  try {
+    // the fields after the command name, which is in parentheses and may hold spaces
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(fields[11]) + Number(fields[12]);
+    return (ticks * 1000) / 100; // USER_HZ is 100 on Linux
+  } catch {
+    return NaN;
+  }
 }
 
 export async function startChild(script: string, port: number, env: Record<string, string> = {}): Promise<ChildServer> {
@@ -33,6 +49,7 @@ export async function startChild(script: string, port: number, env: Record<strin
   }
   return {
     url,
+    cpuMs: () => cpuMsOf(child.pid),
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

@@ -13,7 +13,9 @@ const UNSIGNED = new Set(['/api/system/version']);
  * reach an API route unchecked. An escape that does not decode gives null.
  */
 export function normalisedPath(url: string): string | null {
-  const end = url.search(/[?#]/);
+  const q = url.indexOf('?');
+  const h = url.indexOf('#');
+  const end = q < 0 ? h : h < 0 ? q : Math.min(q, h);
   let path = end >= 0 ? url.slice(0, end) : url;
   // most paths have neither an escape nor a doubled slash: no decoding, no second copy
   if (path.includes('%')) {
@@ -67,10 +69,15 @@ export function signatureProblem(query: Record<string, unknown>, config: ServerC
 export function registerSignatureCheck(app: FastifyInstance, config: ServerConfig, now: () => number): void {
   // a callback hook: on every request, no promise to make and wait for
   app.addHook('onRequest', (request: FastifyRequest, reply, done) => {
-    const route = request.routeOptions.url;
     const path = normalisedPath(request.url);
-    if (!isApiPath(route) && !isApiPath(path)) return done();
-    if (path !== null && UNSIGNED.has(path) && (!route || UNSIGNED.has(normalisedPath(route) ?? ''))) return done();
+    // the matched route is asked for only when the path alone does not settle it (its getter
+    // builds a record each time)
+    const pathIsApi = isApiPath(path);
+    if (!pathIsApi && !isApiPath(request.routeOptions.url)) return done();
+    if (path !== null && UNSIGNED.has(path)) {
+      const route = request.routeOptions.url;
+      if (!route || UNSIGNED.has(normalisedPath(route) ?? '')) return done();
+    }
     const problem = signatureProblem(request.query as Record<string, unknown>, config, now());
     if (problem) {
       reply.code(401).send(fail(problem, 401));
