@@ -22,6 +22,8 @@ export interface OpenOptions {
   poolSize?: number;
   /** PostgreSQL schema to work in instead of the address's default (tests use one each). */
   schema?: string;
+  /** SQLite: called with every statement run, its values written in (for tests that read plans). */
+  statementLog?: (sql: string) => void;
 }
 
 /** A PostgreSQL connection address; anything else names a SQLite file or ':memory:'. */
@@ -68,7 +70,7 @@ export function openDatabase(address: string, opts: OpenOptions = {}): OpenedDat
     return { db, dialect: 'postgres' };
   }
   if (address !== ':memory:') mkdirSync(dirname(address), { recursive: true });
-  const sqlite = new SQLite(address);
+  const sqlite = new SQLite(address, opts.statementLog ? { verbose: (text) => opts.statementLog!(String(text)) } : {});
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');

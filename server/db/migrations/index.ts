@@ -11,6 +11,7 @@ import * as rewards from './010_rewards';
 import * as notes from './011_notes';
 import * as account from './012_account';
 import * as membership from './013_membership';
+import * as indexes from './017_indexes';
 
 /**
  * Every migration, by name; names sort in the order they run. Add new ones at the end. Each
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '011_notes': notes,
   '012_account': account,
   '013_membership': membership,
+  '017_indexes': indexes,
 };
