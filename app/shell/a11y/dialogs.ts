@@ -21,6 +21,20 @@ function isMenu(el: HTMLElement): boolean {
   return el.getAttribute('role') === 'menu';
 }
 
+const holdsDialog = (node: Node): boolean => node instanceof Element && (node.matches(DIALOGS) || node.querySelector(DIALOGS) !== null);
+
+/**
+ * Whether a change can have shown or hidden a dialog: one added or removed, or a style, class,
+ * hidden or role change on a dialog or on an element that holds one.
+ */
+function mayShowOrHideDialog(r: MutationRecord): boolean {
+  // (a role taken away leaves nothing to match: any role change counts)
+  if (r.type === 'attributes') return r.attributeName === 'role' || holdsDialog(r.target);
+  for (const n of r.addedNodes) if (holdsDialog(n)) return true;
+  for (const n of r.removedNodes) if (holdsDialog(n)) return true;
+  return false;
+}
+
 /** The dialogs on screen now, outermost only (the payment sheet's content sits in a pop-up). */
 function shownDialogs(doc: Document): HTMLElement[] {
   // a toast is drawn as a dialog too, but it is a message that must not take the focus
@@ -97,7 +111,18 @@ export function installDialogFocus(doc: Document): () => void {
       const opener = focus && !el.contains(focus) ? focus : lastPointed && !el.contains(lastPointed) ? lastPointed : null;
       open.push({ el, opener });
       if (!isMenu(el) && el.getAttribute('aria-modal') === null) el.setAttribute('aria-modal', 'true');
-      focusInto(el);
+      // A dialog that opens while nothing has the focus (one the first screen opens as it is
+      // built) takes it once it is drawn: a focus lays the screen out there and then, and the
+      // first paint would wait for that. One opened from a control takes it at once.
+      if (focus) focusInto(el);
+      else
+        win.requestAnimationFrame(() =>
+          win.setTimeout(() => {
+            // unless the focus went into a dialog meanwhile (this one, or one opened over it)
+            const now = currentFocus();
+            if (open.some((d) => d.el === el) && !open.some((d) => now && d.el.contains(now))) focusInto(el);
+          }, 0),
+        );
     }
   }
 
@@ -139,7 +164,11 @@ export function installDialogFocus(doc: Document): () => void {
   };
 
   let scheduled = false;
-  const observer = new win.MutationObserver(() => {
+  const observer = new win.MutationObserver((records) => {
+    // Only changes that can show or hide a dialog are looked at: looking means asking the
+    // browser for styles, which while a screen is being built would make it work them out again
+    // after every change.
+    if (!records.some(mayShowOrHideDialog)) return;
     // one look per burst of changes
     if (scheduled) return;
     scheduled = true;
