@@ -111,18 +111,7 @@ export function installDialogFocus(doc: Document): () => void {
       const opener = focus && !el.contains(focus) ? focus : lastPointed && !el.contains(lastPointed) ? lastPointed : null;
       open.push({ el, opener });
       if (!isMenu(el) && el.getAttribute('aria-modal') === null) el.setAttribute('aria-modal', 'true');
-      // A dialog that opens while nothing has the focus (one the first screen opens as it is
-      // built) takes it once it is drawn: a focus lays the screen out there and then, and the
-      // first paint would wait for that. One opened from a control takes it at once.
-      if (focus) focusInto(el);
-      else
-        win.requestAnimationFrame(() =>
-          win.setTimeout(() => {
-            // unless the focus went into a dialog meanwhile (this one, or one opened over it)
-            const now = currentFocus();
-            if (open.some((d) => d.el === el) && !open.some((d) => now && d.el.contains(now))) focusInto(el);
-          }, 0),
-        );
+      focusInto(el);
     }
   }
 
@@ -172,10 +161,16 @@ export function installDialogFocus(doc: Document): () => void {
     // one look per burst of changes
     if (scheduled) return;
     scheduled = true;
-    win.queueMicrotask(() => {
+    const look = () => {
       scheduled = false;
       sync();
-    });
+    };
+    // While nothing has the focus (the first screen being built, and a dialog it opens, such as
+    // the blind box) the look waits until the screen is drawn: its styles and the focus it gives
+    // would make the browser lay the screen out before the first paint. A dialog opened from a
+    // control is looked at, and focused, at once.
+    if (currentFocus()) win.queueMicrotask(look);
+    else win.requestAnimationFrame(() => win.setTimeout(look, 0));
   });
   observer.observe(doc.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class', 'hidden', 'role'] });
   doc.addEventListener('pointerdown', onPointerDown, true);
