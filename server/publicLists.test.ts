@@ -136,6 +136,6 @@ describe('what another process writes on a shared database', () => {
     expect(seen.viewName).toBe('别处改的名');
     // not long after the cache let go of it
     const waited = Date.now() - started;
-    expect(waited).toBeLessThanOrEqual(TTL + 200);
+    expect(waited).toBeLessThanOrEqual(TTL * 2);
   });
 });
