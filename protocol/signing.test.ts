@@ -31,7 +31,22 @@ describe('time stamp text', () => {
     expect(md5Hex('')).toBe('d41d8cd98f00b204e9800998ecf8427e');
   });
 
-  it.each(['', 'abc', '1.2345', '-1', '1e9', '12.'])('rejects the malformed time stamp %j', (text) => {
+  it.each(['', 'abc', '1.2345', '-1', '1e9', '12.', '.5', '1.2.3', ' 1', '1 ', '12345678901234', '1.a', '1,5', '+1'])('rejects the malformed time stamp %j', (text) => {
     expect(timeStampMs(text)).toBeNaN();
+  });
+
+  it('reads any text the way the plain definition does: up to 13 digits, then a point and 1 to 3 digits', () => {
+    const plain = (text: string) => {
+      if (!/^\d{1,13}(\.\d{1,3})?$/.test(text)) return NaN;
+      const [whole, frac = ''] = text.split('.');
+      return Number(whole) * 1000 + Number(frac.padEnd(3, '0'));
+    };
+    const chars = fc.constantFrom('0', '1', '5', '9', '.', 'a', '-', ' ', 'e');
+    fc.assert(
+      fc.property(fc.string({ unit: chars, maxLength: 18 }), (text) => {
+        expect(timeStampMs(text)).toBe(plain(text));
+      }),
+      { numRuns: 3000 },
+    );
   });
 });

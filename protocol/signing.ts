@@ -24,7 +24,22 @@ export function signTimeStamp(key: string, timeStamp: string): string {
 
 /** Parses a time-stamp text back to milliseconds; NaN when it is not one. */
 export function timeStampMs(text: string): number {
-  if (!/^\d{1,13}(\.\d{1,3})?$/.test(text)) return NaN;
-  const [whole, frac = ''] = text.split('.');
-  return Number(whole) * 1000 + Number(frac.padEnd(3, '0'));
+  // read digit by digit: the server reads one for every request
+  let whole = 0;
+  let i = 0;
+  for (; i < text.length && i < 14; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) break;
+    whole = whole * 10 + c;
+  }
+  if (i === 0 || i > 13) return NaN;
+  if (i === text.length) return whole * 1000;
+  if (text.charCodeAt(i) !== 46 || text.length - i - 1 < 1 || text.length - i - 1 > 3) return NaN;
+  let frac = 0;
+  for (let j = i + 1, scale = 100; j < text.length; j++, scale /= 10) {
+    const c = text.charCodeAt(j) - 48;
+    if (c < 0 || c > 9) return NaN;
+    frac += c * scale;
+  }
+  return whole * 1000 + frac;
 }

@@ -12,6 +12,7 @@ import { InputError } from './lib/input';
 import { cryptoRandomInt, type RandomInt } from './lib/random';
 import { RefusalError, SessionOverError } from './lib/errors';
 import { redactUrl } from './lib/redact';
+import { lazyChildLogger, RequestLog, failures } from './lib/requestLog';
 import { registerModules } from './modules';
 
 export type { AppDeps };
@@ -69,6 +70,10 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
           serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }) },
         }
       : false,
+    // Fastify's own two lines per request give way to one, sampled
+    logController: new RequestLog(opts.config.logSample),
+    // a request's logger is made only when something is logged about it
+    childLoggerFactory: lazyChildLogger,
     routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false },
     bodyLimit: 12 * 1024 * 1024,
     // Framework refusals answer in the envelope, without the default replies' echo of the URL.
@@ -96,7 +101,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     if (e.validation) return reply.code(400).send(fail('参数错误: ' + e.message, 400));
     if (e.statusCode === 429) return reply.code(429).send(fail('请求过于频繁,请稍后再试', 429));
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) return reply.code(e.statusCode).send(fail('请求格式错误', e.statusCode));
-    request.log.error({ err: { message: e.message, code: e.code } }, 'request failed');
+    failures.set(request, { message: e.message, code: e.code });
     return reply.code(500).send(fail('服务器繁忙,请稍后再试', 500));
   });
 

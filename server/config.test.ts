@@ -12,3 +12,15 @@ describe('the address the server listens on', () => {
     expect(loadConfig(env)).toMatchObject({ host, dev });
   });
 });
+
+describe('request log sampling and the list cache', () => {
+  it.each([
+    ['development logs every request', {}, 1, 1000],
+    ['production logs one in a hundred', { NODE_ENV: 'production' }, 0.01, 1000],
+    ['set explicitly', { NODE_ENV: 'production', KELVARO_LOG_SAMPLE: '0', KELVARO_LIST_CACHE_MS: '0' }, 0, 0],
+    ['out of range is held to the range', { KELVARO_LOG_SAMPLE: '5', KELVARO_LIST_CACHE_MS: '-3' }, 1, 0],
+    ['not a number falls back', { KELVARO_LOG_SAMPLE: 'often', KELVARO_LIST_CACHE_MS: 'soon' }, 1, 1000],
+  ])('%s', (_what, env, logSample, listCacheMs) => {
+    expect(loadConfig(env)).toMatchObject({ logSample, listCacheMs });
+  });
+});

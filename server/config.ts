@@ -41,6 +41,24 @@ export interface ServerConfig {
    * out (uploaded pictures); empty: taken from each request's protocol and host.
    */
   publicBase: string;
+  /**
+   * The share of requests that get a log line (KELVARO_LOG_SAMPLE, 0 to 1): every one in
+   * development, one in a hundred in production; a reply of 500 or more is always logged.
+   */
+  logSample: number;
+  /**
+   * How long a public list's reply (spot list, home configuration, cities, themes, hints) is
+   * served from memory, in ms (KELVARO_LIST_CACHE_MS; 0 turns the cache off). This process's own
+   * writes clear it at once; another process's, on a shared database, show after at most this long.
+   */
+  listCacheMs: number;
+}
+
+/** A number setting within [min, max], or the fallback when it is unset or not a number. */
+function numberSetting(text: string | undefined, fallback: number, min: number, max: number): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const n = Number(text);
+  return Number.isFinite(n) ? Math.min(max, Math.max(min, n)) : fallback;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -63,6 +81,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     pay: { appId: env.KELVARO_PAY_APP_ID || 'wxkelvaro0000dev', partnerId: env.KELVARO_PAY_PARTNER_ID || '1900000109', merchantName: env.KELVARO_PAY_MERCHANT || 'Kelvaro景区门票', secret: env.KELVARO_PAY_SECRET || DEV_PAY_SECRET },
     uploadDir: env.KELVARO_UPLOAD_DIR || 'data/uploads',
     publicBase: (env.KELVARO_PUBLIC_BASE || '').replace(/\/+$/, ''),
+    logSample: numberSetting(env.KELVARO_LOG_SAMPLE, dev ? 1 : 0.01, 0, 1),
+    listCacheMs: numberSetting(env.KELVARO_LIST_CACHE_MS, 1000, 0, 60_000),
   };
 }
 

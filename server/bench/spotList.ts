@@ -33,7 +33,8 @@ const address = textOption('db') || process.env.KELVARO_BENCH_DB || ':memory:';
 if (address !== ':memory:' && !isPostgresAddress(address)) throw new Error('--db takes a postgres:// address');
 const schema = isPostgresAddress(address) ? `bench_${Date.now().toString(36)}` : undefined;
 
-const config = testConfig();
+// the reply cache off: every request asks the database, which is what this measures
+const config = testConfig({ listCacheMs: 0 });
 const { db, dialect } = openDatabase(address, { schema });
 if (schema) await sql`CREATE SCHEMA ${sql.id(schema)}`.execute(db);
 console.log(`${dialect} ${describeAddress(address)}${schema ? ` (schema ${schema})` : ''}`);

@@ -6,6 +6,8 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationPr
 import type { Database } from './schema';
 import { migrations } from './migrations';
 import { dialectOf, type DialectName } from './dialect';
+import { TableChanges } from './changes';
+import { keptStatements, namedStatementPool } from './statements';
 
 export type DB = Kysely<Database>;
 export type { DialectName };
@@ -20,6 +22,8 @@ export interface OpenOptions {
   poolSize?: number;
   /** PostgreSQL schema to work in instead of the address's default (tests use one each). */
   schema?: string;
+  /** SQLite: called with every statement run, its values written in (for tests that read plans). */
+  statementLog?: (sql: string) => void;
 }
 
 /** A PostgreSQL connection address; anything else names a SQLite file or ':memory:'. */
@@ -62,15 +66,16 @@ export function openDatabase(address: string, opts: OpenOptions = {}): OpenedDat
     });
     // A connection the server drops while idle must not end the process; the next query reconnects.
     pool.on('error', (e) => process.stderr.write(`database connection lost: ${e.message}\n`));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namedStatementPool(pool) }), plugins: [new TableChanges()] });
     return { db, dialect: 'postgres' };
   }
   if (address !== ':memory:') mkdirSync(dirname(address), { recursive: true });
-  const sqlite = new SQLite(address);
+  const sqlite = new SQLite(address, opts.statementLog ? { verbose: (text) => opts.statementLog!(String(text)) } : {});
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // statements are parsed once and kept; writes are counted so cached lists know when to go
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keptStatements(sqlite) }), plugins: [new TableChanges()] });
   return { db, dialect: 'sqlite' };
 }
 

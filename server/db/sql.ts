@@ -24,7 +24,14 @@ export function containsPattern(text: string): string {
  * the "C" collation does the same (under any other it would fold further letters too).
  */
 export function containsText(db: Executor, column: string, text: string): RawBuilder<SqlBool> {
-  const pattern = containsPattern(text);
+  return matchesPattern(db, column, containsPattern(text));
+}
+
+/**
+ * `column` matches a pattern made by `containsPattern`, the way `containsText` matches; for a
+ * prepared query, whose pattern is an argument given when it runs.
+ */
+export function matchesPattern(db: Executor, column: string, pattern: unknown): RawBuilder<SqlBool> {
   return dialectOf(db) === 'postgres'
     ? sql<SqlBool>`${sql.ref(column)} COLLATE "C" ILIKE ${pattern} ESCAPE '\\'`
     : sql<SqlBool>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`;

@@ -15,19 +15,33 @@ const OWN_METHODS: readonly ApiMethod[] = ['GET', 'POST'];
  */
 export function inputOf(request: FastifyRequest): Input {
   const input: Input = Object.create(null) as Input;
-  const copy = (from: object) => {
-    for (const [k, v] of Object.entries(from)) if (!SIGNATURE_PARAMS.has(k)) input[k] = v;
-  };
-  const query = request.query;
-  if (query && typeof query === 'object') copy(query);
-  const body = request.body;
+  // plain loops: this runs for every request
+  const query = request.query as Record<string, unknown> | undefined;
+  if (query && typeof query === 'object') {
+    for (const k of Object.keys(query)) if (!SIGNATURE_PARAMS.has(k)) input[k] = query[k];
+  }
+  const body = request.body as Record<string, unknown> | undefined;
   if (body && typeof body === 'object' && !Array.isArray(body)) {
-    for (const [k, v] of Object.entries(body)) input[k] = v;
+    for (const k of Object.keys(body)) input[k] = body[k];
   }
   return input;
 }
 
-export type ApiHandler = (input: Input, request: FastifyRequest) => Promise<Envelope> | Envelope;
+/**
+ * A reply already written as JSON text (a kept reply of a public list), sent as it is: the same
+ * bytes as the envelope it was made from, without writing them again.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+
+  static of(envelope: Envelope): JsonText {
+    return new JsonText(JSON.stringify(envelope));
+  }
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+export type ApiHandler = (input: Input, request: FastifyRequest) => Promise<Envelope | JsonText> | Envelope | JsonText;
 
 /**
  * Registers an API operation for the method(s) the app sends it with; the other method gets a
@@ -37,7 +51,14 @@ export type ApiHandler = (input: Input, request: FastifyRequest) => Promise<Enve
 export function api(app: FastifyInstance, path: string, method: ApiMethod | readonly ApiMethod[], handler: ApiHandler): void {
   const allowed = typeof method === 'string' ? [method] : [...method];
   const url = '/' + path.replace(/^\/+/, '');
-  app.route({ method: allowed, url, handler: async (request) => handler(inputOf(request), request) });
+  app.route({
+    method: allowed,
+    url,
+    handler: async (request, reply) => {
+      const out = await handler(inputOf(request), request);
+      return out instanceof JsonText ? reply.type(JSON_TYPE).send(out.text) : out;
+    },
+  });
   const refused = OWN_METHODS.filter((m) => !allowed.includes(m));
   if (refused.length) {
     app.route({

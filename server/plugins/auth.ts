@@ -1,12 +1,13 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { DB } from '../db/database';
+import { preparedQuery, type Arg } from '../db/prepared';
 import { SessionOverError } from '../lib/errors';
 
 export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export function newToken(): string {
@@ -35,15 +36,19 @@ export interface Auth {
   revoke(token: string): Promise<void>;
 }
 
+// asked by every request that needs a user
+const sessionOf = preparedQuery((db, arg: Arg<{ tokenHash: string }>) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.user_id', 'sessions.expires_at', 'sessions.revoked_at', 'users.deleted_at'])
+    .where('sessions.token_hash', '=', arg('tokenHash')),
+);
+
 export function createAuth(db: DB, now: () => number): Auth {
   const userIdOf = async (token: string): Promise<number | null> => {
     if (!token || token.length > 200) return null;
-    const row = await db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['sessions.user_id', 'sessions.expires_at', 'sessions.revoked_at', 'users.deleted_at'])
-      .where('sessions.token_hash', '=', hashToken(token))
-      .executeTakeFirst();
+    const row = await sessionOf.executeTakeFirst(db, { tokenHash: hashToken(token) });
     if (!row || row.revoked_at !== null || row.deleted_at !== null || row.expires_at <= now()) return null;
     return row.user_id;
   };

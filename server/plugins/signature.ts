@@ -1,7 +1,7 @@
-import { timingSafeEqual } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fail } from '../../protocol/envelope';
-import { signTimeStamp, timeStampMs } from '../../protocol/signing';
+import { timeStampMs } from '../../protocol/signing';
 import type { ServerConfig } from '../config';
 
 /** Paths the app calls without signature parameters. */
@@ -13,23 +13,38 @@ export const UNSIGNED_PATHS: ReadonlySet<string> = new Set(['/api/system/version
  * reach an API route unchecked. An escape that does not decode gives null.
  */
 export function normalisedPath(url: string): string | null {
-  const end = url.search(/[?#]/);
-  const raw = end >= 0 ? url.slice(0, end) : url;
-  let path: string;
-  try {
-    path = decodeURIComponent(raw);
-  } catch {
-    return null;
+  const q = url.indexOf('?');
+  const h = url.indexOf('#');
+  const end = q < 0 ? h : h < 0 ? q : Math.min(q, h);
+  let path = end >= 0 ? url.slice(0, end) : url;
+  // most paths have neither an escape nor a doubled slash: no decoding, no second copy
+  if (path.includes('%')) {
+    try {
+      path = decodeURIComponent(path);
+    } catch {
+      return null;
+    }
   }
-  return path.replace(/\/{2,}/g, '/').toLowerCase();
+  if (path.includes('//')) path = path.replace(/\/{2,}/g, '/');
+  return path.toLowerCase();
 }
 
 const isApiPath = (path: string | null | undefined): boolean => !!path && /^\/+api\//i.test(path);
 
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
+/**
+ * md5(key + time stamp) compared with the sent hex text (either case), in time that does not
+ * depend on where they differ, and without a copy of either.
+ */
+export function signatureMatches(key: string, timeStamp: string, sign: string): boolean {
+  if (sign.length !== 32) return false;
+  const expected = hash('md5', key + timeStamp, 'hex');
+  let diff = 0;
+  for (let i = 0; i < 32; i++) {
+    const c = sign.charCodeAt(i);
+    // A-F read as a-f; any other character stays itself, so it can only differ
+    diff |= expected.charCodeAt(i) ^ (c >= 0x41 && c <= 0x46 ? c | 0x20 : c);
+  }
+  return diff === 0;
 }
 
 /** Why a signed request is refused, or null when it is good. */
@@ -42,7 +57,7 @@ export function signatureProblem(query: Record<string, unknown>, config: ServerC
   const ms = timeStampMs(timeStamp);
   if (Number.isNaN(ms)) return '签名参数错误';
   if (Math.abs(now - ms) > config.timeStampWindowMs) return '请求已过期,请校准手机时间后重试';
-  if (!sameText(sign.toLowerCase(), signTimeStamp(config.signingKey, timeStamp))) return '签名校验失败';
+  if (!signatureMatches(config.signingKey, timeStamp, sign)) return '签名校验失败';
   return null;
 }
 
@@ -52,12 +67,22 @@ export function signatureProblem(query: Record<string, unknown>, config: ServerC
  * path for a request that matched none (or matched a catch-all such as the static files).
  */
 export function registerSignatureCheck(app: FastifyInstance, config: ServerConfig, now: () => number): void {
-  app.addHook('onRequest', async (request: FastifyRequest, reply) => {
-    const route = request.routeOptions.url;
+  // a callback hook: on every request, no promise to make and wait for
+  app.addHook('onRequest', (request: FastifyRequest, reply, done) => {
     const path = normalisedPath(request.url);
-    if (!isApiPath(route) && !isApiPath(path)) return;
-    if (path !== null && UNSIGNED_PATHS.has(path) && (!route || UNSIGNED_PATHS.has(normalisedPath(route) ?? ''))) return;
+    // the matched route is asked for only when the path alone does not settle it (its getter
+    // builds a record each time)
+    const pathIsApi = isApiPath(path);
+    if (!pathIsApi && !isApiPath(request.routeOptions.url)) return done();
+    if (path !== null && UNSIGNED_PATHS.has(path)) {
+      const route = request.routeOptions.url;
+      if (!route || UNSIGNED_PATHS.has(normalisedPath(route) ?? '')) return done();
+    }
     const problem = signatureProblem(request.query as Record<string, unknown>, config, now());
-    if (problem) return reply.code(401).send(fail(problem, 401));
+    if (problem) {
+      reply.code(401).send(fail(problem, 401));
+      return;
+    }
+    done();
   });
 }

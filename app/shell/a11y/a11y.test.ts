@@ -77,6 +77,76 @@ describe('dialogs and sheets', () => {
     expect(document.activeElement).not.toBe(p.opener);
   });
 
+  it.each([
+    ['shown by a class on an element that holds it', async (p: ReturnType<typeof page>) => {
+      p.sheet.style.display = '';
+      const wrap = document.getElementById('wrap')!;
+      wrap.style.display = 'none';
+      await settle();
+      p.opener.focus();
+      wrap.style.display = '';
+      await settle();
+    }],
+    ['added to the page already shown', async (p: ReturnType<typeof page>) => {
+      p.opener.focus();
+      const late = document.createElement('div');
+      late.innerHTML = '<div id="late" role="dialog" tabindex="0"><button>乙</button></div>';
+      document.body.append(late);
+      await settle();
+    }],
+    ['made a dialog by its role', async (p: ReturnType<typeof page>) => {
+      p.opener.focus();
+      const box = document.createElement('div');
+      box.id = 'late';
+      box.tabIndex = 0;
+      document.body.append(box);
+      await settle();
+      box.setAttribute('role', 'dialog');
+      await settle();
+    }],
+  ])('a dialog %s takes the focus', async (_what, show) => {
+    const p = page('<button id="a">甲</button>');
+    await show(p);
+    expect(document.activeElement?.closest('[role="dialog"]')).not.toBeNull();
+  });
+
+  it('a dialog that opens while nothing has the focus takes it once drawn, over a page that took it first', async () => {
+    const p = page('<button id="a">甲</button>');
+    (document.activeElement as HTMLElement | null)?.blur();
+    p.sheet.style.display = '';
+    // the first screen's own focus, given after its first paint (asked for before the dialog's)
+    requestAnimationFrame(() => setTimeout(() => document.getElementById('elsewhere')!.focus(), 0));
+    await new Promise((r) => setTimeout(r, 80));
+    expect(document.activeElement).toBe(p.sheet);
+  });
+
+  it('changes that cannot show or hide a dialog ask the browser for no styles', async () => {
+    page('<button id="a">甲</button>');
+    await settle();
+    const styles = vi.spyOn(window, 'getComputedStyle');
+    try {
+      // what building a screen does: elements added, classes and styles set, none of them near a dialog
+      const screen = document.createElement('section');
+      document.body.append(screen);
+      for (let i = 0; i < 20; i++) {
+        const item = document.createElement('div');
+        item.className = 'card';
+        item.innerHTML = '<img alt=""><span>卡片</span>';
+        screen.append(item);
+        item.style.width = `${i}px`;
+        item.classList.add('shown');
+      }
+      await settle();
+      expect(styles).not.toHaveBeenCalled();
+      // the dialog's own display does count
+      document.getElementById('sheet')!.style.display = '';
+      await settle();
+      expect(styles).toHaveBeenCalled();
+    } finally {
+      styles.mockRestore();
+    }
+  });
+
   it('a dialog removed from the page counts as closed', async () => {
     const p = page('<button id="a">甲</button>');
     await p.open();

@@ -21,6 +21,20 @@ function isMenu(el: HTMLElement): boolean {
   return el.getAttribute('role') === 'menu';
 }
 
+const holdsDialog = (node: Node): boolean => node instanceof Element && (node.matches(DIALOGS) || node.querySelector(DIALOGS) !== null);
+
+/**
+ * Whether a change can have shown or hidden a dialog: one added or removed, or a style, class,
+ * hidden or role change on a dialog or on an element that holds one.
+ */
+function mayShowOrHideDialog(r: MutationRecord): boolean {
+  // (a role taken away leaves nothing to match: any role change counts)
+  if (r.type === 'attributes') return r.attributeName === 'role' || holdsDialog(r.target);
+  for (const n of r.addedNodes) if (holdsDialog(n)) return true;
+  for (const n of r.removedNodes) if (holdsDialog(n)) return true;
+  return false;
+}
+
 /** The dialogs on screen now, outermost only (the payment sheet's content sits in a pop-up). */
 function shownDialogs(doc: Document): HTMLElement[] {
   // a toast is drawn as a dialog too, but it is a message that must not take the focus
@@ -139,14 +153,24 @@ export function installDialogFocus(doc: Document): () => void {
   };
 
   let scheduled = false;
-  const observer = new win.MutationObserver(() => {
+  const observer = new win.MutationObserver((records) => {
+    // Only changes that can show or hide a dialog are looked at: looking means asking the
+    // browser for styles, which while a screen is being built would make it work them out again
+    // after every change.
+    if (!records.some(mayShowOrHideDialog)) return;
     // one look per burst of changes
     if (scheduled) return;
     scheduled = true;
-    win.queueMicrotask(() => {
+    const look = () => {
       scheduled = false;
       sync();
-    });
+    };
+    // While nothing has the focus (the first screen being built, and a dialog it opens, such as
+    // the blind box) the look waits until the screen is drawn: its styles and the focus it gives
+    // would make the browser lay the screen out before the first paint. A dialog opened from a
+    // control is looked at, and focused, at once.
+    if (currentFocus()) win.queueMicrotask(look);
+    else win.requestAnimationFrame(() => win.setTimeout(look, 0));
   });
   observer.observe(doc.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class', 'hidden', 'role'] });
   doc.addEventListener('pointerdown', onPointerDown, true);

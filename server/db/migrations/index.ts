@@ -14,6 +14,7 @@ import * as membership from './013_membership';
 import * as couponActivities from './014_coupon_activities';
 import * as help from './015_help';
 import * as releases from './016_releases';
+import * as indexes from './017_indexes';
 
 /**
  * Every migration, by name; names sort in the order they run. Add new ones at the end. Each
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '014_coupon_activities': couponActivities,
   '015_help': help,
   '016_releases': releases,
+  '017_indexes': indexes,
 };

@@ -5,6 +5,7 @@ import type { AppDeps } from '../../deps';
 import { readNumber, type Input } from '../../lib/input';
 import { api } from '../../lib/route';
 import { distanceKm } from '../../lib/geo';
+import { createListCache } from '../../lib/listCache';
 
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
@@ -19,27 +20,15 @@ function readPosition(input: Input): { latitude: number; longitude: number } | n
 }
 
 /** The city screen's lists: hot cities (nearest city first) and every city by initial letter. */
-export function cityModule(app: FastifyInstance, { db }: AppDeps): void {
-  api(app, 'api/store/city', 'POST', async (input) => {
-    const position = readPosition(input);
+export function cityModule(app: FastifyInstance, { db, config }: AppDeps): void {
+  const record = (c: { id: number; name: string }): CityRecord => ({ id: c.id, name: c.name });
+  const loadCities = async () => {
     const cities = await db
       .selectFrom('cities')
       .select(['id', 'name', 'letter', 'pinyin', 'is_hot', 'latitude', 'longitude'])
       .orderBy('sort')
       .orderBy('id')
       .execute();
-    const record = (c: (typeof cities)[number]): CityRecord => ({ id: c.id, name: c.name });
-
-    let nearest: (typeof cities)[number] | undefined;
-    if (position) {
-      let best = Infinity;
-      for (const c of cities) {
-        const d = distanceKm(position.latitude, position.longitude, c.latitude, c.longitude);
-        if (d < best) [best, nearest] = [d, c];
-      }
-    }
-    const hotCitys = [...(nearest ? [nearest] : []), ...cities.filter((c) => c.is_hot && c !== nearest)].map(record);
-
     const groups = new Map<string, typeof cities>();
     const byPinyin = [...cities].sort((a, b) => a.pinyin.localeCompare(b.pinyin) || a.id - b.id);
     for (const c of byPinyin) {
@@ -49,7 +38,26 @@ export function cityModule(app: FastifyInstance, { db }: AppDeps): void {
     const cityData: CityGroup[] = [...groups.entries()]
       .sort(([a], [b]) => a.localeCompare(b))
       .map(([letter, list]) => ({ letter, list: list.map(record) }));
+    return { cities, cityData };
+  };
+  type Cities = Awaited<ReturnType<typeof loadCities>>;
+  type City = Cities['cities'][number];
+  // The cities and their letter groups, kept a moment; only the nearest city depends on the asker.
+  const cityLists = createListCache<Cities>(db, { tables: ['cities'], ttlMs: config.listCacheMs });
 
+  api(app, 'api/store/city', 'POST', async (input) => {
+    const position = readPosition(input);
+    const { cities, cityData } = await cityLists.get('', loadCities);
+
+    let nearest: City | undefined;
+    if (position) {
+      let best = Infinity;
+      for (const c of cities) {
+        const d = distanceKm(position.latitude, position.longitude, c.latitude, c.longitude);
+        if (d < best) [best, nearest] = [d, c];
+      }
+    }
+    const hotCitys = [...(nearest ? [nearest] : []), ...cities.filter((c) => c.is_hot && c !== nearest)].map(record);
     return ok({ hotCitys, cityData });
   });
 }

@@ -5,8 +5,10 @@ import type { AppDeps } from '../../deps';
 import { RefusalError } from '../../lib/errors';
 import { InputError, readInt, readLocation, readString, type Input } from '../../lib/input';
 import { yuan } from '../../lib/money';
-import { api } from '../../lib/route';
-import { containsText } from '../../db/sql';
+import { api, JsonText } from '../../lib/route';
+import { containsPattern, matchesPattern } from '../../db/sql';
+import { preparedQuery, type Arg } from '../../db/prepared';
+import { createListCache } from '../../lib/listCache';
 
 /** A spot as every list shows it (tickets tab, promotion lists, coupon spots). */
 export interface SpotListRecord {
@@ -60,8 +62,57 @@ export function readListLocation(input: Input): { longitude: number; latitude: n
   return readLocation(input, 'location');
 }
 
+interface SpotListArgs extends Record<string, unknown> {
+  pattern: string;
+  cityId: number;
+  classId: number;
+  lat: number;
+  lng: number;
+  k: number;
+  limit: number;
+  offset: number;
+}
+
+type ListShape = { keyword: boolean; city: boolean; theme: boolean; order: 'sort' | 'price' | 'distance' };
+
+/** One page of the spot list, for one combination of filters and order. */
+function spotListQuery(shape: ListShape) {
+  return preparedQuery((db, arg: Arg<SpotListArgs>) => {
+    let query = db
+      .selectFrom('spots')
+      .select(['id', 'product_no', 'img', 'name', 'address', 'view_open', 'start_day', 'min_price_fen'])
+      .limit(arg('limit'))
+      .offset(arg('offset'));
+    if (shape.keyword) query = query.where(({ or }) => or([matchesPattern(db, 'name', arg('pattern')), matchesPattern(db, 'address', arg('pattern'))]));
+    if (shape.city) query = query.where('city_id', '=', arg('cityId'));
+    if (shape.theme) query = query.where('class_id', '=', arg('classId'));
+    if (shape.order === 'price') return query.orderBy('min_price_fen').orderBy('id');
+    if (shape.order === 'distance') {
+      // Ranking only needs the order, so a flat-earth distance (longitude scaled by the
+      // latitude's cosine) serves and stays plain SQL.
+      const [lat, lng, k] = [arg('lat'), arg('lng'), arg('k')];
+      return query.orderBy(sql`(latitude - ${lat}) * (latitude - ${lat}) + (longitude - ${lng}) * ${k} * (longitude - ${lng}) * ${k}`).orderBy('id');
+    }
+    return query.orderBy('sort').orderBy('id');
+  });
+}
+
+const spotListQueries = new Map<string, ReturnType<typeof spotListQuery>>();
+
+function spotListQueryFor(shape: ListShape) {
+  const key = `${+shape.keyword}${+shape.city}${+shape.theme}${shape.order}`;
+  let q = spotListQueries.get(key);
+  if (!q) spotListQueries.set(key, (q = spotListQuery(shape)));
+  return q;
+}
+
 /** The spot list and the themes of the tickets tab. */
-export function spotModule(app: FastifyInstance, { db }: AppDeps): void {
+export function spotModule(app: FastifyInstance, { db, config }: AppDeps): void {
+  // public and the same for everyone: replies kept a moment, keyed by what was asked
+  // (a page beyond the last is kept as null)
+  const pages = createListCache<JsonText | null>(db, { tables: ['spots'], ttlMs: config.listCacheMs });
+  const themes = createListCache<JsonText>(db, { tables: ['spot_classes'], ttlMs: config.listCacheMs });
+
   api(app, 'api/spot/getSpotList', 'POST', async (input) => {
     const keyword = readString(input, 'keyword', { max: 50 });
     const cityId = readInt(input, 'cityId', { min: 0, fallback: 0 });
@@ -72,38 +123,34 @@ export function spotModule(app: FastifyInstance, { db }: AppDeps): void {
     const pageNum = readInt(input, 'pageNum', { min: 1, max: 50, fallback: 5 });
     const position = readListLocation(input);
 
-    let query = db
-      .selectFrom('spots')
-      .select(['id', 'product_no', 'img', 'name', 'address', 'view_open', 'start_day', 'min_price_fen'])
-      .limit(pageNum)
-      .offset((pageNo - 1) * pageNum);
-    if (keyword) query = query.where(({ or }) => or([containsText(db, 'name', keyword), containsText(db, 'address', keyword)]));
-    if (cityId) query = query.where('city_id', '=', cityId);
-    if (classId) query = query.where('class_id', '=', classId);
-
-    if (orderBy === 'price') {
-      query = query.orderBy('min_price_fen').orderBy('id');
-    } else if (orderBy === 'distance' && position) {
-      // Ranking only needs the order, so a flat-earth distance (longitude scaled by the
-      // latitude's cosine) serves and stays plain SQL.
-      const k = Math.cos((position.latitude * Math.PI) / 180);
-      const { latitude: lat, longitude: lng } = position;
-      query = query
-        .orderBy(sql`(latitude - ${lat}) * (latitude - ${lat}) + (longitude - ${lng}) * ${k} * (longitude - ${lng}) * ${k}`)
-        .orderBy('id');
-    } else {
-      query = query.orderBy('sort').orderBy('id');
-    }
-
-    const rows = await query.execute();
-    // The tickets tab stops paging on a failed page: a page beyond the last is one.
-    if (!rows.length && pageNo > 1) throw new RefusalError('没有更多数据了');
-    return ok(rows.map(spotListRecord));
+    const byDistance = orderBy === 'distance' && position !== null;
+    const shape: ListShape = { keyword: keyword !== '', city: cityId !== 0, theme: classId !== 0, order: byDistance ? 'distance' : orderBy === 'price' ? 'price' : 'sort' };
+    const lat = byDistance ? position.latitude : 0;
+    const lng = byDistance ? position.longitude : 0;
+    const key = JSON.stringify([keyword, cityId, classId, shape.order, pageNo, pageNum, lat, lng]);
+    const page = await pages.get(key, async () => {
+      const found = await spotListQueryFor(shape).execute(db, {
+        pattern: containsPattern(keyword),
+        cityId,
+        classId,
+        lat,
+        lng,
+        k: Math.cos((lat * Math.PI) / 180),
+        limit: pageNum,
+        offset: (pageNo - 1) * pageNum,
+      });
+      // The tickets tab stops paging on a failed page: a page beyond the last is one.
+      return !found.length && pageNo > 1 ? null : JsonText.of(ok(found.map(spotListRecord)));
+    });
+    if (!page) throw new RefusalError('没有更多数据了');
+    return page;
   });
 
   api(app, 'api/SpotClass/getList', 'POST', async (input) => {
     const pid = readInt(input, 'pid', { min: 0, fallback: 0 });
-    const rows = await db.selectFrom('spot_classes').select(['id', 'name']).where('pid', '=', pid).orderBy('sort').orderBy('id').execute();
-    return ok(rows.map((r) => ({ label: r.name, value: r.id })));
+    return themes.get(String(pid), async () => {
+      const rows = await db.selectFrom('spot_classes').select(['id', 'name']).where('pid', '=', pid).orderBy('sort').orderBy('id').execute();
+      return JsonText.of(ok(rows.map((r) => ({ label: r.name, value: r.id }))));
+    });
   });
 }

@@ -5,15 +5,21 @@ import { readInt, readNumber } from '../../lib/input';
 import { api } from '../../lib/route';
 import { yuan } from '../../lib/money';
 import { distanceKm } from '../../lib/geo';
+import { createListCache } from '../../lib/listCache';
 import { flashSaleProductNo } from '../orders/pricing';
 
 /** Home screen configuration and search hints. */
-export function storeModule(app: FastifyInstance, { db, now }: AppDeps): void {
+export function storeModule(app: FastifyInstance, { db, now, config }: AppDeps): void {
   const configText = async (key: string) =>
     (await db.selectFrom('system_config').select('value').where('key', '=', key).executeTakeFirst())?.value ?? '';
 
-  api(app, 'api/store/config', 'POST', async (input) => {
-    readInt(input, 'city_id', { min: 0, fallback: 0 });
+  // What the configuration is made of, kept a moment (the same for everyone); the clocks of the
+  // flash sales are worked out from it on every request.
+  const homeData = createListCache<Awaited<ReturnType<typeof loadHome>>>(db, {
+    tables: ['cities', 'banners', 'nav_icons', 'promotions', 'spots', 'tickets', 'system_config'],
+    ttlMs: config.listCacheMs,
+  });
+  const loadHome = async () => {
     const city = await db.selectFrom('cities').select(['id', 'name']).orderBy('is_default', 'desc').orderBy('sort').executeTakeFirst();
     const banners = await db.selectFrom('banners').select(['image', 'url', 'place']).orderBy('sort').execute();
     const nav = await db.selectFrom('nav_icons').select(['icon', 'name', 'type', 'url']).orderBy('sort').execute();
@@ -28,6 +34,12 @@ export function storeModule(app: FastifyInstance, { db, now }: AppDeps): void {
       ])
       .orderBy('promotions.sort')
       .execute();
+    return { city, banners, nav, promos, kefu: await configText('kefu'), benefits: await configText('benefits') };
+  };
+
+  api(app, 'api/store/config', 'POST', async (input) => {
+    readInt(input, 'city_id', { min: 0, fallback: 0 });
+    const { city, banners, nav, promos, kefu, benefits } = await homeData.get('', loadHome);
     const t = now();
     const section = (kind: string) => promos.filter((p) => p.kind === kind);
     return ok({
@@ -65,16 +77,23 @@ export function storeModule(app: FastifyInstance, { db, now }: AppDeps): void {
         sale_price: yuan(p.sale_price_fen),
         market_price: yuan(p.market_price_fen ?? p.sale_price_fen),
       })),
-      kefu: await configText('kefu'),
-      benefits: await configText('benefits'),
+      kefu,
+      benefits,
     });
   });
 
   // Hints of the nearest city first, then the ones for every city.
+  const hintData = createListCache<{ cities: Array<{ id: number; latitude: number; longitude: number }>; rows: Array<{ keyword: string; city_id: number | null }> }>(db, {
+    tables: ['cities', 'search_keys'],
+    ttlMs: config.listCacheMs,
+  });
   api(app, '/api/store/getHomeSearchKey', 'GET', async (input) => {
     const latitude = readNumber(input, 'latitude', { min: -90, max: 90 });
     const longitude = readNumber(input, 'longitude', { min: -180, max: 180 });
-    const cities = await db.selectFrom('cities').select(['id', 'latitude', 'longitude']).execute();
+    const { cities, rows } = await hintData.get('', async () => ({
+      cities: await db.selectFrom('cities').select(['id', 'latitude', 'longitude']).execute(),
+      rows: await db.selectFrom('search_keys').select(['keyword', 'city_id']).orderBy('sort').execute(),
+    }));
     const hasPosition = latitude !== 0 || longitude !== 0;
     const nearest = hasPosition
       ? cities.reduce<{ id: number; d: number } | null>((best, c) => {
@@ -82,7 +101,6 @@ export function storeModule(app: FastifyInstance, { db, now }: AppDeps): void {
           return !best || d < best.d ? { id: c.id, d } : best;
         }, null)?.id
       : undefined;
-    const rows = await db.selectFrom('search_keys').select(['keyword', 'city_id']).orderBy('sort').execute();
     const rank = (cityId: number | null) => (cityId === nearest ? 0 : cityId === null ? 1 : 2);
     const keyword = rows
       .map((r, i) => ({ ...r, i }))

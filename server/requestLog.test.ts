@@ -1,0 +1,77 @@
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { md5Hex, timeStampText } from '../protocol/signing';
+import { buildApp } from './app';
+import { testConfig } from './config';
+import { migrate, openDatabase } from './db/database';
+
+// The request log: at most one line per request, sampled in production, failures always.
+
+async function logged(logSample: number) {
+  const lines: Array<Record<string, any>> = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      for (const l of String(chunk).split('\n')) if (l.trim()) lines.push(JSON.parse(l));
+      done();
+    },
+  });
+  const config = testConfig({ logSample });
+  const { db } = openDatabase(':memory:');
+  await migrate(db);
+  const { app } = await buildApp({ db, config, logger: true, logStream: stream });
+  app.get('/boom', async () => {
+    throw new Error('disk on fire');
+  });
+  const signed = (path: string) => {
+    const ts = timeStampText(Date.now());
+    return `/${path}?store_id=${config.storeId}&custId=${config.custId}&timeStamp=${ts}&sign=${md5Hex(config.signingKey + ts)}`;
+  };
+  opened.push(async () => {
+    await app.close();
+    await db.destroy();
+  });
+  return { app, lines, signed };
+}
+
+const opened: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const close of opened.splice(0)) await close();
+});
+
+const requestLines = (lines: Array<Record<string, any>>) => lines.filter((l) => l.req);
+
+describe('the request log', () => {
+  it('in development: one line per request, with method, path, status and time', async () => {
+    const { app, lines, signed } = await logged(1);
+    await app.inject({ method: 'POST', url: signed('api/SpotClass/getList'), payload: {} });
+    await app.inject({ method: 'GET', url: '/api/nowhere' });
+    const got = requestLines(lines);
+    expect(got).toHaveLength(2);
+    expect(got[0]).toMatchObject({ req: { method: 'POST' }, res: { statusCode: 200 }, msg: 'request' });
+    expect(got[0]!.req.url).toMatch(/^\/api\/SpotClass\/getList\?.*sign=\*\*\*/);
+    expect(typeof got[0]!.responseTime).toBe('number');
+    expect(got[1]).toMatchObject({ req: { method: 'GET', url: '/api/nowhere' }, res: { statusCode: 401 } });
+  });
+
+  it.each([
+    ['one in a hundred', 0.01, 250, 2],
+    ['one in four', 0.25, 20, 5],
+    ['none', 0, 50, 0],
+  ])('sampled at %s: %i requests give %i lines', async (_what, sample, requests, expected) => {
+    const { app, lines } = await logged(sample);
+    for (let i = 0; i < requests; i++) await app.inject({ method: 'GET', url: '/api/nowhere' });
+    expect(requestLines(lines)).toHaveLength(expected);
+  });
+
+  it('a failed request is logged once, whatever the sample, with what went wrong', async () => {
+    const { app, lines } = await logged(0);
+    const res = await app.inject({ method: 'GET', url: '/boom' });
+    expect(res.json()).toMatchObject({ code: 500, success: false });
+    expect(res.body).not.toContain('disk on fire');
+    const got = requestLines(lines);
+    expect(got).toHaveLength(1);
+    expect(got[0]).toMatchObject({ level: 50, msg: 'request failed', err: { message: 'disk on fire' }, res: { statusCode: 500 } });
+    // nothing else was written about it
+    expect(lines.filter((l) => JSON.stringify(l).includes('disk on fire'))).toHaveLength(1);
+  });
+});
