@@ -1,5 +1,6 @@
 import { ref, type Ref } from 'vue';
 import type { LoadingOptions, Ui } from '../platform/types';
+import { isRecord } from './values';
 
 /**
  * What a screen's page request answers: the page's entries when the reply was a success by the
@@ -61,8 +62,6 @@ export interface PagedList<T> {
   /** Empties the list and drops every reply still due. */
   reset(): void;
 }
-
-const isRecord = (entry: unknown): boolean => !!entry && typeof entry === 'object' && !Array.isArray(entry);
 
 /**
  * The one paged list every list screen holds. It keeps the page counter, the in-flight flag, the

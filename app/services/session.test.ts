@@ -50,6 +50,20 @@ describe('the end of a session (-100)', () => {
     expect(nav.calls).toEqual([{ op: 'navigateTo', url: LOGIN_PAGE }]);
   });
 
+  it.each<[string, unknown, string[]]>([
+    ['a number', 401, ['401']],
+    ['no msg', undefined, []],
+    ['an empty msg', '', []],
+    ['an object', { text: 'x' }, []],
+    ['a flag', true, []],
+  ])('a msg that is %s: the toast shows only readable text, and the session still ends', (_name, msg, toasts) => {
+    const { ctx, fake, nav } = pageOnFilledStore();
+    endSession(ctx, msg, 'login');
+    expect(fake.toasts.map((t) => t.title)).toEqual(toasts);
+    expect(fake.platform.storage.keys()).toEqual([]);
+    expect(nav.calls).toEqual([{ op: 'navigateTo', url: LOGIN_PAGE }]);
+  });
+
   it.each([
     [{ code: -100 }, true],
     [{ code: '-100' }, true],

@@ -5,6 +5,7 @@ import type { PageTimers } from '../framework/pageLife';
 import { CODE_SESSION_OVER } from '../../protocol/envelope';
 import { KEY_BENEFITS, KEY_KEFU, KEY_USER_INFO, LOGOUT_KEYS } from './storageKeys';
 import { PAGES, pageUrl } from './pagePaths';
+import { isRecord, textOf } from './values';
 
 export const LOGIN_PAGE = pageUrl(PAGES.login);
 
@@ -33,7 +34,7 @@ export function hasToken(info: unknown): boolean {
 /** The stored session record, or null when there is none. */
 export function readUserInfo(storage: KeyValueStore): UserInfo | null {
   const v = storage.get<UserInfo>(KEY_USER_INFO);
-  return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
+  return isRecord(v) ? v : null;
 }
 
 /** Signed in: the stored session record has a non-empty token. */
@@ -83,7 +84,7 @@ export function endSession(
 ): void {
   deps.storage.clear();
   sessionChanged();
-  const text = typeof msg === 'string' ? msg : msg == null ? '' : String(msg);
+  const text = textOf(msg);
   if (text) deps.ui.showToast({ title: text, icon: 'none' });
   if (then === 'back') deps.timers.setTimeout(() => void deps.nav.navigateBack(1), END_SESSION_BACK_MS);
   else void deps.nav.navigateTo(LOGIN_PAGE);
@@ -97,7 +98,7 @@ export function endSession(
 export function endSessionHere(deps: { storage: KeyValueStore; ui: Ui }, msg: unknown): void {
   deps.storage.clear();
   sessionChanged();
-  const text = typeof msg === 'string' ? msg : msg == null ? '' : String(msg);
+  const text = textOf(msg);
   if (text) deps.ui.showToast({ title: text, icon: 'none' });
 }
 
@@ -109,8 +110,5 @@ export function tokenOf(info: UserInfo | null | undefined): string {
 
 /** A cached text (`kefu`, `agreement`, ...): the stored value when it is a non-empty text, else ''. */
 export function readCachedText(storage: KeyValueStore, key: string): string {
-  const v = storage.get<unknown>(key);
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
+  return textOf(storage.get<unknown>(key));
 }

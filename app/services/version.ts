@@ -2,6 +2,7 @@ import { signTimeStamp, timeStampText } from '../../protocol/signing';
 import { toEnvelope } from './api';
 import type { Platform } from '../platform/types';
 import type { Settings } from '../settings';
+import { recordOf, textOf } from './values';
 
 export { checkVersion, isNewerVersion } from '../../protocol/version';
 
@@ -30,12 +31,10 @@ export interface UpdateRecord extends VersionReply {
   versionInfo: string;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-
 /** The update record made from a version reply's `data` (a reply that is no record makes an empty one). */
 export function updateRecordOf(data: unknown): UpdateRecord {
-  const reply: VersionReply = data && typeof data === 'object' && !Array.isArray(data) ? (data as VersionReply) : {};
-  return { ...reply, updateType: 'solicit', versionName: text(reply.version), downloadUrl: text(reply.package_url), versionInfo: text(reply.remark) };
+  const reply: VersionReply = recordOf(data);
+  return { ...reply, updateType: 'solicit', versionName: textOf(reply.version), downloadUrl: textOf(reply.package_url), versionInfo: textOf(reply.remark) };
 }
 
 /** When this app started: the update dialog's requests are signed with it, once. */

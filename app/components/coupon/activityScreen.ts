@@ -8,11 +8,10 @@ import { PAGES, pageUrl } from '../../services/pagePaths';
 import { createLoginGate } from '../login/loginGate';
 import { activityAction, type CouponActivity } from './couponText';
 import { NETWORK_ERROR_MSG as NETWORK_ERROR } from '../../services/failures';
+import { textOf } from '../../services/values';
 
 export const ACTIVITY_PAGE_SIZE = 5;
 export { NETWORK_ERROR };
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** The answer dialog and the in-flight flag a screen that draws keeps in its state. */
 export interface DrawState {
@@ -29,7 +28,7 @@ export interface DrawState {
 export function createDraw(ctx: PageContext, state: DrawState, send: (id: unknown) => Promise<Envelope>, afterSuccess: () => void) {
   const { ui } = ctx;
   const showAnswer = (msg: unknown) => {
-    state.errMsg = text(msg);
+    state.errMsg = textOf(msg);
     state.errShow = true;
   };
   return async function drawCoupon(item: CouponActivity): Promise<void> {
@@ -70,7 +69,7 @@ export function createActivityScreen<X extends object = object>(ctx: PageContext
   const login = createLoginGate(ctx);
 
   function toast(msg: unknown) {
-    const title = text(msg);
+    const title = textOf(msg);
     if (title) ui.showToast({ title, icon: 'none' });
   }
 
@@ -136,7 +135,7 @@ export function createActivityScreen<X extends object = object>(ctx: PageContext
         void nav.navigateTo(LOGIN_PAGE);
         return;
       }
-      void nav.navigateTo(pageUrl(PAGES.couponSpots, { productNoKey: text(item.productNoList) }));
+      void nav.navigateTo(pageUrl(PAGES.couponSpots, { productNoKey: textOf(item.productNoList) }));
     },
     closeErr() {
       state.errShow = false;

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../../framework/page';
 import { KEY_CONTENT, KEY_POST, KEY_TITLE } from '../../services/storageKeys';
+import { isRecord } from '../../services/values';
 
 /** One block of a note's body as it is stored as a draft and sent to the server. */
 export type BodyNode = { type: 'text'; content: string } | { type: 'image'; url: string };
@@ -48,8 +49,6 @@ export interface KspEditorEvents {
 }
 
 type Listener<K extends keyof KspEditorEvents> = (...args: KspEditorEvents[K]) => void;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * The note body editor: an ordered list of text blocks and pictures, kept so that no two text

@@ -4,6 +4,7 @@ import { storeLoginRecord, type UserInfo } from '../../services/session';
 import { phoneValidity } from '../../services/util';
 import { NETWORK_ERROR_MSG } from '../../services/failures';
 import { agreementOperations, createEvents, createFormState, type LoginFormOptions } from './loginFormBase';
+import { isRecord } from '../../services/values';
 
 export const RESEND_SECONDS = 60;
 
@@ -80,7 +81,7 @@ export function createNewLoginForm(ctx: PageContext, opts: NewLoginFormOptions =
       loggingIn = false;
     }
     const record = env.data;
-    if (Number(env.code) === 200 && record && typeof record === 'object' && !Array.isArray(record)) {
+    if (Number(env.code) === 200 && isRecord(record)) {
       // Asked first, but the page below is shown only after this handler: it finds the session.
       if (goBack) void ctx.nav.navigateBack(1);
       storeLoginRecord(ctx.storage, record as UserInfo);

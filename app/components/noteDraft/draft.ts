@@ -2,6 +2,7 @@ import type { KeyValueStore } from '../../platform/types';
 import { endSession } from '../../services/session';
 import { KEY_CONTENT, KEY_POST, KEY_STATUS, KEY_TITLE, type StorageKey } from '../../services/storageKeys';
 import type { BodyNode } from '../ksp-editor/kspEditor';
+import { textOf } from '../../services/values';
 
 /** `status` values of the stored draft. */
 export const DRAFT_SAVED = 1;
@@ -14,8 +15,6 @@ export interface DraftRecord {
   content?: BodyNode[];
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-
 /** A stored `status` that says a draft is kept (1, however it was stored). */
 export function isSavedDraft(status: unknown): boolean {
   return status !== '' && status !== null && Number(status) === DRAFT_SAVED;
@@ -25,9 +24,9 @@ export function isSavedDraft(status: unknown): boolean {
 export function readStoredDraft(storage: KeyValueStore): Required<DraftRecord> {
   const content = storage.get<unknown>(KEY_CONTENT);
   return {
-    image: text(storage.get(KEY_POST)),
+    image: textOf(storage.get(KEY_POST)),
     content: Array.isArray(content) ? (content as BodyNode[]) : [],
-    title: text(storage.get(KEY_TITLE)),
+    title: textOf(storage.get(KEY_TITLE)),
   };
 }
 
@@ -45,7 +44,7 @@ export function parseDraftItem(item: unknown): Required<DraftRecord> | null {
   }
   if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
   const r = v as Record<string, unknown>;
-  return { image: text(r.image), title: text(r.title), content: Array.isArray(r.content) ? (r.content as BodyNode[]) : [] };
+  return { image: textOf(r.image), title: textOf(r.title), content: Array.isArray(r.content) ? (r.content as BodyNode[]) : [] };
 }
 
 const DRAFT_STORE_KEYS: readonly StorageKey[] = [KEY_STATUS, KEY_POST, KEY_TITLE, KEY_CONTENT];

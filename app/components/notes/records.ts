@@ -1,6 +1,8 @@
 // The travel-note records as the screens use them, read from whatever the server sent: a member
 // that is missing or of the wrong kind reads as empty text or 0, never as "undefined".
 
+import { countOf, isRecord, recordsOf, textOf, type Rec } from '../../services/values';
+
 export type NoteId = number | string;
 
 /** A category of the tabs and of the feed's strip; `name` is what the tabs show. */
@@ -69,23 +71,6 @@ export interface NoteComment {
   praise_num: number;
 }
 
-type Rec = Record<string, unknown>;
-
-export const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-
-/** A text member: text as it is, a number as its digits, anything else ''. */
-export function textOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
-
-/** A counter: a number or a text of digits; anything else 0. */
-export function countOf(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) && n >= 0 ? n : 0;
-}
-
 /** An id the screens can put in an address, or '' when there is none. */
 export function idOf(v: unknown): NoteId | '' {
   if (typeof v === 'number' && Number.isFinite(v)) return v;
@@ -95,17 +80,15 @@ export function idOf(v: unknown): NoteId | '' {
 
 export const sameId = (a: unknown, b: unknown): boolean => idOf(a) !== '' && String(idOf(a)) === String(idOf(b));
 
-const listOf = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
-
 export function readPictures(v: unknown): NotePicture[] {
-  return listOf(v)
+  return recordsOf(v)
     .map((p, i) => ({ id: idOf(p.id) === '' ? i : (idOf(p.id) as NoteId), image: textOf(p.image), title: textOf(p.title) }))
     .filter((p) => p.image !== '');
 }
 
 /** The categories of a reply; an entry without an id cannot ask for its notes and is left out. */
 export function readCategories(data: unknown): NoteCategory[] {
-  return listOf(data)
+  return recordsOf(data)
     .filter((c) => idOf(c.id) !== '')
     .map((c) => {
       const name = textOf(c.category_name);
@@ -131,7 +114,7 @@ export function readNoteCard(c: Rec): NoteCard {
 
 /** The cards of a list reply's `data` ({ list }); a reply without a list has none. */
 export function readNoteList(data: unknown): NoteCard[] {
-  return isRecord(data) ? listOf(data.list).map(readNoteCard) : [];
+  return isRecord(data) ? recordsOf(data.list).map(readNoteCard) : [];
 }
 
 export function readFeatured(data: unknown): FeaturedNote | null {
@@ -157,7 +140,7 @@ export function readDetail(data: Rec): NoteDetail {
 
 export function readComments(data: unknown): NoteComment[] {
   if (!isRecord(data)) return [];
-  return listOf(data.list).map((c) => ({
+  return recordsOf(data.list).map((c) => ({
     id: idOf(c.id),
     avatar: textOf(c.avatar),
     username: textOf(c.username),

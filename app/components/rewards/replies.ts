@@ -8,26 +8,6 @@ import { NETWORK_ERROR_MSG as NETWORK_FAILED } from '../../services/failures';
 
 export { NETWORK_FAILED };
 
-export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
-/** A count from the server: a number or digits; anything else (missing, null, a word) is 0. */
-export function countOf(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** A flag from the server: true, or a non-zero number (or digits). */
-export function flagOf(v: unknown): boolean {
-  if (v === true) return true;
-  if (typeof v === 'number') return v !== 0 && !Number.isNaN(v);
-  if (typeof v === 'string' && v.trim() !== '') return Number(v) !== 0 && !Number.isNaN(Number(v));
-  return false;
-}
-
-/** The server's message as text ('' when it sent none). */
-export const msgOf = (env: { msg?: unknown } | null | undefined): string =>
-  env && (typeof env.msg === 'string' || typeof env.msg === 'number') ? String(env.msg) : '';
-
 /**
  * The end-of-session rule for a screen whose requests can come back -100 several at a time (a
  * summary and a month, a count and a draw): it runs once until `again()`, so one ended session

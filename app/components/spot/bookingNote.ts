@@ -1,3 +1,5 @@
+import { numberOrNull } from '../../services/values';
+
 /** A spot in list form, as the server sends it (any member may be missing). */
 export interface SpotRecord {
   id?: number | string;
@@ -12,29 +14,19 @@ export interface SpotRecord {
   salePrice?: number | string;
 }
 
-/** A number the server may send as a number or as digits; null for anything else. */
-function numeric(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
-
 /**
  * The booking note of every spot and ticket card: "可订今日" for no notice, "提前N天预订" for N
  * days of notice, nothing when the notice is unknown.
  */
 export function bookingNote(startDay: unknown): string {
-  const n = numeric(startDay);
+  const n = numberOrNull(startDay);
   if (n === null || n < 0) return '';
   return n === 0 ? '可订今日' : `提前${String(startDay).trim()}天预订`;
 }
 
 /** A closed spot's card says "闭园" in place of the booking note. */
 export function isClosed(spot: Pick<SpotRecord, 'viewOpen'>): boolean {
-  return numeric(spot.viewOpen) === 0;
+  return numberOrNull(spot.viewOpen) === 0;
 }
 
 /** The note under a spot card's address: "闭园", the booking note, or nothing. */

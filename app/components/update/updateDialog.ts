@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { PageContext } from '../../framework/page';
 import { PackageRejectedError } from '../../platform/types';
 import { getServerNo, isNewerVersion, type UpdateRecord } from '../../services/version';
+import { textOf } from '../../services/values';
 
 /** The dialog's theme colour, and the texts it shows while it works. */
 export const UPDATE_THEME = '#f2950f';
@@ -14,8 +15,6 @@ export const UPDATE_TEXTS = {
 export const RESTART_DELAY_MS = 1000;
 
 export type UpdatePhase = 'ask' | 'downloading' | 'installing' | 'failed' | 'done';
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /**
  * The update dialog a screen opens with an update record: the new version and its notes,
@@ -63,7 +62,7 @@ export function createUpdateDialog(ctx: PageContext) {
         });
         if (file.statusCode !== 200) return fail(null);
         state.phase = 'installing';
-        await runtime.installPackage(file.tempFilePath, { sha256: text(record.sha256), version: record.versionName });
+        await runtime.installPackage(file.tempFilePath, { sha256: textOf(record.sha256), version: record.versionName });
       } catch (e) {
         return fail(e);
       }

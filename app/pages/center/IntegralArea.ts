@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import { createPagedList } from '../../services/pagedList';
-import { countOf, isRecord, msgOf, NETWORK_FAILED, sessionEnder } from '../../components/rewards/replies';
+import { NETWORK_FAILED, sessionEnder } from '../../components/rewards/replies';
+import { isRecord, msgOf, numberOf } from '../../services/values';
 import { envelopeOf } from '../../services/api';
 import { isSessionOver, readCachedText } from '../../services/session';
 import { KEY_EXCHANGE } from '../../services/storageKeys';
@@ -36,7 +37,7 @@ export function entryLook(score: unknown): { earned: boolean; points: string; la
 /** The draws the typed points would buy: the whole part of points ÷ rate; 0 for no number or no rate. */
 export function drawsFor(typed: unknown, rate: unknown): number {
   const x = typeof typed === 'string' && typed.trim() !== '' ? Number(typed.trim()) : typeof typed === 'number' ? typed : NaN;
-  const r = countOf(rate);
+  const r = numberOf(rate);
   if (!Number.isFinite(x) || !(r > 0)) return 0;
   return Math.max(0, Math.floor(x / r));
 }
@@ -49,7 +50,7 @@ export function exchangeRefusal(typed: unknown, balance: unknown, rate: unknown)
   const text = typeof typed === 'string' ? typed.trim() : typeof typed === 'number' ? String(typed) : '';
   if (text === '') return '请输入需要兑换的积分哦';
   const x = Number(text);
-  if (Number.isFinite(x) && x > countOf(balance)) return '不能超过可兑换积分';
+  if (Number.isFinite(x) && x > numberOf(balance)) return '不能超过可兑换积分';
   const whole = wholeNumber(text);
   const r = wholeNumber(rate);
   if (!(r > 0) || !Number.isSafeInteger(whole) || whole < r || whole % r !== 0) return '必须是兑换比例的整数倍';
@@ -91,7 +92,7 @@ export default definePage((ctx) => {
       }
       if (Number(env.code) !== 200 || !isRecord(env.data)) return null;
       // the balance comes with the first page only, and only from the latest one asked for
-      if (first && first === latestFirst && 'sign_score' in env.data) state.regList.sign_score = countOf(env.data.sign_score);
+      if (first && first === latestFirst && 'sign_score' in env.data) state.regList.sign_score = numberOf(env.data.sign_score);
       return Array.isArray(env.data.sign_list) ? env.data.sign_list : [];
     },
   });

@@ -5,13 +5,12 @@ import { textLength } from '../../../protocol/textLength';
 import { isSessionOver, LOGIN_PAGE, readUserInfo, tokenOf } from '../../services/session';
 import { KEY_USER_INFO } from '../../services/storageKeys';
 import { PAGES, pageUrl } from '../../services/pagePaths';
+import { textOf } from '../../services/values';
 
 export const REASON_MAX = 50;
 /** After the server's answer, the centre opens afresh this much later. */
 export const RELAUNCH_DELAY_MS = 5000;
 export const NETWORK_ERROR = '网络异常,请稍后再试';
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** The deletion application: a reason, "提交申请", and 5 seconds later the centre afresh. */
 export default definePage((ctx) => {
@@ -57,7 +56,7 @@ export default definePage((ctx) => {
       state.submitting = false;
       return ui.showToast({ title: NETWORK_ERROR, icon: 'none' });
     }
-    const msg = text(env.msg);
+    const msg = textOf(env.msg);
     if (env.success === true) {
       deleted = true;
       ui.showToast({ title: msg || '账号已注销', icon: 'success' });

@@ -4,11 +4,10 @@ import type { Envelope } from '../../../protocol/envelope';
 import { envelopeOf } from '../../services/api';
 import { endSession, isSessionOver, isSignedIn, LOGIN_PAGE } from '../../services/session';
 import { PAGES, pageUrl } from '../../services/pagePaths';
+import { textOf } from '../../services/values';
 
 export const RECOMMEND_PATH = '/api/system/setPersonalRecommendNew';
 export const NETWORK_ERROR = '网络异常,请稍后再试';
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** The settings screen: the personal-recommendation switch and the way into account deletion. */
 export default definePage((ctx) => {
@@ -24,7 +23,7 @@ export default definePage((ctx) => {
   let read = false;
 
   const toast = (title: unknown) => {
-    const t = text(title);
+    const t = textOf(title);
     if (t) ui.showToast({ title: t, icon: 'none' });
   };
 

@@ -5,8 +5,7 @@ import { createPagedList } from '../../services/pagedList';
 import { endSession, hasToken, isSessionOver, LOGIN_PAGE, readUserInfo, tokenOf, type UserInfo } from '../../services/session';
 import { ACTIVITY_PAGE_SIZE, NETWORK_ERROR, createDraw } from '../../components/coupon/activityScreen';
 import type { CouponActivity } from '../../components/coupon/couponText';
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+import { textOf } from '../../services/values';
 
 /**
  * The coupon centre: the running coupon activities, five at a time, every bottom reach asking for
@@ -16,7 +15,7 @@ export default definePage((ctx) => {
   const { api, ui, nav, storage } = ctx;
 
   function toast(msg: unknown) {
-    const title = text(msg);
+    const title = textOf(msg);
     if (title) ui.showToast({ title, icon: 'none' });
   }
 

@@ -18,6 +18,7 @@ import { KEY_ORDER_LIST_POS } from '../../services/storageKeys';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import { channelOf, checkVersion, updateRecordOf, VERSION_PATH, type UpdateRecord } from '../../services/version';
 import { createUpdateDialog } from '../../components/update/updateDialog';
+import { textOf } from '../../services/values';
 
 export const DEFAULT_INTRODUCTION = '完善个人简介，会给大家留下深刻印象哦';
 export const NETWORK_ERROR = '网络异常,请稍后再试';
@@ -38,17 +39,15 @@ export interface MineUser extends UserInfo {
   count?: unknown;
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
 /** "会员等级: " and then this: the first level name held, else "普通会员". */
 export function memberLevelName(u: MineUser): string {
-  const name = (v: unknown) => (text(v) === '0' ? '' : text(v));
+  const name = (v: unknown) => (textOf(v) === '0' ? '' : textOf(v));
   return name(u.voucher_tpl_name) || name(u.voucher_tpl_name2) || '普通会员';
 }
 
 /** A membership level is held: one of the level numbers is above 0, or a level has a name. */
 export function holdsLevel(u: MineUser): boolean {
-  const named = (v: unknown) => text(v) !== '' && text(v) !== '0';
+  const named = (v: unknown) => textOf(v) !== '' && textOf(v) !== '0';
   return Number(u.tpl_id) > 0 || Number(u.tpl_id2) > 0 || named(u.voucher_tpl_name) || named(u.voucher_tpl_name2);
 }
 
@@ -70,9 +69,9 @@ export function memberButtonText(u: MineUser): string {
 
 /** The name shown: the nickname; else the number masked (first 3, "****", last 4); else "点击登录". */
 export function displayName(u: MineUser): string {
-  const nickname = text(u.nickname);
+  const nickname = textOf(u.nickname);
   if (nickname) return nickname;
-  const username = text(u.username);
+  const username = textOf(u.username);
   return username ? username.slice(0, 3) + '****' + username.slice(-4) : '点击登录';
 }
 
@@ -120,7 +119,7 @@ export default definePage((ctx) => {
   });
 
   const toast = (title: unknown) => {
-    const t = text(title);
+    const t = textOf(title);
     if (t) ui.showToast({ title: t, icon: 'none' });
   };
 
@@ -152,18 +151,18 @@ export default definePage((ctx) => {
     const coupon = record.coupon;
     if (coupon && typeof coupon === 'object') {
       const c = coupon as Record<string, unknown>;
-      state.discountCoupon.title = text(c.coupon_name);
-      state.discountCoupon.price = text(c.value);
-      state.discountCoupon.date = text(c.startdate) + '~' + text(c.enddate);
+      state.discountCoupon.title = textOf(c.coupon_name);
+      state.discountCoupon.price = textOf(c.value);
+      state.discountCoupon.date = textOf(c.startdate) + '~' + textOf(c.enddate);
       state.discounts = true;
       state.NoCoupon = false;
     } else {
       hideCoupon();
     }
     state.userInfo = record;
-    state.headPortrait = text(record.avatar) || defaultAvatar;
+    state.headPortrait = textOf(record.avatar) || defaultAvatar;
     state.nickname = displayName(record);
-    state.briefIntroduction = text(record.introduce) || DEFAULT_INTRODUCTION;
+    state.briefIntroduction = textOf(record.introduce) || DEFAULT_INTRODUCTION;
     state.discountCoupon.quantity = record.count === undefined || record.count === null ? 0 : (record.count as number | string);
     saveUserInfo(storage, record);
     state.EditData = true;

@@ -7,6 +7,7 @@ import { PAGES, pageUrl } from '../../services/pagePaths';
 import { createLoginGate } from '../../components/login/loginGate';
 import { NETWORK_ERROR } from '../../components/coupon/activityScreen';
 import type { UserCoupon } from '../../components/coupon/couponText';
+import { textOf } from '../../services/values';
 
 export const PAGE_SIZE = 5;
 /** The tabs, in order, with the state each lists. */
@@ -16,13 +17,11 @@ export const TABS = [
   { title: '已失效', status: -1 },
 ] as const;
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
 /** The date line of a card on a tab: validity, the time it was used, or the time it expired. */
 export function dateLine(tab: number, c: UserCoupon): string {
-  if (tab === 1) return '使用时间：' + text(c.checkdate);
-  if (tab === 2) return '失效时间：' + text(c.invaliddate);
-  return '有效期：' + text(c.startdate) + '~' + text(c.enddate);
+  if (tab === 1) return '使用时间：' + textOf(c.checkdate);
+  if (tab === 2) return '失效时间：' + textOf(c.invaliddate);
+  return '有效期：' + textOf(c.startdate) + '~' + textOf(c.enddate);
 }
 
 /** The button at the right of a card on a tab; only "立即使用" does something. */
@@ -38,7 +37,7 @@ export default definePage((ctx) => {
   const login = createLoginGate(ctx, { raise: false });
 
   function toast(msg: unknown) {
-    const title = text(msg);
+    const title = textOf(msg);
     if (title) ui.showToast({ title, icon: 'none' });
   }
 
@@ -101,7 +100,7 @@ export default definePage((ctx) => {
     },
     /** The card's text area (any tab) or "立即使用": the spots where the coupon applies. */
     openSpots(c: UserCoupon) {
-      void nav.navigateTo(pageUrl(PAGES.couponSpots, { productNoKey: text(c.productNoList) }));
+      void nav.navigateTo(pageUrl(PAGES.couponSpots, { productNoKey: textOf(c.productNoList) }));
     },
   };
 });

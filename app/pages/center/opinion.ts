@@ -8,6 +8,7 @@ import { PAGES, pageUrl } from '../../services/pagePaths';
 import { readCachedText } from '../../services/session';
 import { KEY_CATEID, KEY_KEFU } from '../../services/storageKeys';
 import { NETWORK_ERROR_MSG as NETWORK_FAILURE } from '../../services/failures';
+import { textOf } from '../../services/values';
 
 /** A question category as the server sends it. */
 export interface QuestionCategory {
@@ -17,8 +18,6 @@ export interface QuestionCategory {
 }
 
 export { NETWORK_FAILURE };
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 /** The help screen: question categories, the way to the feedback form, and the service line. */
 export default definePage((ctx) => {
@@ -39,7 +38,7 @@ export default definePage((ctx) => {
         throw e;
       }
       if (Number(env.code) === 200) return Array.isArray(env.data) ? env.data : [];
-      const msg = text(env.msg);
+      const msg = textOf(env.msg);
       if (msg) ui.showToast({ title: msg, icon: 'none' });
       return null;
     },
@@ -65,7 +64,7 @@ export default definePage((ctx) => {
       return;
     }
     if (Number(env.code) !== 200 || !env.data || typeof env.data !== 'object') return;
-    const kefu = text((env.data as { kefu?: unknown }).kefu);
+    const kefu = textOf((env.data as { kefu?: unknown }).kefu);
     if (kefu) state.kefu = kefu;
   }
 

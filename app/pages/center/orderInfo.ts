@@ -6,6 +6,7 @@ import { endSession, isSessionOver, readCachedText, readUserInfo, type UserInfo 
 import { KEY_KEFU } from '../../services/storageKeys';
 import { legacyEscape } from '../../services/legacyEscape';
 import { markerPageAddress } from '../ticket/detail';
+import { numberOf, recordOf, textOf } from '../../services/values';
 
 export const WEEK_DAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'] as const;
 
@@ -42,17 +43,11 @@ export interface OrderDetail {
   [member: string]: unknown;
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const filled = (v: unknown): boolean => text(v) !== '';
-/** A numeric member; absent or unreadable counts as 0. */
-const num = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-};
+const filled = (v: unknown): boolean => textOf(v) !== '';
 
 /** The week day of a YYYY-MM-DD date, '' when it is not one. */
 export function weekTxt(date: unknown): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text(date));
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(textOf(date));
   if (!m) return '';
   const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
   // Date.UTC rolls 2026-13-01 over into the next year; only a real day has a week day
@@ -66,13 +61,13 @@ export function entryCodes(d: OrderDetail): EntryCode[] {
 
 /** Which elements the detail shows, and their label texts, for an order record. */
 export function detailElements(d: OrderDetail, show: boolean) {
-  const S = num(d.order_state);
-  const C = num(d.cancel_state);
+  const S = numberOf(d.order_state);
+  const C = numberOf(d.cancel_state);
   const A = filled(d.cancel_apply_no);
   const usable = (S === 2 || S === 4) && C === 0;
   const amounts = S === 3 || S === 1 || C > 0;
   return {
-    headerText: A ? '申请退款中' : text(d.status_text),
+    headerText: A ? '申请退款中' : textOf(d.status_text),
     tip: S === 2 && C === 0,
     refund: S === 2 && C === 0 && filled(d.cancelMoneyVal) && !A,
     codes: usable,
@@ -81,7 +76,7 @@ export function detailElements(d: OrderDetail, show: boolean) {
     validity: usable,
     address: usable,
     orderMoney: amounts,
-    couponLine: amounts && num(d.couponMoney) > 0,
+    couponLine: amounts && numberOf(d.couponMoney) > 0,
     expired: amounts,
     travelTime: S === 3 || S === 1,
     refundMoney: A,
@@ -122,18 +117,18 @@ export default definePage((ctx) => {
       return;
     }
     if (env.code === 200) {
-      const d = (env.data && typeof env.data === 'object' && !Array.isArray(env.data) ? env.data : {}) as OrderDetail;
-      const S = num(d.order_state);
+      const d = recordOf(env.data) as OrderDetail;
+      const S = numberOf(d.order_state);
       state.orderDetail = d;
-      state.product_no = text(d.product_no);
+      state.product_no = textOf(d.product_no);
       state.count = 0;
-      state.show = (S === 2 || S === 4) && num(d.cancelState) === 0 && entryCodes(d).length > 1;
+      state.show = (S === 2 || S === 4) && numberOf(d.cancelState) === 0 && entryCodes(d).length > 1;
       state.loaded = true;
       return;
     }
     if (isSessionOver(env)) return endSession(ctx, env.msg, 'back');
     // a refusal is said, not left as a blank screen
-    if (text(env.msg)) ctx.ui.showToast({ title: text(env.msg), icon: 'none' });
+    if (textOf(env.msg)) ctx.ui.showToast({ title: textOf(env.msg), icon: 'none' });
   }
 
   const codeCount = () => entryCodes(state.orderDetail).length;
@@ -141,10 +136,10 @@ export default definePage((ctx) => {
   /** The map service's marker page for the spot, in the web page screen. */
   function direction(name: unknown, address: unknown, latitude: unknown, longitude: unknown) {
     const page = markerPageAddress(settings.mapOrigin, settings.mapKey, {
-      viewName: text(name),
-      viewAddress: text(address),
-      viewLatitude: text(latitude),
-      viewLongitude: text(longitude),
+      viewName: textOf(name),
+      viewAddress: textOf(address),
+      viewLatitude: textOf(latitude),
+      viewLongitude: textOf(longitude),
     });
     void nav.navigateTo(pageUrl(PAGES.webView, { url: legacyEscape(page) }));
   }

@@ -6,6 +6,7 @@ import { endSession, isSessionOver, readCachedText, readUserInfo, type UserInfo 
 import { KEY_KEFU } from '../../services/storageKeys';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import { toastNetworkError } from '../../services/failures';
+import { recordOf, textOf } from '../../services/values';
 
 export const REFUND_REASONS = ['更改出行计划', '与商家协商一致', '其它（请备注说明）'] as const;
 export const DETAIL_DELAY_MS = 3000;
@@ -24,10 +25,8 @@ export interface RefundOrder {
   [member: string]: unknown;
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
 /** "预计可退": the refundable amount, 0 when there is none. */
-export const refundableText = (d: RefundOrder): string => (text(d.cancelMoneyVal) === '' ? '0' : text(d.cancelMoneyVal));
+export const refundableText = (d: RefundOrder): string => (textOf(d.cancelMoneyVal) === '' ? '0' : textOf(d.cancelMoneyVal));
 
 export default definePage((ctx) => {
   const { api, ui, nav, storage, platform, timers } = ctx;
@@ -60,9 +59,9 @@ export default definePage((ctx) => {
       return;
     }
     if (env.code === 200) {
-      const d = (env.data && typeof env.data === 'object' && !Array.isArray(env.data) ? env.data : {}) as RefundOrder;
+      const d = recordOf(env.data) as RefundOrder;
       state.orderDetail = d;
-      if (text(d.cancelMoneyVal) === '') state.refundApply = NO_REFUND;
+      if (textOf(d.cancelMoneyVal) === '') state.refundApply = NO_REFUND;
       return;
     }
     if (isSessionOver(env)) return endSession(ctx, env.msg, 'back');
@@ -71,7 +70,7 @@ export default definePage((ctx) => {
 
   /** A refusal in the server's words; one without words shows nothing. */
   function toastMsg(msg: unknown) {
-    if (text(msg)) ui.showToast({ title: text(msg), icon: 'none' });
+    if (textOf(msg)) ui.showToast({ title: textOf(msg), icon: 'none' });
   }
 
   async function handelSave() {
@@ -100,7 +99,7 @@ export default definePage((ctx) => {
     if (!env) return toastNetworkError(ui);
     if (env.code === 200) {
       if (env.success === true) {
-        state.errMsg = text(env.msg);
+        state.errMsg = textOf(env.msg);
         state.errShow = true;
         const orderId = state.form.orderId;
         // the page's own timer: a screen left meanwhile hands over nothing

@@ -8,6 +8,7 @@ import { KEY_ORDER_LIST_POS } from '../../services/storageKeys';
 import { createPagedList } from '../../services/pagedList';
 import { toastNetworkError } from '../../services/failures';
 import { PAGES, pageUrl } from '../../services/pagePaths';
+import { textOf } from '../../services/values';
 
 export const PAGE_SIZE = 6;
 export const TAB_TITLES = ['待付款', '待出行', '已完成', '已取消'] as const;
@@ -29,8 +30,6 @@ export interface OrderListItem {
   productTypeName?: string;
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
 /** The list of a reply's `data` (or of its `list`); anything else reads as no orders. */
 function entriesOf(data: unknown): unknown[] {
   if (Array.isArray(data)) return data;
@@ -49,14 +48,14 @@ export const isUnpaidItem = (o: OrderListItem): boolean => Number(o.orderState) 
 
 /** "门票数量：" + this: the ticket's own type and the count; "门票" when the reply names no type. */
 export function ticketCountText(o: OrderListItem): string {
-  const type = text(o.productTypeName).trim() || '门票';
-  return `${type}（${text(o.num)}张）`;
+  const type = textOf(o.productTypeName).trim() || '门票';
+  return `${type}（${textOf(o.num)}张）`;
 }
 
 /** The state text on the right: a pending refund request wins, except on cancelled orders. */
 export function itemStateText(o: OrderListItem): string {
-  if (!isCancelledItem(o) && text(o.cancelApplyNo) !== '') return '申请退款中';
-  return text(o.statustext);
+  if (!isCancelledItem(o) && textOf(o.cancelApplyNo) !== '') return '申请退款中';
+  return textOf(o.statustext);
 }
 
 export default definePage((ctx) => {
@@ -107,7 +106,7 @@ export default definePage((ctx) => {
 
   /** The server's message as a toast without icon; an empty one shows nothing. */
   function toastMsg(msg: unknown) {
-    const title = text(msg);
+    const title = textOf(msg);
     if (title) ui.showToast({ title, icon: 'none' });
   }
 

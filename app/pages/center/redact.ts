@@ -6,6 +6,7 @@ import { createLoginGate } from '../../components/login/loginGate';
 import { endSession, isSessionOver, LOGIN_PAGE, readUserInfo } from '../../services/session';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import type { PickedImage } from '../../platform/types';
+import { isRecord, textOf } from '../../services/values';
 
 export const NICKNAME_MAX = 20;
 export const INTRODUCE_MAX = 100;
@@ -48,8 +49,6 @@ export interface RegionOption {
   value?: string;
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
 /** A file the endpoint would take: a JPEG, PNG, GIF or WebP picture of at most 5 MB. Answers the refusal, or ''. */
 export function avatarFileProblem(file: { name: string; size: number; type?: string }): string {
   const typed = file.type ? PICTURE_TYPES.includes(file.type.toLowerCase()) : PICTURE_EXTENSIONS.test(file.name);
@@ -91,7 +90,7 @@ export default definePage((ctx) => {
   const sexColors = computed(() => GENDERS.map((g, i) => (state.sex === i + 1 ? g.colour : UNCHOSEN)));
 
   const toast = (title: unknown, duration = 2000) => {
-    const t = text(title);
+    const t = textOf(title);
     if (t) ui.showToast({ title: t, icon: 'none', duration });
   };
 
@@ -103,16 +102,16 @@ export default definePage((ctx) => {
   }
 
   function fill(data: Record<string, unknown>): void {
-    state.avatar = text(data.avatar) || defaultAvatar;
-    state.name = text(data.nickname);
+    state.avatar = textOf(data.avatar) || defaultAvatar;
+    state.name = textOf(data.nickname);
     const g = Number(data.gender);
     if (g === 1 || g === 2 || g === 3) state.sex = g;
-    state.briefIntroduction = text(data.introduce);
-    state.urban = text(data.address);
-    state.province = text(data.province_code);
-    state.municipality = text(data.city_code);
-    state.district = text(data.area_code);
-    state.BirthdayInformation = text(data.birthdate);
+    state.briefIntroduction = textOf(data.introduce);
+    state.urban = textOf(data.address);
+    state.province = textOf(data.province_code);
+    state.municipality = textOf(data.city_code);
+    state.district = textOf(data.area_code);
+    state.BirthdayInformation = textOf(data.birthdate);
   }
 
   async function getUserInfo(): Promise<void> {
@@ -124,7 +123,7 @@ export default definePage((ctx) => {
     }
     if (!ctx.alive()) return;
     if (isSessionOver(env)) return endSession(ctx, env.msg, 'login');
-    if (env.success === true && env.data && typeof env.data === 'object' && !Array.isArray(env.data)) fill(env.data as Record<string, unknown>);
+    if (env.success === true && isRecord(env.data)) fill(env.data);
   }
 
   /** The upload control asks before it takes a file: refused files never leave the phone. */
@@ -171,7 +170,7 @@ export default definePage((ctx) => {
       drop();
       return endSession(ctx, env.msg, 'login');
     }
-    const path = env.data && typeof env.data === 'object' ? text((env.data as { path?: unknown }).path) : '';
+    const path = env.data && typeof env.data === 'object' ? textOf((env.data as { path?: unknown }).path) : '';
     if (env.success !== true || !/^https?:\/\//i.test(path)) {
       drop();
       // a "success" without a usable address is a failure all the same
@@ -193,10 +192,10 @@ export default definePage((ctx) => {
     if (!state.province) {
       // no region picked: the one on record serves, and the save goes on with it
       const stored = readUserInfo(storage);
-      state.province = text(stored?.province_code);
-      state.municipality = text(stored?.city_code);
-      state.district = text(stored?.area_code);
-      if (!state.urban) state.urban = text(stored?.address);
+      state.province = textOf(stored?.province_code);
+      state.municipality = textOf(stored?.city_code);
+      state.district = textOf(stored?.area_code);
+      if (!state.urban) state.urban = textOf(stored?.address);
       if (!state.province) return toast('请选择地址');
     }
     if (!state.BirthdayInformation) return toast('请选择生日');
@@ -224,7 +223,7 @@ export default definePage((ctx) => {
       return endSession(ctx, env.msg, 'login');
     }
     if (env.success === true) {
-      ui.showToast({ title: text(env.msg) || '保存成功', icon: 'success' });
+      ui.showToast({ title: textOf(env.msg) || '保存成功', icon: 'success' });
       // "保存" stays spent until the centre is in front
       ctx.timers.setTimeout(() => void nav.switchTab(pageUrl(PAGES.mine)), SAVED_DELAY_MS);
       return;
@@ -263,10 +262,10 @@ export default definePage((ctx) => {
     confirmArea(options: Array<RegionOption | undefined>): void {
       state.showArea = false;
       const [p, c, a] = options;
-      const codes = [p, c, a].map((o) => text(o?.value));
+      const codes = [p, c, a].map((o) => textOf(o?.value));
       if (codes.some((code) => !/^\d{6}$/.test(code))) return;
       [state.province, state.municipality, state.district] = codes as [string, string, string];
-      state.urban = [p, c, a].map((o) => text(o?.text)).join('');
+      state.urban = [p, c, a].map((o) => textOf(o?.text)).join('');
     },
     closeArea(): void {
       state.showArea = false;

@@ -8,6 +8,7 @@ import { createLoginGate } from '../../components/login/loginGate';
 import { envelopeOf } from '../../services/api';
 import { endSession, hasToken, isSessionOver, LOGIN_PAGE, readUserInfo, tokenOf, type UserInfo } from '../../services/session';
 import { NETWORK_FAILURE } from './opinion';
+import { textOf } from '../../services/values';
 
 export { FEEDBACK_TAGS };
 export const BACK_AFTER_MS = 1000;
@@ -28,8 +29,6 @@ export interface PictureTile {
   status: '' | 'uploading' | 'done';
   message: string;
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
 /** The feedback form: a tag, a text of at most 50 characters and one picture. */
 export default definePage((ctx) => {
@@ -88,7 +87,7 @@ export default definePage((ctx) => {
     dropPicture();
     if (isSessionOver(env)) return endSession(ctx, env.msg, 'login');
     // a "success" without an address says nothing true about the picture
-    toast((Number(env.code) !== 200 && text(env.msg)) || FEEDBACK_TOASTS.uploadFailed);
+    toast((Number(env.code) !== 200 && textOf(env.msg)) || FEEDBACK_TOASTS.uploadFailed);
   }
 
   function dropPicture(): void {
@@ -118,13 +117,13 @@ export default definePage((ctx) => {
     ui.hideLoading();
     if (env.success === true) {
       // the form stays locked until it is gone
-      ui.showToast({ title: text(env.msg) || '提交成功', icon: 'success' });
+      ui.showToast({ title: textOf(env.msg) || '提交成功', icon: 'success' });
       timers.setTimeout(() => void nav.navigateBack(1), BACK_AFTER_MS);
       return;
     }
     state.sending = false;
     if (isSessionOver(env)) return endSession(ctx, env.msg, 'login');
-    toast(text(env.msg) || FEEDBACK_TOASTS.refused);
+    toast(textOf(env.msg) || FEEDBACK_TOASTS.refused);
   }
 
   return {

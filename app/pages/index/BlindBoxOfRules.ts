@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
-import { isRecord, msgOf, NETWORK_FAILED } from '../../components/rewards/replies';
+import { NETWORK_FAILED } from '../../components/rewards/replies';
+import { isRecord, msgOf } from '../../services/values';
 import { envelopeOf } from '../../services/api';
 
 /** The blind-box rules, asked for anew each time the screen is shown, so changed rules show at once. */

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
-import { isRecord, sessionEnder } from '../../components/rewards/replies';
+import { sessionEnder } from '../../components/rewards/replies';
+import { isRecord } from '../../services/values';
 import { createPagedList } from '../../services/pagedList';
 import { envelopeOf } from '../../services/api';
 import { isSessionOver } from '../../services/session';

@@ -3,7 +3,8 @@ import { definePage } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
 import { createLoginGate } from '../../components/login/loginGate';
 import { createSignCalendar, WEEK_LIST } from '../../components/rewards/signCalendar';
-import { countOf, gateRecord, isRecord, msgOf, NETWORK_FAILED, sessionEnder } from '../../components/rewards/replies';
+import { gateRecord, NETWORK_FAILED, sessionEnder } from '../../components/rewards/replies';
+import { isRecord, msgOf, numberOf } from '../../services/values';
 import { envelopeOf } from '../../services/api';
 import { isSessionOver } from '../../services/session';
 import { PAGES, pageUrl } from '../../services/pagePaths';
@@ -57,11 +58,11 @@ export default definePage((ctx) => {
     } catch {
       if (mine !== latestSummary) return;
     }
-    state.signDays = countOf(data?.signDays);
-    state.signScore = countOf(data?.signScore);
-    state.signAlreadyCount = countOf(data?.signAlreadyCount);
-    state.signLeftCount = countOf(data?.signLeftCount);
-    state.sign_more = countOf(data?.sign_more);
+    state.signDays = numberOf(data?.signDays);
+    state.signScore = numberOf(data?.signScore);
+    state.signAlreadyCount = numberOf(data?.signAlreadyCount);
+    state.signLeftCount = numberOf(data?.signLeftCount);
+    state.sign_more = numberOf(data?.sign_more);
   }
 
   function load() {

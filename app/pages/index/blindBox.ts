@@ -3,7 +3,8 @@ import { definePage } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
 import type { TimerHandle } from '../../framework/pageLife';
 import { createLoginGate } from '../../components/login/loginGate';
-import { countOf, isRecord, msgOf, NETWORK_FAILED, sessionEnder } from '../../components/rewards/replies';
+import { NETWORK_FAILED, sessionEnder } from '../../components/rewards/replies';
+import { isRecord, msgOf, numberOf, textOf } from '../../services/values';
 import { createPagedList } from '../../services/pagedList';
 import { envelopeOf } from '../../services/api';
 import { isSessionOver, isSignedIn, LOGIN_PAGE } from '../../services/session';
@@ -33,8 +34,6 @@ export const cardHeading = (prizeType: unknown): string => (Number(prizeType) ==
 /** Where a prize is found afterwards: the membership purchase history, or the user's coupons. */
 export const prizePage = (prizeType: unknown): string =>
   pageUrl(Number(prizeType) === PRIZE_MEMBERSHIP ? PAGES.purchaseHistory : PAGES.myCoupons);
-
-const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
 /**
  * The blind box: the winners marquee, the draws left, the prizes on show and the result of each
@@ -108,7 +107,7 @@ export default definePage((ctx) => {
     try {
       const env = envelopeOf(await api.requestGet(api.serverUrl('api/member/getMemberLotteryNum')));
       if (isSessionOver(env) && token) return session.end(env.msg);
-      if (Number(env.code) === 200 && isRecord(env.data) && env.data.lottery_num !== undefined) state.lottery_num = countOf(env.data.lottery_num);
+      if (Number(env.code) === 200 && isRecord(env.data) && env.data.lottery_num !== undefined) state.lottery_num = numberOf(env.data.lottery_num);
     } catch {
       /* the count stays as it was */
     }
@@ -150,9 +149,9 @@ export default definePage((ctx) => {
     }
     // a refusal leaves the last result as it was; only a draw puts a new one on the card
     const prize = isRecord(env.data) ? env.data : {};
-    state.prizeImage = text(prize.prize_image);
-    state.prize_note = text(prize.prize_note);
-    state.prize_remind = text(prize.prize_remind);
+    state.prizeImage = textOf(prize.prize_image);
+    state.prize_note = textOf(prize.prize_note);
+    state.prize_remind = textOf(prize.prize_remind);
     state.prize_type = typeof prize.prize_type === 'number' || typeof prize.prize_type === 'string' ? prize.prize_type : 0;
     state.dmmask = true;
   }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
-import { isRecord, msgOf, NETWORK_FAILED } from '../../components/rewards/replies';
+import { NETWORK_FAILED } from '../../components/rewards/replies';
+import { isRecord, msgOf } from '../../services/values';
 import { envelopeOf } from '../../services/api';
 import { readCachedText } from '../../services/session';
 import { KEY_SIGN_RULE } from '../../services/storageKeys';

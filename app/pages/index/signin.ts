@@ -3,7 +3,8 @@ import { definePage } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
 import { createLoginGate } from '../../components/login/loginGate';
 import { createSignCalendar, WEEK_LIST } from '../../components/rewards/signCalendar';
-import { countOf, flagOf, gateRecord, isRecord, msgOf, NETWORK_FAILED, sessionEnder } from '../../components/rewards/replies';
+import { gateRecord, NETWORK_FAILED, sessionEnder } from '../../components/rewards/replies';
+import { flagOf, isRecord, msgOf, numberOf } from '../../services/values';
 import { envelopeOf } from '../../services/api';
 import { isSessionOver } from '../../services/session';
 import { KEY_EXCHANGE, KEY_SIGN_RULE } from '../../services/storageKeys';
@@ -12,7 +13,7 @@ import { TransportError } from '../../platform/types';
 
 /** A rate worth keeping: a positive number, or digits naming one. */
 function usableRate(v: unknown): boolean {
-  return (typeof v === 'number' || (typeof v === 'string' && v.trim() !== '')) && countOf(v) > 0;
+  return (typeof v === 'number' || (typeof v === 'string' && v.trim() !== '')) && numberOf(v) > 0;
 }
 
 /** The daily sign-in: totals, the month calendar, the streak line and today's sign-in. */
@@ -64,11 +65,11 @@ export default definePage((ctx) => {
       if (usableRate(data.exchange_score)) storage.set(KEY_EXCHANGE, data.exchange_score);
       if (typeof data.sign_rule === 'string' && data.sign_rule !== '') storage.set(KEY_SIGN_RULE, data.sign_rule);
     }
-    state.signDays = countOf(data?.signDays);
-    state.signScore = countOf(data?.signScore);
-    state.signAlreadyCount = countOf(data?.signAlreadyCount);
-    state.signLeftCount = countOf(data?.signLeftCount);
-    state.sign_more = countOf(data?.sign_more);
+    state.signDays = numberOf(data?.signDays);
+    state.signScore = numberOf(data?.signScore);
+    state.signAlreadyCount = numberOf(data?.signAlreadyCount);
+    state.signLeftCount = numberOf(data?.signLeftCount);
+    state.sign_more = numberOf(data?.sign_more);
     if (flagOf(data?.is_sign_today)) state.token = true;
   }
 

@@ -8,6 +8,7 @@ import { toastNetworkError } from '../../services/failures';
 import { ORDER_AWAITING_PAYMENT } from '../../../protocol/orderStates';
 import { KEY_ORDER_LIST_POS } from '../../services/storageKeys';
 import { PAGES, pageUrl } from '../../services/pagePaths';
+import { recordOf, textOf } from '../../services/values';
 
 /** A failed order load goes back after its toast has been read. */
 const BACK_AFTER_MS = 1000;
@@ -16,10 +17,6 @@ const BACK_AFTER_MS = 1000;
 export const POS_UNPAID = 0;
 export const POS_AWAITING_TRAVEL = 1;
 export const POS_CANCELLED = 3;
-
-const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** Nothing to pay: the number 0, or a text that reads as zero ("0.00"). */
 export function isZeroAmount(v: unknown): boolean {
@@ -66,7 +63,7 @@ export default definePage((ctx) => {
 
   /** The server's message as a toast without icon; an empty one shows nothing. */
   function toastMsg(msg: unknown) {
-    const title = text(msg);
+    const title = textOf(msg);
     if (title) ui.showToast({ title, icon: 'none' });
   }
 
@@ -81,7 +78,7 @@ export default definePage((ctx) => {
   }
 
   function showErr(msg: unknown) {
-    state.errMsg = text(msg);
+    state.errMsg = textOf(msg);
     state.errShow = true;
   }
 
@@ -95,19 +92,19 @@ export default definePage((ctx) => {
       return;
     }
     if (env.success === true) {
-      const d = record(env.data);
+      const d = recordOf(env.data);
       const orderState = Number(d.order_state);
       if (d.order_state !== undefined && d.order_state !== null && d.order_state !== '' && orderState !== ORDER_AWAITING_PAYMENT) {
         // paid, cancelled or refunded (a reload, a bookmark, the history): nothing to pay here,
         // so its detail takes this screen's place, with no count-down and no cancel
-        const sourceId = state.orderSourceId || text(d.sourceId) || undefined;
+        const sourceId = state.orderSourceId || textOf(d.sourceId) || undefined;
         void nav.redirectTo(pageUrl(PAGES.orderInfo, { orderId: state.order_id, sourceId }));
         return;
       }
-      state.img = text(d.img);
-      state.product_name = text(d.product_name);
+      state.img = textOf(d.img);
+      state.product_name = textOf(d.product_name);
       state.sale_price = (d.sale_price as string | number) ?? '';
-      state.travel_date = text(d.travel_date);
+      state.travel_date = textOf(d.travel_date);
       state.num = (d.num as string | number) ?? '';
       state.real_money = (d.real_money as string | number) ?? '';
       state.coupon_money = d.coupon_money;
@@ -145,16 +142,16 @@ export default definePage((ctx) => {
 
   async function pay(params: Record<string, unknown>) {
     const order: PaymentParams = {
-      appid: text(params.appid),
-      noncestr: text(params.noncestr),
+      appid: textOf(params.appid),
+      noncestr: textOf(params.noncestr),
       package: PAY_PACKAGE,
-      partnerid: text(params.partnerid),
-      prepayid: text(params.prepayid),
-      timestamp: text(params.timestamp),
-      sign: text(params.sign),
+      partnerid: textOf(params.partnerid),
+      prepayid: textOf(params.prepayid),
+      timestamp: textOf(params.timestamp),
+      sign: textOf(params.sign),
     };
     try {
-      await platform.payment.requestPayment(order, { merchant: state.product_name, amount: text(state.real_money) });
+      await platform.payment.requestPayment(order, { merchant: state.product_name, amount: textOf(state.real_money) });
     } catch {
       ui.showToast({ title: '购票异常,请稍后再试', icon: 'none', duration: 1000 });
       toOrders(POS_UNPAID);
@@ -186,13 +183,13 @@ export default definePage((ctx) => {
         showErr(env.msg);
         return;
       }
-      const data = record(env.data);
-      if (isZeroAmount(record(data.orderInfo).real_money)) {
+      const data = recordOf(env.data);
+      if (isZeroAmount(recordOf(data.orderInfo).real_money)) {
         toOrders(POS_AWAITING_TRAVEL);
         return;
       }
-      const payInfo = record(data.payInfo);
-      if (payInfo.success === true) await pay(record(payInfo.data));
+      const payInfo = recordOf(data.payInfo);
+      if (payInfo.success === true) await pay(recordOf(payInfo.data));
       else showErr(payInfo.msg);
     } catch {
       // the loading indicator is gone; "确认支付" can be tapped again

@@ -6,7 +6,8 @@ import type { Envelope } from '../../../protocol/envelope';
 import { LOGIN_PAGE, isSessionOver, readUserInfo, tokenOf } from '../../services/session';
 import { NOTE_PICTURES } from '../../components/notes/pictures';
 import { createNoteList, isDone, NETWORK_ERROR, notesGet, notesPost, reportFailure } from '../../components/notes/requests';
-import { idOf, isRecord, likedBy, readComments, readDetail, type NoteComment, type NoteDetail } from '../../components/notes/records';
+import { idOf, likedBy, readComments, readDetail, type NoteComment, type NoteDetail } from '../../components/notes/records';
+import { isRecord } from '../../services/values';
 
 export const COMING_SOON = '该功能待开发';
 const NO_NOTE = '游记不存在或已删除';

@@ -3,7 +3,8 @@ import { definePage } from '../../framework/page';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import { createNoteList, notesGet } from '../../components/notes/requests';
 import { NOTE_PICTURES } from '../../components/notes/pictures';
-import { countOf, isRecord, readNoteList, type NoteCard } from '../../components/notes/records';
+import { readNoteList, type NoteCard } from '../../components/notes/records';
+import { countOf, isRecord } from '../../services/values';
 
 /** A result's like picture: the outline one while nobody likes it, the filled one after. */
 export const likePictureOf = (card: NoteCard): string => (card.praise_num > 0 ? NOTE_PICTURES.liked : NOTE_PICTURES.like);

@@ -11,6 +11,7 @@ import { toastNetworkError } from '../../services/failures';
 import { isUploadedAddress, pictureRefusal, uploadPicture, type UploadOutcome } from '../../services/pictureUpload';
 import { isSessionOver } from '../../services/session';
 import { DRAFT_KEYS, KEY_CONTENT, KEY_POST, KEY_STATUS, KEY_TITLE } from '../../services/storageKeys';
+import { textOf } from '../../services/values';
 
 export const PUBLISH_PATH = 'api/strategy/publishTravel';
 export const CATEGORIES_PATH = 'api/strategy/getClassificationList';
@@ -22,8 +23,6 @@ export interface NoteCategory {
   id: number | string;
   category_name: string;
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /** A body with no picture and no text but blanks. */
 export function isEmptyBody(body: BodyNode[]): boolean {
@@ -40,7 +39,7 @@ function categoriesOf(data: unknown): NoteCategory[] {
   if (!Array.isArray(list)) return [];
   return list
     .filter((c): c is Record<string, unknown> => !!c && typeof c === 'object' && (typeof c.id === 'number' || typeof c.id === 'string'))
-    .map((c) => ({ id: c.id as number | string, category_name: text(c.category_name) }))
+    .map((c) => ({ id: c.id as number | string, category_name: textOf(c.category_name) }))
     .filter((c) => c.category_name);
 }
 
@@ -259,7 +258,7 @@ export default definePage((ctx) => {
       return;
     }
     ui.hideLoading();
-    const msg = text(env.msg);
+    const msg = textOf(env.msg);
     if (Number(env.code) === 200) {
       // 5. published: the draft goes, and nothing stores it again
       published = true;

@@ -8,6 +8,7 @@ import { envelopeOf } from '../../services/api';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import { endSession, isSessionOver, LOGIN_PAGE, readCachedText } from '../../services/session';
 import { KEY_BENEFITS } from '../../services/storageKeys';
+import { isRecord, recordOf, textOf } from '../../services/values';
 
 /** One option on sale, as `api/equity/getEquityList` lists it. */
 export interface VipOption {
@@ -39,13 +40,10 @@ const REFUSAL_TOAST_MS = 3000;
 const PAY_CANCELLED = -100;
 const PAY_MEMBERS = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp', 'sign'] as const;
 
-const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
 /** The seven WeChat Pay members exactly as the server sent them (`package` too), as text. */
 export function paymentParamsOf(payInfo: unknown): PaymentParams {
-  const p = record(payInfo);
-  return Object.fromEntries(PAY_MEMBERS.map((k) => [k, text(p[k])])) as unknown as PaymentParams;
+  const p = recordOf(payInfo);
+  return Object.fromEntries(PAY_MEMBERS.map((k) => [k, textOf(p[k])])) as unknown as PaymentParams;
 }
 
 export default definePage((ctx) => {
@@ -87,13 +85,13 @@ export default definePage((ctx) => {
     if (env.success === true && Array.isArray(env.data)) {
       // an option's position names its template: a list with a stray entry cannot be bought from
       const options = env.data as unknown[];
-      if (options.every((o) => !!o && typeof o === 'object' && !Array.isArray(o))) {
+      if (options.every(isRecord)) {
         state.vipList = options as VipOption[];
         if (state.selectType >= state.vipList.length) state.selectType = 0;
       }
       return;
     }
-    if (env.success !== true && text(env.msg)) ui.showToast({ title: text(env.msg), icon: 'none' });
+    if (env.success !== true && textOf(env.msg)) ui.showToast({ title: textOf(env.msg), icon: 'none' });
   }
 
   /** The rights text; a failed request keeps the stored one. */
@@ -104,7 +102,7 @@ export default definePage((ctx) => {
     } catch {
       return;
     }
-    const benefits = record(env.data).benefits;
+    const benefits = recordOf(env.data).benefits;
     if (Number(env.code) === 200 && typeof benefits === 'string') state.benefits = benefits;
   }
 
@@ -123,11 +121,11 @@ export default definePage((ctx) => {
   }
 
   async function pay(data: Record<string, unknown>, option: VipOption | undefined): Promise<boolean> {
-    const info = { merchant: text(data.name) || text(option?.name), amount: text(data.amount) };
+    const info = { merchant: textOf(data.name) || textOf(option?.name), amount: textOf(data.amount) };
     try {
       await platform.payment.requestPayment(paymentParamsOf(data.payInfo), info);
     } catch (e) {
-      const cancelled = Number(record(e).errCode) === PAY_CANCELLED;
+      const cancelled = Number(recordOf(e).errCode) === PAY_CANCELLED;
       ui.showToast({ title: cancelled ? '取消支付成功' : '支付异常,请稍后再试', icon: 'none', duration: TOAST_MS });
       return (await startAfresh()).ok;
     }
@@ -160,14 +158,14 @@ export default definePage((ctx) => {
         ui.hideLoading();
       }
       if (env.success === true && Number(env.code) === 200) {
-        leaving = await pay(record(env.data), option);
+        leaving = await pay(recordOf(env.data), option);
         return;
       }
       if (isSessionOver(env)) {
         endSession(ctx, env.msg, 'login');
         return;
       }
-      ui.showToast({ title: text(env.msg) || '订单提交失败,请稍后再试', icon: 'none', duration: REFUSAL_TOAST_MS });
+      ui.showToast({ title: textOf(env.msg) || '订单提交失败,请稍后再试', icon: 'none', duration: REFUSAL_TOAST_MS });
     } finally {
       // while the screen is being left, a tap must not start another purchase
       if (!leaving) state.buying = false;
