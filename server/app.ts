@@ -1,6 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { fail } from '../protocol/envelope';
 import type { ServerConfig } from './config';
 import type { DB } from './db/database';
@@ -11,8 +11,7 @@ import { registerAppFiles } from './plugins/appFiles';
 import { InputError } from './lib/input';
 import { cryptoRandomInt, type RandomInt } from './lib/random';
 import { RefusalError, SessionOverError } from './lib/errors';
-import { redactUrl } from './lib/redact';
-import { lazyChildLogger, RequestLog, failures } from './lib/requestLog';
+import { createLog, lazyChildLoggers, RequestLog, failures } from './lib/requestLog';
 import { registerModules } from './modules';
 
 export type { AppDeps };
@@ -58,22 +57,19 @@ export interface RegisteredRoute {
   refusesMethod: boolean;
 }
 
-export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; deps: AppDeps; routes: RegisteredRoute[] }> {
+export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; deps: AppDeps; routes: RegisteredRoute[]; log: FastifyBaseLogger }> {
   const now = opts.now ?? Date.now;
-  const deps: AppDeps = { db: opts.db, config: opts.config, now, auth: createAuth(opts.db, now), random: opts.random ?? cryptoRandomInt };
+  const log = createLog({ on: opts.logger === true, stream: opts.logStream });
+  const deps: AppDeps = { db: opts.db, config: opts.config, now, auth: createAuth(opts.db, now), random: opts.random ?? cryptoRandomInt, log };
+  const requestLog = new RequestLog(opts.config.logSample);
   const app = Fastify({
-    // Log lines carry the method and the URL with its secrets masked; never headers or bodies.
-    logger: opts.logger
-      ? {
-          level: 'info',
-          ...(opts.logStream ? { stream: opts.logStream } : {}),
-          serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }) },
-        }
-      : false,
+    // Fastify's own logger stays off: with one, every request would carry response listeners and
+    // a clock for the line that only one in many gets. The lines are the request log's.
+    logger: false,
     // Fastify's own two lines per request give way to one, sampled
-    logController: new RequestLog(opts.config.logSample),
-    // a request's logger is made only when something is logged about it
-    childLoggerFactory: lazyChildLogger,
+    logController: requestLog,
+    // a request's logger writes to the server's log, and is made only when something is logged
+    childLoggerFactory: lazyChildLoggers(log),
     routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false },
     bodyLimit: 12 * 1024 * 1024,
     // Framework refusals answer in the envelope, without the default replies' echo of the URL.
@@ -102,6 +98,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     if (e.statusCode === 429) return reply.code(429).send(fail('请求过于频繁,请稍后再试', 429));
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) return reply.code(e.statusCode).send(fail('请求格式错误', e.statusCode));
     failures.set(request, { message: e.message, code: e.code });
+    requestLog.failed(request, reply);
     return reply.code(500).send(fail('服务器繁忙,请稍后再试', 500));
   });
 
@@ -118,5 +115,5 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   await registerModules(app, deps);
 
   await registerAppFiles(app, opts.config.appDir);
-  return { app, deps, routes };
+  return { app, deps, routes, log };
 }

@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from './config';
 import type { DB } from './db/database';
 import type { RandomInt } from './lib/random';
@@ -12,4 +13,6 @@ export interface AppDeps {
   auth: Auth;
   /** Where chance comes from (the blind-box draw); tests hand in their own. */
   random: RandomInt;
+  /** The server's log (Fastify's own is off: see the request log). */
+  log: FastifyBaseLogger;
 }

@@ -7,7 +7,7 @@ const config = loadConfig();
 const { db, dialect } = openDatabase(config.dbPath, { poolSize: config.dbPoolSize });
 await migrate(db);
 const seeded = await seedIfEmpty(db, { now: Date.now() });
-const { app } = await buildApp({ db, config, logger: true });
+const { app, log } = await buildApp({ db, config, logger: true });
 
 // A process stopped by its supervisor finishes its requests and lets go of its connections.
 let stopping = false;
@@ -26,4 +26,4 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
 }
 
 await app.listen({ port: config.port, host: config.host });
-app.log.info(`Kelvaro on http://localhost:${config.port} (${config.dev ? 'development' : 'production'} mode${seeded ? ', demo data seeded' : ''}; ${dialect} database ${describeAddress(config.dbPath)})`);
+log.info(`Kelvaro on http://localhost:${config.port} (${config.dev ? 'development' : 'production'} mode${seeded ? ', demo data seeded' : ''}; ${dialect} database ${describeAddress(config.dbPath)})`);

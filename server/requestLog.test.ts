@@ -18,9 +18,13 @@ async function logged(logSample: number) {
   const config = testConfig({ logSample });
   const { db } = openDatabase(':memory:');
   await migrate(db);
-  const { app } = await buildApp({ db, config, logger: true, logStream: stream });
+  const { app, log } = await buildApp({ db, config, logger: true, logStream: stream });
   app.get('/boom', async () => {
     throw new Error('disk on fire');
+  });
+  app.get('/talk', async (request) => {
+    request.log.warn('a line of its own');
+    return { ok: true };
   });
   const signed = (path: string) => {
     const ts = timeStampText(Date.now());
@@ -30,7 +34,7 @@ async function logged(logSample: number) {
     await app.close();
     await db.destroy();
   });
-  return { app, lines, signed };
+  return { app, lines, signed, log };
 }
 
 const opened: Array<() => Promise<void>> = [];
@@ -73,5 +77,24 @@ describe('the request log', () => {
     expect(got[0]).toMatchObject({ level: 50, msg: 'request failed', err: { message: 'disk on fire' }, res: { statusCode: 500 } });
     // nothing else was written about it
     expect(lines.filter((l) => JSON.stringify(l).includes('disk on fire'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['every request sampled', 1, ['a line of its own', 'request']],
+    ['none sampled', 0, ['a line of its own']],
+  ])("a route's own lines reach the log with its request id (%s)", async (_what, sample, messages) => {
+    const { app, lines } = await logged(sample);
+    await app.inject({ method: 'GET', url: '/talk' });
+    await app.inject({ method: 'GET', url: '/talk' });
+    const first = lines.filter((l) => l.reqId === lines.find((x) => x.msg === 'a line of its own')!.reqId);
+    expect(first.map((l) => l.msg)).toEqual(messages);
+    // each request its own id
+    expect(new Set(lines.filter((l) => l.reqId).map((l) => l.reqId)).size).toBe(2);
+  });
+
+  it("the server's own log writes to the same place", async () => {
+    const { lines, log } = await logged(0);
+    log.error({ err: { message: 'sweep failed' } }, 'order expiry failed');
+    expect(lines).toContainEqual(expect.objectContaining({ level: 50, msg: 'order expiry failed', err: expect.objectContaining({ message: 'sweep failed' }) }));
   });
 });

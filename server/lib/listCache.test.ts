@@ -83,6 +83,36 @@ describe('the list cache', () => {
     expect(await cache.get('a', async () => 'back')).toBe('back');
   });
 
+  it('hands out a finished value at once exactly when `get` would hand out the same one', async () => {
+    const { db, clock, cache } = await setUp();
+    expect(cache.hit('a')).toBeUndefined();
+    let finish!: (v: string) => void;
+    const first = cache.get('a', () => new Promise<string>((r) => (finish = r)));
+    // still loading: nothing at hand yet
+    expect(cache.hit('a')).toBeUndefined();
+    finish('v1');
+    await first;
+    expect(cache.hit('a')).toBe('v1');
+    expect(cache.hit('b')).toBeUndefined();
+    // out of time, or out of date after a write: gone, as for `get`
+    clock.now += 1000;
+    expect(cache.hit('a')).toBeUndefined();
+    expect(await cache.get('a', async () => 'v2')).toBe('v2');
+    expect(cache.hit('a')).toBe('v2');
+    await db.insertInto('cities').values(city).execute();
+    expect(cache.hit('a')).toBeUndefined();
+    // a failed load leaves nothing at hand
+    await cache.get('a', async () => Promise.reject(new Error('database away'))).catch(() => undefined);
+    expect(cache.hit('a')).toBeUndefined();
+  });
+
+  it('keeps a null value as a value', async () => {
+    const db = await database();
+    const cache = createListCache<string | null>(db, { tables: ['cities'], ttlMs: 1000 });
+    await cache.get('past the last page', async () => null);
+    expect(cache.hit('past the last page')).toBeNull();
+  });
+
   it('keeps at most `max` entries, the oldest going first', async () => {
     const { cache, load, loads } = await setUp({ max: 2 });
     await cache.get('a', load());
@@ -109,5 +139,6 @@ describe('the list cache', () => {
     let n = 0;
     expect(await cache.get('a', async () => ++n)).toBe(1);
     expect(await cache.get('a', async () => ++n)).toBe(2);
+    expect(cache.hit('a')).toBeUndefined();
   });
 });

@@ -10,6 +10,11 @@ import { changesOf } from '../db/changes';
  */
 export interface ListCache<T> {
   get(key: string, load: () => Promise<T>): Promise<T>;
+  /**
+   * The value kept for the key when `get` would hand it out now and its load has finished;
+   * undefined otherwise. Lets a caller answer from memory without waiting a turn.
+   */
+  hit(key: string): T | undefined;
   /** Entries held now (for tests and the bench). */
   readonly size: number;
 }
@@ -30,6 +35,9 @@ interface Entry<T> {
   /** From when the read began, the earliest the data can be from. */
   expires: number;
   value: Promise<T>;
+  /** Set once the load has finished. */
+  done: boolean;
+  result: T | undefined;
 }
 
 export function createListCache<T>(db: Kysely<any>, opts: ListCacheOptions): ListCache<T> {
@@ -38,22 +46,37 @@ export function createListCache<T>(db: Kysely<any>, opts: ListCacheOptions): Lis
   const max = opts.max ?? 500;
   const entries = new Map<string, Entry<T>>();
   // without a write counter on the handle nothing could tell an entry out of date: no cache
-  if (!changes || opts.ttlMs <= 0) return { get: (_key, load) => load(), size: 0 };
+  if (!changes || opts.ttlMs <= 0) return { get: (_key, load) => load(), hit: () => undefined, size: 0 };
+
+  const fresh = (key: string): Entry<T> | undefined => {
+    const found = entries.get(key);
+    return found && found.stamp === changes.stamp(opts.tables) && found.expires > clock() ? found : undefined;
+  };
 
   return {
     get size() {
       return entries.size;
+    },
+    hit(key) {
+      const found = fresh(key);
+      return found?.done ? found.result : undefined;
     },
     get(key, load) {
       const stamp = changes.stamp(opts.tables);
       const now = clock();
       const found = entries.get(key);
       if (found && found.stamp === stamp && found.expires > now) return found.value;
-      const entry: Entry<T> = { stamp, expires: now + opts.ttlMs, value: load() };
-      // a failed load is not kept: the next request tries again
-      entry.value.catch(() => {
-        if (entries.get(key) === entry) entries.delete(key);
-      });
+      const entry: Entry<T> = { stamp, expires: now + opts.ttlMs, value: load(), done: false, result: undefined };
+      entry.value.then(
+        (v) => {
+          entry.result = v;
+          entry.done = true;
+        },
+        // a failed load is not kept: the next request tries again
+        () => {
+          if (entries.get(key) === entry) entries.delete(key);
+        },
+      );
       entries.delete(key);
       if (entries.size >= max) entries.delete(entries.keys().next().value!);
       entries.set(key, entry);

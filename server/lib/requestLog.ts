@@ -1,4 +1,7 @@
+import { performance } from 'node:perf_hooks';
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
+import { pino, type DestinationStream } from 'pino';
+import { redactUrl } from './redact';
 
 type Bindings = Parameters<FastifyBaseLogger['child']>[0];
 type ChildOptions = Parameters<FastifyBaseLogger['child']>[1];
@@ -6,9 +9,27 @@ type ChildOptions = Parameters<FastifyBaseLogger['child']>[1];
 /** Why a request failed with a 500, for its log line. */
 export const failures = new WeakMap<FastifyRequest, { message?: string; code?: string }>();
 
+/** Where the log lines go: method and URL with its secrets masked; never headers or bodies. */
+export function createLog(opts: { on: boolean; stream?: NodeJS.WritableStream }): FastifyBaseLogger {
+  if (!opts.on) return pino({ level: 'silent' });
+  return pino(
+    {
+      level: 'info',
+      serializers: {
+        err: pino.stdSerializers.err,
+        req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }),
+        res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+      },
+    },
+    (opts.stream ?? process.stdout) as DestinationStream,
+  );
+}
+
 /**
- * One line per request at most, written when it is answered: a failed one (500 and above)
- * always, with what went wrong; of the others, one in every 1/`sample` (all at 1, none at 0).
+ * One line per request at most, written when it is answered: a failed one (500 and above, as the
+ * error handler answers it) always, with what went wrong; of the others, one in every 1/`sample`
+ * (all at 1, none at 0). Only the requests that get a line are watched until they are answered:
+ * Fastify runs without a logger of its own, so the others carry no listener and no clock.
  */
 export class RequestLog extends LogController {
   private readonly every: number;
@@ -19,17 +40,33 @@ export class RequestLog extends LogController {
     this.every = sample > 0 ? Math.max(1, Math.round(1 / sample)) : 0;
   }
 
-  override incomingRequest(): void {}
+  override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
+    if (this.every && ++this.count % this.every === 0) watch(request, reply);
+  }
 
   override routeNotFound(): void {}
 
-  override requestCompleted(_error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const failed = reply.statusCode >= 500;
-    if (!failed && !(this.every && ++this.count % this.every === 0)) return;
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (failed) request.log.error({ ...line, err: failures.get(request) }, 'request failed');
-    else request.log.info(line, 'request');
+  /** A request answered with a 500: its line is written when it has gone out. */
+  failed(request: FastifyRequest, reply: FastifyReply): void {
+    watch(request, reply);
   }
+}
+
+const watched = new WeakSet<FastifyRequest>();
+
+function watch(request: FastifyRequest, reply: FastifyReply): void {
+  if (watched.has(request)) return;
+  watched.add(request);
+  const started = performance.now();
+  const done = () => {
+    reply.raw.removeListener('finish', done);
+    reply.raw.removeListener('close', done);
+    const line = { req: request, res: reply, responseTime: performance.now() - started };
+    if (reply.statusCode >= 500) request.log.error({ ...line, err: failures.get(request) }, 'request failed');
+    else request.log.info(line, 'request');
+  };
+  reply.raw.on('finish', done);
+  reply.raw.on('close', done);
 }
 
 type Log = (...args: unknown[]) => void;
@@ -94,7 +131,11 @@ class LazyChildLogger {
   }
 }
 
-/** Fastify's `childLoggerFactory`: a request's logger that is made on its first line. */
-export function lazyChildLogger(parent: FastifyBaseLogger, bindings: Bindings, options: ChildOptions): FastifyBaseLogger {
-  return new LazyChildLogger(parent, bindings, options) as unknown as FastifyBaseLogger;
+/**
+ * Fastify's `childLoggerFactory`: a request's logger, a child of `log` (not of Fastify's, which is
+ * off), made on its first line.
+ */
+export function lazyChildLoggers(log: FastifyBaseLogger) {
+  return (_fastifyLog: FastifyBaseLogger, bindings: Bindings, options: ChildOptions): FastifyBaseLogger =>
+    new LazyChildLogger(log, bindings, options) as unknown as FastifyBaseLogger;
 }

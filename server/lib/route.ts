@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail, type Envelope } from '../../protocol/envelope';
 import type { Input } from './input';
 
@@ -28,11 +28,16 @@ export function inputOf(request: FastifyRequest): Input {
 }
 
 /**
- * A reply already written as JSON text (a kept reply of a public list), sent as it is: the same
- * bytes as the envelope it was made from, without writing them again.
+ * A reply already written as JSON (a kept reply of a public list), sent as it is: the same bytes
+ * as the envelope it was made from, encoded once, so that neither the text nor its length is
+ * worked out again for every request that is answered with it.
  */
 export class JsonText {
-  constructor(readonly text: string) {}
+  readonly bytes: Buffer;
+
+  constructor(readonly text: string) {
+    this.bytes = Buffer.from(text, 'utf8');
+  }
 
   static of(envelope: Envelope): JsonText {
     return new JsonText(JSON.stringify(envelope));
@@ -40,6 +45,10 @@ export class JsonText {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+
+function send(reply: FastifyReply, out: Envelope | JsonText): FastifyReply {
+  return out instanceof JsonText ? reply.header('content-type', JSON_TYPE).send(out.bytes) : reply.send(out);
+}
 
 export type ApiHandler = (input: Input, request: FastifyRequest) => Promise<Envelope | JsonText> | Envelope | JsonText;
 
@@ -54,9 +63,10 @@ export function api(app: FastifyInstance, path: string, method: ApiMethod | read
   app.route({
     method: allowed,
     url,
-    handler: async (request, reply) => {
-      const out = await handler(inputOf(request), request);
-      return out instanceof JsonText ? reply.type(JSON_TYPE).send(out.text) : out;
+    // not an async function: a reply at hand (a kept list) goes out without waiting a turn
+    handler: (request, reply) => {
+      const out = handler(inputOf(request), request);
+      return out instanceof Promise ? out.then((o) => send(reply, o)) : send(reply, out);
     },
   });
   const refused = OWN_METHODS.filter((m) => !allowed.includes(m));

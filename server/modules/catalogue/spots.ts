@@ -113,7 +113,14 @@ export function spotModule(app: FastifyInstance, { db, config }: AppDeps): void 
   const pages = createListCache<JsonText | null>(db, { tables: ['spots'], ttlMs: config.listCacheMs });
   const themes = createListCache<JsonText>(db, { tables: ['spot_classes'], ttlMs: config.listCacheMs });
 
-  api(app, 'api/spot/getSpotList', 'POST', async (input) => {
+  // a page beyond the last is refused: the tickets tab stops paging on a failed page
+  const pageOrRefusal = (page: JsonText | null): JsonText => {
+    if (!page) throw new RefusalError('没有更多数据了');
+    return page;
+  };
+
+  // not an async function: a kept page is answered at once
+  api(app, 'api/spot/getSpotList', 'POST', (input) => {
     const keyword = readString(input, 'keyword', { max: 50 });
     const cityId = readInt(input, 'cityId', { min: 0, fallback: 0 });
     const classId = readInt(input, 'classId', { min: 0, fallback: 0 });
@@ -124,26 +131,29 @@ export function spotModule(app: FastifyInstance, { db, config }: AppDeps): void 
     const position = readListLocation(input);
 
     const byDistance = orderBy === 'distance' && position !== null;
-    const shape: ListShape = { keyword: keyword !== '', city: cityId !== 0, theme: classId !== 0, order: byDistance ? 'distance' : orderBy === 'price' ? 'price' : 'sort' };
+    const order = byDistance ? 'distance' : orderBy === 'price' ? 'price' : 'sort';
     const lat = byDistance ? position.latitude : 0;
     const lng = byDistance ? position.longitude : 0;
-    const key = JSON.stringify([keyword, cityId, classId, shape.order, pageNo, pageNum, lat, lng]);
-    const page = await pages.get(key, async () => {
-      const found = await spotListQueryFor(shape).execute(db, {
-        pattern: containsPattern(keyword),
-        cityId,
-        classId,
-        lat,
-        lng,
-        k: Math.cos((lat * Math.PI) / 180),
-        limit: pageNum,
-        offset: (pageNo - 1) * pageNum,
-      });
-      // The tickets tab stops paging on a failed page: a page beyond the last is one.
-      return !found.length && pageNo > 1 ? null : JsonText.of(ok(found.map(spotListRecord)));
-    });
-    if (!page) throw new RefusalError('没有更多数据了');
-    return page;
+    // the keyword last: no other part holds a "|", so no two inputs give one key
+    const key = `${order}|${cityId}|${classId}|${pageNo}|${pageNum}|${lat}|${lng}|${keyword}`;
+    const kept = pages.hit(key);
+    if (kept !== undefined) return pageOrRefusal(kept);
+    const shape: ListShape = { keyword: keyword !== '', city: cityId !== 0, theme: classId !== 0, order };
+    return pages
+      .get(key, async () => {
+        const found = await spotListQueryFor(shape).execute(db, {
+          pattern: containsPattern(keyword),
+          cityId,
+          classId,
+          lat,
+          lng,
+          k: Math.cos((lat * Math.PI) / 180),
+          limit: pageNum,
+          offset: (pageNo - 1) * pageNum,
+        });
+        return !found.length && pageNo > 1 ? null : JsonText.of(ok(found.map(spotListRecord)));
+      })
+      .then(pageOrRefusal);
   });
 
   api(app, 'api/SpotClass/getList', 'POST', async (input) => {

@@ -36,7 +36,7 @@ function readDecision(input: Record<string, unknown>): boolean {
  * QR pictures, and completing orders once their visit day is over. In development mode the
  * merchant's review is at `dev/refund/review` (pending ones at `dev/refund/pending`).
  */
-export function orderAfterSaleModule(app: FastifyInstance, { db, auth, now, config }: AppDeps): void {
+export function orderAfterSaleModule(app: FastifyInstance, { db, auth, now, config, log }: AppDeps): void {
   api(app, 'api/order/list', 'POST', async (input, request) => {
     const userId = await auth.requireUser(request);
     const stateNo = readInt(input, 'orderState', { min: 0, max: 5 });
@@ -112,7 +112,7 @@ export function orderAfterSaleModule(app: FastifyInstance, { db, auth, now, conf
   }
 
   const sweep = setInterval(() => {
-    completeTravelledOrders(db, now()).catch((e: unknown) => app.log.error({ err: { message: (e as Error)?.message } }, 'order completion failed'));
+    completeTravelledOrders(db, now()).catch((e: unknown) => log.error({ err: { message: (e as Error)?.message } }, 'order completion failed'));
   }, COMPLETION_SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));

@@ -42,7 +42,7 @@ onSettlement('order', (trx, payment, now) => markOrderPaid(trx, payment.ref_id, 
  * its detail, paying it, cancelling it, and the release of unpaid orders at their deadline.
  * In development mode the WeChat Pay sandbox settles prepays at `dev/pay/settle`.
  */
-export function orderModule(app: FastifyInstance, { db, auth, now, config }: AppDeps): void {
+export function orderModule(app: FastifyInstance, { db, auth, now, config, log }: AppDeps): void {
   const ownOrder = async (userId: number, input: Record<string, unknown>): Promise<Order> => {
     const orderNo = readString(input, 'orderId', { required: true, max: 40 });
     const order = await db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).where('user_id', '=', userId).executeTakeFirst();
@@ -229,7 +229,7 @@ export function orderModule(app: FastifyInstance, { db, auth, now, config }: App
   }
 
   const sweep = setInterval(() => {
-    expireDueOrders(db, now()).catch((e: unknown) => app.log.error({ err: { message: (e as Error)?.message } }, 'order expiry failed'));
+    expireDueOrders(db, now()).catch((e: unknown) => log.error({ err: { message: (e as Error)?.message } }, 'order expiry failed'));
   }, EXPIRY_SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
