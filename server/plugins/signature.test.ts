@@ -33,18 +33,6 @@ describe('signatureMatches', () => {
     expect(signatureMatches(KEY, TS, good.slice(0, letter) + shifted + good.slice(letter + 1))).toBe(false);
     expect(signatureMatches(KEY, '1766455200.124', good)).toBe(false);
   });
-
-  it.each([
-    ['the usual 32-character key', '5f4dcc3b5aa765d61d8327deb882cf99'],
-    ['a key too long for one md5 block', 'k'.repeat(60)],
-    ['a key that is not ASCII', '签名密钥'],
-  ])('checks the same way with %s', (_what, key) => {
-    const sign = createHash('md5').update(key + TS).digest('hex');
-    expect(signatureMatches(key, TS, sign)).toBe(true);
-    expect(signatureMatches(key, TS, sign.toUpperCase())).toBe(true);
-    expect(signatureMatches(key, TS, flip(sign, 7))).toBe(false);
-    expect(signatureMatches(key, '1766455200.124', sign)).toBe(false);
-  });
 });
 
 describe('normalisedPath', () => {

@@ -3,7 +3,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fail } from '../../protocol/envelope';
 import { timeStampMs } from '../../protocol/signing';
 import type { ServerConfig } from '../config';
-import { md5HexMatches } from '../lib/md5Sign';
 
 /** Paths the app calls without signature parameters. */
 export const UNSIGNED_PATHS: ReadonlySet<string> = new Set(['/api/system/version']);
@@ -38,9 +37,6 @@ const isApiPath = (path: string | null | undefined): boolean => !!path && /^\/+a
  */
 export function signatureMatches(key: string, timeStamp: string, sign: string): boolean {
   if (sign.length !== 32) return false;
-  // the usual key and time stamp fit one block: checked without the crypto library's round trip
-  const quick = md5HexMatches(key, timeStamp, sign);
-  if (quick !== null) return quick;
   const expected = hash('md5', key + timeStamp, 'hex');
   let diff = 0;
   for (let i = 0; i < 32; i++) {
