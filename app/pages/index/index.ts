@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
-import { KEY_BENEFITS, KEY_CITY, KEY_HOME_CONFIG, KEY_KEFU, KEY_LATITUDE, KEY_LONGITUDE } from '../../services/storageKeys';
+import { KEY_CITY, KEY_HOME_CONFIG, KEY_LATITUDE, KEY_LONGITUDE } from '../../services/storageKeys';
 import { envelopeOf } from '../../services/api';
 import { readUserInfo, type UserInfo } from '../../services/session';
 import { PAGES, pageUrl } from '../../services/pagePaths';
@@ -8,7 +8,7 @@ import { NETWORK_ERROR_MSG } from '../../services/failures';
 import { sectionListPath, type FlashSaleRecord } from '../../components/index/stock';
 import { createSaleClocks, saleSeconds } from '../../components/index/saleClocks';
 import type { CityRecord } from '../../../protocol/records';
-import { CONFIG_PATH, HINTS_PATH, configBody, hintsQuery } from '../../components/index/homeRequests';
+import { CONFIG_PATH, HINTS_PATH, cityIdOf, configBody, hintsQuery, keepConfig, type StoredConfig } from '../../components/index/homeRequests';
 
 export const DEFAULT_HINT = '请输入景区名称';
 /** The overlay's words for a configuration the server refused without saying why. */
@@ -30,14 +30,7 @@ export type SectionRecord = FlashSaleRecord & { view_name?: string };
 const list = <T>(v: unknown): T[] =>
   Array.isArray(v) ? (v.filter((r) => !!r && typeof r === 'object' && !Array.isArray(r)) as T[]) : [];
 
-/** The configuration the screen last drew, for the city it was asked for and when it came. */
-export interface StoredConfig {
-  cityId: string;
-  at: number;
-  data: Record<string, unknown>;
-}
-
-const cityIdOf = (city: CityRecord | ''): string => (city && city.id !== undefined && city.id !== null ? String(city.id) : '');
+export type { StoredConfig };
 
 /** A stored configuration as it stands now: the flash sales' clocks moved on by the time since. */
 function agedConfig(kept: StoredConfig, now: number): Record<string, unknown> {
@@ -117,11 +110,7 @@ export default definePage((ctx) => {
       }
       const data = (env.data && typeof env.data === 'object' ? env.data : {}) as Record<string, unknown>;
       draw(data);
-      // A reply without them leaves what the login stored in place.
-      if (data.kefu != null) ctx.storage.set(KEY_KEFU, data.kefu);
-      if (data.benefits != null) ctx.storage.set(KEY_BENEFITS, data.benefits);
-      const kept: StoredConfig = { cityId: cityIdOf(city), at: Date.now(), data };
-      ctx.storage.set(KEY_HOME_CONFIG, kept);
+      keepConfig(ctx.storage, city, data, Date.now());
     } catch {
       state.loadFailed = true;
       state.failMsg = NETWORK_ERROR_MSG;
