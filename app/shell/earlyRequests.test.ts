@@ -109,3 +109,31 @@ describe('the configuration reply the page brings', () => {
     expect(t.model.state.banner).toEqual([{ image: '/fresh.webp', url: '/x' }]);
   });
 });
+
+describe('when the request the page\'s reply stands in for fails', () => {
+  const envelope = (data: unknown, code = 200, msg = '') => ({ code, msg, success: code === 200, data });
+  const inPage = envelope({ banner: [{ image: '/in-page.webp', url: '/x' }] });
+  const page = { getElementById: (id: string) => (id === HOME_REPLY_ID ? ({ textContent: JSON.stringify(inPage) } as HTMLElement) : null) };
+
+  it.each([
+    ['no reply', (fake: ReturnType<typeof createFakePlatform>) => fake.on('api/store/config', 'transport-error'), '网络异常'],
+    ['a refusal', (fake: ReturnType<typeof createFakePlatform>) => fake.reply('api/store/config', envelope(null, 500, '门店已关闭')), '门店已关闭'],
+  ])('the screen tells so as it would without it (%s), and a retry draws the reply', async (_what, answer, said) => {
+    const fake = createFakePlatform();
+    answer(fake);
+    const http = withPrimed(fake.platform.http);
+    const platform = { ...fake.platform, http };
+    startHomeRequests(platform, http, TEST_SETTINGS, page);
+    const t = createTestPage(home, { path: 'pages/index/index', fake: { ...fake, platform } });
+    t.model.onLoad();
+    expect(t.model.state.banner).toHaveLength(1);
+    await settle();
+    expect(t.model.state).toMatchObject({ active: true, loadFailed: true });
+    expect(t.model.state.failMsg).toContain(said);
+    expect(t.model.showMask).toBe(false);
+
+    fake.reply('api/store/config', envelope({ banner: [{ image: '/fresh.webp' }] }));
+    await t.model.getIndexData();
+    expect(t.model.state).toMatchObject({ active: false, loadFailed: false, banner: [{ image: '/fresh.webp' }] });
+  });
+});

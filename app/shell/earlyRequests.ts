@@ -53,7 +53,8 @@ const preload = (data: unknown) => {
  *
  * On a first visit (no city chosen yet) the configuration reply the page brings is kept as the
  * reply of that request would be, so the screen draws it at once, as it draws the one kept by
- * an earlier launch; the request still goes out and its reply replaces it.
+ * an earlier launch; the request still goes out and its reply replaces it (should it fail, the
+ * screen tells so, as without the page's reply).
  */
 export function startHomeRequests(
   platform: Pick<Platform, 'storage' | 'location'>,
@@ -82,7 +83,7 @@ export function startHomeRequests(
   const city = stored && typeof stored === 'object' ? stored : '';
   const inPage = city ? null : pageConfigReply(page);
   if (inPage) {
-    keepConfig(platform.storage, '', inPage, Date.now());
+    keepConfig(platform.storage, '', inPage, Date.now(), true);
     preload(inPage);
   }
   void ahead.requestApi(ahead.serverUrl(CONFIG_PATH), configBody(city));

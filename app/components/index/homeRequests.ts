@@ -24,6 +24,11 @@ export interface StoredConfig {
   cityId: string;
   at: number;
   data: Record<string, unknown>;
+  /**
+   * Kept from the reply the page brought, which stands in for the screen's own request until
+   * that answers: should it fail, the screen tells so as a first launch without it would.
+   */
+  fromPage?: boolean;
 }
 
 export const cityIdOf = (city: CityRecord | ''): string => (city && city.id !== undefined && city.id !== null ? String(city.id) : '');
@@ -33,9 +38,10 @@ export const cityIdOf = (city: CityRecord | ''): string => (city && city.id !== 
  * without them leaves what the login stored in place) and the configuration itself, drawn at
  * once on the next launch for the same city.
  */
-export function keepConfig(storage: KeyValueStore, city: CityRecord | '', data: Record<string, unknown>, at: number): void {
+export function keepConfig(storage: KeyValueStore, city: CityRecord | '', data: Record<string, unknown>, at: number, fromPage = false): void {
   if (data.kefu != null) storage.set(KEY_KEFU, data.kefu);
   if (data.benefits != null) storage.set(KEY_BENEFITS, data.benefits);
   const kept: StoredConfig = { cityId: cityIdOf(city), at, data };
+  if (fromPage) kept.fromPage = true;
   storage.set(KEY_HOME_CONFIG, kept);
 }

@@ -85,6 +85,10 @@ export default definePage((ctx) => {
     state.active = false;
   }
 
+  // Drawn from the reply the page brought: until the screen's own request answers, a failure
+  // covers it as it would cover an empty screen.
+  let standIn = false;
+
   /**
    * A later launch draws the configuration it drew last (for the same city) at once, under the
    * splash, while it asks the server again; the reply then replaces it.
@@ -94,7 +98,14 @@ export default definePage((ctx) => {
     if (!kept || typeof kept !== 'object' || !kept.data || typeof kept.data !== 'object') return;
     if (kept.cityId !== cityIdOf(storedCity())) return;
     draw(agedConfig(kept, Date.now()));
+    standIn = kept.fromPage === true;
   }
+
+  const failed = (msg: string) => {
+    state.loadFailed = true;
+    state.failMsg = msg;
+    if (standIn) state.active = true;
+  };
 
   async function getIndexData() {
     state.loading = true;
@@ -104,16 +115,15 @@ export default definePage((ctx) => {
     try {
       const env = envelopeOf(await ctx.api.requestApi<Record<string, unknown>>(ctx.api.serverUrl(CONFIG_PATH), configBody(city, state.latitude, state.longitude)));
       if (env.code !== 200) {
-        state.loadFailed = true;
-        state.failMsg = typeof env.msg === 'string' && env.msg ? env.msg : CONFIG_REFUSED_MSG;
+        failed(typeof env.msg === 'string' && env.msg ? env.msg : CONFIG_REFUSED_MSG);
         return;
       }
       const data = (env.data && typeof env.data === 'object' ? env.data : {}) as Record<string, unknown>;
+      standIn = false;
       draw(data);
       keepConfig(ctx.storage, city, data, Date.now());
     } catch {
-      state.loadFailed = true;
-      state.failMsg = NETWORK_ERROR_MSG;
+      failed(NETWORK_ERROR_MSG);
     } finally {
       state.loading = false;
     }
