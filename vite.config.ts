@@ -29,16 +29,19 @@ export default defineConfig({
   build: {
     outDir: '../dist',
     emptyOutDir: true,
-    target: 'es2020',
+    target: 'es2022',
     chunkSizeWarningLimit: 600,
     manifest: true,
     rollupOptions: {
       output: {
         // The home screen's own code and the Vant parts it draws with come as one file: many small
         // files cost more on the wire (and in requests) than the few bytes others share with them.
+        // What it draws once its first frame is painted (components/index/later.ts) is a second one.
         manualChunks(id: string) {
-          if (/[/\\]app[/\\](pages[/\\]index[/\\]index\.|components[/\\]index[/\\]|services[/\\](pictures|session)\.)/.test(id)) return 'home';
-          if (/[/\\]vant[/\\]es[/\\](swipe|swipe-item|loading|count-down|progress|composables|utils)[/\\]|[/\\]@vant[/\\]use[/\\]/.test(id)) return 'home';
+          if (/[/\\]app[/\\]components[/\\]index[/\\](later|HomeSections|HintCarousel|BannerCarousel|indexTitle|indexContent|FlashSaleCard)\./.test(id)) return 'home-later';
+          if (/[/\\]vant[/\\]es[/\\](swipe|swipe-item|count-down|progress)[/\\]/.test(id)) return 'home-later';
+          if (/[/\\]app[/\\](static[/\\]|pages[/\\]index[/\\]index\.|components[/\\]index[/\\]|services[/\\](pictures|session|countDown)\.)/.test(id)) return 'home';
+          if (/[/\\]vant[/\\]es[/\\](loading[/\\]|icon[/\\]|badge[/\\]|utils[/\\]constant|composables[/\\](use-expose|on-popup-reopen))/.test(id)) return 'home';
           return undefined;
         },
       },

@@ -114,6 +114,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   registerSignatureCheck(app, opts.config, now);
   await registerModules(app, deps);
 
-  await registerAppFiles(app, opts.config.appDir);
+  // the page carries the home configuration's reply, asked as the app asks it
+  await registerAppFiles(app, opts.config.appDir, opts.config);
   return { app, deps, routes, log };
 }

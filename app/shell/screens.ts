@@ -1,15 +1,19 @@
 import type { Screen } from '../framework/pageStack';
 import type { PageFactory } from '../framework/page';
 import { ENTRY_PAGE } from './pageTable';
+import homeModel from '../pages/index/index.ts';
+import homeView from '../pages/index/index.vue';
 
 // Each screen is app/<page path>.ts (model) beside app/<page path>.vue (view); both are loaded
 // lazily, so every screen is its own chunk. A page without both files has no screen yet.
-// The home screen's pair is named here, so the first screen needs nothing but itself; the map
-// of all the others comes when first asked for (or when the home screen is idle).
+// The home screen's pair comes with the shell (its code is in the first download anyway): the
+// first screen then waits for no module look-up, which would wait its turn behind the page's
+// other tasks. The map of all the others comes when first asked for (or when the home screen
+// is idle).
 
 type Files = { model: () => Promise<{ default: unknown }>; view: () => Promise<{ default: unknown }> };
 
-const HOME: Files = { model: () => import('../pages/index/index.ts'), view: () => import('../pages/index/index.vue') };
+const HOME: Files = { model: async () => ({ default: homeModel }), view: async () => ({ default: homeView }) };
 
 let map: Promise<typeof import('./screenFiles')> | null = null;
 const screenMap = () => (map ??= import('./screenFiles'));

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
-import { KEY_BENEFITS, KEY_CITY, KEY_HOME_CONFIG, KEY_KEFU, KEY_LATITUDE, KEY_LONGITUDE } from '../../services/storageKeys';
+import { KEY_CITY, KEY_HOME_CONFIG, KEY_LATITUDE, KEY_LONGITUDE } from '../../services/storageKeys';
 import { envelopeOf } from '../../services/api';
 import { readUserInfo, type UserInfo } from '../../services/session';
 import { PAGES, pageUrl } from '../../services/pagePaths';
@@ -8,7 +8,7 @@ import { NETWORK_ERROR_MSG } from '../../services/failures';
 import { sectionListPath, type FlashSaleRecord } from '../../components/index/stock';
 import { createSaleClocks, saleSeconds } from '../../components/index/saleClocks';
 import type { CityRecord } from '../../../protocol/records';
-import { CONFIG_PATH, HINTS_PATH, configBody, hintsQuery } from '../../components/index/homeRequests';
+import { CONFIG_PATH, HINTS_PATH, cityIdOf, configBody, hintsQuery, keepConfig, type StoredConfig } from '../../components/index/homeRequests';
 
 export const DEFAULT_HINT = '请输入景区名称';
 /** The overlay's words for a configuration the server refused without saying why. */
@@ -30,14 +30,7 @@ export type SectionRecord = FlashSaleRecord & { view_name?: string };
 const list = <T>(v: unknown): T[] =>
   Array.isArray(v) ? (v.filter((r) => !!r && typeof r === 'object' && !Array.isArray(r)) as T[]) : [];
 
-/** The configuration the screen last drew, for the city it was asked for and when it came. */
-export interface StoredConfig {
-  cityId: string;
-  at: number;
-  data: Record<string, unknown>;
-}
-
-const cityIdOf = (city: CityRecord | ''): string => (city && city.id !== undefined && city.id !== null ? String(city.id) : '');
+export type { StoredConfig };
 
 /** A stored configuration as it stands now: the flash sales' clocks moved on by the time since. */
 function agedConfig(kept: StoredConfig, now: number): Record<string, unknown> {
@@ -92,6 +85,10 @@ export default definePage((ctx) => {
     state.active = false;
   }
 
+  // Drawn from the reply the page brought: until the screen's own request answers, a failure
+  // covers it as it would cover an empty screen.
+  let standIn = false;
+
   /**
    * A later launch draws the configuration it drew last (for the same city) at once, under the
    * splash, while it asks the server again; the reply then replaces it.
@@ -101,7 +98,14 @@ export default definePage((ctx) => {
     if (!kept || typeof kept !== 'object' || !kept.data || typeof kept.data !== 'object') return;
     if (kept.cityId !== cityIdOf(storedCity())) return;
     draw(agedConfig(kept, Date.now()));
+    standIn = kept.fromPage === true;
   }
+
+  const failed = (msg: string) => {
+    state.loadFailed = true;
+    state.failMsg = msg;
+    if (standIn) state.active = true;
+  };
 
   async function getIndexData() {
     state.loading = true;
@@ -111,20 +115,15 @@ export default definePage((ctx) => {
     try {
       const env = envelopeOf(await ctx.api.requestApi<Record<string, unknown>>(ctx.api.serverUrl(CONFIG_PATH), configBody(city, state.latitude, state.longitude)));
       if (env.code !== 200) {
-        state.loadFailed = true;
-        state.failMsg = typeof env.msg === 'string' && env.msg ? env.msg : CONFIG_REFUSED_MSG;
+        failed(typeof env.msg === 'string' && env.msg ? env.msg : CONFIG_REFUSED_MSG);
         return;
       }
       const data = (env.data && typeof env.data === 'object' ? env.data : {}) as Record<string, unknown>;
+      standIn = false;
       draw(data);
-      // A reply without them leaves what the login stored in place.
-      if (data.kefu != null) ctx.storage.set(KEY_KEFU, data.kefu);
-      if (data.benefits != null) ctx.storage.set(KEY_BENEFITS, data.benefits);
-      const kept: StoredConfig = { cityId: cityIdOf(city), at: Date.now(), data };
-      ctx.storage.set(KEY_HOME_CONFIG, kept);
+      keepConfig(ctx.storage, city, data, Date.now());
     } catch {
-      state.loadFailed = true;
-      state.failMsg = NETWORK_ERROR_MSG;
+      failed(NETWORK_ERROR_MSG);
     } finally {
       state.loading = false;
     }
