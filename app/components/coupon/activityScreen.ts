@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
-import { createPagedList } from '../../services/pagedList';
+import { createPagedList, type PageFetch } from '../../services/pagedList';
 import { envelopeOf } from '../../services/api';
 import { endSession, isSessionOver, isSignedIn, LOGIN_PAGE, readUserInfo, type UserInfo } from '../../services/session';
 import { PAGES, pageUrl } from '../../services/pagePaths';
@@ -51,6 +51,27 @@ export function createDraw(ctx: PageContext, state: DrawState, send: (id: unknow
     }
     showAnswer(env.msg);
     if (env.success === true) afterSuccess();
+  };
+}
+
+/**
+ * A coupon list's page request that tests `code`: no reply says so and rejects, a lost session
+ * ends it, a refused further page is told; a refused first page leaves the list without a word.
+ */
+export function couponPageFetch(ctx: PageContext, send: (page: number) => Promise<Envelope>): PageFetch {
+  const toast = (msg: unknown) => {
+    const title = textOf(msg);
+    if (title) ctx.ui.showToast({ title, icon: 'none' });
+  };
+  return async (page) => {
+    const env = await send(page).catch((e: unknown) => {
+      toast(NETWORK_ERROR);
+      throw e;
+    });
+    if (env.code === 200) return Array.isArray(env.data) ? env.data : [];
+    if (isSessionOver(env)) endSession(ctx, env.msg, 'login');
+    else if (page > 1) toast(env.msg);
+    return null;
   };
 }
 
