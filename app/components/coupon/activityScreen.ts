@@ -97,6 +97,8 @@ export function createActivityScreen<X extends object = object>(ctx: PageContext
   const send = (body: Record<string, unknown>): Promise<Envelope> =>
     api.requestApi(api.serverUrl('api/coupon/activity'), body).then((res) => envelopeOf(res));
 
+  const pages = couponPageFetch(ctx, (page) => send({ page, pageSize: ACTIVITY_PAGE_SIZE }));
+
   const list = createPagedList<CouponActivity>({
     pageSize: ACTIVITY_PAGE_SIZE,
     ui,
@@ -105,16 +107,16 @@ export function createActivityScreen<X extends object = object>(ctx: PageContext
     failedPage: 'retry',
     emptyPage: 'skip',
     async fetch(page): Promise<unknown[] | null> {
-      const first = page === 1;
-      const env = await send(first && opts.kind === 'midbanner' ? {} : { page, pageSize: ACTIVITY_PAGE_SIZE }).catch((e: unknown) => {
+      // the gift list's pages, and the member gift screen's further pages, as every coupon list's
+      if (page > 1 || opts.kind === 'gift') return pages(page);
+      // the member gift screen's first page: no fields, `success` tested, a refusal told
+      const env = await send({}).catch((e: unknown) => {
         toast(NETWORK_ERROR);
         throw e;
       });
-      const done = first && opts.kind === 'midbanner' ? env.success === true : env.code === 200;
-      if (done) return Array.isArray(env.data) ? env.data : [];
+      if (env.success === true) return Array.isArray(env.data) ? env.data : [];
       if (isSessionOver(env)) endSession(ctx, env.msg, 'login');
-      // the gift list's first page fails silently; every other refusal is told
-      else if (!(first && opts.kind === 'gift')) toast(env.msg);
+      else toast(env.msg);
       return null;
     },
   });
