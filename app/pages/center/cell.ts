@@ -5,9 +5,9 @@ import { envelopeOf } from '../../services/api';
 import { endSession, isSessionOver, isSignedIn, LOGIN_PAGE } from '../../services/session';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import { textOf } from '../../services/values';
+import { NETWORK_ERROR_MSG as NETWORK_ERROR } from '../../services/failures';
 
 export const RECOMMEND_PATH = '/api/system/setPersonalRecommendNew';
-export const NETWORK_ERROR = '网络异常,请稍后再试';
 
 /** The settings screen: the personal-recommendation switch and the way into account deletion. */
 export default definePage((ctx) => {
