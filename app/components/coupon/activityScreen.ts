@@ -7,7 +7,7 @@ import { endSession, isSessionOver, isSignedIn, LOGIN_PAGE, readUserInfo, type U
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import { createLoginGate } from '../login/loginGate';
 import { activityAction, type CouponActivity } from './couponText';
-import { NETWORK_ERROR_MSG as NETWORK_ERROR } from '../../services/failures';
+import { NETWORK_ERROR_MSG as NETWORK_ERROR, toastText } from '../../services/failures';
 import { textOf } from '../../services/values';
 
 export const ACTIVITY_PAGE_SIZE = 5;
@@ -59,10 +59,7 @@ export function createDraw(ctx: PageContext, state: DrawState, send: (id: unknow
  * ends it, a refused further page is told; a refused first page leaves the list without a word.
  */
 export function couponPageFetch(ctx: PageContext, send: (page: number) => Promise<Envelope>): PageFetch {
-  const toast = (msg: unknown) => {
-    const title = textOf(msg);
-    if (title) ctx.ui.showToast({ title, icon: 'none' });
-  };
+  const toast = (msg: unknown) => toastText(ctx.ui, msg);
   return async (page) => {
     const env = await send(page).catch((e: unknown) => {
       toast(NETWORK_ERROR);
@@ -89,10 +86,7 @@ export function createActivityScreen<X extends object = object>(ctx: PageContext
   const { api, ui, nav, storage } = ctx;
   const login = createLoginGate(ctx);
 
-  function toast(msg: unknown) {
-    const title = textOf(msg);
-    if (title) ui.showToast({ title, icon: 'none' });
-  }
+  const toast = (msg: unknown) => toastText(ui, msg);
 
   const send = (body: Record<string, unknown>): Promise<Envelope> =>
     api.requestApi(api.serverUrl('api/coupon/activity'), body).then((res) => envelopeOf(res));
