@@ -5,7 +5,7 @@ import { clipText, VISITOR_NAME_MAX } from '../../../protocol/textLength';
 import { phoneValidity } from '../../../protocol/validators';
 import { VISITOR_PARTY_MAX, VISITOR_PARTY_MIN, visitDateOf, visitorIdCardValidity } from '../../../protocol/visitor';
 import { hasToken, readUserInfo } from '../../services/session';
-import { NETWORK_FAILURE } from '../center/opinion';
+import { NETWORK_ERROR_MSG as NETWORK_FAILURE } from '../../services/failures';
 
 export type VisitorField = 'name' | 'mobile' | 'idnum';
 
