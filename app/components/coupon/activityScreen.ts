@@ -1,13 +1,13 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
-import { createPagedList } from '../../services/pagedList';
+import { createPagedList, type PageFetch } from '../../services/pagedList';
 import { envelopeOf } from '../../services/api';
 import { endSession, isSessionOver, isSignedIn, LOGIN_PAGE, readUserInfo, type UserInfo } from '../../services/session';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import { createLoginGate } from '../login/loginGate';
 import { activityAction, type CouponActivity } from './couponText';
-import { NETWORK_ERROR_MSG as NETWORK_ERROR } from '../../services/failures';
+import { NETWORK_ERROR_MSG as NETWORK_ERROR, toastText } from '../../services/failures';
 import { textOf } from '../../services/values';
 
 export const ACTIVITY_PAGE_SIZE = 5;
@@ -54,6 +54,24 @@ export function createDraw(ctx: PageContext, state: DrawState, send: (id: unknow
   };
 }
 
+/**
+ * A coupon list's page request that tests `code`: no reply says so and rejects, a lost session
+ * ends it, a refused further page is told; a refused first page leaves the list without a word.
+ */
+export function couponPageFetch(ctx: PageContext, send: (page: number) => Promise<Envelope>): PageFetch {
+  const toast = (msg: unknown) => toastText(ctx.ui, msg);
+  return async (page) => {
+    const env = await send(page).catch((e: unknown) => {
+      toast(NETWORK_ERROR);
+      throw e;
+    });
+    if (env.code === 200) return Array.isArray(env.data) ? env.data : [];
+    if (isSessionOver(env)) endSession(ctx, env.msg, 'login');
+    else if (page > 1) toast(env.msg);
+    return null;
+  };
+}
+
 export interface ActivityScreenOptions {
   /** The member gift screen asks page 1 with no fields and tests `success`; the gift list sends the page and tests `code`. */
   kind: 'midbanner' | 'gift';
@@ -68,13 +86,12 @@ export function createActivityScreen<X extends object = object>(ctx: PageContext
   const { api, ui, nav, storage } = ctx;
   const login = createLoginGate(ctx);
 
-  function toast(msg: unknown) {
-    const title = textOf(msg);
-    if (title) ui.showToast({ title, icon: 'none' });
-  }
+  const toast = (msg: unknown) => toastText(ui, msg);
 
   const send = (body: Record<string, unknown>): Promise<Envelope> =>
     api.requestApi(api.serverUrl('api/coupon/activity'), body).then((res) => envelopeOf(res));
+
+  const pages = couponPageFetch(ctx, (page) => send({ page, pageSize: ACTIVITY_PAGE_SIZE }));
 
   const list = createPagedList<CouponActivity>({
     pageSize: ACTIVITY_PAGE_SIZE,
@@ -84,16 +101,16 @@ export function createActivityScreen<X extends object = object>(ctx: PageContext
     failedPage: 'retry',
     emptyPage: 'skip',
     async fetch(page): Promise<unknown[] | null> {
-      const first = page === 1;
-      const env = await send(first && opts.kind === 'midbanner' ? {} : { page, pageSize: ACTIVITY_PAGE_SIZE }).catch((e: unknown) => {
+      // the gift list's pages, and the member gift screen's further pages, as every coupon list's
+      if (page > 1 || opts.kind === 'gift') return pages(page);
+      // the member gift screen's first page: no fields, `success` tested, a refusal told
+      const env = await send({}).catch((e: unknown) => {
         toast(NETWORK_ERROR);
         throw e;
       });
-      const done = first && opts.kind === 'midbanner' ? env.success === true : env.code === 200;
-      if (done) return Array.isArray(env.data) ? env.data : [];
+      if (env.success === true) return Array.isArray(env.data) ? env.data : [];
       if (isSessionOver(env)) endSession(ctx, env.msg, 'login');
-      // the gift list's first page fails silently; every other refusal is told
-      else if (!(first && opts.kind === 'gift')) toast(env.msg);
+      else toast(env.msg);
       return null;
     },
   });

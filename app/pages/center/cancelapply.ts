@@ -6,11 +6,11 @@ import { isSessionOver, LOGIN_PAGE, readUserInfo, tokenOf } from '../../services
 import { KEY_USER_INFO } from '../../services/storageKeys';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import { textOf } from '../../services/values';
+import { NETWORK_ERROR_MSG as NETWORK_ERROR } from '../../services/failures';
 
 export const REASON_MAX = 50;
 /** After the server's answer, the centre opens afresh this much later. */
 export const RELAUNCH_DELAY_MS = 5000;
-export const NETWORK_ERROR = '网络异常,请稍后再试';
 
 /** The deletion application: a reason, "提交申请", and 5 seconds later the centre afresh. */
 export default definePage((ctx) => {

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
 import { readUserInfo, tokenOf, type UserInfo } from '../../services/session';
-import { NETWORK_ERROR } from '../../components/coupon/activityScreen';
+import { NETWORK_ERROR_MSG as NETWORK_ERROR } from '../../services/failures';
 import { amountText } from '../../components/coupon/couponText';
 
 /** Each top-up voucher is worth this much. */

@@ -4,10 +4,9 @@ import type { Envelope } from '../../../protocol/envelope';
 import { envelopeOf } from '../../services/api';
 import { endSession, isSessionOver, isSignedIn, LOGIN_PAGE } from '../../services/session';
 import { PAGES, pageUrl } from '../../services/pagePaths';
-import { textOf } from '../../services/values';
+import { NETWORK_ERROR_MSG as NETWORK_ERROR, toastText } from '../../services/failures';
 
 export const RECOMMEND_PATH = '/api/system/setPersonalRecommendNew';
-export const NETWORK_ERROR = '网络异常,请稍后再试';
 
 /** The settings screen: the personal-recommendation switch and the way into account deletion. */
 export default definePage((ctx) => {
@@ -22,10 +21,7 @@ export default definePage((ctx) => {
   });
   let read = false;
 
-  const toast = (title: unknown) => {
-    const t = textOf(title);
-    if (t) ui.showToast({ title: t, icon: 'none' });
-  };
+  const toast = (title: unknown) => toastText(ui, title);
 
   /** GET with the stored token; resolves with the envelope, rejects when no reply came. */
   async function send(query: Record<string, unknown>): Promise<Envelope<{ personal_switch?: unknown } | null>> {

@@ -2,10 +2,9 @@ import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
 import { createPagedList } from '../../services/pagedList';
-import { endSession, hasToken, isSessionOver, LOGIN_PAGE, readUserInfo, tokenOf, type UserInfo } from '../../services/session';
-import { ACTIVITY_PAGE_SIZE, NETWORK_ERROR, createDraw } from '../../components/coupon/activityScreen';
+import { hasToken, LOGIN_PAGE, readUserInfo, tokenOf, type UserInfo } from '../../services/session';
+import { ACTIVITY_PAGE_SIZE, couponPageFetch, createDraw } from '../../components/coupon/activityScreen';
 import type { CouponActivity } from '../../components/coupon/couponText';
-import { textOf } from '../../services/values';
 
 /**
  * The coupon centre: the running coupon activities, five at a time, every bottom reach asking for
@@ -13,11 +12,6 @@ import { textOf } from '../../services/values';
  */
 export default definePage((ctx) => {
   const { api, ui, nav, storage } = ctx;
-
-  function toast(msg: unknown) {
-    const title = textOf(msg);
-    if (title) ui.showToast({ title, icon: 'none' });
-  }
 
   // the session record is read once, when the centre opens
   const post = (path: string, body: Record<string, unknown>): Promise<Envelope> => api.post(path, body, { token: tokenOf(state.userInfo) });
@@ -28,17 +22,7 @@ export default definePage((ctx) => {
     loading: { first: { mask: true }, more: { mask: true } },
     failedPage: 'retry',
     emptyPage: 'skip',
-    async fetch(page): Promise<unknown[] | null> {
-      const env = await post('api/coupon/activity', { page, pageSize: ACTIVITY_PAGE_SIZE }).catch((e: unknown) => {
-        toast(NETWORK_ERROR);
-        throw e;
-      });
-      if (env.code === 200) return Array.isArray(env.data) ? env.data : [];
-      if (isSessionOver(env)) endSession(ctx, env.msg, 'login');
-      // a refused first page leaves the list as it was, without a word
-      else if (page > 1) toast(env.msg);
-      return null;
-    },
+    fetch: couponPageFetch(ctx, (page) => post('api/coupon/activity', { page, pageSize: ACTIVITY_PAGE_SIZE })),
   });
 
   const state = reactive({

@@ -19,9 +19,9 @@ import { PAGES, pageUrl } from '../../services/pagePaths';
 import { channelOf, checkVersion, updateRecordOf, VERSION_PATH, type UpdateRecord } from '../../services/version';
 import { createUpdateDialog } from '../../components/update/updateDialog';
 import { textOf } from '../../services/values';
+import { NETWORK_ERROR_MSG as NETWORK_ERROR, toastText } from '../../services/failures';
 
 export const DEFAULT_INTRODUCTION = '完善个人简介，会给大家留下深刻印象哦';
-export const NETWORK_ERROR = '网络异常,请稍后再试';
 export const VOUCHER_MIN = 8;
 export const VOUCHER_MAX = 10;
 
@@ -118,10 +118,7 @@ export default definePage((ctx) => {
     loggingOut: false,
   });
 
-  const toast = (title: unknown) => {
-    const t = textOf(title);
-    if (t) ui.showToast({ title: t, icon: 'none' });
-  };
+  const toast = (title: unknown) => toastText(ui, title);
 
   function hideCoupon(): void {
     state.discounts = false;

@@ -2,10 +2,10 @@ import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
 import { createPagedList } from '../../services/pagedList';
-import { endSession, isSessionOver, isSignedIn, LOGIN_PAGE } from '../../services/session';
+import { isSignedIn, LOGIN_PAGE } from '../../services/session';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import { createLoginGate } from '../../components/login/loginGate';
-import { NETWORK_ERROR } from '../../components/coupon/activityScreen';
+import { couponPageFetch } from '../../components/coupon/activityScreen';
 import type { UserCoupon } from '../../components/coupon/couponText';
 import { textOf } from '../../services/values';
 
@@ -36,28 +36,14 @@ export default definePage((ctx) => {
   // a tap without a session opens the login page, the one prompt: the gate never raises its own form
   const login = createLoginGate(ctx, { raise: false });
 
-  function toast(msg: unknown) {
-    const title = textOf(msg);
-    if (title) ui.showToast({ title, icon: 'none' });
-  }
-
   const list = createPagedList<UserCoupon>({
     pageSize: PAGE_SIZE,
     ui,
     loading: { first: { title: '加载中', mask: true }, more: { title: '加载中', mask: true } },
     failedPage: 'retry',
     emptyPage: 'skip',
-    async fetch(page): Promise<unknown[] | null> {
-      // the token is read from the store at each request (the default)
-      const env: Envelope = await api.post('api/user/coupon', { status: TABS[state.current]!.status, page, pageSize: PAGE_SIZE }).catch((e: unknown) => {
-        toast(NETWORK_ERROR);
-        throw e;
-      });
-      if (env.code === 200) return Array.isArray(env.data) ? env.data : [];
-      if (isSessionOver(env)) endSession(ctx, env.msg, 'login');
-      else if (page > 1) toast(env.msg);
-      return null;
-    },
+    // the token is read from the store at each request (the default)
+    fetch: couponPageFetch(ctx, (page): Promise<Envelope> => api.post('api/user/coupon', { status: TABS[state.current]!.status, page, pageSize: PAGE_SIZE })),
   });
 
   const state = reactive({

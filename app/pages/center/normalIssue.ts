@@ -5,7 +5,7 @@ import { envelopeOf } from '../../services/api';
 import { createPagedList } from '../../services/pagedList';
 import { readCachedText } from '../../services/session';
 import { KEY_CATEID } from '../../services/storageKeys';
-import { NETWORK_FAILURE } from './opinion';
+import { NETWORK_ERROR_MSG as NETWORK_FAILURE } from '../../services/failures';
 
 /** A question and its answer, as plain text. */
 export interface Question {

@@ -17,8 +17,6 @@ export interface QuestionCategory {
   sort?: number | string;
 }
 
-export { NETWORK_FAILURE };
-
 /** The help screen: question categories, the way to the feedback form, and the service line. */
 export default definePage((ctx) => {
   const { api, ui, nav, storage, platform } = ctx;

@@ -6,7 +6,7 @@ import { createLoginGate } from '../../components/login/loginGate';
 import { endSession, isSessionOver, isSignedIn, LOGIN_PAGE } from '../../services/session';
 import { KEY_ORDER_LIST_POS } from '../../services/storageKeys';
 import { createPagedList } from '../../services/pagedList';
-import { toastNetworkError } from '../../services/failures';
+import { toastNetworkError, toastText } from '../../services/failures';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import { textOf } from '../../services/values';
 
@@ -104,11 +104,7 @@ export default definePage((ctx) => {
     loadFailed: list.failed,
   });
 
-  /** The server's message as a toast without icon; an empty one shows nothing. */
-  function toastMsg(msg: unknown) {
-    const title = textOf(msg);
-    if (title) ui.showToast({ title, icon: 'none' });
-  }
+  const toastMsg = (msg: unknown) => toastText(ui, msg);
 
   function getOrderList(tab: number = state.current) {
     state.orderState = ORDER_TAB_STATES[tab] ?? ORDER_TAB_STATES[0]!;

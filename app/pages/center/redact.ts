@@ -7,11 +7,11 @@ import { endSession, isSessionOver, LOGIN_PAGE, readUserInfo } from '../../servi
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import type { PickedImage } from '../../platform/types';
 import { isRecord, textOf } from '../../services/values';
+import { NETWORK_ERROR_MSG as NETWORK_ERROR } from '../../services/failures';
 
 export const NICKNAME_MAX = 20;
 export const INTRODUCE_MAX = 100;
 export const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
-export const NETWORK_ERROR = '网络异常,请稍后再试';
 /** After a successful save, the centre opens this much later. */
 export const SAVED_DELAY_MS = 800;
 

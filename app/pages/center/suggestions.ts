@@ -7,7 +7,7 @@ import type { PickedImage } from '../../platform/types';
 import { createLoginGate } from '../../components/login/loginGate';
 import { envelopeOf } from '../../services/api';
 import { endSession, hasToken, isSessionOver, LOGIN_PAGE, readUserInfo, tokenOf, type UserInfo } from '../../services/session';
-import { NETWORK_FAILURE } from './opinion';
+import { NETWORK_ERROR_MSG as NETWORK_FAILURE } from '../../services/failures';
 import { textOf } from '../../services/values';
 
 export { FEEDBACK_TAGS };

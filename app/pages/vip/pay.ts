@@ -1,4 +1,3 @@
-import { NETWORK_ERROR_MSG } from '../../services/failures';
 import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
@@ -8,6 +7,7 @@ import { envelopeOf } from '../../services/api';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import { endSession, isSessionOver, LOGIN_PAGE, readCachedText } from '../../services/session';
 import { KEY_BENEFITS } from '../../services/storageKeys';
+import { NETWORK_ERROR_MSG, toastText } from '../../services/failures';
 import { isRecord, recordOf, textOf } from '../../services/values';
 
 /** One option on sale, as `api/equity/getEquityList` lists it. */
@@ -91,7 +91,7 @@ export default definePage((ctx) => {
       }
       return;
     }
-    if (env.success !== true && textOf(env.msg)) ui.showToast({ title: textOf(env.msg), icon: 'none' });
+    if (env.success !== true) toastText(ui, env.msg);
   }
 
   /** The rights text; a failed request keeps the stored one. */

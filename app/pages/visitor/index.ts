@@ -5,7 +5,7 @@ import { clipText, VISITOR_NAME_MAX } from '../../../protocol/textLength';
 import { phoneValidity } from '../../../protocol/validators';
 import { VISITOR_PARTY_MAX, VISITOR_PARTY_MIN, visitDateOf, visitorIdCardValidity } from '../../../protocol/visitor';
 import { hasToken, readUserInfo } from '../../services/session';
-import { NETWORK_FAILURE } from '../center/opinion';
+import { NETWORK_ERROR_MSG as NETWORK_FAILURE } from '../../services/failures';
 
 export type VisitorField = 'name' | 'mobile' | 'idnum';
 
@@ -31,6 +31,9 @@ const FIELDS = Object.keys(VISITOR_RULES) as VisitorField[];
 
 export const SUBMIT_LABELS = { first: '提交', sending: '数据提交中', again: '再次提交' } as const;
 export const NO_USER_MOBILE = '请先登录或直接输入手机号';
+
+/** A number as the form keeps it: its digits only, at most eleven. */
+const mobileDigits = (v: string): string => v.replace(/\D/g, '').slice(0, 11);
 
 /** The visitor registration form. */
 export default definePage((ctx) => {
@@ -93,7 +96,7 @@ export default definePage((ctx) => {
     validateField,
     /** A field changed: its value as kept, then its rules. */
     setField(field: VisitorField, value: string) {
-      state.form[field] = field === 'mobile' ? value.replace(/\D/g, '').slice(0, 11) : field === 'name' ? clipText(value, VISITOR_NAME_MAX) : value.trim();
+      state.form[field] = field === 'mobile' ? mobileDigits(value) : field === 'name' ? clipText(value, VISITOR_NAME_MAX) : value.trim();
       validateField(field);
     },
     setNum(value: unknown) {
@@ -106,7 +109,7 @@ export default definePage((ctx) => {
       const username = hasToken(info) ? info?.username : undefined;
       const mobile = typeof username === 'string' || typeof username === 'number' ? String(username) : '';
       if (!mobile) return ui.showToast({ title: NO_USER_MOBILE, icon: 'none' });
-      state.form.mobile = mobile.replace(/\D/g, '').slice(0, 11);
+      state.form.mobile = mobileDigits(mobile);
       validateField('mobile');
     },
     submit,
