@@ -85,7 +85,6 @@ export function createCoverUpload(deps: CoverUploadDeps) {
     /** Pictures chosen: each one that may be sent becomes a tile and is uploaded at once. Answers how many were taken. */
     async select(picked: PickedImage[]): Promise<number> {
       let taken = 0;
-      const sends: Promise<void>[] = [];
       for (const file of picked) {
         if (state.tiles.length >= COVER_MAX) break;
         const why = await deps.refusal(file);
@@ -96,10 +95,9 @@ export function createCoverUpload(deps: CoverUploadDeps) {
         const id = nextId++;
         files.set(id, file);
         state.tiles.push({ id, preview: file.path, status: 'uploading', path: '', message: '上传中', answered: 0 });
-        sends.push(send(id));
+        void send(id);
         taken++;
       }
-      void Promise.all(sends);
       return taken;
     },
 

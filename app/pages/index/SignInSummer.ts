@@ -3,9 +3,8 @@ import { definePage } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
 import { createLoginGate } from '../../components/login/loginGate';
 import { createSignCalendar, WEEK_LIST } from '../../components/rewards/signCalendar';
-import { gateRecord, NETWORK_FAILED, sessionEnder } from '../../components/rewards/replies';
-import { isRecord, msgOf, numberOf } from '../../services/values';
-import { envelopeOf } from '../../services/api';
+import { gateRecord, NETWORK_FAILED, sessionEnder, signTotals, summaryReader } from '../../components/rewards/replies';
+import { msgOf } from '../../services/values';
 import { isSessionOver } from '../../services/session';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import { TransportError } from '../../platform/types';
@@ -44,25 +43,12 @@ export default definePage((ctx) => {
   });
 
   let loadedWith = '';
-  let latestSummary = 0;
+  const readSummary = summaryReader(ctx, session, () => api.requestApi(api.serverUrl('/api/sign/showSignInfo')));
 
   async function getSignInfo() {
-    const mine = ++latestSummary;
-    const token = api.token();
-    let data: Record<string, unknown> | null = null;
-    try {
-      const env = envelopeOf(await api.requestApi(api.serverUrl('/api/sign/showSignInfo')));
-      if (mine !== latestSummary) return;
-      if (isSessionOver(env) && token) session.end(env.msg);
-      if (Number(env.code) === 200 && isRecord(env.data)) data = env.data;
-    } catch {
-      if (mine !== latestSummary) return;
-    }
-    state.signDays = numberOf(data?.signDays);
-    state.signScore = numberOf(data?.signScore);
-    state.signAlreadyCount = numberOf(data?.signAlreadyCount);
-    state.signLeftCount = numberOf(data?.signLeftCount);
-    state.sign_more = numberOf(data?.sign_more);
+    const data = await readSummary();
+    if (data === undefined) return;
+    Object.assign(state, signTotals(data));
   }
 
   function load() {

@@ -3,9 +3,8 @@ import { definePage } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
 import { createLoginGate } from '../../components/login/loginGate';
 import { createSignCalendar, WEEK_LIST } from '../../components/rewards/signCalendar';
-import { gateRecord, NETWORK_FAILED, sessionEnder } from '../../components/rewards/replies';
-import { flagOf, isRecord, msgOf, numberOf } from '../../services/values';
-import { envelopeOf } from '../../services/api';
+import { gateRecord, NETWORK_FAILED, sessionEnder, signTotals, summaryReader } from '../../components/rewards/replies';
+import { flagOf, msgOf, numberOf } from '../../services/values';
 import { isSessionOver } from '../../services/session';
 import { KEY_EXCHANGE, KEY_SIGN_RULE } from '../../services/storageKeys';
 import { PAGES, pageUrl } from '../../services/pagePaths';
@@ -46,30 +45,17 @@ export default definePage((ctx) => {
 
   /** The session the figures on screen belong to. */
   let loadedWith = '';
-  let latestSummary = 0;
+  const readSummary = summaryReader(ctx, session, () => api.requestGet(api.serverUrl('/api/sign/showSignInfoNew')));
 
   async function gerSignData() {
-    const mine = ++latestSummary;
-    const token = api.token();
-    let data: Record<string, unknown> | null = null;
-    try {
-      const env = envelopeOf(await api.requestGet(api.serverUrl('/api/sign/showSignInfoNew')));
-      if (mine !== latestSummary) return;
-      if (isSessionOver(env) && token) session.end(env.msg);
-      if (Number(env.code) === 200 && isRecord(env.data)) data = env.data;
-    } catch {
-      if (mine !== latestSummary) return;
-    }
+    const data = await readSummary();
+    if (data === undefined) return;
     // only a summary the server gave is worth keeping for the other screens
     if (data) {
       if (usableRate(data.exchange_score)) storage.set(KEY_EXCHANGE, data.exchange_score);
       if (typeof data.sign_rule === 'string' && data.sign_rule !== '') storage.set(KEY_SIGN_RULE, data.sign_rule);
     }
-    state.signDays = numberOf(data?.signDays);
-    state.signScore = numberOf(data?.signScore);
-    state.signAlreadyCount = numberOf(data?.signAlreadyCount);
-    state.signLeftCount = numberOf(data?.signLeftCount);
-    state.sign_more = numberOf(data?.sign_more);
+    Object.assign(state, signTotals(data));
     if (flagOf(data?.is_sign_today)) state.token = true;
   }
 

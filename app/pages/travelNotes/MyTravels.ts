@@ -7,7 +7,7 @@ import { LOGIN_PAGE, isSessionOver, readUserInfo, tokenOf } from '../../services
 import { NOTE_PICTURES } from '../../components/notes/pictures';
 import { createNoteList, isDone, NETWORK_ERROR, notesGet, notesPost, reportFailure } from '../../components/notes/requests';
 import { idOf, likedBy, readComments, readDetail, type NoteComment, type NoteDetail } from '../../components/notes/records';
-import { isRecord } from '../../services/values';
+import { isRecord, numberOrNull, recordOf } from '../../services/values';
 
 export const COMING_SOON = '该功能待开发';
 const NO_NOTE = '游记不存在或已删除';
@@ -86,9 +86,8 @@ export default definePage((ctx) => {
     const env = await notesGet(ctx, '/api/strategy/giveThumbs', { id: state.content.id, fabulous: liked ? '1' : '2', token });
     if (!ctx.alive()) return;
     if (!isDone(env)) return reportFailure(ctx, env, '操作失败,请稍后再试');
-    const data = isRecord(env.data) ? env.data : {};
-    const told = typeof data.praise_num === 'number' || (typeof data.praise_num === 'string' && data.praise_num.trim() !== '') ? Number(data.praise_num) : NaN;
-    const count = Number.isFinite(told) && told >= 0 ? told : Math.max(0, state.content.praise_num + (liked ? -1 : 1));
+    const told = numberOrNull(recordOf(env.data).praise_num);
+    const count = told !== null && told >= 0 ? told : Math.max(0, state.content.praise_num + (liked ? -1 : 1));
     state.content.praise_num = count;
     state.assist = liked ? NOTE_PICTURES.like : NOTE_PICTURES.liked;
     ui.showToast({ title: liked ? '取消点赞成功' : '点赞成功', icon: 'success', duration: 2000 });
