@@ -9,8 +9,9 @@ import type { RandomInt } from '../../lib/random';
 import { api } from '../../lib/route';
 import { configText } from '../../db/sql';
 import { newCouponCode } from '../coupons/wallet';
+import { maskMobile } from '../notes/records';
 import { takeDraw } from './ledger';
-import { CONFIG_LOTTERY_RULE, DELIVERABLE_PRIZE_TYPES, maskMobile, PRIZE_COUPON, PRIZE_COUPON_VALID_MS, PRIZE_NONE, refuse } from './rules';
+import { CONFIG_LOTTERY_RULE, DELIVERABLE_PRIZE_TYPES, PRIZE_COUPON, PRIZE_COUPON_VALID_MS, PRIZE_NONE, refuse } from './rules';
 
 type Executor = Kysely<Database>;
 export type Prize = Selectable<LotteryPrizeTable>;
