@@ -6,7 +6,7 @@
 const ID_CARD_FORM = /^\d{6}(18|19|20)?\d{2}(0[1-9]|1[0-2])(0[1-9]|[12]\d|3[01])\d{3}[\dX]$/i;
 
 /** Province-level region codes: the first two digits of every card. */
-const REGION_CODES = new Set([
+export const REGION_CODES = new Set([
   '11', '12', '13', '14', '15',
   '21', '22', '23',
   '31', '32', '33', '34', '35', '36', '37',

@@ -2,18 +2,10 @@
 // Its identity-card check is stricter than the booking's `idCardValidity`: 18 characters only, a
 // birth date that exists, and no "91" (abroad) region.
 
-import { idCardCheckCharacter } from './validators';
+import { idCardCheckCharacter, REGION_CODES } from './validators';
 
 /** Province-level region codes a visitor's card may start with ("91", abroad, is not one). */
-const VISITOR_REGIONS = new Set([
-  '11', '12', '13', '14', '15',
-  '21', '22', '23',
-  '31', '32', '33', '34', '35', '36', '37',
-  '41', '42', '43', '44', '45', '46',
-  '50', '51', '52', '53', '54',
-  '61', '62', '63', '64', '65',
-  '71', '81', '82',
-]);
+const VISITOR_REGIONS = new Set([...REGION_CODES].filter((code) => code !== '91'));
 
 const VISITOR_CARD_FORM = /^[1-9]\d{5}(?:18|19|20)\d{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12]\d|3[01])\d{3}[\dXx]$/;
 

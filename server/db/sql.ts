@@ -90,3 +90,8 @@ export async function lockUserRow(trx: Kysely<Database>, userId: number): Promis
   const res = await trx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', userId).executeTakeFirst();
   return Number(res.numUpdatedRows) === 1;
 }
+
+/** One entry of the system configuration; '' when it is not set. */
+export async function configText(db: Executor, key: string): Promise<string> {
+  return (await db.selectFrom('system_config').select('value').where('key', '=', key).executeTakeFirst())?.value ?? '';
+}

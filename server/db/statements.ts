@@ -57,8 +57,6 @@ export function keepNamed(text: string): void {
   if (!namedTexts.has(text)) namedTexts.set(text, `k${namedTexts.size + 1}`);
 }
 
-export const isKeptNamed = (text: string): boolean => namedTexts.has(text);
-
 /**
  * A pg pool as Kysely's PostgreSQL dialect uses it, sending the registered texts as named
  * statements (parsed and planned once per connection) and every other text as before.

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ok } from '../../../protocol/envelope';
 import type { AppDeps } from '../../deps';
 import type { DB } from '../../db/database';
+import { configText } from '../../db/sql';
 import { RefusalError, SessionOverError } from '../../lib/errors';
 import { chinaDay } from '../../lib/chinaTime';
 import { readString } from '../../lib/input';
@@ -27,10 +28,6 @@ export async function membershipOf(db: DB, userId: number, now: number): Promise
   };
 }
 
-async function configValue(db: DB, key: string): Promise<string> {
-  return (await db.selectFrom('system_config').select('value').where('key', '=', key).executeTakeFirst())?.value ?? '';
-}
-
 /** The session record: what a login and `api/user/info` answer with, the token included. */
 export async function sessionRecord(db: DB, userId: number, token: string, now: number): Promise<Record<string, unknown> | null> {
   const user = await db.selectFrom('users').selectAll().where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst();
@@ -51,8 +48,8 @@ export async function sessionRecord(db: DB, userId: number, token: string, now: 
     area_code: user.area_code,
     personal_switch: user.personal_switch,
     ...(await membershipOf(db, userId, now)),
-    kefu: await configValue(db, 'kefu'),
-    benefits: await configValue(db, 'benefits'),
+    kefu: await configText(db, 'kefu'),
+    benefits: await configText(db, 'benefits'),
   };
 }
 

@@ -8,7 +8,7 @@ import { InputError, readString, type Input } from '../../lib/input';
 import { api } from '../../lib/route';
 import { fitsLength } from '../../../protocol/textLength';
 import { regionText } from './region';
-import { publicBase, storedNameOf, uploadUrl } from './uploads';
+import { ownsUploads, publicBase, storedNameOf, uploadUrl } from './uploads';
 
 export const NICKNAME_MAX = 20;
 export const INTRODUCE_MAX = 100;
@@ -48,8 +48,7 @@ async function avatarOf(db: DB, userId: number, address: string, base: string): 
   if (url.pathname === DEFAULT_AVATAR_PATH) return base + DEFAULT_AVATAR_PATH;
   const name = storedNameOf(address);
   if (!name) return null;
-  const own = await db.selectFrom('uploads').select('id').where('path', '=', name).where('user_id', '=', userId).executeTakeFirst();
-  return own ? uploadUrl(base, name) : null;
+  return (await ownsUploads(db, userId, [name])) ? uploadUrl(base, name) : null;
 }
 
 function readGender(input: Input): number {

@@ -61,6 +61,14 @@ export function storedNameOf(address: string): string | null {
   return STORED_NAME.test(name) ? name : null;
 }
 
+/** True when every stored name is a picture this user uploaded (one query however many). */
+export async function ownsUploads(db: DB, userId: number, storedNames: string[]): Promise<boolean> {
+  const names = [...new Set(storedNames)];
+  if (names.length === 0) return true;
+  const rows = await db.selectFrom('uploads').select('path').where('user_id', '=', userId).where('path', 'in', names).execute();
+  return new Set(rows.map((r) => r.path)).size === names.length;
+}
+
 export function uploadFile(config: ServerConfig, storedName: string): string {
   return join(resolve(config.uploadDir), storedName);
 }

@@ -3,6 +3,7 @@ import { ok } from '../../../protocol/envelope';
 import type { AppDeps } from '../../deps';
 import { readInt, readNumber } from '../../lib/input';
 import { api } from '../../lib/route';
+import { configText } from '../../db/sql';
 import { yuan } from '../../lib/money';
 import { distanceKm } from '../../lib/geo';
 import { createListCache } from '../../lib/listCache';
@@ -10,9 +11,6 @@ import { flashSaleProductNo } from '../orders/pricing';
 
 /** Home screen configuration and search hints. */
 export function storeModule(app: FastifyInstance, { db, now, config }: AppDeps): void {
-  const configText = async (key: string) =>
-    (await db.selectFrom('system_config').select('value').where('key', '=', key).executeTakeFirst())?.value ?? '';
-
   // What the configuration is made of, kept a moment (the same for everyone); the clocks of the
   // flash sales are worked out from it on every request.
   const homeData = createListCache<Awaited<ReturnType<typeof loadHome>>>(db, {
@@ -34,7 +32,7 @@ export function storeModule(app: FastifyInstance, { db, now, config }: AppDeps):
       ])
       .orderBy('promotions.sort')
       .execute();
-    return { city, banners, nav, promos, kefu: await configText('kefu'), benefits: await configText('benefits') };
+    return { city, banners, nav, promos, kefu: await configText(db, 'kefu'), benefits: await configText(db, 'benefits') };
   };
 
   api(app, 'api/store/config', 'POST', async (input) => {

@@ -119,10 +119,10 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps): 
   });
 
   // Ticket types of one spot (viewId): its flash sales that can be bought first (on the first
-  // page), then its tickets, each at what it costs now. Without viewId, spots matching the keyword.
-  // Ticket types of one spot (viewId); without viewId, spots matching the keyword, narrowed to
-  // where a coupon applies (productNoList, empty: every spot). That list answers a page without
-  // spots with success false (code 200): the coupon spot list shows its end and empty texts then.
+  // page), then its tickets, each at what it costs now. Without viewId, spots matching the
+  // keyword, narrowed to where a coupon applies (productNoList, empty: every spot). That list
+  // answers a page without spots with success false (code 200): the coupon spot list shows its
+  // end and empty texts then.
   api(app, 'api/ticket/list', 'POST', async (input) => {
     const viewId = readInt(input, 'viewId', { min: 0, fallback: 0 });
     const { limit, offset } = paging(input, 10);
@@ -151,9 +151,13 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps): 
         flashSale: p.sale ? 1 : 0,
       });
       const sales = offset === 0 ? await openFlashSales(db, spot.id, t) : [];
+      // the sales' tickets in one query
+      const saleTickets = sales.length
+        ? await db.selectFrom('tickets').selectAll().where('id', 'in', sales.map((sale) => sale.ticket_id!)).execute()
+        : [];
       const saleRows = [];
       for (const sale of sales) {
-        const ticket = await db.selectFrom('tickets').selectAll().where('id', '=', sale.ticket_id!).executeTakeFirst();
+        const ticket = saleTickets.find((tk) => tk.id === sale.ticket_id);
         if (ticket) saleRows.push(await row({ ticket, spot, sale }));
       }
       const ticketRows = [];

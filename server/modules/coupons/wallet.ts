@@ -79,15 +79,20 @@ export function couponValueText(c: Pick<Coupon, 'kind' | 'value_fen'>): string {
   return c.kind === 'gift' ? '0.00' : yuan(c.value_fen);
 }
 
-/** The user's coupons usable now (unused, begun, not expired), the biggest first, then the soonest to expire. */
-function couponsUsableNow(db: Executor, userId: number, now: number): Promise<Coupon[]> {
+/** The user's coupons usable now: unused, begun, not expired. */
+function usableNowQuery(db: Executor, userId: number, now: number) {
   return db
     .selectFrom('coupons')
     .selectAll()
     .where('user_id', '=', userId)
     .where('status', '=', 'unused')
     .where('starts_at', '<=', now)
-    .where('expires_at', '>', now)
+    .where('expires_at', '>', now);
+}
+
+/** The user's coupons usable now, the biggest first, then the soonest to expire. */
+function couponsUsableNow(db: Executor, userId: number, now: number): Promise<Coupon[]> {
+  return usableNowQuery(db, userId, now)
     .orderBy('value_fen', 'desc')
     .orderBy('expires_at')
     .orderBy('id')
@@ -137,13 +142,7 @@ export async function walletSummary(db: Executor, userId: number, now: number): 
  * everywhere are not this product's own). The card packet counts these.
  */
 export async function productCoupons(db: Executor, userId: number, productNo: string, now: number): Promise<Coupon[]> {
-  const rows = await db
-    .selectFrom('coupons')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('status', '=', 'unused')
-    .where('starts_at', '<=', now)
-    .where('expires_at', '>', now)
+  const rows = await usableNowQuery(db, userId, now)
     .where('product_nos', '!=', '')
     .orderBy('expires_at')
     .orderBy('id')

@@ -10,7 +10,7 @@ import { RefusalError } from '../../lib/errors';
 import { InputError } from '../../lib/input';
 import { api } from '../../lib/route';
 import { chinaDayStart } from '../account/sms';
-import { publicBase, storedNameOf, UPLOAD_PATH } from '../account/uploads';
+import { ownsUploads, publicBase, storedNameOf, UPLOAD_PATH } from '../account/uploads';
 import { maskMobile } from '../notes/records';
 
 export const FEEDBACK_DAILY = 20;
@@ -37,8 +37,7 @@ async function ownPicture(db: DB, userId: number, raw: unknown): Promise<string>
   if (!address) return '';
   const name = address.length <= 2000 ? uploadNameOf(address) : null;
   if (!name) throw new RefusalError(FEEDBACK_REFUSALS.picture);
-  const own = await db.selectFrom('uploads').select('id').where('path', '=', name).where('user_id', '=', userId).executeTakeFirst();
-  if (!own) throw new RefusalError(FEEDBACK_REFUSALS.picture);
+  if (!(await ownsUploads(db, userId, [name]))) throw new RefusalError(FEEDBACK_REFUSALS.picture);
   return UPLOAD_PATH + name;
 }
 

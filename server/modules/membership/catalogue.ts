@@ -4,6 +4,7 @@ import type { AppDeps } from '../../deps';
 import { readInt } from '../../lib/input';
 import { yuan } from '../../lib/money';
 import { api } from '../../lib/route';
+import { configText } from '../../db/sql';
 
 /**
  * The options on sale per level and the rights text. Neither needs a token: signed-out users
@@ -34,8 +35,7 @@ export function equityCatalogueModule(app: FastifyInstance, { db }: AppDeps): vo
     app,
     '/api/equity/getEquityBenefits',
     'GET', async () => {
-      const row = await db.selectFrom('system_config').select('value').where('key', '=', 'benefits').executeTakeFirst();
-      return ok({ benefits: row?.value ?? '' }, '获取成功');
+      return ok({ benefits: await configText(db, 'benefits') }, '获取成功');
     },
   );
 }

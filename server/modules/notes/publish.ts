@@ -9,7 +9,7 @@ import { fitsLength } from '../../../protocol/textLength';
 import { NOTE_TITLE_MAX } from '../../../protocol/noteLimits';
 import { addressPath, plainText, readBody, textOf, type NoteNode } from './body';
 import { noteQuery, notePictures } from './records';
-import { isOwnUpload } from './uploads';
+import { areOwnUploads } from './uploads';
 
 export const TITLE_MAX = NOTE_TITLE_MAX;
 /** My notes answer at most this many, newest first. */
@@ -38,18 +38,21 @@ export function publishModule(app: FastifyInstance, deps: AppDeps): void {
     const coverAddress = readText(input, 'image');
     if (!coverAddress) throw new RefusalError('请添加封面再提交');
     const cover = addressPath(coverAddress);
-    if (!cover || !(await isOwnUpload(db, userId, cover))) throw new RefusalError('封面图片无效,请重新上传');
+    if (!cover || !(await areOwnUploads(db, userId, [cover]))) throw new RefusalError('封面图片无效,请重新上传');
 
     const nodes: NoteNode[] = [];
+    const pictures: string[] = [];
     for (const node of readBody(input.content)) {
       if (node.type === 'text') {
         nodes.push(node);
         continue;
       }
       const path = addressPath(node.url);
-      if (!path || !(await isOwnUpload(db, userId, path))) throw new RefusalError('游记图片无效,请重新上传');
+      if (!path) throw new RefusalError('游记图片无效,请重新上传');
+      pictures.push(path);
       nodes.push({ type: 'image', url: path });
     }
+    if (!(await areOwnUploads(db, userId, pictures))) throw new RefusalError('游记图片无效,请重新上传');
 
     const categoryId = readInt(input, 'category_id', { min: 0, fallback: 0 });
     const category = categoryId

@@ -1,14 +1,8 @@
 import type { DB } from '../../db/database';
-import { UPLOAD_PATH } from '../account/uploads';
+import { ownsUploads, UPLOAD_PATH } from '../account/uploads';
 
-/** True when `path` (a path on this server, "/uploads/<name>") is a picture this user uploaded. */
-export async function isOwnUpload(db: DB, userId: number, path: string): Promise<boolean> {
-  if (!path.startsWith(UPLOAD_PATH)) return false;
-  const row = await db
-    .selectFrom('uploads')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('path', '=', path.slice(UPLOAD_PATH.length))
-    .executeTakeFirst();
-  return row !== undefined;
+/** True when every path (a path on this server, "/uploads/<name>") is a picture this user uploaded. */
+export async function areOwnUploads(db: DB, userId: number, paths: string[]): Promise<boolean> {
+  if (!paths.every((p) => p.startsWith(UPLOAD_PATH))) return false;
+  return ownsUploads(db, userId, paths.map((p) => p.slice(UPLOAD_PATH.length)));
 }

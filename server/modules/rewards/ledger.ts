@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
+import { configText } from '../../db/sql';
 import { CONFIG_EXCHANGE_SCORE, LEDGER_EXCHANGE } from './rules';
 
 // Points move only here. Each function runs inside its caller's transaction, so the balance, the
@@ -19,8 +20,7 @@ export async function pointsOf(db: Executor, userId: number): Promise<PointsAcco
 
 /** The points one draw costs, from the system configuration; null when none is set. */
 export async function exchangeRate(db: Executor): Promise<number | null> {
-  const row = await db.selectFrom('system_config').select('value').where('key', '=', CONFIG_EXCHANGE_SCORE).executeTakeFirst();
-  const text = row?.value.trim() ?? '';
+  const text = (await configText(db, CONFIG_EXCHANGE_SCORE)).trim();
   const rate = /^\d+$/.test(text) ? Number(text) : 0;
   return Number.isSafeInteger(rate) && rate > 0 ? rate : null;
 }

@@ -7,9 +7,11 @@ import { chinaDateTime } from '../../lib/chinaTime';
 import { readInt } from '../../lib/input';
 import type { RandomInt } from '../../lib/random';
 import { api } from '../../lib/route';
+import { configText } from '../../db/sql';
 import { newCouponCode } from '../coupons/wallet';
+import { maskMobile } from '../notes/records';
 import { takeDraw } from './ledger';
-import { CONFIG_LOTTERY_RULE, DELIVERABLE_PRIZE_TYPES, maskMobile, PRIZE_COUPON, PRIZE_COUPON_VALID_MS, PRIZE_NONE, refuse } from './rules';
+import { CONFIG_LOTTERY_RULE, DELIVERABLE_PRIZE_TYPES, PRIZE_COUPON, PRIZE_COUPON_VALID_MS, PRIZE_NONE, refuse } from './rules';
 
 type Executor = Kysely<Database>;
 export type Prize = Selectable<LotteryPrizeTable>;
@@ -165,7 +167,6 @@ export function lotteryModule(app: FastifyInstance, { db, auth, now, random }: A
   });
 
   api(app, '/api/lottery/getLotteryRules', 'GET', async () => {
-    const row = await db.selectFrom('system_config').select('value').where('key', '=', CONFIG_LOTTERY_RULE).executeTakeFirst();
-    return ok({ val: row?.value ?? '' }, '获取成功');
+    return ok({ val: await configText(db, CONFIG_LOTTERY_RULE) }, '获取成功');
   });
 }

@@ -32,8 +32,3 @@ export const CONFIG_LOTTERY_RULE = 'lottery_rule';
 export function refuse(msg: string): RefusalError {
   return new RefusalError(msg, 200);
 }
-
-/** 13812348000 → 138****8000: winners are shown without their numbers. */
-export function maskMobile(mobile: string): string {
-  return mobile.length >= 7 ? mobile.slice(0, 3) + '****' + mobile.slice(-4) : '****';
-}

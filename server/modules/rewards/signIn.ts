@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { ok } from '../../../protocol/envelope';
 import type { Database } from '../../db/schema';
-import { isUniqueViolation } from '../../db/sql';
+import { configText, isUniqueViolation } from '../../db/sql';
 import type { AppDeps } from '../../deps';
 import { addDays, chinaDay } from '../../lib/chinaTime';
 import { readString } from '../../lib/input';
@@ -116,10 +116,9 @@ export function signInModule(app: FastifyInstance, { db, auth, now }: AppDeps): 
     const userId = await auth.requireUser(request);
     const t = now();
     const { streak, signedToday } = await currentStreak(db, userId, t);
-    const rule = await db.selectFrom('system_config').select('value').where('key', '=', CONFIG_SIGN_RULE).executeTakeFirst();
     return ok({
       exchange_score: (await exchangeRate(db)) ?? 0,
-      sign_rule: rule?.value ?? '',
+      sign_rule: await configText(db, CONFIG_SIGN_RULE),
       signDays: await signDaysOf(db, userId),
       // the balance, so the figure matches the points area that a tap on it opens
       signScore: (await pointsOf(db, userId)).score,
