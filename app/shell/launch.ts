@@ -9,8 +9,6 @@ import { launchUrl } from './launchAddress';
 
 export const SPLASH_MS = 3000;
 
-export { launchUrl };
-
 /**
  * Opens the page an address names. A page that is not a tab opens above the home tab, so going
  * back from a shared link or a reloaded screen lands on the home screen instead of leaving the app;
