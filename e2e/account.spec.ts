@@ -1,7 +1,5 @@
-import { createHash } from 'node:crypto';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { DEV_SIGNING_KEY, timeStampText } from '../protocol/signing';
-import { openApp, signInOnLoginPage } from './support';
+import { openApp, signatureParams, signInOnLoginPage } from './support';
 import { expectAccessible } from './axe';
 
 const MINE = 'pages/center/mine';
@@ -18,9 +16,7 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 
 /** A signed POST with the given token, as the app sends it. */
 async function signedCall(request: APIRequestContext, path: string, token: string) {
-  const ts = timeStampText(Date.now());
-  const sign = createHash('md5').update((process.env.KELVARO_SIGNING_KEY || DEV_SIGNING_KEY) + ts).digest('hex');
-  return (await request.post(`/${path}?store_id=6&custId=4981087&timeStamp=${ts}&sign=${sign}`, { data: {}, headers: { token } })).json();
+  return (await request.post(`/${path}?${new URLSearchParams(signatureParams())}`, { data: {}, headers: { token } })).json();
 }
 
 /**

@@ -1,8 +1,6 @@
-import { createHash } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { DEV_SIGNING_KEY, timeStampText } from '../protocol/signing';
-import { openApp, signInOnLoginPage } from './support';
+import { openApp, signatureParams, signInOnLoginPage, storedToken } from './support';
 import { expectAccessible } from './axe';
 
 const MOBILE = '13700002020';
@@ -39,10 +37,7 @@ const picture = (name: string, rgb: [number, number, number]) => ({ name, mimeTy
 
 /** A signed GET as the app sends it. */
 async function apiGet(page: Page, request: APIRequestContext, path: string, query: Record<string, string>) {
-  const info = await page.evaluate(() => JSON.parse(localStorage.getItem('kelvaro:userInfo') ?? 'null'));
-  const ts = timeStampText(Date.now());
-  const sign = createHash('md5').update((process.env.KELVARO_SIGNING_KEY || DEV_SIGNING_KEY) + ts).digest('hex');
-  const res = await request.get(`/${path}`, { params: { store_id: '6', custId: '4981087', timeStamp: ts, sign, ...query }, headers: { token: info?.token ?? '' } });
+  const res = await request.get(`/${path}`, { params: { ...signatureParams(), ...query }, headers: { token: await storedToken(page) } });
   return res.json();
 }
 

@@ -1,8 +1,6 @@
-import { createHash } from 'node:crypto';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { DEV_SIGNING_KEY, timeStampText } from '../protocol/signing';
 import { expectAccessible } from './axe';
-import { closeHomeMask, openApp, signInOnLoginPage } from './support';
+import { closeHomeMask, openApp, signatureParams, signInOnLoginPage } from './support';
 
 const FEED = 'pages/travelNotes/index';
 const CATEGORY_LIST = 'pages/travelNotes/TravelDetails';
@@ -10,15 +8,12 @@ const SEARCH = 'pages/travelNotes/SearchPage';
 const DETAILS = 'pages/travelNotes/MyTravels';
 const READER = '13700137019';
 
-const key = process.env.KELVARO_SIGNING_KEY || DEV_SIGNING_KEY;
 const screen = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
 
 /** A GET signed as the app signs it: the reply's `data`. */
 async function apiGet(request: APIRequestContext, path: string, query: Record<string, string | number> = {}) {
-  const timeStamp = timeStampText(Date.now());
-  const sign = createHash('md5').update(key + timeStamp).digest('hex');
-  const qs = new URLSearchParams({ store_id: '6', custId: '4981087', timeStamp, sign, ...Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) });
+  const qs = new URLSearchParams({ ...signatureParams(), ...Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) });
   const body = await (await request.get(`/${path.replace(/^\/+/, '')}?${qs}`)).json();
   expect(body.success).toBe(true);
   return body.data;

@@ -1,14 +1,11 @@
-import { createHash } from 'node:crypto';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { DEV_SIGNING_KEY, timeStampText } from '../protocol/signing';
-import { closeHomeMask, openApp, signInOnLoginPage } from './support';
+import { closeHomeMask, openApp, signatureParams, signInOnLoginPage, storedToken } from './support';
 import { expectAccessible } from './axe';
 
 // Sign-in days are China calendar days, as the server counts them.
 test.use({ timezoneId: 'Asia/Shanghai' });
 
 const DEMO = '13600136000';
-const key = process.env.KELVARO_SIGNING_KEY || DEV_SIGNING_KEY;
 
 /** Today and yesterday in China time, as [year, month, day]. */
 function chinaDays(): { today: number[]; yesterday: number[] } {
@@ -19,11 +16,8 @@ const monthTitle = ([y, m]: number[]) => `${y}å¹´${String(m).padStart(2, '0')}æœ
 
 /** A GET signed as the app signs it, with the session the app stored. */
 async function signedGet(page: Page, request: APIRequestContext, path: string, query: Record<string, string>) {
-  const info = await page.evaluate(() => JSON.parse(localStorage.getItem('kelvaro:userInfo') ?? 'null'));
-  const ts = timeStampText(Date.now());
-  const sign = createHash('md5').update(key + ts).digest('hex');
-  const q = new URLSearchParams({ store_id: '6', custId: '4981087', timeStamp: ts, sign, ...query });
-  return (await request.get(`/${path}?${q}`, { headers: { token: info?.token ?? '' } })).json();
+  const q = new URLSearchParams({ ...signatureParams(), ...query });
+  return (await request.get(`/${path}?${q}`, { headers: { token: await storedToken(page) } })).json();
 }
 
 /** A finger swipe sideways over an element: dx < 0 to the left (the next month), > 0 to the right. */

@@ -5,6 +5,21 @@ import { idCardCheckCharacter } from '../protocol/validators';
 
 const key = process.env.KELVARO_SIGNING_KEY || DEV_SIGNING_KEY;
 
+/** The signature of a time stamp, worked out here independently of the app's own hashing. */
+const signOf = (timeStamp: string) => createHash('md5').update(key + timeStamp).digest('hex');
+
+/** The query parameters of a URL signed as the app signs it, with a fresh time stamp. */
+export function signatureParams(): { store_id: string; custId: string; timeStamp: string; sign: string } {
+  const timeStamp = timeStampText(Date.now());
+  return { store_id: '6', custId: '4981087', timeStamp, sign: signOf(timeStamp) };
+}
+
+/** The token of the session the app stored ('' when there is none). */
+export async function storedToken(page: Page): Promise<string> {
+  const info = await page.evaluate(() => JSON.parse(localStorage.getItem('kelvaro:userInfo') ?? 'null'));
+  return info?.token ?? '';
+}
+
 export interface SeenApiCall {
   url: string;
   validSignature: boolean;
@@ -24,7 +39,7 @@ export function watchApi(page: Page): SeenApiCall[] {
       unsignedByDesign ||
       (url.searchParams.get('store_id') === '6' &&
       url.searchParams.get('custId') === '4981087' &&
-      url.searchParams.get('sign') === createHash('md5').update(key + ts).digest('hex'));
+      url.searchParams.get('sign') === signOf(ts));
     let code: unknown;
     try {
       code = (await res.json()).code;
@@ -44,12 +59,9 @@ export async function openApp(page: Page, hash = '#/pages/index/index'): Promise
 
 /** An API call signed as the app signs it, carrying the token of the session the app stored. */
 export async function apiCall(page: Page, request: APIRequestContext, path: string, body: Record<string, unknown>) {
-  const info = await page.evaluate(() => JSON.parse(localStorage.getItem('kelvaro:userInfo') ?? 'null'));
-  const ts = timeStampText(Date.now());
-  const sign = createHash('md5').update(key + ts).digest('hex');
-  const res = await request.post(`/${path}?store_id=6&custId=4981087&timeStamp=${ts}&sign=${sign}`, {
+  const res = await request.post(`/${path}?${new URLSearchParams(signatureParams())}`, {
     data: body,
-    headers: { token: info?.token ?? '' },
+    headers: { token: await storedToken(page) },
   });
   return res.json();
 }

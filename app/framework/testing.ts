@@ -1,6 +1,5 @@
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { makeSettings, type Settings } from '../settings';
-import { createApi } from '../services/api';
 import { contextFactory } from './context';
 import type { Navigator, NavResult, PageFactory, PageModel, PageContext } from './page';
 import { createPageLife, pageNavigator, type PageLife } from './pageLife';
@@ -65,7 +64,7 @@ export function createTestPage<M extends PageModel>(
   const nav = createRecordingNavigator();
   const life = createPageLife();
   let title = '';
-  const makeContext = contextFactory(fake.platform, settings, createApi(fake.platform, settings));
+  const makeContext = contextFactory(fake.platform, settings);
   const ctx = makeContext(
     { path: opts.path ?? 'test/page', setTitle: (t) => (title = t), scrollToTop: () => {} },
     pageNavigator(nav.nav, life.bindings.alive),

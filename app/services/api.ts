@@ -2,7 +2,7 @@ import { signTimeStamp, timeStampText } from '../../protocol/signing';
 import { isEnvelope, type Envelope } from '../../protocol/envelope';
 import { TransportError, type HttpRequest, type HttpResponse, type Platform } from '../platform/types';
 import type { Settings } from '../settings';
-import { KEY_USER_INFO } from './storageKeys';
+import { readUserInfo, tokenOf } from './session';
 
 export type ApiResult<T = unknown> = HttpResponse<Envelope<T>>;
 
@@ -54,11 +54,7 @@ export interface Api {
 }
 
 export function createApi(platform: Platform, settings: Settings, now: () => number = Date.now): Api {
-  const token = (): string => {
-    const info = platform.storage.get<{ token?: unknown }>(KEY_USER_INFO);
-    const t = info && typeof info === 'object' ? info.token : '';
-    return typeof t === 'string' ? t : t == null ? '' : String(t);
-  };
+  const token = (): string => tokenOf(readUserInfo(platform.storage));
 
   const serverUrl = (path: string): string => {
     const ts = timeStampText(now());

@@ -82,10 +82,7 @@ export function endSession(
   msg: unknown,
   then: 'back' | 'login',
 ): void {
-  deps.storage.clear();
-  sessionChanged();
-  const text = textOf(msg);
-  if (text) deps.ui.showToast({ title: text, icon: 'none' });
+  endSessionHere(deps, msg);
   if (then === 'back') deps.timers.setTimeout(() => void deps.nav.navigateBack(1), END_SESSION_BACK_MS);
   else void deps.nav.navigateTo(LOGIN_PAGE);
 }

@@ -7,20 +7,18 @@ import type { CityRecord } from '../../protocol/records';
 import { CONFIG_PATH, HINTS_PATH, configBody, hintsQuery, keepConfig } from '../components/index/homeRequests';
 import { HOME_REPLY_ID } from '../../protocol/pageReply';
 import { sized } from '../services/pictures';
-
-type Picture = { image?: unknown; icon?: unknown };
-const records = (v: unknown): Picture[] => (Array.isArray(v) ? v.filter((r): r is Picture => !!r && typeof r === 'object') : []);
+import { isRecord, recordOf, recordsOf } from '../services/values';
 
 /**
  * The pictures the home screen shows in view, at the sizes it draws them: fetched as soon as
  * the configuration is here, so they are ready when the screen is drawn.
  */
 export function picturesInView(data: unknown): string[] {
-  const d = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
-  const nav = records((d.layout as { nav?: unknown } | undefined)?.nav).map((r) => sized(r.icon, 42));
-  const banner = records(d.banner).slice(0, 1).map((r) => sized(r.image, 366));
-  const strip = records(d.midBanner).slice(0, 1).map((r) => sized(r.image, 366));
-  const sale = records(d.sc_ticket).slice(0, 2).map((r) => sized(r.image, 96));
+  const d = recordOf(data);
+  const nav = recordsOf(recordOf(d.layout).nav).map((r) => sized(r.icon, 42));
+  const banner = recordsOf(d.banner).slice(0, 1).map((r) => sized(r.image, 366));
+  const strip = recordsOf(d.midBanner).slice(0, 1).map((r) => sized(r.image, 366));
+  const sale = recordsOf(d.sc_ticket).slice(0, 2).map((r) => sized(r.image, 96));
   return [...nav, ...banner, ...strip, ...sale].filter(Boolean);
 }
 
@@ -39,7 +37,7 @@ export function pageConfigReply(doc: Pick<Document, 'getElementById'> | null): R
     return null;
   }
   const env = envelopeOf({ data: parsed });
-  return env.code === 200 && env.data && typeof env.data === 'object' && !Array.isArray(env.data) ? (env.data as Record<string, unknown>) : null;
+  return env.code === 200 && isRecord(env.data) ? env.data : null;
 }
 
 const preload = (data: unknown) => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { launch, launchUrl, launchVersionCheck, openAddress } from './launch';
+import { launch, launchVersionCheck, openAddress } from './launch';
+import { launchUrl } from './launchAddress';
 import { makeSettings } from '../settings';
 import { toHash } from '../framework/url';
 import { PageStack } from '../framework/pageStack';

@@ -4,12 +4,10 @@ import { toHash } from '../framework/url';
 import type { Platform } from '../platform/types';
 import type { Settings } from '../settings';
 import { checkVersion, requestLaunchVersion } from '../services/version';
-import { ENTRY_PAGE } from './pageTable';
+import { ENTRY_PAGE } from '../services/pagePaths';
 import { launchUrl } from './launchAddress';
 
 export const SPLASH_MS = 3000;
-
-export { launchUrl };
 
 /**
  * Opens the page an address names. A page that is not a tab opens above the home tab, so going

@@ -1,5 +1,6 @@
 import { fromHash, queryText } from '../framework/url';
-import { ENTRY_PAGE, PAGE_TABLE } from './pageTable';
+import { ENTRY_PAGE } from '../services/pagePaths';
+import { PAGE_TABLE } from './pageTable';
 
 /**
  * The page a launch opens: the one the address names, or the entry page. Its values are encoded

@@ -1,7 +1,5 @@
 import type { BarStyle, PageTableEntry } from '../framework/page';
-import { ENTRY_PAGE, PAGES, TAB_PAGES, isTabPage, type PagePath, type TabPath } from '../services/pagePaths';
-
-export { ENTRY_PAGE };
+import { PAGES, TAB_PAGES, isTabPage, type PagePath, type TabPath } from '../services/pagePaths';
 
 /** Every page of the app in its order, with its navigation bar title and bar style. */
 const PAGES_IN_ORDER: Array<[PagePath, string, BarStyle]> = [

@@ -1,6 +1,6 @@
 import type { Screen } from '../framework/pageStack';
 import type { PageFactory } from '../framework/page';
-import { ENTRY_PAGE } from './pageTable';
+import { ENTRY_PAGE } from '../services/pagePaths';
 import homeModel from '../pages/index/index.ts';
 import homeView from '../pages/index/index.vue';
 

@@ -1,6 +1,6 @@
 import { APP_VERSION, APP_VERSION_CODE, isVersionName, RELEASE_META } from '../../../protocol/version';
 import type { AppRuntime } from '../types';
-import type { CacheStorageLike, ReleaseInstaller } from './releaseInstaller';
+import type { ReleaseInstaller } from './releaseInstaller';
 
 /**
  * The version of the build this page runs: an installed release's entry page carries it in a
@@ -42,16 +42,6 @@ async function registerReleaseWorker(scriptUrl: string, scope: string): Promise<
   });
 }
 
-function browserCaches(): CacheStorageLike | undefined {
-  if (typeof caches === 'undefined') return undefined;
-  return {
-    open: (name) => caches.open(name).then((c) => ({ put: (k, r) => c.put(k, r), match: (k) => c.match(k) })),
-    has: (name) => caches.has(name),
-    delete: (name) => caches.delete(name),
-    keys: () => caches.keys(),
-  };
-}
-
 /** The app runtime in a browser: device, splash, update packages (see releaseInstaller.ts), restart. */
 export function createWebRuntime(opts: { apiBase: string; workerUrl: string }): AppRuntime {
   const scope = new URL('./', location.href).href;
@@ -63,7 +53,8 @@ export function createWebRuntime(opts: { apiBase: string; workerUrl: string }): 
         apiBase: opts.apiBase,
         scope,
         fetch: (url, init) => fetch(url, init),
-        caches: browserCaches(),
+        // the browser's Cache Storage is what the installer asks for, as it is
+        caches: typeof caches === 'undefined' ? undefined : caches,
         registerWorker: () => registerReleaseWorker(new URL(opts.workerUrl, location.href).href, scope),
       }),
     ));

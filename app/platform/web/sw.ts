@@ -12,12 +12,7 @@ interface WorkerScope {
 
 const worker = self as unknown as WorkerScope;
 const release = createReleaseWorker<Request>({
-  caches: {
-    open: (name) => worker.caches.open(name).then((c) => ({ put: (k, r) => c.put(k, r), match: (k) => c.match(k) })),
-    has: (name) => worker.caches.has(name),
-    delete: (name) => worker.caches.delete(name),
-    keys: () => worker.caches.keys(),
-  },
+  caches: worker.caches,
   scope: () => worker.registration.scope,
   fetch: (request) => fetch(request),
 });

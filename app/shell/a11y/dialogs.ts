@@ -1,4 +1,5 @@
 import { FOCUSABLE, isShown } from './dom';
+import { afterPaint } from '../idle';
 
 /**
  * Focus for dialogs, sheets and drop-down menus, whoever draws them (Vant's pop-ups, the web
@@ -170,7 +171,7 @@ export function installDialogFocus(doc: Document): () => void {
     // would make the browser lay the screen out before the first paint. A dialog opened from a
     // control is looked at, and focused, at once.
     if (currentFocus()) win.queueMicrotask(look);
-    else win.requestAnimationFrame(() => win.setTimeout(look, 0));
+    else afterPaint(look);
   });
   observer.observe(doc.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class', 'hidden', 'role'] });
   doc.addEventListener('pointerdown', onPointerDown, true);
