@@ -40,7 +40,7 @@ export default defineConfig({
         manualChunks(id: string) {
           if (/[/\\]app[/\\]components[/\\]index[/\\](later|HomeSections|HintCarousel|BannerCarousel|indexTitle|indexContent|FlashSaleCard)\./.test(id)) return 'home-later';
           if (/[/\\]vant[/\\]es[/\\](swipe|swipe-item|count-down|progress)[/\\]/.test(id)) return 'home-later';
-          if (/[/\\]app[/\\](static[/\\]|pages[/\\]index[/\\]index\.|components[/\\]index[/\\]|services[/\\](pictures|session|countDown)\.)/.test(id)) return 'home';
+          if (/[/\\]app[/\\](pages[/\\]index[/\\]index\.|components[/\\]index[/\\]|services[/\\](pictures|session|countDown)\.)/.test(id)) return 'home';
           if (/[/\\]vant[/\\]es[/\\](loading[/\\]|icon[/\\]|badge[/\\]|utils[/\\]constant|composables[/\\](use-expose|on-popup-reopen))/.test(id)) return 'home';
           return undefined;
         },

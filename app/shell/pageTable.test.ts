@@ -6,6 +6,7 @@ import { splitPageUrl } from '../framework/url';
 import { PageStack } from '../framework/pageStack';
 import type { PageContext } from '../framework/page';
 import App from './App.vue';
+import TabBar from './components/TabBar.vue';
 
 describe('page paths, page table and tab bar', () => {
   it('the page table holds every named page once, and only the tab pages are tabs, in the bar\'s order', () => {
@@ -58,6 +59,21 @@ describe('the tab bar', () => {
       await tap(text);
       expect([text, stack.top?.path]).toEqual([text, landed]);
       expect(w.find('[aria-current="page"]').text()).toBe(TAB_BAR.items.find((i) => i.path === landed)!.text);
+    }
+    w.unmount();
+  });
+
+  it.each(TAB_BAR.items.map((i) => [i.text, i.path] as const))('draws every tab\'s icon, chosen or not, with %s chosen', (_text, current) => {
+    const w = mount(TabBar, { props: { current } });
+    const items = w.findAll('.kv-tabbar__item');
+    expect(items).toHaveLength(TAB_BAR.items.length);
+    for (const [n, item] of items.entries()) {
+      const want = TAB_BAR.items[n]!;
+      // the chosen tab draws its chosen icon (the app's theme green), the others the grey one
+      const svg = item.find('.kv-tabbar__icon svg');
+      expect([want.text, svg.exists()]).toEqual([want.text, true]);
+      expect(svg.attributes('fill')?.toUpperCase()).toBe(want.path === current ? '#0B805E' : '#909399');
+      expect(item.find('.kv-tabbar__icon').attributes('aria-hidden')).toBe('true');
     }
     w.unmount();
   });
