@@ -78,3 +78,29 @@ describe('the tab bar', () => {
     w.unmount();
   });
 });
+
+describe('the shell\'s own sheets', () => {
+  it('draws the action sheet only once it is first asked for, and keeps it drawn after it closes', async () => {
+    const { overlays } = await import('../platform/web/overlays');
+    const stack = new PageStack({ table: PAGE_TABLE, loadScreen: async () => null, makeContext: (_p, nav) => ({ nav }) as unknown as PageContext, onExit: () => {} });
+    const w = mount(App, { props: { stack }, attachTo: document.body });
+    const settle = async () => {
+      // the sheet's file is a module of its own: give its import a few turns
+      for (let i = 0; i < 20 && !document.querySelector('.van-action-sheet'); i++) await new Promise((r) => setTimeout(r, 5));
+      await flushPromises();
+    };
+    await settle();
+    expect(document.querySelector('.van-action-sheet')).toBeNull();
+
+    overlays.actionSheet = { items: ['拍照', '相册'], choose: () => {}, dismiss: () => {} };
+    await settle();
+    expect([...document.querySelectorAll('.van-action-sheet__item')].map((b) => b.textContent)).toEqual(['拍照', '相册']);
+
+    overlays.actionSheet = null;
+    await flushPromises();
+    // still there (hidden), so it can animate closed and open again at once
+    expect(document.querySelector('.van-action-sheet')).not.toBeNull();
+    w.unmount();
+    document.body.innerHTML = '';
+  });
+});
