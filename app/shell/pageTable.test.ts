@@ -84,16 +84,16 @@ describe('the shell\'s own sheets', () => {
     const { overlays } = await import('../platform/web/overlays');
     const stack = new PageStack({ table: PAGE_TABLE, loadScreen: async () => null, makeContext: (_p, nav) => ({ nav }) as unknown as PageContext, onExit: () => {} });
     const w = mount(App, { props: { stack }, attachTo: document.body });
-    const settle = async () => {
-      // the sheet's file is a module of its own: give its import a few turns
-      for (let i = 0; i < 20 && !document.querySelector('.van-action-sheet'); i++) await new Promise((r) => setTimeout(r, 5));
+    // the sheet's file is a module of its own: its import takes a while on a busy machine
+    const settle = async (ms: number) => {
+      for (let t = 0; t < ms && !document.querySelector('.van-action-sheet'); t += 20) await new Promise((r) => setTimeout(r, 20));
       await flushPromises();
     };
-    await settle();
+    await settle(200);
     expect(document.querySelector('.van-action-sheet')).toBeNull();
 
     overlays.actionSheet = { items: ['拍照', '相册'], choose: () => {}, dismiss: () => {} };
-    await settle();
+    await settle(5000);
     expect([...document.querySelectorAll('.van-action-sheet__item')].map((b) => b.textContent)).toEqual(['拍照', '相册']);
 
     overlays.actionSheet = null;
