@@ -14,6 +14,13 @@ function kelvaroEnv(): Record<string, string> {
   return env;
 }
 
+// The chunks of the first screen (see build.rollupOptions.output below).
+const VANT_BASE = /[/\\](vant[/\\]es[/\\](utils|composables|locale|icon|badge|config-provider)[/\\]|@vant[/\\]use[/\\])/;
+// the Vant styles the first frame uses (the shell's icons are drawn by their class)
+const FIRST_FRAME_CSS = /[/\\]vant[/\\]es[/\\](style[/\\]base|icon[/\\]index)\.css$/;
+const HOME = /[/\\]app[/\\](pages[/\\]index[/\\]index\.|components[/\\]index[/\\]|services[/\\](pictures|session|countDown)\.)/;
+const HOME_LATER = /[/\\](app[/\\]components[/\\]index[/\\](later|HomeSections|HintCarousel|BannerCarousel|indexTitle|indexContent|FlashSaleCard)\.|vant[/\\]es[/\\](swipe|swipe-item|count-down|progress)[/\\])/;
+
 export default defineConfig({
   root: 'app',
   base: './',
@@ -30,19 +37,26 @@ export default defineConfig({
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2022',
+    // Every browser the app runs in preloads modules itself (Safari since 17): no polyfill in the first download.
+    modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 600,
     manifest: true,
     rollupOptions: {
       output: {
-        // The home screen's own code and the Vant parts it draws with come as one file: many small
-        // files cost more on the wire (and in requests) than the few bytes others share with them.
-        // What it draws once its first frame is painted (components/index/later.ts) is a second one.
-        manualChunks(id: string) {
-          if (/[/\\]app[/\\]components[/\\]index[/\\](later|HomeSections|HintCarousel|BannerCarousel|indexTitle|indexContent|FlashSaleCard)\./.test(id)) return 'home-later';
-          if (/[/\\]vant[/\\]es[/\\](swipe|swipe-item|count-down|progress)[/\\]/.test(id)) return 'home-later';
-          if (/[/\\]app[/\\](static[/\\]|pages[/\\]index[/\\]index\.|components[/\\]index[/\\]|services[/\\](pictures|session|countDown)\.)/.test(id)) return 'home';
-          if (/[/\\]vant[/\\]es[/\\](loading[/\\]|icon[/\\]|badge[/\\]|utils[/\\]constant|composables[/\\](use-expose|on-popup-reopen))/.test(id)) return 'home';
-          return undefined;
+        // The home screen's own code comes as one file: many small files cost more on the wire (and
+        // in requests) than the few bytes others share with them. Its first frame draws nothing of
+        // Vant's code; what it draws once that frame is painted (components/index/later.ts) is a
+        // second file, and the loading cover's spinner a file of its own, loaded only while the
+        // cover is up. A group takes the modules it names with what they import (Vue comes with
+        // the home screen); the higher priority takes a module first.
+        codeSplitting: {
+          groups: [
+            // Vant's helpers and the icon every Vant part draws with: one file that the home
+            // screen's later parts and every other screen share, so none pulls in another's code
+            { name: 'vant-base', priority: 3, includeDependenciesRecursively: false, test: (id: string) => VANT_BASE.test(id) && !/[/\\]style[/\\]|\.css\b/.test(id) },
+            { name: 'home', priority: 2, test: (id: string) => FIRST_FRAME_CSS.test(id) || (HOME.test(id) && !HOME_LATER.test(id) && !/HomeSpinner\./.test(id)) },
+            { name: 'home-later', priority: 1, test: HOME_LATER },
+          ],
         },
       },
     },

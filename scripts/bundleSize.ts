@@ -1,11 +1,12 @@
 // Measures what the browser downloads to show the home screen: the entry chunk, its static
 // imports and CSS, and the home screen's own lazily loaded chunks; and apart from that, what the
 // home screen fetches once its first frame is painted (the chunk `home-later`: its carousels and
-// the sections below the entry icons). Run after `npm run build`.
-import { readFileSync, existsSync } from 'node:fs';
+// the sections below the entry icons). Run after `npm run build`. The sizes are those of the
+// compressed copies the build wrote (scripts/build/precompress.ts), which the server sends: the
+// gzip copy is zopfli's; a file without a copy goes out as it is.
+import { readFileSync, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 interface Chunk { file: string; name?: string; imports?: string[]; dynamicImports?: string[]; css?: string[]; isEntry?: boolean }
 
@@ -25,11 +26,11 @@ const AFTER_PAINT = new Set(['home-later']);
 
 function measure(dist: string, files: Iterable<string>): Bytes {
   const out: Bytes = { files: [...files], gzip: { js: 0, css: 0 }, brotli: { js: 0, css: 0 } };
+  const sent = (file: string, copy: string) => statSync(existsSync(file + copy) ? file + copy : file).size;
   for (const f of out.files) {
-    const bytes = readFileSync(join(dist, f));
     const kind = f.endsWith('.css') ? 'css' : 'js';
-    out.gzip[kind] += gzipSync(bytes, { level: 9 }).length;
-    out.brotli[kind] += brotliCompressSync(bytes).length;
+    out.gzip[kind] += sent(join(dist, f), '.gz');
+    out.brotli[kind] += sent(join(dist, f), '.br');
   }
   return out;
 }

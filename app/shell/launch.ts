@@ -3,7 +3,6 @@ import type { PageStack } from '../framework/pageStack';
 import { toHash } from '../framework/url';
 import type { Platform } from '../platform/types';
 import type { Settings } from '../settings';
-import { checkVersion, requestLaunchVersion } from '../services/version';
 import { ENTRY_PAGE } from '../services/pagePaths';
 import { launchUrl } from './launchAddress';
 
@@ -34,12 +33,15 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 export async function launchVersionCheck(platform: Platform, settings: Settings, firstPageAlone: () => boolean | Promise<boolean>): Promise<LaunchCheckOutcome> {
   const runtime = platform.runtime;
   let reply;
+  let version: typeof import('../services/version');
   try {
-    reply = await requestLaunchVersion(platform, settings);
+    // the version code is not needed for the first screen: it comes beside it
+    version = await import('../services/version');
+    reply = await version.requestLaunchVersion(platform, settings);
   } catch {
     return 'failed';
   }
-  if (!reply || !text(reply.package_url) || checkVersion(runtime.versionName, reply.version)) return 'no update';
+  if (!reply || !text(reply.package_url) || version.checkVersion(runtime.versionName, reply.version)) return 'no update';
   try {
     const file = await runtime.downloadFile(text(reply.url));
     if (file.statusCode !== 200) return 'failed';

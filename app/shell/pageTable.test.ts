@@ -6,6 +6,7 @@ import { splitPageUrl } from '../framework/url';
 import { PageStack } from '../framework/pageStack';
 import type { PageContext } from '../framework/page';
 import App from './App.vue';
+import TabBar from './components/TabBar.vue';
 
 describe('page paths, page table and tab bar', () => {
   it('the page table holds every named page once, and only the tab pages are tabs, in the bar\'s order', () => {
@@ -60,5 +61,46 @@ describe('the tab bar', () => {
       expect(w.find('[aria-current="page"]').text()).toBe(TAB_BAR.items.find((i) => i.path === landed)!.text);
     }
     w.unmount();
+  });
+
+  it.each(TAB_BAR.items.map((i) => [i.text, i.path] as const))('draws every tab\'s icon, chosen or not, with %s chosen', (_text, current) => {
+    const w = mount(TabBar, { props: { current } });
+    const items = w.findAll('.kv-tabbar__item');
+    expect(items).toHaveLength(TAB_BAR.items.length);
+    for (const [n, item] of items.entries()) {
+      const want = TAB_BAR.items[n]!;
+      // the chosen tab draws its chosen icon (the app's theme green), the others the grey one
+      const svg = item.find('.kv-tabbar__icon svg');
+      expect([want.text, svg.exists()]).toEqual([want.text, true]);
+      expect(svg.attributes('fill')?.toUpperCase()).toBe(want.path === current ? '#0B805E' : '#909399');
+      expect(item.find('.kv-tabbar__icon').attributes('aria-hidden')).toBe('true');
+    }
+    w.unmount();
+  });
+});
+
+describe('the shell\'s own sheets', () => {
+  it('draws the action sheet only once it is first asked for, and keeps it drawn after it closes', async () => {
+    const { overlays } = await import('../platform/web/overlays');
+    const stack = new PageStack({ table: PAGE_TABLE, loadScreen: async () => null, makeContext: (_p, nav) => ({ nav }) as unknown as PageContext, onExit: () => {} });
+    const w = mount(App, { props: { stack }, attachTo: document.body });
+    // the sheet's file is a module of its own: its import takes a while on a busy machine
+    const settle = async (ms: number) => {
+      for (let t = 0; t < ms && !document.querySelector('.van-action-sheet'); t += 20) await new Promise((r) => setTimeout(r, 20));
+      await flushPromises();
+    };
+    await settle(200);
+    expect(document.querySelector('.van-action-sheet')).toBeNull();
+
+    overlays.actionSheet = { items: ['拍照', '相册'], choose: () => {}, dismiss: () => {} };
+    await settle(5000);
+    expect([...document.querySelectorAll('.van-action-sheet__item')].map((b) => b.textContent)).toEqual(['拍照', '相册']);
+
+    overlays.actionSheet = null;
+    await flushPromises();
+    // still there (hidden), so it can animate closed and open again at once
+    expect(document.querySelector('.van-action-sheet')).not.toBeNull();
+    w.unmount();
+    document.body.innerHTML = '';
   });
 });

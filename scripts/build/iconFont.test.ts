@@ -1,3 +1,5 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { iconNamesInUse, keepIcons } from './iconFont';
@@ -14,6 +16,18 @@ describe("the icon sheet's rules", () => {
     'clear', 'fail',
   ])('keep %s', (name) => {
     expect(keepIcons(`.van-icon-${name}:before{content:"\\e001"}`, used)).not.toBe('');
+  });
+
+  it('count an icon drawn by its class, beside the quoted names', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvaro-icons-'));
+    try {
+      writeFileSync(join(dir, 'a.vue'), '<i class="van-icon van-icon-guide-o" /><van-icon name="gem-o" /><p class="x van-icon-more-o">');
+      const names = iconNamesInUse(dir, dir);
+      expect(['guide-o', 'gem-o', 'more-o'].filter((n) => names.has(n))).toEqual(['guide-o', 'gem-o', 'more-o']);
+      expect(names.has('van-icon')).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('drop the icons nothing draws, and keep everything else of the sheet', () => {

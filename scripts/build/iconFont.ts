@@ -13,13 +13,13 @@ function files(dir: string, ext: RegExp): string[] {
 
 /**
  * The icon names anything could draw: every quoted word in the app's sources and in Vant's own
- * components (their default icons: "search", "cross", "success", ...), and every arrow, which
- * Vant names by direction.
+ * components (their default icons: "search", "cross", "success", ...), every icon drawn by its
+ * class (`van-icon-search`), and every arrow, which Vant names by direction.
  */
 export function iconNamesInUse(appDir: string, vantDir: string): Set<string> {
   const words = new Set<string>();
   for (const f of [...files(appDir, /\.(?:vue|ts)$/), ...files(vantDir, /\.mjs$/)])
-    for (const m of readFileSync(f, 'utf8').matchAll(/["'`]([a-z0-9-]+)["'`]/g)) words.add(m[1]!);
+    for (const m of readFileSync(f, 'utf8').matchAll(/["'`]([a-z0-9-]+)["'`]|\bvan-icon-([a-z0-9-]+)/g)) words.add((m[1] ?? m[2])!);
   return words;
 }
 

@@ -93,14 +93,18 @@ async function tapToPaint(page: Page, tap: () => Promise<void>, id: string): Pro
   return Math.min(...s.element.filter((e) => e.id === id && e.t >= at).map((e) => e.t)) - at;
 }
 
-/** JS and CSS the page fetched before `until`, as the wire carried them (compressed bodies). */
+/**
+ * JS and CSS the page had fetched by `until`, as the wire carried them (compressed bodies). A
+ * file counts once it has come in full: one asked for in the very frame that paints the content
+ * (the code fetched once that frame is painted) was not needed for it.
+ */
 async function scriptAndStyleBytes(page: Page, until: number) {
   return page.evaluate((limit) => {
     let js = 0;
     let css = 0;
     let files = 0;
     for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
-      if (e.startTime > limit) continue;
+      if (e.responseEnd > limit) continue;
       const path = new URL(e.name).pathname;
       if (path.endsWith('.js')) js += e.encodedBodySize;
       else if (path.endsWith('.css')) css += e.encodedBodySize;

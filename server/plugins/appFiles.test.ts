@@ -22,8 +22,8 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'assets/main-abc123.js'), script);
   // a file the build left without compressed copies
   writeFileSync(join(dir, 'assets/tiny-def456.css'), 'a{b:c}');
-  compressFile(join(dir, 'index.html'));
-  compressFile(join(dir, 'assets/main-abc123.js'));
+  await compressFile(join(dir, 'index.html'));
+  await compressFile(join(dir, 'assets/main-abc123.js'));
   app = Fastify();
   await registerAppFiles(app, dir);
 });
@@ -70,14 +70,14 @@ describe('the built app is served compressed as the browser accepts', () => {
 });
 
 describe('build-time compression', () => {
-  it('writes Brotli and gzip copies that unpack to the file, and none that would be larger', () => {
-    const sizes = compressFile(join(dir, 'assets/main-abc123.js'));
+  it('writes Brotli and gzip copies that unpack to the file, and none that would be larger', async () => {
+    const sizes = await compressFile(join(dir, 'assets/main-abc123.js'));
     expect(brotliDecompressSync(readFileSync(join(dir, 'assets/main-abc123.js.br'))).toString()).toBe(script);
     expect(gunzipSync(readFileSync(join(dir, 'assets/main-abc123.js.gz'))).toString()).toBe(script);
     expect(sizes.br).toBeLessThan(sizes.gz);
 
     writeFileSync(join(dir, 'one.txt'), 'x');
-    compressFile(join(dir, 'one.txt'));
+    await compressFile(join(dir, 'one.txt'));
     expect(() => readFileSync(join(dir, 'one.txt.br'))).toThrow();
     expect(() => readFileSync(join(dir, 'one.txt.gz'))).toThrow();
   });
@@ -94,7 +94,7 @@ describe('the page carries the home configuration\'s reply', () => {
   beforeAll(async () => {
     pageDir = mkdtempSync(join(tmpdir(), 'kelvaro-page-'));
     writeFileSync(join(pageDir, 'index.html'), html);
-    compressFile(join(pageDir, 'index.html'));
+    await compressFile(join(pageDir, 'index.html'));
     server = Fastify();
     server.post('/api/store/config', async (req, reply) => {
       const query = req.query as Record<string, string>;

@@ -120,6 +120,29 @@ describe('dialogs and sheets', () => {
     expect(document.activeElement).toBe(p.sheet);
   });
 
+  it.each([
+    ['at launch, before anything is drawn', false, {}],
+    ['late, once the first screen is drawn', true, { late: true }],
+  ])('a dialog already on screen when the watcher starts %s takes the focus: %s', async (_when, takes, opts) => {
+    document.body.innerHTML = `
+      <main id="screen" tabindex="-1"><button>页面</button></main>
+      <div id="box" role="dialog"><button data-kv-dismiss id="shut">关闭</button></div>`;
+    const screen = document.getElementById('screen')!;
+    const box = document.getElementById('box')!;
+    // the first screen took the focus after its paint, as the page host does
+    screen.focus();
+    undo.push(installDialogFocus(document, opts));
+    expect(document.activeElement === screen).toBe(!takes);
+    expect(box.contains(document.activeElement)).toBe(takes);
+    expect(box.getAttribute('aria-modal')).toBe(takes ? 'true' : null);
+    // either way it is known as open: Escape closes it, and the focus goes back to the screen
+    document.getElementById('shut')!.addEventListener('click', () => box.remove());
+    key(document.activeElement ?? document.body, 'Escape');
+    await settle();
+    expect(document.getElementById('box')).toBeNull();
+    expect(document.activeElement).toBe(screen);
+  });
+
   it('changes that cannot show or hide a dialog ask the browser for no styles', async () => {
     page('<button id="a">甲</button>');
     await settle();

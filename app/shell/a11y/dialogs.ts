@@ -78,7 +78,12 @@ function focusInto(el: HTMLElement): void {
   target.focus({ preventScroll: true });
 }
 
-export function installDialogFocus(doc: Document): () => void {
+/**
+ * `late`: the watcher starts after the first screen is drawn (the shell loads it then); the
+ * dialogs already on screen opened meanwhile by themselves (the blind box), and take the focus
+ * as they would have had it been watching.
+ */
+export function installDialogFocus(doc: Document, opts: { late?: boolean } = {}): () => void {
   const win = doc.defaultView!;
   let open: OpenDialog[] = [];
   // Some taps do not move the focus (a tap on a card, Safari on buttons): the control tapped last
@@ -177,7 +182,8 @@ export function installDialogFocus(doc: Document): () => void {
   doc.addEventListener('pointerdown', onPointerDown, true);
   doc.addEventListener('keydown', onKeyDown, true);
   // dialogs already on screen are noted, not focused: nobody asked for them just now
-  open = shownDialogs(doc).map((el) => ({ el, opener: null }));
+  if (opts.late) sync();
+  else open = shownDialogs(doc).map((el) => ({ el, opener: null }));
 
   return () => {
     observer.disconnect();
