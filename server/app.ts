@@ -12,7 +12,7 @@ import { registerAppFiles } from './plugins/appFiles';
 import { InputError } from './lib/input';
 import { cryptoRandomInt, type RandomInt } from './lib/random';
 import { RefusalError, SessionOverError } from './lib/errors';
-import { createLog, lazyChildLoggers, RequestLog, failures, requestIds, watchRaw } from './lib/requestLog';
+import { createLog, lazyChildLoggers, RequestLog, failures, RequestIds, watchRaw } from './lib/requestLog';
 import { fastListListener, keptBody, type FastRoute, type NodeListener } from './lib/fastLists';
 import { registerModules } from './modules';
 
@@ -72,7 +72,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const log = createLog({ on: opts.logger === true, stream: opts.logStream });
   const deps: AppDeps = { db: opts.db, config: opts.config, now, auth: createAuth(opts.db, now), random: opts.random ?? cryptoRandomInt, log };
   const requestLog = new RequestLog(opts.config.logSample);
-  const genReqId = requestIds();
+  const requestIds = new RequestIds();
   const app = Fastify({
     // Fastify's own logger stays off: with one, every request would carry response listeners and
     // a clock for the line that only one in many gets. The lines are the request log's.
@@ -82,7 +82,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     // a request's logger writes to the server's log, and is made only when something is logged
     childLoggerFactory: lazyChildLoggers(log),
     routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false, querystringParser: parseQuery },
-    genReqId,
+    genReqId: requestIds.next,
     bodyLimit: 12 * 1024 * 1024,
     // Framework refusals answer in the envelope, without the default replies' echo of the URL.
     frameworkErrors: routingErrorReply,
@@ -149,7 +149,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   registerSignatureCheck(app, opts.config, now);
   await registerModules(app, deps);
 
-  if (opts.fastLists !== false) {
+  // (with the list cache off every request would be read twice, for a miss)
+  if (opts.fastLists !== false && opts.config.listCacheMs > 0) {
     // in front of Fastify's own listener on the same server: everything Fastify set on the
     // server (time-outs, keep-alive, client errors) holds for both
     let closing = false;
@@ -169,7 +170,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
             parseQuery,
             parseBody: readBody,
             signatureProblem: (query) => signatureProblem(query, opts.config, now()),
-            requestId: genReqId,
+            requestId: () => requestIds.take(),
             sampled: () => requestLog.sampled(),
             watch: (id, req, res) => watchRaw(log, id, req, res),
             closing: () => closing,

@@ -29,12 +29,12 @@ export interface FastListOptions {
   parseBody: (text: string) => unknown;
   /** The signature check every API request passes: why the query is refused, or null. */
   signatureProblem: (query: Record<string, unknown>) => string | null;
-  /** The next request id, as Fastify takes one for every request it routes. */
-  requestId: () => string;
+  /** Takes the next request id, as Fastify takes one for every request it routes. */
+  requestId: () => number;
   /** Whether this request is one the request log writes a line for (counts it). */
   sampled: () => boolean;
-  /** Writes the request's line once it has been answered. */
-  watch: (id: string, req: IncomingMessage, res: ServerResponse) => void;
+  /** Writes the request's line, under its id, once it has been answered. */
+  watch: (id: number, req: IncomingMessage, res: ServerResponse) => void;
   /** True once the server is closing (Fastify then answers 503 and closes the connection). */
   closing: () => boolean;
 }
@@ -59,25 +59,15 @@ export function keptBody(request: FastifyRequest, _reply: FastifyReply, payload:
   done(null, stream);
 }
 
-/**
- * Answers the kept public lists before Fastify's request pipeline: for exactly the routes with a
- * quick reply, in the spelling the app sends (the registered path, or with a doubled first
- * slash), with their method, a JSON body of known length and a valid signature, and only when
- * the reply is in memory. It writes the very bytes and headers the Fastify route would (the same
- * quick reply, encoded the same way). Everything else — a miss, a refusal, anything odd about the
- * request — goes to Fastify untouched, with the body handed on when it was read already.
- */
 /** A request whose body is being read: what it needs once the body is in. */
 interface Pending {
+  owner: FastLists;
   route: FastRoute;
   query: Record<string, unknown>;
   expected: number;
   received: number;
   chunks: Buffer[];
   res: ServerResponse;
-  fastify: NodeListener;
-  answer: (route: FastRoute, req: IncomingMessage, res: ServerResponse, query: Record<string, unknown>, body: unknown) => boolean;
-  parseBody: (text: string) => unknown;
 }
 
 const PENDING = Symbol('fastLists.pending');
@@ -88,59 +78,103 @@ declare module 'node:http' {
   }
 }
 
-// The body's listeners are the same functions for every request (its state rides on the
-// request): nothing is made per request but the state itself.
-
-function stop(req: IncomingMessage): Pending | undefined {
-  const pending = req[PENDING];
-  req[PENDING] = undefined;
-  req.removeListener('data', onData);
-  req.removeListener('end', onEnd);
-  req.removeListener('error', onGone);
-  req.removeListener('close', onGone);
-  return pending;
-}
-
+/**
+ * The body's listener: one function for every request, its state riding on the request. The
+ * body is taken as soon as its last byte is in. A client that goes away before that leaves its
+ * state to go with its request; nothing is answered (nobody is there), and the request stream
+ * emits no error without a listener for it.
+ */
 function onData(this: IncomingMessage, chunk: Buffer): void {
   const pending = this[PENDING];
   if (!pending) return;
   pending.received += chunk.length;
   pending.chunks.push(chunk);
-}
-
-/** The client went away (or broke the request) before its body was in: nobody to answer. */
-function onGone(this: IncomingMessage): void {
-  stop(this)?.res.destroy();
-}
-
-function onEnd(this: IncomingMessage): void {
-  const pending = stop(this);
-  if (!pending) return;
+  if (pending.received < pending.expected) return;
+  this[PENDING] = undefined;
+  this.removeListener('data', onData);
   const { chunks, received } = pending;
-  const bytes = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, received);
-  if (received === pending.expected) {
-    let body: unknown;
-    let read = true;
-    try {
-      body = pending.parseBody(bytes.toString('utf8'));
-    } catch {
-      read = false;
-    }
-    if (read && pending.answer(pending.route, this, pending.res, pending.query, body)) return;
-  }
-  keptBodies.set(this, bytes);
-  pending.fastify(this, pending.res);
+  pending.owner.bodyIn(this, pending, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, received));
 }
 
-export function fastListListener(opts: FastListOptions, fastify: NodeListener): NodeListener {
-  const routes = new Map<string, FastRoute>();
-  for (const r of opts.routes) {
-    routes.set(r.url, r);
-    routes.set('/' + r.url, r);
+/**
+ * Answers the kept public lists before Fastify's request pipeline: for exactly the routes with a
+ * quick reply, in the spelling the app sends (the registered path, or with a doubled first
+ * slash), with their method, a JSON body of known length and a valid signature, and only when
+ * the reply is in memory. It writes the very bytes and headers the Fastify route would (the same
+ * quick reply, encoded the same way). Everything else — a miss, a refusal, anything odd about the
+ * request — goes to Fastify untouched, with the body handed on when it was read already.
+ */
+class FastLists {
+  private readonly routes = new Map<string, FastRoute>();
+
+  constructor(
+    private readonly opts: FastListOptions,
+    private readonly fastify: NodeListener,
+  ) {
+    for (const r of opts.routes) {
+      this.routes.set(r.url, r);
+      this.routes.set('/' + r.url, r);
+    }
   }
 
-  // the whole reply as one text or buffer, with the headers Fastify's reply would send
-  const send = (res: ServerResponse, out: Envelope | JsonText): void => {
+  /** The server's 'request' listener. */
+  readonly listener: NodeListener = (req, res) => {
+    const url = req.url ?? '';
+    const q = url.indexOf('?');
+    const route = q < 0 ? undefined : this.routes.get(url.slice(0, q));
+    if (route === undefined || req.method !== route.method || this.opts.closing()) return this.fastify(req, res);
+    const query = this.opts.parseQuery(url.slice(q + 1));
+    // a refused signature is Fastify's to answer, before any body is read
+    if (this.opts.signatureProblem(query) !== null) return this.fastify(req, res);
+    const headers = req.headers;
+    const length = headers['content-length'];
+    if (headers['transfer-encoding'] !== undefined || headers.expect !== undefined) return this.fastify(req, res);
+    if (route.method === 'GET') {
+      if (length !== undefined || !this.answer(route, req, res, query, undefined)) this.fastify(req, res);
+      return;
+    }
+    const type = headers['content-type'];
+    if (type !== 'application/json' && type !== 'application/json; charset=utf-8') return this.fastify(req, res);
+    if (length === undefined || !/^[0-9]{1,5}$/.test(length)) return this.fastify(req, res);
+    const expected = Number(length);
+    if (expected > MAX_BODY) return this.fastify(req, res);
+    if (expected === 0) {
+      if (!this.answer(route, req, res, query, this.read(''))) this.fastify(req, res);
+      return;
+    }
+    req[PENDING] = { owner: this, route, query, expected, received: 0, chunks: [], res };
+    req.on('data', onData);
+  };
+
+  /** The whole body is in: answered here, or by Fastify from the kept bytes. */
+  bodyIn(req: IncomingMessage, pending: Pending, bytes: Buffer): void {
+    const body = this.read(bytes.toString('utf8'));
+    if (body !== UNREAD && this.answer(pending.route, req, pending.res, pending.query, body)) return;
+    keptBodies.set(req, bytes);
+    this.fastify(req, pending.res);
+  }
+
+  private read(text: string): unknown {
+    try {
+      return this.opts.parseBody(text);
+    } catch {
+      return UNREAD;
+    }
+  }
+
+  /** Writes the reply when it is at hand; false when Fastify must answer. */
+  private answer(route: FastRoute, req: IncomingMessage, res: ServerResponse, query: Record<string, unknown>, body: unknown): boolean {
+    if (body === UNREAD || this.opts.closing()) return false;
+    let out: Envelope | JsonText | undefined;
+    try {
+      out = route.quick(inputFrom(query, body));
+    } catch {
+      return false;
+    }
+    if (out === undefined) return false;
+    const id = this.opts.requestId();
+    if (this.opts.sampled()) this.opts.watch(id, req, res);
+    // the whole reply in one write, with the headers Fastify's reply sends
     if (out instanceof JsonText) {
       res.writeHead(200, { 'content-type': JSON_TYPE, 'content-length': String(out.bytes.length) });
       res.end(out.bytes);
@@ -149,49 +183,12 @@ export function fastListListener(opts: FastListOptions, fastify: NodeListener): 
       res.writeHead(200, { 'content-type': JSON_TYPE, 'content-length': String(Buffer.byteLength(text)) });
       res.end(text);
     }
-  };
-
-  /** Writes the reply when it is at hand; false when Fastify must answer. */
-  const answer = (route: FastRoute, req: IncomingMessage, res: ServerResponse, query: Record<string, unknown>, body: unknown): boolean => {
-    if (opts.closing()) return false;
-    let out: Envelope | JsonText | undefined;
-    try {
-      out = route.quick(inputFrom(query, body));
-    } catch {
-      return false;
-    }
-    if (out === undefined) return false;
-    const id = opts.requestId();
-    if (opts.sampled()) opts.watch(id, req, res);
-    send(res, out);
     return true;
-  };
+  }
+}
 
-  return function fastLists(req, res) {
-    const url = req.url ?? '';
-    const q = url.indexOf('?');
-    const route = q < 0 ? undefined : routes.get(url.slice(0, q));
-    if (route === undefined || req.method !== route.method || opts.closing()) return fastify(req, res);
-    const query = opts.parseQuery(url.slice(q + 1));
-    // a refused signature is Fastify's to answer, before any body is read
-    if (opts.signatureProblem(query) !== null) return fastify(req, res);
-    const headers = req.headers;
-    const length = headers['content-length'];
-    if (headers['transfer-encoding'] !== undefined || headers.expect !== undefined) return fastify(req, res);
-    if (route.method === 'GET') {
-      if (length !== undefined || !answer(route, req, res, query, undefined)) fastify(req, res);
-      return;
-    }
-    const type = headers['content-type'];
-    if (type !== 'application/json' && type !== 'application/json; charset=utf-8') return fastify(req, res);
-    if (length === undefined || !/^[0-9]{1,5}$/.test(length)) return fastify(req, res);
-    const expected = Number(length);
-    if (expected > MAX_BODY) return fastify(req, res);
+const UNREAD = Symbol('unread');
 
-    req[PENDING] = { route, query, expected, received: 0, chunks: [], res, fastify, answer, parseBody: opts.parseBody };
-    req.on('data', onData);
-    req.on('end', onEnd);
-    req.on('error', onGone);
-    req.on('close', onGone);
-  };
+export function fastListListener(opts: FastListOptions, fastify: NodeListener): NodeListener {
+  return new FastLists(opts, fastify).listener;
 }

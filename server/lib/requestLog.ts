@@ -79,24 +79,34 @@ function watch(request: FastifyRequest, reply: FastifyReply): void {
  * The line of a request answered before Fastify saw it (server/lib/fastLists.ts), written as
  * `watch` writes it for a request Fastify answered: under the request's id, once it has gone out.
  */
-export function watchRaw(log: FastifyBaseLogger, reqId: string, req: IncomingMessage, res: ServerResponse): void {
+export function watchRaw(log: FastifyBaseLogger, reqId: number, req: IncomingMessage, res: ServerResponse): void {
   const started = performance.now();
   const done = () => {
     res.removeListener('finish', done);
     res.removeListener('close', done);
-    log.child({ reqId }, {}).info({ req, res, responseTime: performance.now() - started }, 'request');
+    log.child({ reqId: RequestIds.text(reqId) }, {}).info({ req, res, responseTime: performance.now() - started }, 'request');
   };
   res.on('finish', done);
   res.on('close', done);
 }
 
-/** Request ids as Fastify makes them ("req-1", "req-2", … in base 36), shared with the lists answered before it. */
-export function requestIds(): () => string {
-  let next = 0;
-  return () => {
-    next = (next + 1) & 0x7fffffff;
-    return `req-${next.toString(36)}`;
-  };
+/**
+ * Request ids as Fastify makes them ("req-1", "req-2", … in base 36), shared with the lists
+ * answered before it, which take a number and make its text only for a line.
+ */
+export class RequestIds {
+  private last = 0;
+
+  take(): number {
+    return (this.last = (this.last + 1) & 0x7fffffff);
+  }
+
+  static text(id: number): string {
+    return `req-${id.toString(36)}`;
+  }
+
+  /** Fastify's `genReqId`. */
+  readonly next = (): string => RequestIds.text(this.take());
 }
 
 type Log = (...args: unknown[]) => void;
