@@ -255,3 +255,34 @@ describe('the request log', () => {
     }
   });
 });
+
+describe('while the server closes', () => {
+  // the head before the close, the body after it
+  async function acrossTheClose(fastLists: boolean) {
+    const config2 = testConfig({ listCacheMs: 60_000 });
+    const { app } = await buildApp({ db, config: config2, now: () => clock.now, fastLists });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as AddressInfo).port;
+    await call({ port, seen: () => 0 }, spotList); // kept from here on
+    const body = JSON.stringify(FIRST_PAGE);
+    const socket = net.connect(port, '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    let reply = '';
+    socket.on('data', (d) => (reply += d.toString('utf8')));
+    socket.write(`POST /api/spot/getSpotList?${signature()} HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`);
+    await new Promise((r) => setTimeout(r, 30));
+    const closed = app.close();
+    await new Promise((r) => setTimeout(r, 30));
+    socket.write(body);
+    await new Promise((r) => socket.once('close', r).once('end', r));
+    socket.destroy();
+    await closed;
+    return reply.replace(/^Date: .*\r\n/im, '');
+  }
+
+  it('a request whose body comes after the close began gets the answer it gets without the fast way', async () => {
+    const want = await acrossTheClose(false);
+    expect(want).toMatch(/^HTTP\/1\.1 200/);
+    expect(await acrossTheClose(true)).toBe(want);
+  });
+});

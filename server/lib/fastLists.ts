@@ -164,7 +164,9 @@ class FastLists {
 
   /** Writes the reply when it is at hand; false when Fastify must answer. */
   private answer(route: FastRoute, req: IncomingMessage, res: ServerResponse, query: Record<string, unknown>, body: unknown): boolean {
-    if (body === UNREAD || this.opts.closing()) return false;
+    // closing is looked at once, when the head is in, as Fastify's router does: a request whose
+    // body comes in after the server began to close is answered all the same
+    if (body === UNREAD) return false;
     let out: Envelope | JsonText | undefined;
     try {
       out = route.quick(inputFrom(query, body));
