@@ -27,8 +27,8 @@ export interface BuildOptions {
   /** Where log lines go when `logger` is on (standard output unless given). */
   logStream?: NodeJS.WritableStream;
   /**
-   * Kept public lists answered before Fastify's request pipeline (server/lib/fastLists.ts); on
-   * unless false. Requests made with `inject` never take that way.
+   * Kept public lists answered before Fastify's request pipeline (server/lib/fastLists.ts); as
+   * the configuration says unless given. Requests made with `inject` never take that way.
    */
   fastLists?: boolean;
 }
@@ -150,7 +150,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   await registerModules(app, deps);
 
   // (with the list cache off every request would be read twice, for a miss)
-  if (opts.fastLists !== false && opts.config.listCacheMs > 0) {
+  if ((opts.fastLists ?? opts.config.fastLists) && opts.config.listCacheMs > 0) {
     // in front of Fastify's own listener on the same server: everything Fastify set on the
     // server (time-outs, keep-alive, client errors) holds for both
     let closing = false;

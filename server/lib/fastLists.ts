@@ -177,12 +177,13 @@ class FastLists {
     const id = this.opts.requestId();
     if (this.opts.sampled()) this.opts.watch(id, req, res);
     // the whole reply in one write, with the headers Fastify's reply sends
+    // (a flat list of names and values: no record to walk)
     if (out instanceof JsonText) {
-      res.writeHead(200, { 'content-type': JSON_TYPE, 'content-length': String(out.bytes.length) });
+      res.writeHead(200, ['content-type', JSON_TYPE, 'content-length', out.length]);
       res.end(out.bytes);
     } else {
       const text = JSON.stringify(out);
-      res.writeHead(200, { 'content-type': JSON_TYPE, 'content-length': String(Buffer.byteLength(text)) });
+      res.writeHead(200, ['content-type', JSON_TYPE, 'content-length', String(Buffer.byteLength(text))]);
       res.end(text);
     }
     return true;

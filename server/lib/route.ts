@@ -40,9 +40,12 @@ export function inputFrom(queryValue: unknown, bodyValue: unknown): Input {
  */
 export class JsonText {
   readonly bytes: Buffer;
+  /** The byte length as the content-length header writes it. */
+  readonly length: string;
 
   constructor(readonly text: string) {
     this.bytes = Buffer.from(text, 'utf8');
+    this.length = String(this.bytes.length);
   }
 
   static of(envelope: Envelope): JsonText {
