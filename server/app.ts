@@ -1,17 +1,19 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import querystring from 'fast-querystring';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { fail } from '../protocol/envelope';
 import type { ServerConfig } from './config';
 import type { DB } from './db/database';
 import type { AppDeps } from './deps';
 import { createAuth } from './plugins/auth';
-import { registerSignatureCheck } from './plugins/signature';
+import { registerSignatureCheck, signatureProblem } from './plugins/signature';
 import { registerAppFiles } from './plugins/appFiles';
 import { InputError } from './lib/input';
 import { cryptoRandomInt, type RandomInt } from './lib/random';
 import { RefusalError, SessionOverError } from './lib/errors';
-import { createLog, lazyChildLoggers, RequestLog, failures } from './lib/requestLog';
+import { createLog, lazyChildLoggers, RequestLog, failures, RequestIds, watchRaw } from './lib/requestLog';
+import { fastListListener, keptBody, type FastRoute, type NodeListener } from './lib/fastLists';
 import { registerModules } from './modules';
 
 export type { AppDeps };
@@ -24,7 +26,15 @@ export interface BuildOptions {
   logger?: boolean;
   /** Where log lines go when `logger` is on (standard output unless given). */
   logStream?: NodeJS.WritableStream;
+  /**
+   * Kept public lists answered before Fastify's request pipeline (server/lib/fastLists.ts); as
+   * the configuration says unless given. Requests made with `inject` never take that way.
+   */
+  fastLists?: boolean;
 }
+
+/** The router's query parser (Fastify's own), named so that the lists answered before it read queries alike. */
+const parseQuery = (query: string): Record<string, unknown> => (query.length === 0 ? {} : querystring.parse(query));
 
 /** A bad escape ("%ff") or an over-long path part: the router never matched anything. */
 function routingErrorReply(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
@@ -62,6 +72,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const log = createLog({ on: opts.logger === true, stream: opts.logStream });
   const deps: AppDeps = { db: opts.db, config: opts.config, now, auth: createAuth(opts.db, now), random: opts.random ?? cryptoRandomInt, log };
   const requestLog = new RequestLog(opts.config.logSample);
+  const requestIds = new RequestIds();
   const app = Fastify({
     // Fastify's own logger stays off: with one, every request would carry response listeners and
     // a clock for the line that only one in many gets. The lines are the request log's.
@@ -70,7 +81,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     logController: requestLog,
     // a request's logger writes to the server's log, and is made only when something is logged
     childLoggerFactory: lazyChildLoggers(log),
-    routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false },
+    routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false, querystringParser: parseQuery },
+    genReqId: requestIds.next,
     bodyLimit: 12 * 1024 * 1024,
     // Framework refusals answer in the envelope, without the default replies' echo of the URL.
     frameworkErrors: routingErrorReply,
@@ -82,11 +94,26 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   // Fastify's own JSON parser, which refuses "__proto__" and "constructor.prototype" keys. An empty
   // body is an empty record; anything unreadable or poisoned is refused with an envelope 400.
   const parseJson = app.getDefaultJsonParser('error', 'error');
+  const readBody = (raw: string): unknown => {
+    const text = raw.trim();
+    if (!text) return {};
+    let result: { parsed: unknown } | undefined;
+    // the default parser answers at once
+    parseJson(undefined as unknown as FastifyRequest, text, (err, parsed) => {
+      if (!err) result = { parsed };
+    });
+    if (!result) throw new InputError('请求格式错误');
+    return result.parsed;
+  };
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = String(body).trim();
-    if (!text) return done(null, {});
-    parseJson(request, text, (err, parsed) => (err ? done(new InputError('请求格式错误'), undefined) : done(null, parsed)));
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    let parsed: unknown;
+    try {
+      parsed = readBody(String(body));
+    } catch (e) {
+      return done(e as Error, undefined);
+    }
+    done(null, parsed);
   });
 
   app.setErrorHandler((error: unknown, request, reply) => {
@@ -106,13 +133,53 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
 
   // every route, for the checks that must hold on all of them
   const routes: RegisteredRoute[] = [];
+  const fastRoutes: FastRoute[] = [];
   app.addHook('onRoute', (route) => {
-    const config = route.config as { refusesMethod?: boolean } | undefined;
-    routes.push({ url: route.url, methods: ([] as string[]).concat(route.method), refusesMethod: config?.refusesMethod === true });
+    const config = route.config as { refusesMethod?: boolean; quick?: FastRoute['quick'] } | undefined;
+    const methods = ([] as string[]).concat(route.method);
+    routes.push({ url: route.url, methods, refusesMethod: config?.refusesMethod === true });
+    if (config?.quick) {
+      // a body read ahead of Fastify is handed to the route from the kept bytes
+      const own = route.preParsing;
+      route.preParsing = own === undefined ? [keptBody] : [keptBody, ...(Array.isArray(own) ? own : [own])];
+      for (const method of methods) if (method === 'GET' || method === 'POST') fastRoutes.push({ url: route.url, method, quick: config.quick });
+    }
   });
 
   registerSignatureCheck(app, opts.config, now);
   await registerModules(app, deps);
+
+  // (with the list cache off every request would be read twice, for a miss)
+  if ((opts.fastLists ?? opts.config.fastLists) && opts.config.listCacheMs > 0) {
+    // in front of Fastify's own listener on the same server: everything Fastify set on the
+    // server (time-outs, keep-alive, client errors) holds for both
+    let closing = false;
+    app.addHook('preClose', (done) => {
+      closing = true;
+      done();
+    });
+    const server = app.server;
+    const [fastify] = server.listeners('request') as NodeListener[];
+    if (fastify) {
+      server.removeListener('request', fastify);
+      server.on(
+        'request',
+        fastListListener(
+          {
+            routes: fastRoutes,
+            parseQuery,
+            parseBody: readBody,
+            signatureProblem: (query) => signatureProblem(query, opts.config, now()),
+            requestId: () => requestIds.take(),
+            sampled: () => requestLog.sampled(),
+            watch: (id, req, res) => watchRaw(log, id, req, res),
+            closing: () => closing,
+          },
+          fastify,
+        ),
+      );
+    }
+  }
 
   // the page carries the home configuration's reply, asked as the app asks it
   await registerAppFiles(app, opts.config.appDir, opts.config);

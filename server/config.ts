@@ -52,6 +52,11 @@ export interface ServerConfig {
    * writes clear it at once; another process's, on a shared database, show after at most this long.
    */
   listCacheMs: number;
+  /**
+   * Whether kept lists are answered before Fastify's request pipeline (KELVARO_FAST_LISTS; "0"
+   * leaves every request to Fastify, as the bench does to show what that way saves).
+   */
+  fastLists: boolean;
 }
 
 /** A number setting within [min, max], or the fallback when it is unset or not a number. */
@@ -83,6 +88,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicBase: (env.KELVARO_PUBLIC_BASE || '').replace(/\/+$/, ''),
     logSample: numberSetting(env.KELVARO_LOG_SAMPLE, dev ? 1 : 0.01, 0, 1),
     listCacheMs: numberSetting(env.KELVARO_LIST_CACHE_MS, 1000, 0, 60_000),
+    fastLists: env.KELVARO_FAST_LISTS !== '0',
   };
 }
 

@@ -2,7 +2,7 @@
 // Starts both as processes of their own (one each), loads each with autocannon (50 connections,
 // 15 s after a short warm-up) and prints requests per second, p99 latency and the ratio.
 //
-//   npm run bench:http [-- --duration 15] [--connections 50] [--port 8962] [--db postgres://…]
+//   npm run bench:http [-- --duration 15] [--connections 50] [--port 8962 (and the next three)] [--db postgres://…]
 //                      [--scale]   (spot list, order list and order detail at 1,000 and 100,000 rows)
 import os from 'node:os';
 import autocannon from 'autocannon';
@@ -111,6 +111,9 @@ async function main() {
     // the same list with its reply cache off: what every request costs on a miss
     const uncachedServer = await startChild('server/main.ts', o.port + 2, kelvaroEnv(o.db, { KELVARO_LIST_CACHE_MS: '0' }));
     servers.push(uncachedServer);
+    // the kept list answered by Fastify's pipeline: what answering it before Fastify saves
+    const throughFastify = await startChild('server/main.ts', o.port + 3, kelvaroEnv(o.db, { KELVARO_FAST_LISTS: '0' }));
+    servers.push(throughFastify);
     const spotList = (base: string, path = signedPath('api/spot/getSpotList')): Target => ({ url: base + path, method: 'POST', body: SPOT_LIST_BODY, headers: json });
     const sample = spotList(server.url);
     const reply = await (await fetch(sample.url, { method: 'POST', body: sample.body, headers: json })).text();
@@ -127,11 +130,13 @@ async function main() {
       console.log(line('bare Fastify, the same POST', floor));
       const list = await load(server, spotList(server.url), o);
       console.log(line('spot list', list));
+      const routed = await load(throughFastify, spotList(throughFastify.url), o);
+      console.log(line('spot list, answered by Fastify', routed));
       const uncached = await load(uncachedServer, spotList(uncachedServer.url), o);
       console.log(line('spot list, reply cache off', uncached));
       console.log(
         `  spot list ÷ hello world: ${(list.rps / yard.rps).toFixed(2)}× (CPU per request ${(yard.cpuUs / list.cpuUs).toFixed(2)}×); ` +
-          `÷ the same POST: ${(list.rps / floor.rps).toFixed(2)}×; cache off ${(uncached.rps / yard.rps).toFixed(2)}×`,
+          `÷ the same POST: ${(list.rps / floor.rps).toFixed(2)}×; answered by Fastify ${(routed.rps / yard.rps).toFixed(2)}×; cache off ${(uncached.rps / yard.rps).toFixed(2)}×`,
       );
       ratios.push(list.rps / yard.rps);
       p99s.push(list.p99);

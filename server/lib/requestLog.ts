@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 import { pino, type DestinationStream } from 'pino';
@@ -41,7 +42,12 @@ export class RequestLog extends LogController {
   }
 
   override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
-    if (this.every && ++this.count % this.every === 0) watch(request, reply);
+    if (this.sampled()) watch(request, reply);
+  }
+
+  /** Counts a request and tells whether it gets a line (the lists answered before Fastify count too). */
+  sampled(): boolean {
+    return this.every !== 0 && ++this.count % this.every === 0;
   }
 
   override routeNotFound(): void {}
@@ -67,6 +73,40 @@ function watch(request: FastifyRequest, reply: FastifyReply): void {
   };
   reply.raw.on('finish', done);
   reply.raw.on('close', done);
+}
+
+/**
+ * The line of a request answered before Fastify saw it (server/lib/fastLists.ts), written as
+ * `watch` writes it for a request Fastify answered: under the request's id, once it has gone out.
+ */
+export function watchRaw(log: FastifyBaseLogger, reqId: number, req: IncomingMessage, res: ServerResponse): void {
+  const started = performance.now();
+  const done = () => {
+    res.removeListener('finish', done);
+    res.removeListener('close', done);
+    log.child({ reqId: RequestIds.text(reqId) }, {}).info({ req, res, responseTime: performance.now() - started }, 'request');
+  };
+  res.on('finish', done);
+  res.on('close', done);
+}
+
+/**
+ * Request ids as Fastify makes them ("req-1", "req-2", … in base 36), shared with the lists
+ * answered before it, which take a number and make its text only for a line.
+ */
+export class RequestIds {
+  private last = 0;
+
+  take(): number {
+    return (this.last = (this.last + 1) & 0x7fffffff);
+  }
+
+  static text(id: number): string {
+    return `req-${id.toString(36)}`;
+  }
+
+  /** Fastify's `genReqId`. */
+  readonly next = (): string => RequestIds.text(this.take());
 }
 
 type Log = (...args: unknown[]) => void;

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail, type Envelope } from '../../protocol/envelope';
 import type { Input } from './input';
+import type { QuickReply } from './fastLists';
 
 const SIGNATURE_PARAMS = new Set(['store_id', 'custId', 'timeStamp', 'sign']);
 
@@ -14,13 +15,18 @@ const OWN_METHODS: readonly ApiMethod[] = ['GET', 'POST'];
  * has no prototype, so a field named `__proto__` or `constructor` is just a field.
  */
 export function inputOf(request: FastifyRequest): Input {
+  return inputFrom(request.query, request.body);
+}
+
+/** The input record of a parsed query and body (see inputOf). */
+export function inputFrom(queryValue: unknown, bodyValue: unknown): Input {
   const input: Input = Object.create(null) as Input;
   // plain loops: this runs for every request
-  const query = request.query as Record<string, unknown> | undefined;
+  const query = queryValue as Record<string, unknown> | undefined;
   if (query && typeof query === 'object') {
     for (const k of Object.keys(query)) if (!SIGNATURE_PARAMS.has(k)) input[k] = query[k];
   }
-  const body = request.body as Record<string, unknown> | undefined;
+  const body = bodyValue as Record<string, unknown> | undefined;
   if (body && typeof body === 'object' && !Array.isArray(body)) {
     for (const k of Object.keys(body)) input[k] = body[k];
   }
@@ -34,9 +40,12 @@ export function inputOf(request: FastifyRequest): Input {
  */
 export class JsonText {
   readonly bytes: Buffer;
+  /** The byte length as the content-length header writes it. */
+  readonly length: string;
 
   constructor(readonly text: string) {
     this.bytes = Buffer.from(text, 'utf8');
+    this.length = String(this.bytes.length);
   }
 
   static of(envelope: Envelope): JsonText {
@@ -44,7 +53,8 @@ export class JsonText {
   }
 }
 
-const JSON_TYPE = 'application/json; charset=utf-8';
+/** The content type of every JSON reply, as Fastify writes it for a record. */
+export const JSON_TYPE = 'application/json; charset=utf-8';
 
 function send(reply: FastifyReply, out: Envelope | JsonText): FastifyReply {
   return out instanceof JsonText ? reply.header('content-type', JSON_TYPE).send(out.bytes) : reply.send(out);
@@ -52,20 +62,32 @@ function send(reply: FastifyReply, out: Envelope | JsonText): FastifyReply {
 
 export type ApiHandler = (input: Input, request: FastifyRequest) => Promise<Envelope | JsonText> | Envelope | JsonText;
 
+export interface ApiOptions {
+  /**
+   * The reply when it is in memory (a kept public list), else undefined: tried before `handler`,
+   * and also by the server before the request reaches Fastify (server/lib/fastLists.ts).
+   */
+  quick?: QuickReply;
+}
+
 /**
  * Registers an API operation for the method(s) the app sends it with; the other method gets a
  * 405 envelope. Paths are matched without regard to case or doubled slashes, so
  * "api/Ticket/hotBuyList" and "/api/ticket/hotbuylist" reach the same handler.
  */
-export function api(app: FastifyInstance, path: string, method: ApiMethod | readonly ApiMethod[], handler: ApiHandler): void {
+export function api(app: FastifyInstance, path: string, method: ApiMethod | readonly ApiMethod[], handler: ApiHandler, opts: ApiOptions = {}): void {
   const allowed = typeof method === 'string' ? [method] : [...method];
   const url = '/' + path.replace(/^\/+/, '');
+  const { quick } = opts;
   app.route({
     method: allowed,
     url,
+    ...(quick ? { config: { quick } } : {}),
     // not an async function: a reply at hand (a kept list) goes out without waiting a turn
     handler: (request, reply) => {
-      const out = handler(inputOf(request), request);
+      const input = inputOf(request);
+      const kept = quick?.(input);
+      const out = kept !== undefined ? kept : handler(input, request);
       return out instanceof Promise ? out.then((o) => send(reply, o)) : send(reply, out);
     },
   });

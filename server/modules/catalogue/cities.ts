@@ -45,10 +45,24 @@ export function cityModule(app: FastifyInstance, { db, config }: AppDeps): void 
   // The cities and their letter groups, kept a moment; only the nearest city depends on the asker.
   const cityLists = createListCache<Cities>(db, { tables: ['cities'], ttlMs: config.listCacheMs });
 
-  api(app, 'api/store/city', 'POST', async (input) => {
-    const position = readPosition(input);
-    const { cities, cityData } = await cityLists.get('', loadCities);
+  api(
+    app,
+    'api/store/city',
+    'POST',
+    async (input) => {
+      const position = readPosition(input);
+      return cityReply(position, await cityLists.get('', loadCities));
+    },
+    {
+      quick: (input) => {
+        const position = readPosition(input);
+        const data = cityLists.hit('');
+        return data && cityReply(position, data);
+      },
+    },
+  );
 
+  const cityReply = (position: { latitude: number; longitude: number } | null, { cities, cityData }: Cities) => {
     let nearest: City | undefined;
     if (position) {
       let best = Infinity;
@@ -59,5 +73,5 @@ export function cityModule(app: FastifyInstance, { db, config }: AppDeps): void 
     }
     const hotCitys = [...(nearest ? [nearest] : []), ...cities.filter((c) => c.is_hot && c !== nearest)].map(record);
     return ok({ hotCitys, cityData });
-  });
+  };
 }

@@ -119,8 +119,8 @@ export function spotModule(app: FastifyInstance, { db, config }: AppDeps): void 
     return page;
   };
 
-  // not an async function: a kept page is answered at once
-  api(app, 'api/spot/getSpotList', 'POST', (input) => {
+  /** What a request asks for, and the key its page is kept under. */
+  const listQuery = (input: Input) => {
     const keyword = readString(input, 'keyword', { max: 50 });
     const cityId = readInt(input, 'cityId', { min: 0, fallback: 0 });
     const classId = readInt(input, 'classId', { min: 0, fallback: 0 });
@@ -136,31 +136,53 @@ export function spotModule(app: FastifyInstance, { db, config }: AppDeps): void 
     const lng = byDistance ? position.longitude : 0;
     // the keyword last: no other part holds a "|", so no two inputs give one key
     const key = `${order}|${cityId}|${classId}|${pageNo}|${pageNum}|${lat}|${lng}|${keyword}`;
-    const kept = pages.hit(key);
-    if (kept !== undefined) return pageOrRefusal(kept);
-    const shape: ListShape = { keyword: keyword !== '', city: cityId !== 0, theme: classId !== 0, order };
-    return pages
-      .get(key, async () => {
-        const found = await spotListQueryFor(shape).execute(db, {
-          pattern: containsPattern(keyword),
-          cityId,
-          classId,
-          lat,
-          lng,
-          k: Math.cos((lat * Math.PI) / 180),
-          limit: pageNum,
-          offset: (pageNo - 1) * pageNum,
-        });
-        return !found.length && pageNo > 1 ? null : JsonText.of(ok(found.map(spotListRecord)));
-      })
-      .then(pageOrRefusal);
-  });
+    return { key, keyword, cityId, classId, order, pageNo, pageNum, lat, lng } as const;
+  };
 
-  api(app, 'api/SpotClass/getList', 'POST', async (input) => {
-    const pid = readInt(input, 'pid', { min: 0, fallback: 0 });
-    return themes.get(String(pid), async () => {
-      const rows = await db.selectFrom('spot_classes').select(['id', 'name']).where('pid', '=', pid).orderBy('sort').orderBy('id').execute();
-      return JsonText.of(ok(rows.map((r) => ({ label: r.name, value: r.id }))));
-    });
-  });
+  api(
+    app,
+    'api/spot/getSpotList',
+    'POST',
+    (input) => {
+      const { key, keyword, cityId, classId, order, pageNo, pageNum, lat, lng } = listQuery(input);
+      const shape: ListShape = { keyword: keyword !== '', city: cityId !== 0, theme: classId !== 0, order };
+      return pages
+        .get(key, async () => {
+          const found = await spotListQueryFor(shape).execute(db, {
+            pattern: containsPattern(keyword),
+            cityId,
+            classId,
+            lat,
+            lng,
+            k: Math.cos((lat * Math.PI) / 180),
+            limit: pageNum,
+            offset: (pageNo - 1) * pageNum,
+          });
+          return !found.length && pageNo > 1 ? null : JsonText.of(ok(found.map(spotListRecord)));
+        })
+        .then(pageOrRefusal);
+    },
+    {
+      // a kept page is answered at once
+      quick: (input) => {
+        const kept = pages.hit(listQuery(input).key);
+        return kept === undefined ? undefined : pageOrRefusal(kept);
+      },
+    },
+  );
+
+  const themePid = (input: Input) => readInt(input, 'pid', { min: 0, fallback: 0 });
+  api(
+    app,
+    'api/SpotClass/getList',
+    'POST',
+    async (input) => {
+      const pid = themePid(input);
+      return themes.get(String(pid), async () => {
+        const rows = await db.selectFrom('spot_classes').select(['id', 'name']).where('pid', '=', pid).orderBy('sort').orderBy('id').execute();
+        return JsonText.of(ok(rows.map((r) => ({ label: r.name, value: r.id }))));
+      });
+    },
+    { quick: (input) => themes.hit(String(themePid(input))) },
+  );
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../../../protocol/envelope';
 import type { AppDeps } from '../../deps';
-import { readInt, readNumber } from '../../lib/input';
+import { readInt, readNumber, type Input } from '../../lib/input';
 import { api } from '../../lib/route';
 import { configText } from '../../db/sql';
 import { yuan } from '../../lib/money';
@@ -35,9 +35,27 @@ export function storeModule(app: FastifyInstance, { db, now, config }: AppDeps):
     return { city, banners, nav, promos, kefu: await configText(db, 'kefu'), benefits: await configText(db, 'benefits') };
   };
 
-  api(app, 'api/store/config', 'POST', async (input) => {
-    readInt(input, 'city_id', { min: 0, fallback: 0 });
-    const { city, banners, nav, promos, kefu, benefits } = await homeData.get('', loadHome);
+  type HomeData = Awaited<ReturnType<typeof loadHome>>;
+  const readConfigInput = (input: Input) => readInt(input, 'city_id', { min: 0, fallback: 0 });
+  api(
+    app,
+    'api/store/config',
+    'POST',
+    async (input) => {
+      readConfigInput(input);
+      return configReply(await homeData.get('', loadHome));
+    },
+    {
+      quick: (input) => {
+        readConfigInput(input);
+        const data = homeData.hit('');
+        return data && configReply(data);
+      },
+    },
+  );
+
+  // the clocks of the flash sales run on: worked out anew for every reply
+  const configReply = ({ city, banners, nav, promos, kefu, benefits }: HomeData) => {
     const t = now();
     const section = (kind: string) => promos.filter((p) => p.kind === kind);
     return ok({
@@ -78,20 +96,40 @@ export function storeModule(app: FastifyInstance, { db, now, config }: AppDeps):
       kefu,
       benefits,
     });
-  });
+  };
 
   // Hints of the nearest city first, then the ones for every city.
   const hintData = createListCache<{ cities: Array<{ id: number; latitude: number; longitude: number }>; rows: Array<{ keyword: string; city_id: number | null }> }>(db, {
     tables: ['cities', 'search_keys'],
     ttlMs: config.listCacheMs,
   });
-  api(app, '/api/store/getHomeSearchKey', 'GET', async (input) => {
-    const latitude = readNumber(input, 'latitude', { min: -90, max: 90 });
-    const longitude = readNumber(input, 'longitude', { min: -180, max: 180 });
-    const { cities, rows } = await hintData.get('', async () => ({
-      cities: await db.selectFrom('cities').select(['id', 'latitude', 'longitude']).execute(),
-      rows: await db.selectFrom('search_keys').select(['keyword', 'city_id']).orderBy('sort').execute(),
-    }));
+  type HintData = Awaited<ReturnType<typeof loadHints>>;
+  const loadHints = async () => ({
+    cities: await db.selectFrom('cities').select(['id', 'latitude', 'longitude']).execute(),
+    rows: await db.selectFrom('search_keys').select(['keyword', 'city_id']).orderBy('sort').execute(),
+  });
+  const hintPosition = (input: Input) => ({
+    latitude: readNumber(input, 'latitude', { min: -90, max: 90 }),
+    longitude: readNumber(input, 'longitude', { min: -180, max: 180 }),
+  });
+  api(
+    app,
+    '/api/store/getHomeSearchKey',
+    'GET',
+    async (input) => {
+      const position = hintPosition(input);
+      return hintReply(position, await hintData.get('', loadHints));
+    },
+    {
+      quick: (input) => {
+        const position = hintPosition(input);
+        const data = hintData.hit('');
+        return data && hintReply(position, data);
+      },
+    },
+  );
+
+  const hintReply = ({ latitude, longitude }: { latitude: number; longitude: number }, { cities, rows }: HintData) => {
     const hasPosition = latitude !== 0 || longitude !== 0;
     const nearest = hasPosition
       ? cities.reduce<{ id: number; d: number } | null>((best, c) => {
@@ -106,5 +144,5 @@ export function storeModule(app: FastifyInstance, { db, now, config }: AppDeps):
       .slice(0, 6)
       .map((r) => r.keyword);
     return ok({ keyword });
-  });
+  };
 }
