@@ -63,16 +63,23 @@ const watched = new WeakSet<FastifyRequest>();
 function watch(request: FastifyRequest, reply: FastifyReply): void {
   if (watched.has(request)) return;
   watched.add(request);
-  const started = performance.now();
-  const done = () => {
-    reply.raw.removeListener('finish', done);
-    reply.raw.removeListener('close', done);
-    const line = { req: request, res: reply, responseTime: performance.now() - started };
+  whenAnswered(reply.raw, (responseTime) => {
+    const line = { req: request, res: reply, responseTime };
     if (reply.statusCode >= 500) request.log.error({ ...line, err: failures.get(request) }, 'request failed');
     else request.log.info(line, 'request');
+  });
+}
+
+/** Calls `line` once, with the time it took, when the reply has gone out or its client has gone. */
+function whenAnswered(res: ServerResponse, line: (ms: number) => void): void {
+  const started = performance.now();
+  const done = () => {
+    res.removeListener('finish', done);
+    res.removeListener('close', done);
+    line(performance.now() - started);
   };
-  reply.raw.on('finish', done);
-  reply.raw.on('close', done);
+  res.on('finish', done);
+  res.on('close', done);
 }
 
 /**
@@ -80,14 +87,7 @@ function watch(request: FastifyRequest, reply: FastifyReply): void {
  * `watch` writes it for a request Fastify answered: under the request's id, once it has gone out.
  */
 export function watchRaw(log: FastifyBaseLogger, reqId: number, req: IncomingMessage, res: ServerResponse): void {
-  const started = performance.now();
-  const done = () => {
-    res.removeListener('finish', done);
-    res.removeListener('close', done);
-    log.child({ reqId: RequestIds.text(reqId) }, {}).info({ req, res, responseTime: performance.now() - started }, 'request');
-  };
-  res.on('finish', done);
-  res.on('close', done);
+  whenAnswered(res, (responseTime) => log.child({ reqId: RequestIds.text(reqId) }, {}).info({ req, res, responseTime }, 'request'));
 }
 
 /**

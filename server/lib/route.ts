@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail, type Envelope } from '../../protocol/envelope';
 import type { Input } from './input';
 import type { QuickReply } from './fastLists';
+import type { ListCache } from './listCache';
 
 const SIGNATURE_PARAMS = new Set(['store_id', 'custId', 'timeStamp', 'sign']);
 
@@ -100,4 +101,41 @@ export function api(app: FastifyInstance, path: string, method: ApiMethod | read
       handler: async (_request, reply) => reply.code(405).header('allow', allowed.join(', ')).send(fail('请求方式错误', 405)),
     });
   }
+}
+
+/**
+ * A public list kept in a list cache: what a request asks (read and checked from its input; it
+ * throws on input the route refuses), the key the data for it is kept under, how that data is
+ * read, and the reply made of it.
+ */
+export interface KeptList<Asked, Data> {
+  cache: ListCache<Data>;
+  ask: (input: Input) => Asked;
+  key: (asked: Asked) => string;
+  load: (asked: Asked) => Promise<Data>;
+  reply: (asked: Asked, data: Data) => Envelope | JsonText;
+}
+
+/**
+ * Registers a kept list: answered from memory when its data is kept (also before Fastify, see
+ * server/lib/fastLists.ts), else read through the cache.
+ */
+export function keptListApi<Asked, Data>(app: FastifyInstance, path: string, method: ApiMethod, list: KeptList<Asked, Data>): void {
+  const { cache, ask, key, load, reply } = list;
+  api(
+    app,
+    path,
+    method,
+    async (input) => {
+      const asked = ask(input);
+      return reply(asked, await cache.get(key(asked), () => load(asked)));
+    },
+    {
+      quick: (input) => {
+        const asked = ask(input);
+        const data = cache.hit(key(asked));
+        return data === undefined ? undefined : reply(asked, data);
+      },
+    },
+  );
 }

@@ -3,7 +3,7 @@ import { ok } from '../../../protocol/envelope';
 import type { CityGroup, CityRecord } from '../../../protocol/records';
 import type { AppDeps } from '../../deps';
 import { readNumber, type Input } from '../../lib/input';
-import { api } from '../../lib/route';
+import { keptListApi } from '../../lib/route';
 import { distanceKm } from '../../lib/geo';
 import { createListCache } from '../../lib/listCache';
 
@@ -45,23 +45,6 @@ export function cityModule(app: FastifyInstance, { db, config }: AppDeps): void 
   // The cities and their letter groups, kept a moment; only the nearest city depends on the asker.
   const cityLists = createListCache<Cities>(db, { tables: ['cities'], ttlMs: config.listCacheMs });
 
-  api(
-    app,
-    'api/store/city',
-    'POST',
-    async (input) => {
-      const position = readPosition(input);
-      return cityReply(position, await cityLists.get('', loadCities));
-    },
-    {
-      quick: (input) => {
-        const position = readPosition(input);
-        const data = cityLists.hit('');
-        return data && cityReply(position, data);
-      },
-    },
-  );
-
   const cityReply = (position: { latitude: number; longitude: number } | null, { cities, cityData }: Cities) => {
     let nearest: City | undefined;
     if (position) {
@@ -74,4 +57,12 @@ export function cityModule(app: FastifyInstance, { db, config }: AppDeps): void 
     const hotCitys = [...(nearest ? [nearest] : []), ...cities.filter((c) => c.is_hot && c !== nearest)].map(record);
     return ok({ hotCitys, cityData });
   };
+
+  keptListApi(app, 'api/store/city', 'POST', {
+    cache: cityLists,
+    ask: readPosition,
+    key: () => '',
+    load: loadCities,
+    reply: cityReply,
+  });
 }

@@ -5,7 +5,7 @@ import type { AppDeps } from '../../deps';
 import { RefusalError } from '../../lib/errors';
 import { InputError, readInt, readLocation, readString, type Input } from '../../lib/input';
 import { yuan } from '../../lib/money';
-import { api, JsonText } from '../../lib/route';
+import { JsonText, keptListApi } from '../../lib/route';
 import { containsPattern, matchesPattern } from '../../db/sql';
 import { preparedQuery, type Arg } from '../../db/prepared';
 import { createListCache } from '../../lib/listCache';
@@ -139,50 +139,35 @@ export function spotModule(app: FastifyInstance, { db, config }: AppDeps): void 
     return { key, keyword, cityId, classId, order, pageNo, pageNum, lat, lng } as const;
   };
 
-  api(
-    app,
-    'api/spot/getSpotList',
-    'POST',
-    (input) => {
-      const { key, keyword, cityId, classId, order, pageNo, pageNum, lat, lng } = listQuery(input);
+  keptListApi(app, 'api/spot/getSpotList', 'POST', {
+    cache: pages,
+    ask: listQuery,
+    key: (q) => q.key,
+    load: async ({ keyword, cityId, classId, order, pageNo, pageNum, lat, lng }) => {
       const shape: ListShape = { keyword: keyword !== '', city: cityId !== 0, theme: classId !== 0, order };
-      return pages
-        .get(key, async () => {
-          const found = await spotListQueryFor(shape).execute(db, {
-            pattern: containsPattern(keyword),
-            cityId,
-            classId,
-            lat,
-            lng,
-            k: Math.cos((lat * Math.PI) / 180),
-            limit: pageNum,
-            offset: (pageNo - 1) * pageNum,
-          });
-          return !found.length && pageNo > 1 ? null : JsonText.of(ok(found.map(spotListRecord)));
-        })
-        .then(pageOrRefusal);
-    },
-    {
-      // a kept page is answered at once
-      quick: (input) => {
-        const kept = pages.hit(listQuery(input).key);
-        return kept === undefined ? undefined : pageOrRefusal(kept);
-      },
-    },
-  );
-
-  const themePid = (input: Input) => readInt(input, 'pid', { min: 0, fallback: 0 });
-  api(
-    app,
-    'api/SpotClass/getList',
-    'POST',
-    async (input) => {
-      const pid = themePid(input);
-      return themes.get(String(pid), async () => {
-        const rows = await db.selectFrom('spot_classes').select(['id', 'name']).where('pid', '=', pid).orderBy('sort').orderBy('id').execute();
-        return JsonText.of(ok(rows.map((r) => ({ label: r.name, value: r.id }))));
+      const found = await spotListQueryFor(shape).execute(db, {
+        pattern: containsPattern(keyword),
+        cityId,
+        classId,
+        lat,
+        lng,
+        k: Math.cos((lat * Math.PI) / 180),
+        limit: pageNum,
+        offset: (pageNo - 1) * pageNum,
       });
+      return !found.length && pageNo > 1 ? null : JsonText.of(ok(found.map(spotListRecord)));
     },
-    { quick: (input) => themes.hit(String(themePid(input))) },
-  );
+    reply: (_q, page) => pageOrRefusal(page),
+  });
+
+  keptListApi(app, 'api/SpotClass/getList', 'POST', {
+    cache: themes,
+    ask: (input) => readInt(input, 'pid', { min: 0, fallback: 0 }),
+    key: String,
+    load: async (pid) => {
+      const rows = await db.selectFrom('spot_classes').select(['id', 'name']).where('pid', '=', pid).orderBy('sort').orderBy('id').execute();
+      return JsonText.of(ok(rows.map((r) => ({ label: r.name, value: r.id }))));
+    },
+    reply: (_pid, list) => list,
+  });
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ok } from '../../../protocol/envelope';
 import type { AppDeps } from '../../deps';
 import { readInt, readNumber, type Input } from '../../lib/input';
-import { api } from '../../lib/route';
+import { keptListApi } from '../../lib/route';
 import { configText } from '../../db/sql';
 import { yuan } from '../../lib/money';
 import { distanceKm } from '../../lib/geo';
@@ -37,23 +37,6 @@ export function storeModule(app: FastifyInstance, { db, now, config }: AppDeps):
 
   type HomeData = Awaited<ReturnType<typeof loadHome>>;
   const readConfigInput = (input: Input) => readInt(input, 'city_id', { min: 0, fallback: 0 });
-  api(
-    app,
-    'api/store/config',
-    'POST',
-    async (input) => {
-      readConfigInput(input);
-      return configReply(await homeData.get('', loadHome));
-    },
-    {
-      quick: (input) => {
-        readConfigInput(input);
-        const data = homeData.hit('');
-        return data && configReply(data);
-      },
-    },
-  );
-
   // the clocks of the flash sales run on: worked out anew for every reply
   const configReply = ({ city, banners, nav, promos, kefu, benefits }: HomeData) => {
     const t = now();
@@ -98,6 +81,14 @@ export function storeModule(app: FastifyInstance, { db, now, config }: AppDeps):
     });
   };
 
+  keptListApi(app, 'api/store/config', 'POST', {
+    cache: homeData,
+    ask: readConfigInput,
+    key: () => '',
+    load: loadHome,
+    reply: (_cityId, data) => configReply(data),
+  });
+
   // Hints of the nearest city first, then the ones for every city.
   const hintData = createListCache<{ cities: Array<{ id: number; latitude: number; longitude: number }>; rows: Array<{ keyword: string; city_id: number | null }> }>(db, {
     tables: ['cities', 'search_keys'],
@@ -112,23 +103,6 @@ export function storeModule(app: FastifyInstance, { db, now, config }: AppDeps):
     latitude: readNumber(input, 'latitude', { min: -90, max: 90 }),
     longitude: readNumber(input, 'longitude', { min: -180, max: 180 }),
   });
-  api(
-    app,
-    '/api/store/getHomeSearchKey',
-    'GET',
-    async (input) => {
-      const position = hintPosition(input);
-      return hintReply(position, await hintData.get('', loadHints));
-    },
-    {
-      quick: (input) => {
-        const position = hintPosition(input);
-        const data = hintData.hit('');
-        return data && hintReply(position, data);
-      },
-    },
-  );
-
   const hintReply = ({ latitude, longitude }: { latitude: number; longitude: number }, { cities, rows }: HintData) => {
     const hasPosition = latitude !== 0 || longitude !== 0;
     const nearest = hasPosition
@@ -145,4 +119,12 @@ export function storeModule(app: FastifyInstance, { db, now, config }: AppDeps):
       .map((r) => r.keyword);
     return ok({ keyword });
   };
+
+  keptListApi(app, '/api/store/getHomeSearchKey', 'GET', {
+    cache: hintData,
+    ask: hintPosition,
+    key: () => '',
+    load: loadHints,
+    reply: hintReply,
+  });
 }
