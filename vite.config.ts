@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { precompress } from './scripts/build/precompress.ts';
 import { vantIconFont } from './scripts/build/iconFont.ts';
+import { compileHints } from './scripts/build/compileHints.ts';
 
 // Every KELVARO_* variable of the build environment reaches app/settings.ts.
 function kelvaroEnv(): Record<string, string> {
@@ -32,7 +33,7 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
-  plugins: [vantIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), precompress()],
+  plugins: [vantIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), compileHints(), precompress()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -211,6 +211,19 @@ describe('page stack', () => {
     expect(seenOnShow).toEqual({ token: 't' });
   });
 
+
+  it('the launch page asked for at once opens in the running task; a navigation asked for outside it still waits for the next', async () => {
+    const { stack, paths } = setup();
+    const seen: Array<Array<string | undefined>> = [];
+    setTimeout(() => seen.push(paths()), 0);
+    const opened = stack.atOnce(() => stack.nav.reLaunch('/pages/index/index'));
+    const next = stack.nav.navigateTo('/pages/login');
+    await Promise.all([opened, next]);
+    // the timer set before both ran after the first page opened, before the second
+    expect(seen).toEqual([['index']]);
+    expect(paths()).toEqual(['index', 'login']);
+  });
+
   it('a lifecycle handler that throws does not break the stack', async () => {
     const errors: unknown[] = [];
     const stack = new PageStack({

@@ -55,6 +55,7 @@ export class PageStack {
   private nextId = 1;
   private queue: Promise<unknown> = Promise.resolve();
   private pending = 0;
+  private atOnceDepth = 0;
   readonly nav: Navigator;
 
   constructor(private readonly opts: PageStackOptions) {
@@ -86,6 +87,20 @@ export class PageStack {
     return this.enqueue(`openAbove ${rootUrl} ${url}`, () => this.doOpenAbove(rootUrl, url));
   }
 
+  /**
+   * Runs `fn`; the navigations it asks for before its first await do not wait for the running
+   * task to end. For the launch's first page: no handler asked for it, and waiting would give the
+   * browser a frame to paint without the page, then lay the screen out again with it.
+   */
+  atOnce<T>(fn: () => T): T {
+    this.atOnceDepth++;
+    try {
+      return fn();
+    } finally {
+      this.atOnceDepth--;
+    }
+  }
+
   /** Resolves when every queued navigation and its lifecycle calls are done. */
   async idle(): Promise<void> {
     while (this.pending > 0) await this.queue;
@@ -109,9 +124,8 @@ export class PageStack {
 
   private enqueue(request: string, op: () => Promise<NavResult>): Promise<NavResult> {
     this.pending++;
-    const run = this.queue.then(
-      () => new Promise<void>((r) => setTimeout(r, 0)).then(op),
-    );
+    const wait = this.atOnceDepth === 0;
+    const run = this.queue.then(() => (wait ? new Promise<void>((r) => setTimeout(r, 0)).then(op) : op()));
     this.queue = run.catch(() => undefined).finally(() => this.pending--);
     return run
       .catch((e) => {

@@ -66,7 +66,8 @@ export function launch(
   opts: { settings?: Settings; setTimer?: typeof setTimeout; afterFirstScreen?: () => void } = {},
 ): Promise<LaunchCheckOutcome | null> {
   (opts.setTimer ?? setTimeout)(() => platform.runtime.closeSplash(), SPLASH_MS);
-  const opened = openAddress(stack, launchUrl(hash)).then(async () => {
+  // the first page is built in the task that mounts the shell, so the first frame has it
+  const opened = stack.atOnce(() => openAddress(stack, launchUrl(hash))).then(async () => {
     opts.afterFirstScreen?.();
     await stack.idle();
     return stack.pages.length === 1 ? stack.pages[0]!.id : null;
