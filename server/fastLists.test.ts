@@ -122,6 +122,7 @@ describe('a kept list, answered before Fastify', () => {
     ['the spot list, a city by price', { path: '/api/spot/getSpotList', body: JSON.stringify({ ...FIRST_PAGE, cityId: 1, orderBy: 'price', pageNo: 2 }) }],
     ['the spot list, the first slash doubled', { ...spotList, path: '//api/spot/getSpotList' }],
     ['the spot list, with the charset named', { ...spotList, headers: { 'content-type': 'application/json; charset=utf-8' } }],
+    ['the spot list, its content type named as a browser names it', { ...spotList, headers: { 'Content-Type': 'application/json', 'User-Agent': 'Mozilla/5.0', Accept: '*/*' } }],
     ['the spot list, an empty body', { path: '/api/spot/getSpotList', body: '' }],
     ['the spot list, a body that is a list (no fields)', { path: '/api/spot/getSpotList', body: '[1,2]' }],
     ['the themes', { path: '/api/SpotClass/getList', body: JSON.stringify({ pid: 0 }) }],
@@ -182,6 +183,8 @@ describe('anything else goes to Fastify and gets its answer', () => {
     ['the content type in capitals', { ...spotList, headers: { 'content-type': 'Application/JSON' } }],
     ['a body over 16 KiB', { ...spotList, body: ' '.repeat(20_000) + body }],
     ['a chunked body', { ...spotList, chunked: true }],
+    // (the header record keeps the first of two; the listener does not guess)
+    ['the content type given twice', { ...spotList, headers: { 'content-type': ['application/json', 'application/json'] as unknown as string } }],
     ['Expect: 100-continue', { ...spotList, headers: { expect: '100-continue' } }],
     ['GET on the spot list', { method: 'GET', path: '/api/spot/getSpotList' }],
     ['HEAD on the spot list', { method: 'HEAD', path: '/api/spot/getSpotList' }],

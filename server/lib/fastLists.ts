@@ -79,21 +79,65 @@ declare module 'node:http' {
 }
 
 /**
- * The body's listener: one function for every request, its state riding on the request. The
- * body is taken as soon as its last byte is in. A client that goes away before that leaves its
- * state to go with its request; nothing is answered (nobody is there), and the request stream
- * emits no error without a listener for it.
+ * The body's listeners: one pair of functions for every request, its state riding on the
+ * request. The body is taken once the request has ended, as Fastify takes it: answering from
+ * inside the stream's 'data' event, with the stream still to end, costs more than waiting for its
+ * end. A client that goes away before that leaves its state to go with its request; nothing is
+ * answered (nobody is there), and the request stream emits no error without a listener for it.
  */
 function onData(this: IncomingMessage, chunk: Buffer): void {
   const pending = this[PENDING];
   if (!pending) return;
   pending.received += chunk.length;
   pending.chunks.push(chunk);
-  if (pending.received < pending.expected) return;
+}
+
+function onEnd(this: IncomingMessage): void {
+  const pending = this[PENDING];
+  if (!pending) return;
   this[PENDING] = undefined;
-  this.removeListener('data', onData);
   const { chunks, received } = pending;
   pending.owner.bodyIn(this, pending, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, received));
+}
+
+/** The head fields the listener decides on (one record, filled again for every request). */
+const head = { type: undefined as string | undefined, length: undefined as string | undefined, odd: false };
+
+/**
+ * Reads content type and length from the raw head, without the request's header record (built
+ * on first use, field by field; Fastify builds it anyway for what it answers). `odd` is set for a
+ * head the listener leaves to Fastify: a body sent in chunks, an "Expect", or a type or length
+ * given twice (the record would keep only one of them).
+ */
+function readHead(raw: string[]): typeof head {
+  head.type = undefined;
+  head.length = undefined;
+  head.odd = false;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]!;
+    // told apart by length first: most names are none of these
+    switch (name.length) {
+      case 6:
+        if (name.toLowerCase() === 'expect') head.odd = true;
+        break;
+      case 12:
+        if (name.toLowerCase() === 'content-type') {
+          if (head.type !== undefined) head.odd = true;
+          head.type = raw[i + 1];
+        }
+        break;
+      case 14:
+        if (name.toLowerCase() === 'content-length') {
+          if (head.length !== undefined) head.odd = true;
+          head.length = raw[i + 1];
+        }
+        break;
+      case 17:
+        if (name.toLowerCase() === 'transfer-encoding') head.odd = true;
+        break;
+    }
+  }
+  return head;
 }
 
 /**
@@ -126,14 +170,12 @@ class FastLists {
     const query = this.opts.parseQuery(url.slice(q + 1));
     // a refused signature is Fastify's to answer, before any body is read
     if (this.opts.signatureProblem(query) !== null) return this.fastify(req, res);
-    const headers = req.headers;
-    const length = headers['content-length'];
-    if (headers['transfer-encoding'] !== undefined || headers.expect !== undefined) return this.fastify(req, res);
+    const { type, length, odd } = readHead(req.rawHeaders);
+    if (odd) return this.fastify(req, res);
     if (route.method === 'GET') {
       if (length !== undefined || !this.answer(route, req, res, query, undefined)) this.fastify(req, res);
       return;
     }
-    const type = headers['content-type'];
     if (type !== 'application/json' && type !== 'application/json; charset=utf-8') return this.fastify(req, res);
     if (length === undefined || !/^[0-9]{1,5}$/.test(length)) return this.fastify(req, res);
     const expected = Number(length);
@@ -144,6 +186,7 @@ class FastLists {
     }
     req[PENDING] = { owner: this, route, query, expected, received: 0, chunks: [], res };
     req.on('data', onData);
+    req.on('end', onEnd);
   };
 
   /** The whole body is in: answered here, or by Fastify from the kept bytes. */
@@ -176,11 +219,11 @@ class FastLists {
     if (out === undefined) return false;
     const id = this.opts.requestId();
     if (this.opts.sampled()) this.opts.watch(id, req, res);
-    // the whole reply in one write, with the headers Fastify's reply sends
-    // (a flat list of names and values: no record to walk)
+    // the whole reply in one write (a text body goes out with the head), with the headers
+    // Fastify's reply sends (a flat list of names and values: no record to walk)
     if (out instanceof JsonText) {
       res.writeHead(200, ['content-type', JSON_TYPE, 'content-length', out.length]);
-      res.end(out.bytes);
+      res.end(out.text);
     } else {
       const text = JSON.stringify(out);
       res.writeHead(200, ['content-type', JSON_TYPE, 'content-length', String(Buffer.byteLength(text))]);

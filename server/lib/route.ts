@@ -36,17 +36,17 @@ export function inputFrom(queryValue: unknown, bodyValue: unknown): Input {
 
 /**
  * A reply already written as JSON (a kept reply of a public list), sent as it is: the same bytes
- * as the envelope it was made from, encoded once, so that neither the text nor its length is
- * worked out again for every request that is answered with it.
+ * as the envelope it was made from, written once, so that neither the text nor its length is
+ * worked out again for every request that is answered with it. Kept as text, not bytes: Node
+ * joins a text body to the reply's head and hands both to the socket as one piece, where a
+ * buffer goes as a piece of its own after the head.
  */
 export class JsonText {
-  readonly bytes: Buffer;
   /** The byte length as the content-length header writes it. */
   readonly length: string;
 
   constructor(readonly text: string) {
-    this.bytes = Buffer.from(text, 'utf8');
-    this.length = String(this.bytes.length);
+    this.length = String(Buffer.byteLength(text, 'utf8'));
   }
 
   static of(envelope: Envelope): JsonText {
@@ -58,7 +58,7 @@ export class JsonText {
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
 function send(reply: FastifyReply, out: Envelope | JsonText): FastifyReply {
-  return out instanceof JsonText ? reply.header('content-type', JSON_TYPE).send(out.bytes) : reply.send(out);
+  return out instanceof JsonText ? reply.header('content-type', JSON_TYPE).send(out.text) : reply.send(out);
 }
 
 export type ApiHandler = (input: Input, request: FastifyRequest) => Promise<Envelope | JsonText> | Envelope | JsonText;
