@@ -152,6 +152,24 @@ describe('a kept list, answered before Fastify', () => {
     expect(second.got).toEqual(first.got);
   });
 
+  it('a body seen before asks the same again, but not when the query adds a field to it', async () => {
+    const s: Sent = { path: '/api/spot/getSpotList', body: JSON.stringify({ ...FIRST_PAGE, cityId: undefined, orderBy: undefined }) };
+    await both(s);
+    const plain = await both(s);
+    expect(plain.fastifySaw).toBe(0);
+    expect(plain.got).toEqual(plain.want);
+    // the same body text, the order asked in the query
+    const byPrice: Sent = { ...s, query: signature() + '&orderBy=price' };
+    await both(byPrice);
+    const priced = await both(byPrice);
+    expect(priced.fastifySaw).toBe(0);
+    expect(priced.got).toEqual(priced.want);
+    const prices = JSON.parse(priced.got.body).data.map((r: { salePrice: string }) => Number(r.salePrice));
+    expect(prices.length).toBeGreaterThan(1);
+    expect(prices).toEqual([...prices].sort((a, b) => a - b));
+    expect(priced.got.body).not.toBe(plain.got.body);
+  });
+
   it('a write clears the kept page: the next request sees the new data, and is kept again', async () => {
     await both(spotList);
     const before = JSON.parse((await call(fast, spotList)).body).data[0];

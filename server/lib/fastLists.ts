@@ -3,20 +3,56 @@ import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest, RequestPayload } from 'fastify';
 import type { Envelope } from '../../protocol/envelope';
 import type { Input } from './input';
-import { inputFrom, JSON_TYPE, JsonText } from './route';
+import { inputFrom, JSON_TYPE, JsonText, SIGNATURE_PARAMS } from './route';
 
 /**
- * A reply answered from memory, or undefined when the route has to do real work (ask the
- * database). May throw for input the route refuses: the request then goes the normal way and is
- * refused there.
+ * A reply answered from memory, in two steps: what a request asks, read from its input (throws
+ * for input the route refuses: the request then goes the normal way and is refused there), and
+ * the reply to that when it is in memory, or undefined when the route has to do real work (ask
+ * the database). What is asked depends on the input alone, so it can be kept for a body seen
+ * before; the reply is looked up afresh every time.
  */
-export type QuickReply = (input: Input) => Envelope | JsonText | undefined;
+export interface QuickReply<Asked = unknown> {
+  ask: (input: Input) => Asked;
+  answer: (asked: Asked) => Envelope | JsonText | undefined;
+}
 
 export interface FastRoute {
   /** The path as registered ("/api/spot/getSpotList"). */
   url: string;
   method: 'GET' | 'POST';
   quick: QuickReply;
+}
+
+/** Body texts whose asks are kept, per route, and the longest one kept. */
+const MAX_KEPT_ASKS = 256;
+const MAX_KEPT_TEXT = 1024;
+
+/**
+ * What the bodies seen lately ask, per route and body text: most list requests are sent with
+ * one of a few bodies (the tickets tab's first page is the same for everyone without a
+ * position), which are then neither parsed nor read field by field again. Only bodies that
+ * were read and accepted are kept, only for requests whose query holds nothing but the
+ * signature (the input is then the body's alone), and the whole record is let go when full.
+ */
+class KeptAsks {
+  private readonly byText = new Map<string, { asked: unknown }>();
+
+  get(text: string): { asked: unknown } | undefined {
+    return this.byText.get(text);
+  }
+
+  keep(text: string, asked: unknown): void {
+    if (text.length > MAX_KEPT_TEXT) return;
+    if (this.byText.size >= MAX_KEPT_ASKS) this.byText.clear();
+    this.byText.set(text, { asked });
+  }
+}
+
+/** Whether a query holds the signature and nothing else. */
+function onlySigned(query: Record<string, unknown>): boolean {
+  for (const k in query) if (!SIGNATURE_PARAMS.has(k)) return false;
+  return true;
 }
 
 export type NodeListener = (req: IncomingMessage, res: ServerResponse) => void;
@@ -150,6 +186,7 @@ function readHead(raw: string[]): typeof head {
  */
 class FastLists {
   private readonly routes = new Map<string, FastRoute>();
+  private readonly asks = new Map<FastRoute, KeptAsks>();
 
   constructor(
     private readonly opts: FastListOptions,
@@ -158,6 +195,7 @@ class FastLists {
     for (const r of opts.routes) {
       this.routes.set(r.url, r);
       this.routes.set('/' + r.url, r);
+      this.asks.set(r, new KeptAsks());
     }
   }
 
@@ -173,7 +211,7 @@ class FastLists {
     const { type, length, odd } = readHead(req.rawHeaders);
     if (odd) return this.fastify(req, res);
     if (route.method === 'GET') {
-      if (length !== undefined || !this.answer(route, req, res, query, undefined)) this.fastify(req, res);
+      if (length !== undefined || !this.answerQuery(route, req, res, query)) this.fastify(req, res);
       return;
     }
     if (type !== 'application/json' && type !== 'application/json; charset=utf-8') return this.fastify(req, res);
@@ -181,7 +219,7 @@ class FastLists {
     const expected = Number(length);
     if (expected > MAX_BODY) return this.fastify(req, res);
     if (expected === 0) {
-      if (!this.answer(route, req, res, query, this.read(''))) this.fastify(req, res);
+      if (!this.answerText(route, req, res, query, '')) this.fastify(req, res);
       return;
     }
     req[PENDING] = { owner: this, route, query, expected, received: 0, chunks: [], res };
@@ -191,28 +229,45 @@ class FastLists {
 
   /** The whole body is in: answered here, or by Fastify from the kept bytes. */
   bodyIn(req: IncomingMessage, pending: Pending, bytes: Buffer): void {
-    const body = this.read(bytes.toString('utf8'));
-    if (body !== UNREAD && this.answer(pending.route, req, pending.res, pending.query, body)) return;
+    if (this.answerText(pending.route, req, pending.res, pending.query, bytes.toString('utf8'))) return;
     keptBodies.set(req, bytes);
     this.fastify(req, pending.res);
   }
 
-  private read(text: string): unknown {
+  /** A POST's body text: what it asks is read (or known from before), then answered. */
+  private answerText(route: FastRoute, req: IncomingMessage, res: ServerResponse, query: Record<string, unknown>, text: string): boolean {
+    const asks = onlySigned(query) ? this.asks.get(route) : undefined;
+    const known = asks?.get(text);
+    if (known !== undefined) return this.answer(route, req, res, known.asked);
+    let asked: unknown;
     try {
-      return this.opts.parseBody(text);
+      asked = route.quick.ask(inputFrom(query, this.opts.parseBody(text)));
     } catch {
-      return UNREAD;
+      // unreadable, or refused: Fastify says why
+      return false;
     }
+    asks?.keep(text, asked);
+    return this.answer(route, req, res, asked);
+  }
+
+  /** A GET's query: what it asks is read, then answered. */
+  private answerQuery(route: FastRoute, req: IncomingMessage, res: ServerResponse, query: Record<string, unknown>): boolean {
+    let asked: unknown;
+    try {
+      asked = route.quick.ask(inputFrom(query, undefined));
+    } catch {
+      return false;
+    }
+    return this.answer(route, req, res, asked);
   }
 
   /** Writes the reply when it is at hand; false when Fastify must answer. */
-  private answer(route: FastRoute, req: IncomingMessage, res: ServerResponse, query: Record<string, unknown>, body: unknown): boolean {
+  private answer(route: FastRoute, req: IncomingMessage, res: ServerResponse, asked: unknown): boolean {
     // closing is looked at once, when the head is in, as Fastify's router does: a request whose
     // body comes in after the server began to close is answered all the same
-    if (body === UNREAD) return false;
     let out: Envelope | JsonText | undefined;
     try {
-      out = route.quick(inputFrom(query, body));
+      out = route.quick.answer(asked);
     } catch {
       return false;
     }
@@ -233,7 +288,6 @@ class FastLists {
   }
 }
 
-const UNREAD = Symbol('unread');
 
 export function fastListListener(opts: FastListOptions, fastify: NodeListener): NodeListener {
   return new FastLists(opts, fastify).listener;

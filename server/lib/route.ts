@@ -4,7 +4,8 @@ import type { Input } from './input';
 import type { QuickReply } from './fastLists';
 import type { ListCache } from './listCache';
 
-const SIGNATURE_PARAMS = new Set(['store_id', 'custId', 'timeStamp', 'sign']);
+/** The query parameters of the signature, which are no part of a request's input. */
+export const SIGNATURE_PARAMS: ReadonlySet<string> = new Set(['store_id', 'custId', 'timeStamp', 'sign']);
 
 /** The HTTP method(s) the app sends an operation with. */
 export type ApiMethod = 'GET' | 'POST';
@@ -87,7 +88,7 @@ export function api(app: FastifyInstance, path: string, method: ApiMethod | read
     // not an async function: a reply at hand (a kept list) goes out without waiting a turn
     handler: (request, reply) => {
       const input = inputOf(request);
-      const kept = quick?.(input);
+      const kept = quick?.answer(quick.ask(input));
       const out = kept !== undefined ? kept : handler(input, request);
       return out instanceof Promise ? out.then((o) => send(reply, o)) : send(reply, out);
     },
@@ -131,11 +132,13 @@ export function keptListApi<Asked, Data>(app: FastifyInstance, path: string, met
       return reply(asked, await cache.get(key(asked), () => load(asked)));
     },
     {
-      quick: (input) => {
-        const asked = ask(input);
-        const data = cache.hit(key(asked));
-        return data === undefined ? undefined : reply(asked, data);
-      },
+      quick: {
+        ask,
+        answer: (asked: Asked) => {
+          const data = cache.hit(key(asked));
+          return data === undefined ? undefined : reply(asked, data);
+        },
+      } as QuickReply,
     },
   );
 }
