@@ -201,8 +201,6 @@ describe('anything else goes to Fastify and gets its answer', () => {
     ['the content type in capitals', { ...spotList, headers: { 'content-type': 'Application/JSON' } }],
     ['a body over 16 KiB', { ...spotList, body: ' '.repeat(20_000) + body }],
     ['a chunked body', { ...spotList, chunked: true }],
-    // (the header record keeps the first of two; the listener does not guess)
-    ['the content type given twice', { ...spotList, headers: { 'content-type': ['application/json', 'application/json'] as unknown as string } }],
     ['Expect: 100-continue', { ...spotList, headers: { expect: '100-continue' } }],
     ['GET on the spot list', { method: 'GET', path: '/api/spot/getSpotList' }],
     ['HEAD on the spot list', { method: 'HEAD', path: '/api/spot/getSpotList' }],

@@ -136,46 +136,6 @@ function onEnd(this: IncomingMessage): void {
   pending.owner.bodyIn(this, pending, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, received));
 }
 
-/** The head fields the listener decides on (one record, filled again for every request). */
-const head = { type: undefined as string | undefined, length: undefined as string | undefined, odd: false };
-
-/**
- * Reads content type and length from the raw head, without the request's header record (built
- * on first use, field by field; Fastify builds it anyway for what it answers). `odd` is set for a
- * head the listener leaves to Fastify: a body sent in chunks, an "Expect", or a type or length
- * given twice (the record would keep only one of them).
- */
-function readHead(raw: string[]): typeof head {
-  head.type = undefined;
-  head.length = undefined;
-  head.odd = false;
-  for (let i = 0; i < raw.length; i += 2) {
-    const name = raw[i]!;
-    // told apart by length first: most names are none of these
-    switch (name.length) {
-      case 6:
-        if (name.toLowerCase() === 'expect') head.odd = true;
-        break;
-      case 12:
-        if (name.toLowerCase() === 'content-type') {
-          if (head.type !== undefined) head.odd = true;
-          head.type = raw[i + 1];
-        }
-        break;
-      case 14:
-        if (name.toLowerCase() === 'content-length') {
-          if (head.length !== undefined) head.odd = true;
-          head.length = raw[i + 1];
-        }
-        break;
-      case 17:
-        if (name.toLowerCase() === 'transfer-encoding') head.odd = true;
-        break;
-    }
-  }
-  return head;
-}
-
 /**
  * Answers the kept public lists before Fastify's request pipeline: for exactly the routes with a
  * quick reply, in the spelling the app sends (the registered path, or with a doubled first
@@ -208,12 +168,15 @@ class FastLists {
     const query = this.opts.parseQuery(url.slice(q + 1));
     // a refused signature is Fastify's to answer, before any body is read
     if (this.opts.signatureProblem(query) !== null) return this.fastify(req, res);
-    const { type, length, odd } = readHead(req.rawHeaders);
-    if (odd) return this.fastify(req, res);
+    // (Node has made the header record already, for its own checks)
+    const headers = req.headers;
+    const length = headers['content-length'];
+    if (headers['transfer-encoding'] !== undefined || headers.expect !== undefined) return this.fastify(req, res);
     if (route.method === 'GET') {
       if (length !== undefined || !this.answerQuery(route, req, res, query)) this.fastify(req, res);
       return;
     }
+    const type = headers['content-type'];
     if (type !== 'application/json' && type !== 'application/json; charset=utf-8') return this.fastify(req, res);
     if (length === undefined || !/^[0-9]{1,5}$/.test(length)) return this.fastify(req, res);
     const expected = Number(length);
