@@ -100,7 +100,6 @@ interface Pending {
   owner: FastLists;
   route: FastRoute;
   query: Record<string, unknown>;
-  expected: number;
   received: number;
   chunks: Buffer[];
   res: ServerResponse;
@@ -116,10 +115,10 @@ declare module 'node:http' {
 
 /**
  * The body's listeners: one pair of functions for every request, its state riding on the
- * request. The body is taken once the request has ended, as Fastify takes it: answering from
- * inside the stream's 'data' event, with the stream still to end, costs more than waiting for its
- * end. A client that goes away before that leaves its state to go with its request; nothing is
- * answered (nobody is there), and the request stream emits no error without a listener for it.
+ * request. The body is taken once the request has ended, as Fastify takes it (answering from
+ * inside the stream's last 'data' event, with the stream still to end, measured no cheaper). A
+ * client that goes away before that leaves its state to go with its request; nothing is answered
+ * (nobody is there), and the request stream emits no error without a listener for it.
  */
 function onData(this: IncomingMessage, chunk: Buffer): void {
   const pending = this[PENDING];
@@ -185,7 +184,7 @@ class FastLists {
       if (!this.answerText(route, req, res, query, '')) this.fastify(req, res);
       return;
     }
-    req[PENDING] = { owner: this, route, query, expected, received: 0, chunks: [], res };
+    req[PENDING] = { owner: this, route, query, received: 0, chunks: [], res };
     req.on('data', onData);
     req.on('end', onEnd);
   };
@@ -250,7 +249,6 @@ class FastLists {
     return true;
   }
 }
-
 
 export function fastListListener(opts: FastListOptions, fastify: NodeListener): NodeListener {
   return new FastLists(opts, fastify).listener;
