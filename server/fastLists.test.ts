@@ -122,6 +122,7 @@ describe('a kept list, answered before Fastify', () => {
     ['the spot list, a city by price', { path: '/api/spot/getSpotList', body: JSON.stringify({ ...FIRST_PAGE, cityId: 1, orderBy: 'price', pageNo: 2 }) }],
     ['the spot list, the first slash doubled', { ...spotList, path: '//api/spot/getSpotList' }],
     ['the spot list, with the charset named', { ...spotList, headers: { 'content-type': 'application/json; charset=utf-8' } }],
+    ['the spot list, its content type named as a browser names it', { ...spotList, headers: { 'Content-Type': 'application/json', 'User-Agent': 'Mozilla/5.0', Accept: '*/*' } }],
     ['the spot list, an empty body', { path: '/api/spot/getSpotList', body: '' }],
     ['the spot list, a body that is a list (no fields)', { path: '/api/spot/getSpotList', body: '[1,2]' }],
     ['the themes', { path: '/api/SpotClass/getList', body: JSON.stringify({ pid: 0 }) }],
@@ -149,6 +150,24 @@ describe('a kept list, answered before Fastify', () => {
     const second = await both(s);
     expect(second.fastifySaw).toBe(0);
     expect(second.got).toEqual(first.got);
+  });
+
+  it('a body seen before asks the same again, but not when the query adds a field to it', async () => {
+    const s: Sent = { path: '/api/spot/getSpotList', body: JSON.stringify({ ...FIRST_PAGE, cityId: undefined, orderBy: undefined }) };
+    await both(s);
+    const plain = await both(s);
+    expect(plain.fastifySaw).toBe(0);
+    expect(plain.got).toEqual(plain.want);
+    // the same body text, the order asked in the query
+    const byPrice: Sent = { ...s, query: signature() + '&orderBy=price' };
+    await both(byPrice);
+    const priced = await both(byPrice);
+    expect(priced.fastifySaw).toBe(0);
+    expect(priced.got).toEqual(priced.want);
+    const prices = JSON.parse(priced.got.body).data.map((r: { salePrice: string }) => Number(r.salePrice));
+    expect(prices.length).toBeGreaterThan(1);
+    expect(prices).toEqual([...prices].sort((a, b) => a - b));
+    expect(priced.got.body).not.toBe(plain.got.body);
   });
 
   it('a write clears the kept page: the next request sees the new data, and is kept again', async () => {

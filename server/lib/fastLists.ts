@@ -3,20 +3,56 @@ import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest, RequestPayload } from 'fastify';
 import type { Envelope } from '../../protocol/envelope';
 import type { Input } from './input';
-import { inputFrom, JSON_TYPE, JsonText } from './route';
+import { inputFrom, JSON_TYPE, JsonText, SIGNATURE_PARAMS } from './route';
 
 /**
- * A reply answered from memory, or undefined when the route has to do real work (ask the
- * database). May throw for input the route refuses: the request then goes the normal way and is
- * refused there.
+ * A reply answered from memory, in two steps: what a request asks, read from its input (throws
+ * for input the route refuses: the request then goes the normal way and is refused there), and
+ * the reply to that when it is in memory, or undefined when the route has to do real work (ask
+ * the database). What is asked depends on the input alone, so it can be kept for a body seen
+ * before; the reply is looked up afresh every time.
  */
-export type QuickReply = (input: Input) => Envelope | JsonText | undefined;
+export interface QuickReply<Asked = unknown> {
+  ask: (input: Input) => Asked;
+  answer: (asked: Asked) => Envelope | JsonText | undefined;
+}
 
 export interface FastRoute {
   /** The path as registered ("/api/spot/getSpotList"). */
   url: string;
   method: 'GET' | 'POST';
   quick: QuickReply;
+}
+
+/** Body texts whose asks are kept, per route, and the longest one kept. */
+const MAX_KEPT_ASKS = 256;
+const MAX_KEPT_TEXT = 1024;
+
+/**
+ * What the bodies seen lately ask, per route and body text: most list requests are sent with
+ * one of a few bodies (the tickets tab's first page is the same for everyone without a
+ * position), which are then neither parsed nor read field by field again. Only bodies that
+ * were read and accepted are kept, only for requests whose query holds nothing but the
+ * signature (the input is then the body's alone), and the whole record is let go when full.
+ */
+class KeptAsks {
+  private readonly byText = new Map<string, { asked: unknown }>();
+
+  get(text: string): { asked: unknown } | undefined {
+    return this.byText.get(text);
+  }
+
+  keep(text: string, asked: unknown): void {
+    if (text.length > MAX_KEPT_TEXT) return;
+    if (this.byText.size >= MAX_KEPT_ASKS) this.byText.clear();
+    this.byText.set(text, { asked });
+  }
+}
+
+/** Whether a query holds the signature and nothing else. */
+function onlySigned(query: Record<string, unknown>): boolean {
+  for (const k in query) if (!SIGNATURE_PARAMS.has(k)) return false;
+  return true;
 }
 
 export type NodeListener = (req: IncomingMessage, res: ServerResponse) => void;
@@ -64,7 +100,6 @@ interface Pending {
   owner: FastLists;
   route: FastRoute;
   query: Record<string, unknown>;
-  expected: number;
   received: number;
   chunks: Buffer[];
   res: ServerResponse;
@@ -79,19 +114,23 @@ declare module 'node:http' {
 }
 
 /**
- * The body's listener: one function for every request, its state riding on the request. The
- * body is taken as soon as its last byte is in. A client that goes away before that leaves its
- * state to go with its request; nothing is answered (nobody is there), and the request stream
- * emits no error without a listener for it.
+ * The body's listeners: one pair of functions for every request, its state riding on the
+ * request. The body is taken once the request has ended, as Fastify takes it (answering from
+ * inside the stream's last 'data' event, with the stream still to end, measured no cheaper). A
+ * client that goes away before that leaves its state to go with its request; nothing is answered
+ * (nobody is there), and the request stream emits no error without a listener for it.
  */
 function onData(this: IncomingMessage, chunk: Buffer): void {
   const pending = this[PENDING];
   if (!pending) return;
   pending.received += chunk.length;
   pending.chunks.push(chunk);
-  if (pending.received < pending.expected) return;
+}
+
+function onEnd(this: IncomingMessage): void {
+  const pending = this[PENDING];
+  if (!pending) return;
   this[PENDING] = undefined;
-  this.removeListener('data', onData);
   const { chunks, received } = pending;
   pending.owner.bodyIn(this, pending, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, received));
 }
@@ -106,6 +145,7 @@ function onData(this: IncomingMessage, chunk: Buffer): void {
  */
 class FastLists {
   private readonly routes = new Map<string, FastRoute>();
+  private readonly asks = new Map<FastRoute, KeptAsks>();
 
   constructor(
     private readonly opts: FastListOptions,
@@ -114,6 +154,7 @@ class FastLists {
     for (const r of opts.routes) {
       this.routes.set(r.url, r);
       this.routes.set('/' + r.url, r);
+      this.asks.set(r, new KeptAsks());
     }
   }
 
@@ -126,11 +167,12 @@ class FastLists {
     const query = this.opts.parseQuery(url.slice(q + 1));
     // a refused signature is Fastify's to answer, before any body is read
     if (this.opts.signatureProblem(query) !== null) return this.fastify(req, res);
+    // (Node has made the header record already, for its own checks)
     const headers = req.headers;
     const length = headers['content-length'];
     if (headers['transfer-encoding'] !== undefined || headers.expect !== undefined) return this.fastify(req, res);
     if (route.method === 'GET') {
-      if (length !== undefined || !this.answer(route, req, res, query, undefined)) this.fastify(req, res);
+      if (length !== undefined || !this.answerQuery(route, req, res, query)) this.fastify(req, res);
       return;
     }
     const type = headers['content-type'];
@@ -139,48 +181,66 @@ class FastLists {
     const expected = Number(length);
     if (expected > MAX_BODY) return this.fastify(req, res);
     if (expected === 0) {
-      if (!this.answer(route, req, res, query, this.read(''))) this.fastify(req, res);
+      if (!this.answerText(route, req, res, query, '')) this.fastify(req, res);
       return;
     }
-    req[PENDING] = { owner: this, route, query, expected, received: 0, chunks: [], res };
+    req[PENDING] = { owner: this, route, query, received: 0, chunks: [], res };
     req.on('data', onData);
+    req.on('end', onEnd);
   };
 
   /** The whole body is in: answered here, or by Fastify from the kept bytes. */
   bodyIn(req: IncomingMessage, pending: Pending, bytes: Buffer): void {
-    const body = this.read(bytes.toString('utf8'));
-    if (body !== UNREAD && this.answer(pending.route, req, pending.res, pending.query, body)) return;
+    if (this.answerText(pending.route, req, pending.res, pending.query, bytes.toString('utf8'))) return;
     keptBodies.set(req, bytes);
     this.fastify(req, pending.res);
   }
 
-  private read(text: string): unknown {
+  /** A POST's body text: what it asks is read (or known from before), then answered. */
+  private answerText(route: FastRoute, req: IncomingMessage, res: ServerResponse, query: Record<string, unknown>, text: string): boolean {
+    const asks = onlySigned(query) ? this.asks.get(route) : undefined;
+    const known = asks?.get(text);
+    if (known !== undefined) return this.answer(route, req, res, known.asked);
+    let asked: unknown;
     try {
-      return this.opts.parseBody(text);
+      asked = route.quick.ask(inputFrom(query, this.opts.parseBody(text)));
     } catch {
-      return UNREAD;
+      // unreadable, or refused: Fastify says why
+      return false;
     }
+    asks?.keep(text, asked);
+    return this.answer(route, req, res, asked);
+  }
+
+  /** A GET's query: what it asks is read, then answered. */
+  private answerQuery(route: FastRoute, req: IncomingMessage, res: ServerResponse, query: Record<string, unknown>): boolean {
+    let asked: unknown;
+    try {
+      asked = route.quick.ask(inputFrom(query, undefined));
+    } catch {
+      return false;
+    }
+    return this.answer(route, req, res, asked);
   }
 
   /** Writes the reply when it is at hand; false when Fastify must answer. */
-  private answer(route: FastRoute, req: IncomingMessage, res: ServerResponse, query: Record<string, unknown>, body: unknown): boolean {
+  private answer(route: FastRoute, req: IncomingMessage, res: ServerResponse, asked: unknown): boolean {
     // closing is looked at once, when the head is in, as Fastify's router does: a request whose
     // body comes in after the server began to close is answered all the same
-    if (body === UNREAD) return false;
     let out: Envelope | JsonText | undefined;
     try {
-      out = route.quick(inputFrom(query, body));
+      out = route.quick.answer(asked);
     } catch {
       return false;
     }
     if (out === undefined) return false;
     const id = this.opts.requestId();
     if (this.opts.sampled()) this.opts.watch(id, req, res);
-    // the whole reply in one write, with the headers Fastify's reply sends
-    // (a flat list of names and values: no record to walk)
+    // the whole reply in one write (a text body goes out with the head), with the headers
+    // Fastify's reply sends (a flat list of names and values: no record to walk)
     if (out instanceof JsonText) {
       res.writeHead(200, ['content-type', JSON_TYPE, 'content-length', out.length]);
-      res.end(out.bytes);
+      res.end(out.text);
     } else {
       const text = JSON.stringify(out);
       res.writeHead(200, ['content-type', JSON_TYPE, 'content-length', String(Buffer.byteLength(text))]);
@@ -189,8 +249,6 @@ class FastLists {
     return true;
   }
 }
-
-const UNREAD = Symbol('unread');
 
 export function fastListListener(opts: FastListOptions, fastify: NodeListener): NodeListener {
   return new FastLists(opts, fastify).listener;

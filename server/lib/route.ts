@@ -4,7 +4,8 @@ import type { Input } from './input';
 import type { QuickReply } from './fastLists';
 import type { ListCache } from './listCache';
 
-const SIGNATURE_PARAMS = new Set(['store_id', 'custId', 'timeStamp', 'sign']);
+/** The query parameters of the signature, which are no part of a request's input. */
+export const SIGNATURE_PARAMS: ReadonlySet<string> = new Set(['store_id', 'custId', 'timeStamp', 'sign']);
 
 /** The HTTP method(s) the app sends an operation with. */
 export type ApiMethod = 'GET' | 'POST';
@@ -36,17 +37,17 @@ export function inputFrom(queryValue: unknown, bodyValue: unknown): Input {
 
 /**
  * A reply already written as JSON (a kept reply of a public list), sent as it is: the same bytes
- * as the envelope it was made from, encoded once, so that neither the text nor its length is
- * worked out again for every request that is answered with it.
+ * as the envelope it was made from, written once, so that neither the text nor its length is
+ * worked out again for every request that is answered with it. Kept as text, not bytes: Node
+ * joins a text body to the reply's head and hands both to the socket as one piece, where a
+ * buffer goes as a piece of its own after the head.
  */
 export class JsonText {
-  readonly bytes: Buffer;
   /** The byte length as the content-length header writes it. */
   readonly length: string;
 
   constructor(readonly text: string) {
-    this.bytes = Buffer.from(text, 'utf8');
-    this.length = String(this.bytes.length);
+    this.length = String(Buffer.byteLength(text, 'utf8'));
   }
 
   static of(envelope: Envelope): JsonText {
@@ -58,7 +59,7 @@ export class JsonText {
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
 function send(reply: FastifyReply, out: Envelope | JsonText): FastifyReply {
-  return out instanceof JsonText ? reply.header('content-type', JSON_TYPE).send(out.bytes) : reply.send(out);
+  return out instanceof JsonText ? reply.header('content-type', JSON_TYPE).send(out.text) : reply.send(out);
 }
 
 export type ApiHandler = (input: Input, request: FastifyRequest) => Promise<Envelope | JsonText> | Envelope | JsonText;
@@ -87,7 +88,7 @@ export function api(app: FastifyInstance, path: string, method: ApiMethod | read
     // not an async function: a reply at hand (a kept list) goes out without waiting a turn
     handler: (request, reply) => {
       const input = inputOf(request);
-      const kept = quick?.(input);
+      const kept = quick?.answer(quick.ask(input));
       const out = kept !== undefined ? kept : handler(input, request);
       return out instanceof Promise ? out.then((o) => send(reply, o)) : send(reply, out);
     },
@@ -131,11 +132,13 @@ export function keptListApi<Asked, Data>(app: FastifyInstance, path: string, met
       return reply(asked, await cache.get(key(asked), () => load(asked)));
     },
     {
-      quick: (input) => {
-        const asked = ask(input);
-        const data = cache.hit(key(asked));
-        return data === undefined ? undefined : reply(asked, data);
-      },
+      quick: {
+        ask,
+        answer: (asked: Asked) => {
+          const data = cache.hit(key(asked));
+          return data === undefined ? undefined : reply(asked, data);
+        },
+      } as QuickReply,
     },
   );
 }
