@@ -1,9 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import HomeView from './index.vue';
 
 enableAutoUnmount(afterEach);
+
+// The spinner's file (Vant's loading with its styles) is transformed on its first import, which
+// on a busy machine takes longer than a test may: done once here, the screen's own import then
+// only waits for the first paint.
+beforeAll(() => import('../../components/index/HomeSpinner.vue'), 60_000);
 
 // the home screen's model as far as its first frame reads it
 function page(active: boolean) {
