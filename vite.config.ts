@@ -5,7 +5,6 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { precompress } from './scripts/build/precompress.ts';
 import { vantIconFont } from './scripts/build/iconFont.ts';
 import { compileHints } from './scripts/build/compileHints.ts';
-import { SCREENS_AHEAD_FILES } from './app/shell/screensAhead.ts';
 
 // Every KELVARO_* variable of the build environment reaches app/settings.ts.
 function kelvaroEnv(): Record<string, string> {
@@ -34,7 +33,7 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
-  plugins: [vantIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), compileHints({ ahead: SCREENS_AHEAD_FILES }), precompress()],
+  plugins: [vantIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), compileHints(), precompress()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

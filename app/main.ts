@@ -15,7 +15,6 @@ import { loadScreen, prefetchScreens } from './shell/screens';
 import { whenIdle } from './shell/idle';
 import { loadUiKit } from './platform/web/ui';
 import { launch, mirrorHistory, openAddress } from './shell/launch';
-import { SCREENS_AHEAD } from './shell/screensAhead';
 
 // the HTTP client that already carries the home screen's requests (see boot.ts)
 const platform: Platform = createWebPlatform({ apiBase: settings.apiBase, http: bootHttp });
@@ -49,7 +48,7 @@ void launch(stack, platform, location.hash, {
   settings,
   afterFirstScreen: () =>
     whenIdle(() => {
-      prefetchScreens(SCREENS_AHEAD);
+      prefetchScreens(['pages/index/sort', 'pages/ticket/detail', 'pages/index/index']);
       void loadUiKit();
     }),
 });

@@ -12,11 +12,8 @@ export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 type Bundle = Rolldown.OutputBundle;
 type Chunk = Rolldown.OutputChunk;
 
-/**
- * The chunks that run as soon as they arrive: the entries, the chunks whose module `ahead` names
- * (code fetched ahead of a tap), and every chunk those import statically.
- */
-export function chunksRunOnArrival(bundle: Bundle, ahead?: RegExp): Chunk[] {
+/** The entry chunks and every chunk they import statically: the code the first screen runs. */
+export function firstScreenChunks(bundle: Bundle): Chunk[] {
   const byName = new Map<string, Chunk>();
   for (const file of Object.values(bundle)) if (file.type === 'chunk') byName.set(file.fileName, file);
   const seen = new Set<string>();
@@ -26,19 +23,12 @@ export function chunksRunOnArrival(bundle: Bundle, ahead?: RegExp): Chunk[] {
     seen.add(fileName);
     chunk.imports.forEach(walk);
   };
-  for (const chunk of byName.values()) {
-    const module = chunk.facadeModuleId ?? '';
-    if (chunk.isEntry || (ahead && chunk.isDynamicEntry && ahead.test(module))) walk(chunk.fileName);
-  }
+  for (const chunk of byName.values()) if (chunk.isEntry) walk(chunk.fileName);
   return [...seen].map((f) => byName.get(f)!);
 }
 
-/**
- * Puts the compile hint on the first line of the first screen's chunks and of those `ahead`
- * names: the screens fetched while the first one is idle, so a tap on them does not compile
- * their code either. Other chunks are compiled function by function as they run.
- */
-export function compileHints(opts: { ahead?: RegExp } = {}): Plugin {
+/** Puts the compile hint on the first line of the first screen's chunks (those loaded later are compiled as they run). */
+export function compileHints(): Plugin {
   return {
     name: 'kelvaro-compile-hints',
     apply: 'build',
@@ -47,7 +37,7 @@ export function compileHints(opts: { ahead?: RegExp } = {}): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        for (const chunk of chunksRunOnArrival(bundle, opts.ahead)) {
+        for (const chunk of firstScreenChunks(bundle)) {
           if (chunk.code.startsWith(COMPILE_HINT)) continue;
           chunk.code = `${COMPILE_HINT}\n${chunk.code}`;
           // the source map's lines move down by the one added (its file is already in the bundle)
