@@ -66,8 +66,8 @@ export type ApiHandler = (input: Input, request: FastifyRequest) => Promise<Enve
 
 export interface ApiOptions {
   /**
-   * The reply when it is in memory (a kept public list), else undefined: tried before `handler`,
-   * and also by the server before the request reaches Fastify (server/lib/fastLists.ts).
+   * The reply when it is in memory (a kept public list), else undefined: tried by the server
+   * before the request reaches Fastify (server/lib/fastLists.ts).
    */
   quick?: QuickReply;
 }
@@ -87,9 +87,7 @@ export function api(app: FastifyInstance, path: string, method: ApiMethod | read
     ...(quick ? { config: { quick } } : {}),
     // not an async function: a reply at hand (a kept list) goes out without waiting a turn
     handler: (request, reply) => {
-      const input = inputOf(request);
-      const kept = quick?.answer(quick.ask(input));
-      const out = kept !== undefined ? kept : handler(input, request);
+      const out = handler(inputOf(request), request);
       return out instanceof Promise ? out.then((o) => send(reply, o)) : send(reply, out);
     },
   });
@@ -106,13 +104,13 @@ export function api(app: FastifyInstance, path: string, method: ApiMethod | read
 
 /**
  * A public list kept in a list cache: what a request asks (read and checked from its input; it
- * throws on input the route refuses), the key the data for it is kept under, how that data is
- * read, and the reply made of it.
+ * throws on input the route refuses), the key the data for it is kept under (none: the list is
+ * kept whole, one entry for every request), how that data is read, and the reply made of it.
  */
 export interface KeptList<Asked, Data> {
   cache: ListCache<Data>;
   ask: (input: Input) => Asked;
-  key: (asked: Asked) => string;
+  key?: (asked: Asked) => string;
   load: (asked: Asked) => Promise<Data>;
   reply: (asked: Asked, data: Data) => Envelope | JsonText;
 }
@@ -122,23 +120,21 @@ export interface KeptList<Asked, Data> {
  * server/lib/fastLists.ts), else read through the cache.
  */
 export function keptListApi<Asked, Data>(app: FastifyInstance, path: string, method: ApiMethod, list: KeptList<Asked, Data>): void {
-  const { cache, ask, key, load, reply } = list;
+  const { cache, ask, key = () => '', load, reply } = list;
+  const answer = (asked: Asked) => {
+    const data = cache.hit(key(asked));
+    return data === undefined ? undefined : reply(asked, data);
+  };
   api(
     app,
     path,
     method,
-    async (input) => {
+    // not an async function: a reply at hand goes out without waiting a turn
+    (input) => {
       const asked = ask(input);
-      return reply(asked, await cache.get(key(asked), () => load(asked)));
+      const kept = answer(asked);
+      return kept !== undefined ? kept : cache.get(key(asked), () => load(asked)).then((data) => reply(asked, data));
     },
-    {
-      quick: {
-        ask,
-        answer: (asked: Asked) => {
-          const data = cache.hit(key(asked));
-          return data === undefined ? undefined : reply(asked, data);
-        },
-      } as QuickReply,
-    },
+    { quick: { ask, answer } as QuickReply },
   );
 }

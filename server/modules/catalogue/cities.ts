@@ -61,7 +61,6 @@ export function cityModule(app: FastifyInstance, { db, config }: AppDeps): void 
   keptListApi(app, 'api/store/city', 'POST', {
     cache: cityLists,
     ask: readPosition,
-    key: () => '',
     load: loadCities,
     reply: cityReply,
   });

@@ -84,7 +84,6 @@ export function storeModule(app: FastifyInstance, { db, now, config }: AppDeps):
   keptListApi(app, 'api/store/config', 'POST', {
     cache: homeData,
     ask: readConfigInput,
-    key: () => '',
     load: loadHome,
     reply: (_cityId, data) => configReply(data),
   });
@@ -123,7 +122,6 @@ export function storeModule(app: FastifyInstance, { db, now, config }: AppDeps):
   keptListApi(app, '/api/store/getHomeSearchKey', 'GET', {
     cache: hintData,
     ask: hintPosition,
-    key: () => '',
     load: loadHints,
     reply: hintReply,
   });
