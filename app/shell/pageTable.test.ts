@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { PAGE_TABLE, TAB_BAR } from './pageTable';
 import { PAGES, TAB_PAGES, pageUrl } from '../services/pagePaths';
@@ -80,6 +80,10 @@ describe('the tab bar', () => {
 });
 
 describe('the shell\'s own sheets', () => {
+  // the sheet's file is transformed on its first import, which on a busy machine takes longer
+  // than a test may: done once here, the shell's own import then comes at once
+  beforeAll(() => import('./components/ActionSheet.vue'), 60_000);
+
   it('draws the action sheet only once it is first asked for, and keeps it drawn after it closes', async () => {
     const { overlays } = await import('../platform/web/overlays');
     const stack = new PageStack({ table: PAGE_TABLE, loadScreen: async () => null, makeContext: (_p, nav) => ({ nav }) as unknown as PageContext, onExit: () => {} });
