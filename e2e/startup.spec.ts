@@ -1,3 +1,4 @@
+import { brotliCompressSync, constants } from 'node:zlib';
 import { expect, test } from '@playwright/test';
 
 test('a link to a spot draws the spot first; the home screen is built when the user goes back', async ({ page }) => {
@@ -30,7 +31,15 @@ test('the app comes compressed, and pictures as raster files at the width drawn'
   const home = page.locator('[data-page="pages/index/index"]');
   await expect(home.locator('.kv-flash').first()).toBeVisible();
   expect(scripts.length).toBeGreaterThan(1);
-  for (const s of scripts) expect(s, s.url).toMatchObject({ encoding: 'br' });
+  for (const s of scripts) {
+    if (s.encoding === 'br') continue;
+    // a file Brotli cannot make smaller (a few imports, some tens of bytes) has no Brotli copy: it
+    // comes as its gzip copy, or as it is when gzip cannot shrink it either
+    const raw = await (await request.get(s.url, { headers: { 'accept-encoding': 'identity' } })).body();
+    const br = brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } });
+    expect(br.length, s.url).toBeGreaterThanOrEqual(raw.length);
+    expect(['gzip', undefined], s.url).toContain(s.encoding);
+  }
 
   const icons = await home.locator('.kv-home__nav-item img').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).currentSrc));
   expect(icons).toHaveLength(5);
