@@ -2,6 +2,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEV_SIGNING_KEY } from '../protocol/signing';
 import { DEFAULT_CUST_ID, DEFAULT_STORE_ID } from '../protocol/ids';
+import type { SqliteSync } from './db/database';
 
 /** Development payment secret; real servers set KELVARO_PAY_SECRET. */
 export const DEV_PAY_SECRET = 'kelvaro-dev-pay-secret-0a1b2c3d4e5f';
@@ -16,6 +17,10 @@ export interface ServerConfig {
   dbPath: string;
   /** Most connections to PostgreSQL this process opens (KELVARO_DB_POOL). */
   dbPoolSize: number;
+  /** SQLite: how a commit waits for the disk (KELVARO_SQLITE_SYNC, 'normal' or 'full'; see openDatabase). */
+  sqliteSync: SqliteSync;
+  /** SQLite: the threads that run the long reads off the event loop (KELVARO_READ_THREADS; 0: none). */
+  readThreads: number;
   /**
    * The proxies whose X-Forwarded-For names the client (KELVARO_TRUST_PROXY: addresses or ranges,
    * comma-separated); unset: the connection's own address, and any X-Forwarded-For is ignored.
@@ -77,6 +82,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dev,
     smsDailyPerAddress: Math.floor(Number(env.KELVARO_SMS_DAILY_PER_ADDRESS)) || SMS_DAILY_PER_ADDRESS,
     dbPoolSize: Math.max(1, Math.floor(Number(env.KELVARO_DB_POOL))) || 10,
+    sqliteSync: env.KELVARO_SQLITE_SYNC?.trim().toLowerCase() === 'full' ? 'full' : 'normal',
+    readThreads: Math.floor(numberSetting(env.KELVARO_READ_THREADS, 2, 0, 16)),
     trustProxy: env.KELVARO_TRUST_PROXY?.trim() || undefined,
     signingKey: env.KELVARO_SIGNING_KEY || DEV_SIGNING_KEY,
     storeId: env.KELVARO_STORE_ID || DEFAULT_STORE_ID,

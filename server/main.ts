@@ -4,7 +4,7 @@ import { describeAddress, migrate, openDatabase } from './db/database';
 import { seedIfEmpty } from './db/seed';
 
 const config = loadConfig();
-const { db, dialect } = openDatabase(config.dbPath, { poolSize: config.dbPoolSize });
+const { db, dialect } = openDatabase(config.dbPath, { poolSize: config.dbPoolSize, synchronous: config.sqliteSync, readThreads: config.readThreads });
 await migrate(db);
 const seeded = await seedIfEmpty(db, { now: Date.now() });
 const { app, log } = await buildApp({ db, config, logger: true });

@@ -7,7 +7,10 @@ import type { Database } from './schema';
 import { migrations } from './migrations';
 import { dialectOf, type DialectName } from './dialect';
 import { TableChanges } from './changes';
-import { keptStatements, namedStatementPool } from './statements';
+import { keptStatements, namedStatementPool, SQLITE_STATEMENTS_KEPT } from './statements';
+import { attachReadPool, createReadPool } from './readers';
+import { gramTokens } from './grams';
+import { ensureTrigramIndexes } from './migrations/018_search';
 
 export type DB = Kysely<Database>;
 export type { DialectName };
@@ -24,7 +27,17 @@ export interface OpenOptions {
   schema?: string;
   /** SQLite: called with every statement run, its values written in (for tests that read plans). */
   statementLog?: (sql: string) => void;
+  /**
+   * SQLite: how a commit waits for the disk. 'normal' (the default): a commit in WAL mode is on
+   * disk once the log is checkpointed, so a power cut may lose the last transactions but never
+   * leaves the file damaged; 'full': every commit waits for the disk.
+   */
+  synchronous?: SqliteSync;
+  /** SQLite file: threads that run the long reads off the event loop (readers.ts; default 2, 0: none). */
+  readThreads?: number;
 }
+
+export type SqliteSync = 'normal' | 'full';
 
 /** A PostgreSQL connection address; anything else names a SQLite file or ':memory:'. */
 export function isPostgresAddress(address: string): boolean {
@@ -72,10 +85,17 @@ export function openDatabase(address: string, opts: OpenOptions = {}): OpenedDat
   if (address !== ':memory:') mkdirSync(dirname(address), { recursive: true });
   const sqlite = new SQLite(address, opts.statementLog ? { verbose: (text) => opts.statementLog!(String(text)) } : {});
   sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma(`synchronous = ${opts.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // the short pieces of searched text, written by the search triggers (see migration 018)
+  sqlite.function('kv_grams', { deterministic: true, varargs: true }, (...texts: unknown[]) => gramTokens(...texts));
+  const threads = address === ':memory:' ? 0 : (opts.readThreads ?? 2);
+  const pool = threads > 0 ? createReadPool(address, threads) : undefined;
   // statements are parsed once and kept; writes are counted so cached lists know when to go
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keptStatements(sqlite) }), plugins: [new TableChanges()] });
+  const database = keptStatements(sqlite, SQLITE_STATEMENTS_KEPT, () => void pool?.close());
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }), plugins: [new TableChanges()] });
+  if (pool) attachReadPool(db, pool);
   return { db, dialect: 'sqlite' };
 }
 
@@ -95,4 +115,13 @@ export async function migrate(db: DB, opts: { upTo?: string } = {}): Promise<voi
   const { error, results } = opts.upTo ? await migrator.migrateTo(opts.upTo) : await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  // the trigram indexes of a database migrated while pg_trgm could not be had come once it can
+  if (schema && (!opts.upTo || opts.upTo >= '018_search')) {
+    try {
+      await db.transaction().execute((trx) => ensureTrigramIndexes(trx));
+    } catch (e) {
+      // (another process starting beside this one may be making them)
+      process.stderr.write(`the trigram indexes were not made: ${(e as Error).message}\n`);
+    }
+  }
 }

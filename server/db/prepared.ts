@@ -1,8 +1,9 @@
-import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import type { Compilable, CompiledQuery, Kysely, RawBuilder } from 'kysely';
 import type { Database } from './schema';
 import { changesOf, writtenTables } from './changes';
 import { dialectOf, type DialectName } from './dialect';
 import { keepNamed } from './statements';
+import { readPoolOf } from './readers';
 
 type Executor = Kysely<Database>;
 
@@ -10,6 +11,8 @@ type Executor = Kysely<Database>;
 class Argument {
   constructor(readonly name: string) {}
 }
+
+const isRaw = <R>(q: Compilable<R> | RawBuilder<R>): q is RawBuilder<R> => (q as { isRawBuilder?: boolean }).isRawBuilder === true;
 
 /** What a prepared query's `build` writes for an argument: `arg('userId')`. */
 export type Arg<A> = <K extends keyof A & string>(name: K) => A[K];
@@ -27,15 +30,28 @@ export interface PreparedQuery<A, R> {
  * a sort order) takes one prepared query per shape.
  */
 export function preparedQuery<A extends Record<string, unknown>, R>(
-  build: (db: Executor, arg: Arg<A>) => Compilable<R>,
+  build: (db: Executor, arg: Arg<A>) => Compilable<R> | RawBuilder<R>,
+  opts: {
+    /**
+     * The tables a statement written as raw SQL writes to (the write counter cannot read raw
+     * SQL, and would count it as a write to every table otherwise).
+     */
+    writes?: readonly string[];
+    /**
+     * A read that can take a while (a search): on a SQLite file it runs on a thread of the read
+     * pool, off the event loop, unless inside a transaction.
+     */
+    offLoop?: boolean;
+  } = {},
 ): PreparedQuery<A, R> {
   const compiled = new Map<DialectName, { query: CompiledQuery<R>; writes: string[] | null | undefined }>();
   const compiledFor = (db: Executor) => {
     const dialect = dialectOf(db);
     let c = compiled.get(dialect);
     if (!c) {
-      const query = build(db, (name) => new Argument(name) as never).compile();
-      c = { query, writes: writtenTables(query.query) };
+      const built = build(db, (name) => new Argument(name) as never);
+      const query = isRaw(built) ? built.compile(db) : built.compile();
+      c = { query, writes: opts.writes ? [...opts.writes] : writtenTables(query.query) };
       if (dialect === 'postgres') keepNamed(query.sql);
       compiled.set(dialect, c);
     }
@@ -44,6 +60,8 @@ export function preparedQuery<A extends Record<string, unknown>, R>(
   const execute = async (db: Executor, args: A): Promise<R[]> => {
     const { query, writes } = compiledFor(db);
     const parameters = query.parameters.map((p) => (p instanceof Argument ? args[p.name] : p));
+    const pool = opts.offLoop && writes === undefined ? readPoolOf(db) : undefined;
+    if (pool) return pool.all<R>(query.sql, parameters);
     // a compiled query is run past the write counter, so it counts its own writes
     const changes = writes !== undefined ? changesOf(db) : undefined;
     changes?.wrote(writes!);

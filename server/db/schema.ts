@@ -391,6 +391,8 @@ export interface NoteTable {
   body: string;
   /** The text blocks alone, for search. */
   body_text: string;
+  /** The card's pictures as a JSON list of paths (cardPictures), written with the note. */
+  pictures: Generated<string>;
   view_num: Generated<number>;
   praise_num: Generated<number>;
   comment_num: Generated<number>;

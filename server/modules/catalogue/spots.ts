@@ -6,8 +6,9 @@ import { RefusalError } from '../../lib/errors';
 import { InputError, readInt, readLocation, readString, type Input } from '../../lib/input';
 import { yuan } from '../../lib/money';
 import { JsonText, keptListApi } from '../../lib/route';
-import { containsPattern, matchesPattern } from '../../db/sql';
 import { preparedQuery, type Arg } from '../../db/prepared';
+import type { DB } from '../../db/database';
+import { keywordCondition, keywordSearch, shapeKey, type SearchArgs, type SearchShape } from '../../db/textSearch';
 import { createListCache } from '../../lib/listCache';
 
 /** A spot as every list shows it (tickets tab, promotion lists, coupon spots). */
@@ -62,48 +63,94 @@ export function readListLocation(input: Input): { longitude: number; latitude: n
   return readLocation(input, 'location');
 }
 
-interface SpotListArgs extends Record<string, unknown> {
-  pattern: string;
+interface SpotListArgs extends SearchArgs {
   cityId: number;
   classId: number;
   lat: number;
   lng: number;
   k: number;
+  /** The box the page is looked for in, when the list is by distance. */
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
   limit: number;
   offset: number;
 }
 
-type ListShape = { keyword: boolean; city: boolean; theme: boolean; order: 'sort' | 'price' | 'distance' };
+type ListShape = { search: SearchShape | null; city: boolean; theme: boolean; order: 'sort' | 'price' | 'distance'; box: boolean };
 
 /** One page of the spot list, for one combination of filters and order. */
 function spotListQuery(shape: ListShape) {
-  return preparedQuery((db, arg: Arg<SpotListArgs>) => {
-    let query = db
-      .selectFrom('spots')
-      .select(['id', 'product_no', 'img', 'name', 'address', 'view_open', 'start_day', 'min_price_fen'])
-      .limit(arg('limit'))
-      .offset(arg('offset'));
-    if (shape.keyword) query = query.where(({ or }) => or([matchesPattern(db, 'name', arg('pattern')), matchesPattern(db, 'address', arg('pattern'))]));
-    if (shape.city) query = query.where('city_id', '=', arg('cityId'));
-    if (shape.theme) query = query.where('class_id', '=', arg('classId'));
-    if (shape.order === 'price') return query.orderBy('min_price_fen').orderBy('id');
-    if (shape.order === 'distance') {
-      // Ranking only needs the order, so a flat-earth distance (longitude scaled by the
-      // latitude's cosine) serves and stays plain SQL.
-      const [lat, lng, k] = [arg('lat'), arg('lng'), arg('k')];
-      return query.orderBy(sql`(latitude - ${lat}) * (latitude - ${lat}) + (longitude - ${lng}) * ${k} * (longitude - ${lng}) * ${k}`).orderBy('id');
-    }
-    return query.orderBy('sort').orderBy('id');
-  });
+  return preparedQuery(
+    (db, arg: Arg<SpotListArgs>) => {
+      let query = db
+        .selectFrom('spots')
+        .select(['id', 'product_no', 'img', 'name', 'address', 'view_open', 'start_day', 'min_price_fen'])
+        .limit(arg('limit'))
+        .offset(arg('offset'));
+      if (shape.search) query = query.where(keywordCondition(db, 'spots', shape.search, { pattern: arg('pattern'), match: arg('match') }));
+      if (shape.city) query = query.where('city_id', '=', arg('cityId'));
+      if (shape.theme) query = query.where('class_id', '=', arg('classId'));
+      if (shape.order === 'price') return query.orderBy('min_price_fen').orderBy('id');
+      if (shape.order === 'distance') {
+        if (shape.box) {
+          query = query
+            .where('latitude', '>=', arg('minLat'))
+            .where('latitude', '<=', arg('maxLat'))
+            .where('longitude', '>=', arg('minLng'))
+            .where('longitude', '<=', arg('maxLng'));
+        }
+        // Ranking only needs the order, so a flat-earth distance (longitude scaled by the
+        // latitude's cosine) serves and stays plain SQL.
+        const [lat, lng, k] = [arg('lat'), arg('lng'), arg('k')];
+        const distance = sql<number>`(latitude - ${lat}) * (latitude - ${lat}) + (longitude - ${lng}) * ${k} * (longitude - ${lng}) * ${k}`;
+        return query.select(distance.as('distance')).orderBy(distance).orderBy('id');
+      }
+      return query.orderBy('sort').orderBy('id');
+    },
+    { offLoop: true },
+  );
 }
 
 const spotListQueries = new Map<string, ReturnType<typeof spotListQuery>>();
 
 function spotListQueryFor(shape: ListShape) {
-  const key = `${+shape.keyword}${+shape.city}${+shape.theme}${shape.order}`;
+  const key = `${shapeKey(shape.search)}${+shape.city}${+shape.theme}${shape.order}${+shape.box}`;
   let q = spotListQueries.get(key);
   if (!q) spotListQueries.set(key, (q = spotListQuery(shape)));
   return q;
+}
+
+/** The first box looked in (in degrees of latitude from the position), and how it grows. */
+const FIRST_REACH = 0.02;
+
+/**
+ * The spots nearest a position, in the order of the flat-earth distance (then the id): looked
+ * for in a box around the position on the latitude and longitude index, which widens until it
+ * holds the page within its reach (no spot outside the box can be nearer than that), then
+ * ordered inside it. A box that covers the whole earth reads what the plain order would.
+ */
+async function nearestPage(db: DB, shape: Omit<ListShape, 'order' | 'box'>, args: SpotListArgs): Promise<SpotListRow[]> {
+  const need = args.offset + args.limit;
+  const k = Math.max(args.k, 1e-12);
+  const slack = (v: number) => v * (1 + 1e-9) + 1e-9;
+  for (let reach = FIRST_REACH; ; ) {
+    const lngReach = reach / k;
+    const whole = reach >= 180 && lngReach >= 360;
+    const found = (await spotListQueryFor({ ...shape, order: 'distance', box: !whole }).execute(db, {
+      ...args,
+      minLat: args.lat - slack(reach),
+      maxLat: args.lat + slack(reach),
+      minLng: args.lng - slack(lngReach),
+      maxLng: args.lng + slack(lngReach),
+      limit: need,
+      offset: 0,
+    })) as Array<SpotListRow & { distance: number }>;
+    if (whole || (found.length === need && found[need - 1]!.distance <= reach * reach)) return found.slice(args.offset);
+    // an empty box says little about how far the spots are: a bigger step
+    reach *= found.length ? 2 : 4;
+  }
 }
 
 /** The spot list and the themes of the tickets tab. */
@@ -144,17 +191,24 @@ export function spotModule(app: FastifyInstance, { db, config }: AppDeps): void 
     ask: listQuery,
     key: (q) => q.key,
     load: async ({ keyword, cityId, classId, order, pageNo, pageNum, lat, lng }) => {
-      const shape: ListShape = { keyword: keyword !== '', city: cityId !== 0, theme: classId !== 0, order };
-      const found = await spotListQueryFor(shape).execute(db, {
-        pattern: containsPattern(keyword),
+      const search = keyword !== '' ? await keywordSearch(db, 'spots', keyword) : null;
+      const filters = { search: search?.shape ?? null, city: cityId !== 0, theme: classId !== 0 };
+      const args: SpotListArgs = {
+        ...(search?.args ?? { pattern: '', match: '' }),
         cityId,
         classId,
         lat,
         lng,
         k: Math.cos((lat * Math.PI) / 180),
+        minLat: 0, maxLat: 0, minLng: 0, maxLng: 0,
         limit: pageNum,
         offset: (pageNo - 1) * pageNum,
-      });
+      };
+      // the few spots an index finds for a keyword are simply put in order; otherwise the page
+      // by distance is looked for around the position
+      const found = order === 'distance' && search?.shape.plan !== 'few'
+        ? await nearestPage(db, filters, args)
+        : await spotListQueryFor({ ...filters, order, box: false }).execute(db, args);
       return !found.length && pageNo > 1 ? null : JsonText.of(ok(found.map(spotListRecord)));
     },
     reply: (_q, page) => pageOrRefusal(page),

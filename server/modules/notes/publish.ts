@@ -7,7 +7,7 @@ import { InputError, readInt } from '../../lib/input';
 import { api } from '../../lib/route';
 import { fitsLength } from '../../../protocol/textLength';
 import { NOTE_TITLE_MAX } from '../../../protocol/noteLimits';
-import { addressPath, plainText, readBody, textOf, type NoteNode } from './body';
+import { addressPath, cardPictures, plainText, readBody, textOf, type NoteNode } from './body';
 import { noteQuery, notePictures } from './records';
 import { areOwnUploads } from './uploads';
 
@@ -62,7 +62,10 @@ export function publishModule(app: FastifyInstance, deps: AppDeps): void {
 
     const row = await db
       .insertInto('notes')
-      .values({ user_id: userId, category_id: category.id, title, cover, body: JSON.stringify(nodes), body_text: textOf(nodes), created_at: now() })
+      .values({
+        user_id: userId, category_id: category.id, title, cover, body: JSON.stringify(nodes), body_text: textOf(nodes),
+        pictures: JSON.stringify(cardPictures(cover, nodes)), created_at: now(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return ok({ id: row.id }, '发布成功');

@@ -1,0 +1,147 @@
+import { sql, type Kysely } from 'kysely';
+import { dialectOf } from '../dialect';
+import { cardPictures, parseStoredBody } from '../../modules/notes/body';
+
+// Indexes for the searches and orders that would otherwise read every row:
+// - the keyword searches of spots (name, address) and notes (title, text): on SQLite an FTS5
+//   trigram index kept in step by triggers, on PostgreSQL pg_trgm GIN indexes (when the
+//   extension can be had); for keywords of one or two characters, which no trigram index
+//   serves, an index of every one- and two-character piece (SQLite: an FTS5 table of those
+//   pieces as tokens, filled by the triggers through kv_grams; PostgreSQL: a GIN index over
+//   kv_grams, an SQL function of the same pieces);
+// - the spot list by distance: latitude and longitude, alone and after the city or theme;
+// - the notes' card pictures, stored once instead of read from the body on every list.
+
+/** The searched text columns of each table. */
+export const SEARCHED_COLUMNS = { spots: ['name', 'address'], notes: ['title', 'body_text'] } as const;
+export type SearchedTable = keyof typeof SEARCHED_COLUMNS;
+
+const PLACE_INDEXES: Array<[name: string, columns: string[]]> = [
+  ['spots_place', ['latitude', 'longitude']],
+  ['spots_city_place', ['city_id', 'latitude', 'longitude']],
+  ['spots_class_place', ['class_id', 'latitude', 'longitude']],
+];
+
+async function sqliteSearch(db: Kysely<unknown>, table: SearchedTable): Promise<void> {
+  const cols = SEARCHED_COLUMNS[table];
+  const list = cols.join(', ');
+  const news = cols.map((c) => `new.${c}`).join(', ');
+  const olds = cols.map((c) => `old.${c}`).join(', ');
+  await sql.raw(`CREATE VIRTUAL TABLE ${table}_text USING fts5(${list}, content='${table}', content_rowid='id', tokenize='trigram')`).execute(db);
+  await sql.raw(`INSERT INTO ${table}_text(${table}_text) VALUES ('rebuild')`).execute(db);
+  // contentless: only which rows hold a piece is kept, never the text
+  await sql.raw(`CREATE VIRTUAL TABLE ${table}_grams USING fts5(grams, content='', contentless_delete=1, detail=none, tokenize='ascii')`).execute(db);
+  await sql.raw(`INSERT INTO ${table}_grams(rowid, grams) SELECT id, kv_grams(${list}) FROM ${table}`).execute(db);
+  const add = `INSERT INTO ${table}_text(rowid, ${list}) VALUES (new.id, ${news}); INSERT INTO ${table}_grams(rowid, grams) VALUES (new.id, kv_grams(${news}));`;
+  const remove = `INSERT INTO ${table}_text(${table}_text, rowid, ${list}) VALUES ('delete', old.id, ${olds}); DELETE FROM ${table}_grams WHERE rowid = old.id;`;
+  await sql.raw(`CREATE TRIGGER ${table}_search_insert AFTER INSERT ON ${table} BEGIN ${add} END`).execute(db);
+  await sql.raw(`CREATE TRIGGER ${table}_search_delete AFTER DELETE ON ${table} BEGIN ${remove} END`).execute(db);
+  // only a change of the searched text (or the id) touches the index: counters change often
+  await sql.raw(`CREATE TRIGGER ${table}_search_update AFTER UPDATE OF id, ${list} ON ${table} BEGIN ${remove} ${add} END`).execute(db);
+}
+
+/** The one- and two-character pieces of a text, A-Z folded (the same pieces as server/db/grams.ts). */
+const PG_GRAMS = `
+  CREATE FUNCTION kv_grams(t text) RETURNS text[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
+    SELECT COALESCE(array_agg(DISTINCT g), '{}')
+    FROM (SELECT translate(t, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') AS f) AS folded
+    CROSS JOIN LATERAL generate_series(1, length(f)) AS i
+    CROSS JOIN LATERAL (VALUES (substr(f, i, 1)), (substr(f, i, 2))) AS grams(g)
+  $$`;
+
+/** The expression the pieces index is built on, which a query must write the same way. */
+export function pgGramsExpression(table: SearchedTable, qualify = ''): string {
+  return SEARCHED_COLUMNS[table].map((c) => `kv_grams(${qualify}"${c}")`).join(' || ');
+}
+
+/**
+ * The schema pg_trgm lives in, creating the extension in `public` when it is missing and this
+ * role may (it is a trusted extension: a database owner may); null when it cannot be had.
+ * Never in the schema being migrated: tests drop theirs, and with it would go the extension.
+ */
+export async function trigramSchema(db: Kysely<any>): Promise<string | null> {
+  const find = async () =>
+    (await sql<{ schema: string }>`SELECT n.nspname AS schema FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'pg_trgm'`.execute(db)).rows[0]?.schema ?? null;
+  const found = await find();
+  if (found) return found;
+  // a savepoint, so that a refusal leaves the migration's transaction usable
+  await sql`SAVEPOINT kv_trgm`.execute(db);
+  try {
+    await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public`.execute(db);
+    await sql`RELEASE SAVEPOINT kv_trgm`.execute(db);
+  } catch (e) {
+    await sql`ROLLBACK TO SAVEPOINT kv_trgm`.execute(db);
+    // another process may have made it meanwhile
+    const now = await find();
+    if (now) return now;
+    process.stderr.write(
+      `pg_trgm is not available (${(e as Error).message}): keyword searches of three characters or more read every row. ` +
+        `Install PostgreSQL's contrib package and run CREATE EXTENSION pg_trgm as a role that may; the next start adds the indexes.\n`,
+    );
+    return null;
+  }
+  return find();
+}
+
+/** The trigram indexes of the searched columns, when pg_trgm can be had; whether they exist now. */
+export async function ensureTrigramIndexes(db: Kysely<any>): Promise<boolean> {
+  const have = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_indexes WHERE schemaname = current_schema() AND indexname LIKE '%\\_trgm'`.execute(db);
+  const wanted = Object.values(SEARCHED_COLUMNS).reduce((n, cols) => n + cols.length, 0);
+  if (have.rows[0]!.n >= wanted) return true;
+  const schema = await trigramSchema(db);
+  if (!schema) return false;
+  const ops = `"${schema.replace(/"/g, '""')}".gin_trgm_ops`;
+  for (const [table, cols] of Object.entries(SEARCHED_COLUMNS)) {
+    // under the "C" collation, as the keyword match compares (an index of another would not serve it)
+    for (const c of cols) await sql.raw(`CREATE INDEX IF NOT EXISTS ${table}_${c}_trgm ON ${table} USING gin (${c} COLLATE "C" ${ops})`).execute(db);
+  }
+  return true;
+}
+
+async function fillCardPictures(db: Kysely<any>, postgres: boolean): Promise<void> {
+  for (let after = 0; ; ) {
+    const rows = await db.selectFrom('notes').select(['id', 'cover', 'body']).where('id', '>', after).orderBy('id').limit(1000).execute();
+    if (!rows.length) return;
+    after = rows[rows.length - 1]!.id;
+    const filled = rows.map((r) => ({ id: r.id as number, pictures: JSON.stringify(cardPictures(r.cover, parseStoredBody(r.body))) }));
+    if (postgres) {
+      await sql`UPDATE notes SET pictures = v.p FROM unnest(${filled.map((f) => f.id)}::bigint[], ${filled.map((f) => f.pictures)}::text[]) AS v(id, p) WHERE notes.id = v.id`.execute(db);
+    } else {
+      for (const f of filled) await db.updateTable('notes').set({ pictures: f.pictures }).where('id', '=', f.id).execute();
+    }
+  }
+}
+
+export async function up(db: Kysely<any>): Promise<void> {
+  const postgres = dialectOf(db) === 'postgres';
+  if (postgres) {
+    await sql.raw(PG_GRAMS).execute(db);
+    for (const table of Object.keys(SEARCHED_COLUMNS) as SearchedTable[]) {
+      await sql.raw(`CREATE INDEX ${table}_grams ON ${table} USING gin ((${pgGramsExpression(table)}))`).execute(db);
+    }
+    await ensureTrigramIndexes(db);
+  } else {
+    for (const table of Object.keys(SEARCHED_COLUMNS) as SearchedTable[]) await sqliteSearch(db, table);
+  }
+  for (const [name, columns] of PLACE_INDEXES) await db.schema.createIndex(name).on('spots').columns(columns).execute();
+  await sql`ALTER TABLE notes ADD COLUMN pictures TEXT NOT NULL DEFAULT '[]'`.execute(db);
+  await fillCardPictures(db, postgres);
+}
+
+export async function down(db: Kysely<any>): Promise<void> {
+  await sql`ALTER TABLE notes DROP COLUMN pictures`.execute(db);
+  for (const [name] of PLACE_INDEXES) await db.schema.dropIndex(name).execute();
+  if (dialectOf(db) === 'postgres') {
+    for (const [table, cols] of Object.entries(SEARCHED_COLUMNS)) {
+      for (const c of cols) await sql.raw(`DROP INDEX IF EXISTS ${table}_${c}_trgm`).execute(db);
+      await sql.raw(`DROP INDEX ${table}_grams`).execute(db);
+    }
+    await sql`DROP FUNCTION kv_grams(text)`.execute(db);
+    return;
+  }
+  for (const table of Object.keys(SEARCHED_COLUMNS)) {
+    for (const t of ['insert', 'delete', 'update']) await sql.raw(`DROP TRIGGER ${table}_search_${t}`).execute(db);
+    await sql.raw(`DROP TABLE ${table}_text`).execute(db);
+    await sql.raw(`DROP TABLE ${table}_grams`).execute(db);
+  }
+}

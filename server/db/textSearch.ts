@@ -1,0 +1,148 @@
+import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
+import type { Database } from './schema';
+import { dialectOf } from './dialect';
+import { containsPattern } from './sql';
+import { charsOf, foldAZ, gramToken, shortGrams } from './grams';
+import { readRowsOffLoop } from './readers';
+import { pgGramsExpression, SEARCHED_COLUMNS, type SearchedTable } from './migrations/018_search';
+
+export type { SearchedTable };
+type Executor = Kysely<Database>;
+
+// The keyword searches of spots and notes: the literal match of containsText (A-Z folded, nothing
+// else, %, _ and \ as themselves), served by an index. A trigram index (SQLite FTS5, PostgreSQL
+// pg_trgm) finds the rows holding a keyword of three characters or more; the pieces index
+// (migration 018) those holding a keyword of one or two. Both find a few rows more than the match
+// would at most (they fold more letters), so the match itself is checked on every row found.
+
+/**
+ * Rows an index may hand over before a search counts as common (SQLite). Below it, every row the
+ * index finds is read and the page ordered among them; at or above it, the list is read in its
+ * own order with the match checked row by row, which fills a page soon when one row in a few
+ * hundred matches.
+ */
+export const FEW_ROWS = 1000;
+
+/**
+ * How a search runs: 'few', from the rows the index finds (fewer than FEW_ROWS); 'many', in the
+ * list's own order, checking the match on each row (SQLite, for a common keyword); 'planned',
+ * with the index offered to PostgreSQL's planner, which weighs the two ways itself.
+ */
+export type SearchPlan = 'few' | 'many' | 'planned';
+
+/** Which index serves a keyword. */
+export type SearchIndex = 'trigrams' | 'pieces';
+
+/** What a prepared search query is built for: one shape per plan and index. */
+export interface SearchShape {
+  plan: SearchPlan;
+  index: SearchIndex;
+}
+
+/** The values a search query binds. */
+export interface SearchArgs extends Record<string, unknown> {
+  /** The LIKE pattern of the literal match. */
+  pattern: string;
+  /** SQLite: the full-text query; PostgreSQL: the pieces a row must hold (or none). */
+  match: string | string[];
+}
+
+export interface KeywordSearch {
+  shape: SearchShape;
+  args: SearchArgs;
+}
+
+/** pg_trgm takes its trigrams from runs of letters and digits only. */
+const TRIGRAM_RUN = /[\p{L}\p{N}]{3}/u;
+
+/** An FTS5 phrase: the text as one literal string (its quotes doubled). */
+const phrase = (text: string) => '"' + text.replace(/"/g, '""') + '"';
+
+/** The two-character pieces a row holding the keyword must hold (one piece for a short keyword). */
+function piecesOf(keyword: string): string[] {
+  const chars = charsOf(foldAZ(keyword));
+  if (chars.length <= 2) return [chars.join('')];
+  return [...shortGrams(keyword)].filter((g) => charsOf(g).length === 2);
+}
+
+/**
+ * How a keyword is searched in a table, and the values its query binds. On SQLite the index is
+ * asked first how many rows it holds for the keyword, up to FEW_ROWS (a read of at most that
+ * many entries), which chooses the plan.
+ */
+export async function keywordSearch(db: Executor, table: SearchedTable, keyword: string): Promise<KeywordSearch> {
+  const pattern = containsPattern(keyword);
+  const long = charsOf(keyword).length >= 3;
+  if (dialectOf(db) === 'postgres') {
+    // pieces where pg_trgm would find no trigram in the keyword (short, or no three letters or digits in a row)
+    const index: SearchIndex = long && TRIGRAM_RUN.test(keyword) ? 'trigrams' : 'pieces';
+    return { shape: { plan: 'planned', index }, args: { pattern, match: index === 'pieces' ? piecesOf(keyword) : [] } };
+  }
+  const index: SearchIndex = long ? 'trigrams' : 'pieces';
+  const match = index === 'trigrams' ? phrase(keyword) : phrase(gramToken(foldAZ(keyword)));
+  const fts = sql.raw(`${table}_${index === 'trigrams' ? 'text' : 'grams'}`);
+  const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ${match} LIMIT ${FEW_ROWS})`.execute(db);
+  return { shape: { plan: Number(rows[0]?.n) < FEW_ROWS ? 'few' : 'many', index }, args: { pattern, match } };
+}
+
+/** A key for one prepared query per shape. */
+export function shapeKey(shape: SearchShape | null): string {
+  return shape ? `${shape.plan}:${shape.index}` : '-';
+}
+
+/** The literal match on the table's searched columns (`qualify`: the table's name or alias, when the query joins). */
+function literalMatch(db: Executor, table: SearchedTable, pattern: unknown, qualify: string): RawBuilder<SqlBool> {
+  const postgres = dialectOf(db) === 'postgres';
+  const ors = SEARCHED_COLUMNS[table].map((c) => {
+    const col = sql.ref(qualify ? `${qualify}.${c}` : c);
+    return postgres ? sql`${col} COLLATE "C" ILIKE ${pattern} ESCAPE '\\'` : sql`${col} LIKE ${pattern} ESCAPE '\\'`;
+  });
+  return sql<SqlBool>`(${sql.join(ors, sql` OR `)})`;
+}
+
+/**
+ * The condition a row of `table` meets when its text holds the keyword, for a query of the
+ * search's shape; `pattern` and `match` are the values bound (or `arg(...)` of a prepared query).
+ */
+export function keywordCondition(
+  db: Executor,
+  table: SearchedTable,
+  shape: SearchShape,
+  values: { pattern: unknown; match: unknown },
+  qualify = '',
+): RawBuilder<SqlBool> {
+  const literal = literalMatch(db, table, values.pattern, qualify);
+  if (shape.plan === 'many') return literal;
+  if (shape.plan === 'planned') {
+    if (shape.index === 'trigrams') return literal;
+    const prefix = qualify ? `"${qualify}".` : '';
+    return sql<SqlBool>`(${sql.raw(pgGramsExpression(table, prefix))}) @> ${values.match}::text[] AND ${literal}`;
+  }
+  const fts = sql.raw(`${table}_${shape.index === 'trigrams' ? 'text' : 'grams'}`);
+  const id = sql.ref(qualify ? `${qualify}.id` : 'id');
+  return sql<SqlBool>`${id} IN (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ${values.match}) AND ${literal}`;
+}
+
+/**
+ * How many rows of `table` hold the keyword, counted up to `cap` and no further (an empty keyword:
+ * every row, up to `cap`). On SQLite the index's rows are read one by one, each checked, until
+ * `cap` have matched; on PostgreSQL the planner chooses, with the count stopping at `cap`.
+ */
+export async function cappedCount(db: Executor, table: SearchedTable, search: KeywordSearch | null, cap: number): Promise<number> {
+  const from = sql.table(table);
+  let query: RawBuilder<{ n: number | string }>;
+  if (!search) {
+    query = sql`SELECT count(*) AS n FROM (SELECT 1 FROM ${from} LIMIT ${cap}) AS capped`;
+  } else if (search.shape.plan === 'planned') {
+    query = sql`SELECT count(*) AS n FROM (SELECT 1 FROM ${from} WHERE ${keywordCondition(db, table, search.shape, search.args)} LIMIT ${cap}) AS capped`;
+  } else {
+    // through the index's rows lazily (an IN list would read them all first)
+    const fts = sql.raw(`${table}_${search.shape.index === 'trigrams' ? 'text' : 'grams'}`);
+    query = sql`
+      SELECT count(*) AS n FROM (
+        SELECT 1 FROM ${fts} CROSS JOIN ${from} ON ${sql.ref(`${table}.id`)} = ${fts}.rowid
+        WHERE ${fts} MATCH ${search.args.match} AND ${literalMatch(db, table, search.args.pattern, table)} LIMIT ${cap})`;
+  }
+  const rows = await readRowsOffLoop(db, query);
+  return Number(rows[0]?.n ?? 0);
+}
