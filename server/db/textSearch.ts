@@ -68,9 +68,10 @@ function piecesOf(keyword: string): string[] {
 /**
  * How a keyword is searched in a table, and the values its query binds. On SQLite the index is
  * asked first how many rows it holds for the keyword, up to FEW_ROWS (a read of at most that
- * many entries), which chooses the plan.
+ * many entries), which chooses the plan (`fewRows`: another bound, for tests of both plans).
  */
-export async function keywordSearch(db: Executor, table: SearchedTable, keyword: string): Promise<KeywordSearch> {
+export async function keywordSearch(db: Executor, table: SearchedTable, keyword: string, opts: { fewRows?: number } = {}): Promise<KeywordSearch> {
+  const fewRows = opts.fewRows ?? FEW_ROWS;
   const pattern = containsPattern(keyword);
   const long = charsOf(keyword).length >= 3;
   if (dialectOf(db) === 'postgres') {
@@ -81,8 +82,8 @@ export async function keywordSearch(db: Executor, table: SearchedTable, keyword:
   const index: SearchIndex = long ? 'trigrams' : 'pieces';
   const match = index === 'trigrams' ? phrase(keyword) : phrase(gramToken(foldAZ(keyword)));
   const fts = sql.raw(`${table}_${index === 'trigrams' ? 'text' : 'grams'}`);
-  const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ${match} LIMIT ${FEW_ROWS})`.execute(db);
-  return { shape: { plan: Number(rows[0]?.n) < FEW_ROWS ? 'few' : 'many', index }, args: { pattern, match } };
+  const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ${match} LIMIT ${fewRows})`.execute(db);
+  return { shape: { plan: Number(rows[0]?.n) < fewRows ? 'few' : 'many', index }, args: { pattern, match } };
 }
 
 /** A key for one prepared query per shape. */
