@@ -100,17 +100,19 @@ export async function runScale(o: BenchOptions, line: (name: string, l: Load) =>
         console.log(line(name, l));
         figures.set(name, [...(figures.get(name) ?? []), l]);
       }
-      // a cheap request (the themes, read from the database) while two connections search
+      // a cheap request (the themes, read from the database) while two connections run the
+      // costliest case of this size
       await settle(cheap);
       const alone = await load(server, cheap, { connections: 4, duration: 3, warmup: 1 });
-      const worst = search('没有这样的游记');
-      const busy = autocannon({ url: worst.url, method: 'GET', connections: 2, duration: 5 });
+      const costliest = only.filter((c) => !c.name.startsWith('order')).reduce((a, b) => (figures.get(a.name)!.at(-1)!.rps <= figures.get(b.name)!.at(-1)!.rps ? a : b));
+      const worst = costliest.target;
+      const busy = autocannon({ url: worst.url, method: worst.method ?? 'GET', headers: worst.headers, body: worst.body, connections: 2, duration: 5 });
       await new Promise((r) => setTimeout(r, 500));
       const during = await load(server, cheap, { connections: 4, duration: 3, warmup: 0 });
       const searches = await busy;
       headOfLine.push(
         `${rows.toLocaleString('en').padStart(7)} rows: a cheap request's p50 ${alone.p50.toFixed(1)} ms alone, ${during.p50.toFixed(1)} ms (p99 ${during.p99.toFixed(1)}) ` +
-          `while two connections search (${Math.round(searches.requests.average)} searches/s, p50 ${searches.latency.p50} ms)`,
+          `while two connections ask for "${costliest.name}" (${Math.round(searches.requests.average)}/s, p50 ${searches.latency.p50} ms)`,
       );
     } finally {
       await server.stop();

@@ -36,8 +36,8 @@ async function insert(table: SearchedTable, texts: Array<[string, string]>): Pro
     const n = ++serial;
     const row =
       table === 'spots'
-        ? await db.insertInto('spots').values({ product_no: `P${n}`, name: a, address: b, city_id: city, class_id: theme, latitude: 30, longitude: 120, img: '', min_price_fen: 100, sort: n }).returning('id').executeTakeFirstOrThrow()
-        : await db.insertInto('notes').values({ user_id: author, category_id: category, title: a, body: '[]', body_text: b, created_at: n }).returning('id').executeTakeFirstOrThrow();
+        ? await db.insertInto('spots').values({ product_no: `P${n}`, name: a, address: b, city_id: city, class_id: theme, latitude: 30, longitude: 120, view_open: 1, start_day: 0, business_hours: '', special: '', images: '[]', order_desc: '', user_note: '', refund_note: '', content: '', img: '', min_price_fen: 100, sort: n }).returning('id').executeTakeFirstOrThrow()
+        : await db.insertInto('notes').values({ user_id: author, category_id: category, title: a, cover: '', body: '[]', body_text: b, created_at: n }).returning('id').executeTakeFirstOrThrow();
     ids.push(row.id);
   }
   return ids;

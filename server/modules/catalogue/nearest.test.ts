@@ -56,7 +56,7 @@ describe('the spot list by distance', () => {
               .insertInto('spots')
               .values({
                 product_no: `NEAR${n}`, name: a.word ? `近处景点${n}` : `景点${n}`, address: '某地', city_id: cities[a.city]!, class_id: themes[a.theme]!,
-                latitude: a.at.lat, longitude: a.at.lng, img: '', min_price_fen: 100, sort: 1000 + n,
+                latitude: a.at.lat, longitude: a.at.lng, view_open: 1, start_day: 0, business_hours: '', special: '', images: '[]', order_desc: '', user_note: '', refund_note: '', content: '', img: '', min_price_fen: 100, sort: 1000 + n,
               })
               .returning('id')
               .executeTakeFirstOrThrow();
@@ -99,7 +99,7 @@ describe('the spot list by distance', () => {
     ];
     const ids: number[] = [];
     for (const [i, p] of at.entries()) {
-      ids.push((await s.db.insertInto('spots').values({ product_no: `CORNER${i}`, name: `角落${i}`, address: '角落', city_id: cities[0]!, class_id: themes[0]!, latitude: p.lat, longitude: p.lng, img: '', min_price_fen: 100, sort: 9100 + i }).returning('id').executeTakeFirstOrThrow()).id);
+      ids.push((await s.db.insertInto('spots').values({ product_no: `CORNER${i}`, name: `角落${i}`, address: '角落', city_id: cities[0]!, class_id: themes[0]!, latitude: p.lat, longitude: p.lng, view_open: 1, start_day: 0, business_hours: '', special: '', images: '[]', order_desc: '', user_note: '', refund_note: '', content: '', img: '', min_price_fen: 100, sort: 9100 + i }).returning('id').executeTakeFirstOrThrow()).id);
     }
     try {
       const r = await page({ pageNum: 1, location: '120,30' });
@@ -117,7 +117,7 @@ describe('the spot list by distance', () => {
     ];
     const ids: number[] = [];
     for (const [i, at] of far.entries()) {
-      ids.push((await s.db.insertInto('spots').values({ product_no: `FAR${i}`, name: `远方${i}`, address: '远方', city_id: cities[0]!, class_id: themes[0]!, latitude: at.lat, longitude: at.lng, img: '', min_price_fen: 100, sort: 9000 + i }).returning('id').executeTakeFirstOrThrow()).id);
+      ids.push((await s.db.insertInto('spots').values({ product_no: `FAR${i}`, name: `远方${i}`, address: '远方', city_id: cities[0]!, class_id: themes[0]!, latitude: at.lat, longitude: at.lng, view_open: 1, start_day: 0, business_hours: '', special: '', images: '[]', order_desc: '', user_note: '', refund_note: '', content: '', img: '', min_price_fen: 100, sort: 9000 + i }).returning('id').executeTakeFirstOrThrow()).id);
     }
     try {
       for (const from of [{ lat: -33.8, lng: -151.1 }, { lat: 90, lng: 0 }, { lat: 0, lng: 0 }]) {

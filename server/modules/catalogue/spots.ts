@@ -148,8 +148,8 @@ async function nearestPage(db: DB, shape: Omit<ListShape, 'order' | 'box'>, args
       offset: 0,
     })) as Array<SpotListRow & { distance: number }>;
     if (whole || (found.length === need && found[need - 1]!.distance <= reach * reach)) return found.slice(args.offset);
-    // an empty box says little about how far the spots are: a bigger step
-    reach *= found.length ? 2 : 4;
+    // doubling: a box much larger than needed would read a whole far-off city
+    reach *= 2;
   }
 }
 
