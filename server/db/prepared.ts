@@ -42,6 +42,12 @@ export function preparedQuery<A extends Record<string, unknown>, R>(
      * pool, off the event loop, unless inside a transaction.
      */
     offLoop?: boolean;
+    /**
+     * PostgreSQL: plan the query for the values of each run (an unnamed statement), where the best
+     * plan depends on them (a search: a rare keyword wants its index, a common one the list's
+     * order); a named statement may be given one plan for every value after a few runs.
+     */
+    planEachRun?: boolean;
   } = {},
 ): PreparedQuery<A, R> {
   const compiled = new Map<DialectName, { query: CompiledQuery<R>; writes: string[] | null | undefined }>();
@@ -52,7 +58,7 @@ export function preparedQuery<A extends Record<string, unknown>, R>(
       const built = build(db, (name) => new Argument(name) as never);
       const query = isRaw(built) ? built.compile(db) : built.compile();
       c = { query, writes: opts.writes ? [...opts.writes] : writtenTables(query.query) };
-      if (dialect === 'postgres') keepNamed(query.sql);
+      if (dialect === 'postgres' && !opts.planEachRun) keepNamed(query.sql);
       compiled.set(dialect, c);
     }
     return c;

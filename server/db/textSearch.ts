@@ -25,8 +25,9 @@ export const FEW_ROWS = 1000;
 
 /**
  * How a search runs: 'few', from the rows the index finds (fewer than FEW_ROWS); 'many', in the
- * list's own order, checking the match on each row (SQLite, for a common keyword); 'planned',
- * with the index offered to PostgreSQL's planner, which weighs the two ways itself.
+ * list's own order, checking the match on each row (a common keyword); 'planned', with the
+ * trigram index offered to PostgreSQL's planner, which weighs the two ways itself from its
+ * statistics (it has none for the pieces, which are chosen between like SQLite's indexes).
  */
 export type SearchPlan = 'few' | 'many' | 'planned';
 
@@ -74,15 +75,23 @@ export async function keywordSearch(db: Executor, table: SearchedTable, keyword:
   const fewRows = opts.fewRows ?? FEW_ROWS;
   const pattern = containsPattern(keyword);
   const long = charsOf(keyword).length >= 3;
+  let index: SearchIndex;
+  let match: string | string[];
+  let probe: RawBuilder<{ n: number | string }>;
   if (dialectOf(db) === 'postgres') {
-    // pieces where pg_trgm would find no trigram in the keyword (short, or no three letters or digits in a row)
-    const index: SearchIndex = long && TRIGRAM_RUN.test(keyword) ? 'trigrams' : 'pieces';
-    return { shape: { plan: 'planned', index }, args: { pattern, match: index === 'pieces' ? piecesOf(keyword) : [] } };
+    // pg_trgm for a keyword it finds trigrams in; the pieces where it would find none (short, or
+    // no three letters or digits in a row)
+    if (long && TRIGRAM_RUN.test(keyword)) return { shape: { plan: 'planned', index: 'trigrams' }, args: { pattern, match: [] } };
+    index = 'pieces';
+    match = piecesOf(keyword);
+    probe = sql`SELECT count(*) AS n FROM (SELECT 1 FROM ${sql.table(table)} WHERE (${sql.raw(pgGramsExpression(table))}) @> ${match}::text[] LIMIT ${fewRows}) AS found`;
+  } else {
+    index = long ? 'trigrams' : 'pieces';
+    match = index === 'trigrams' ? phrase(keyword) : phrase(gramToken(foldAZ(keyword)));
+    const fts = sql.raw(`${table}_${index === 'trigrams' ? 'text' : 'grams'}`);
+    probe = sql`SELECT count(*) AS n FROM (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ${match} LIMIT ${fewRows})`;
   }
-  const index: SearchIndex = long ? 'trigrams' : 'pieces';
-  const match = index === 'trigrams' ? phrase(keyword) : phrase(gramToken(foldAZ(keyword)));
-  const fts = sql.raw(`${table}_${index === 'trigrams' ? 'text' : 'grams'}`);
-  const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ${match} LIMIT ${fewRows})`.execute(db);
+  const { rows } = await probe.execute(db);
   return { shape: { plan: Number(rows[0]?.n) < fewRows ? 'few' : 'many', index }, args: { pattern, match } };
 }
 
@@ -113,14 +122,12 @@ export function keywordCondition(
   qualify = '',
 ): RawBuilder<SqlBool> {
   const literal = literalMatch(db, table, values.pattern, qualify);
-  if (shape.plan === 'many') return literal;
-  if (shape.plan === 'planned') {
-    if (shape.index === 'trigrams') return literal;
-    const prefix = qualify ? `"${qualify}".` : '';
-    return sql<SqlBool>`(${sql.raw(pgGramsExpression(table, prefix))}) @> ${values.match}::text[] AND ${literal}`;
+  if (shape.plan === 'many' || shape.plan === 'planned') return literal;
+  const id = sql.ref(qualify ? `${qualify}.id` : 'id');
+  if (dialectOf(db) === 'postgres') {
+    return sql<SqlBool>`${id} IN (SELECT id FROM ${sql.table(table)} WHERE (${sql.raw(pgGramsExpression(table))}) @> ${values.match}::text[]) AND ${literal}`;
   }
   const fts = sql.raw(`${table}_${shape.index === 'trigrams' ? 'text' : 'grams'}`);
-  const id = sql.ref(qualify ? `${qualify}.id` : 'id');
   return sql<SqlBool>`${id} IN (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ${values.match}) AND ${literal}`;
 }
 
@@ -134,7 +141,7 @@ export async function cappedCount(db: Executor, table: SearchedTable, search: Ke
   let query: RawBuilder<{ n: number | string }>;
   if (!search) {
     query = sql`SELECT count(*) AS n FROM (SELECT 1 FROM ${from} LIMIT ${cap}) AS capped`;
-  } else if (search.shape.plan === 'planned') {
+  } else if (search.shape.plan === 'planned' || dialectOf(db) === 'postgres') {
     query = sql`SELECT count(*) AS n FROM (SELECT 1 FROM ${from} WHERE ${keywordCondition(db, table, search.shape, search.args)} LIMIT ${cap}) AS capped`;
   } else {
     // through the index's rows lazily (an IN list would read them all first)

@@ -40,9 +40,12 @@ async function sqliteSearch(db: Kysely<unknown>, table: SearchedTable): Promise<
   await sql.raw(`CREATE TRIGGER ${table}_search_update AFTER UPDATE OF id, ${list} ON ${table} BEGIN ${remove} ${add} END`).execute(db);
 }
 
-/** The one- and two-character pieces of a text, A-Z folded (the same pieces as server/db/grams.ts). */
+/**
+ * The one- and two-character pieces of a text, A-Z folded (the same pieces as server/db/grams.ts).
+ * Its cost tells the planner to look it up in its index rather than work it out row by row.
+ */
 const PG_GRAMS = `
-  CREATE FUNCTION kv_grams(t text) RETURNS text[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
+  CREATE FUNCTION kv_grams(t text) RETURNS text[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE COST 10000 AS $$
     SELECT COALESCE(array_agg(DISTINCT g), '{}')
     FROM (SELECT translate(t, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') AS f) AS folded
     CROSS JOIN LATERAL generate_series(1, length(f)) AS i

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, testDialect } from '../../testing';
+import { firstReach } from './spots';
 
 // The spot list by distance looks for its page in a box that widens; it must answer exactly the
 // page the plain order would (the flat-earth distance, then the id) for any position and page,
@@ -91,18 +92,23 @@ describe('the spot list by distance', () => {
     );
   }, 180_000);
 
-  it('looks further when a spot in the corner of the box is farther than one just outside it', async () => {
-    const k = Math.cos((30 * Math.PI) / 180);
+  it('looks further when a spot in the corner of the first box is farther than one just outside it', async () => {
+    // the first box, as the list works it out once the two spots are in (they lie inside the others' bounds)
+    const [b] = (await s.db.selectFrom('spots').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('latitude').as('lat0'), eb.fn.max('latitude').as('lat1'), eb.fn.min('longitude').as('lng0'), eb.fn.max('longitude').as('lng1')]).execute()) as Array<Record<string, number>>;
+    const reach = firstReach(1, { n: Number(b!.n) + 2, area: (b!.lat1! - b!.lat0!) * (b!.lng1! - b!.lng0!) });
+    // far from every other spot
+    const [lat, lng] = [35, 105];
+    const k = Math.cos((lat * Math.PI) / 180);
     const at = [
-      { lat: 30.019, lng: 120 + 0.019 / k },
-      { lat: 30.021, lng: 120 },
+      { lat: lat + 0.95 * reach, lng: lng + (0.95 * reach) / k },
+      { lat: lat + 1.05 * reach, lng },
     ];
     const ids: number[] = [];
     for (const [i, p] of at.entries()) {
       ids.push((await s.db.insertInto('spots').values({ product_no: `CORNER${i}`, name: `角落${i}`, address: '角落', city_id: cities[0]!, class_id: themes[0]!, latitude: p.lat, longitude: p.lng, view_open: 1, start_day: 0, business_hours: '', special: '', images: '[]', order_desc: '', user_note: '', refund_note: '', content: '', img: '', min_price_fen: 100, sort: 9100 + i }).returning('id').executeTakeFirstOrThrow()).id);
     }
     try {
-      const r = await page({ pageNum: 1, location: '120,30' });
+      const r = await page({ pageNum: 1, location: `${lng},${lat}` });
       expect(r.body.data.map((d: { id: number }) => d.id)).toEqual([ids[1]]);
     } finally {
       await s.db.deleteFrom('spots').where('id', 'in', ids).execute();

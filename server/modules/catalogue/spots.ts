@@ -8,6 +8,9 @@ import { yuan } from '../../lib/money';
 import { JsonText, keptListApi } from '../../lib/route';
 import { preparedQuery, type Arg } from '../../db/prepared';
 import type { DB } from '../../db/database';
+import { changesOf } from '../../db/changes';
+import { readRowsOffLoop } from '../../db/readers';
+import { performance } from 'node:perf_hooks';
 import { keywordCondition, keywordSearch, shapeKey, type SearchArgs, type SearchShape } from '../../db/textSearch';
 import { createListCache } from '../../lib/listCache';
 
@@ -109,7 +112,7 @@ function spotListQuery(shape: ListShape) {
       }
       return query.orderBy('sort').orderBy('id');
     },
-    { offLoop: true },
+    { offLoop: true, planEachRun: shape.search !== null },
   );
 }
 
@@ -122,8 +125,20 @@ function spotListQueryFor(shape: ListShape) {
   return q;
 }
 
-/** The first box looked in (in degrees of latitude from the position), and how it grows. */
-const FIRST_REACH = 0.02;
+/** The smallest and the largest first reach of the box (in degrees of latitude from the position). */
+const MIN_FIRST_REACH = 0.01;
+const MAX_FIRST_REACH = 2;
+
+/**
+ * Where the box starts: about the reach that holds a page where the spots lie as thick as they
+ * do on average over the box around them all, halved, since they gather in cities. Only the
+ * number of boxes looked in depends on it, never the page.
+ */
+export function firstReach(need: number, spread: { n: number; area: number }): number {
+  if (spread.n <= 0 || !(spread.area > 0)) return MIN_FIRST_REACH;
+  const reach = 0.5 * Math.sqrt((need * spread.area) / (4 * spread.n));
+  return Math.min(MAX_FIRST_REACH, Math.max(MIN_FIRST_REACH, reach));
+}
 
 /**
  * The spots nearest a position, in the order of the flat-earth distance (then the id): looked
@@ -131,11 +146,11 @@ const FIRST_REACH = 0.02;
  * holds the page within its reach (no spot outside the box can be nearer than that), then
  * ordered inside it. A box that covers the whole earth reads what the plain order would.
  */
-async function nearestPage(db: DB, shape: Omit<ListShape, 'order' | 'box'>, args: SpotListArgs): Promise<SpotListRow[]> {
+async function nearestPage(db: DB, shape: Omit<ListShape, 'order' | 'box'>, args: SpotListArgs, start: number): Promise<SpotListRow[]> {
   const need = args.offset + args.limit;
   const k = Math.max(args.k, 1e-12);
   const slack = (v: number) => v * (1 + 1e-9) + 1e-9;
-  for (let reach = FIRST_REACH; ; ) {
+  for (let reach = start; ; ) {
     const lngReach = reach / k;
     const whole = reach >= 180 && lngReach >= 360;
     const found = (await spotListQueryFor({ ...shape, order: 'distance', box: !whole }).execute(db, {
@@ -159,6 +174,28 @@ export function spotModule(app: FastifyInstance, { db, config }: AppDeps): void 
   // (a page beyond the last is kept as null)
   const pages = createListCache<JsonText | null>(db, { tables: ['spots'], ttlMs: config.listCacheMs });
   const themes = createListCache<JsonText>(db, { tables: ['spot_classes'], ttlMs: config.listCacheMs });
+
+  // how thickly the spots lie, for the box of the list by distance: read again after a write to
+  // the spots, or after a minute (another process's writes)
+  const changes = changesOf(db);
+  let spreadKept: { stamp: number; at: number; value: Promise<{ n: number; area: number }> } | undefined;
+  const spread = () => {
+    const stamp = changes?.stamp(['spots']) ?? 0;
+    const at = performance.now();
+    if (!spreadKept || spreadKept.stamp !== stamp || at - spreadKept.at > 60_000) {
+      const value = readRowsOffLoop(
+        db,
+        sql<{ n: number | string; lat0: number | null; lat1: number | null; lng0: number | null; lng1: number | null }>`
+          SELECT count(*) AS n, min(latitude) AS lat0, max(latitude) AS lat1, min(longitude) AS lng0, max(longitude) AS lng1 FROM spots`,
+      ).then(([r]) => ({ n: Number(r?.n ?? 0), area: ((r?.lat1 ?? 0) - (r?.lat0 ?? 0)) * ((r?.lng1 ?? 0) - (r?.lng0 ?? 0)) }));
+      spreadKept = { stamp, at, value };
+      // a failed read is not kept
+      value.catch(() => {
+        if (spreadKept?.value === value) spreadKept = undefined;
+      });
+    }
+    return spreadKept.value;
+  };
 
   // a page beyond the last is refused: the tickets tab stops paging on a failed page
   const pageOrRefusal = (page: JsonText | null): JsonText => {
@@ -207,7 +244,7 @@ export function spotModule(app: FastifyInstance, { db, config }: AppDeps): void 
       // the few spots an index finds for a keyword are simply put in order; otherwise the page
       // by distance is looked for around the position
       const found = order === 'distance' && search?.shape.plan !== 'few'
-        ? await nearestPage(db, filters, args)
+        ? await nearestPage(db, filters, args, firstReach(args.offset + args.limit, await spread()))
         : await spotListQueryFor({ ...filters, order, box: false }).execute(db, args);
       return !found.length && pageNo > 1 ? null : JsonText.of(ok(found.map(spotListRecord)));
     },
