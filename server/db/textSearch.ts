@@ -4,7 +4,7 @@ import { dialectOf } from './dialect';
 import { containsPattern } from './sql';
 import { charsOf, foldAZ, gramToken, shortGrams } from './grams';
 import { readRowsOffLoop } from './readers';
-import { pgGramsExpression, SEARCHED_COLUMNS, type SearchedTable } from './migrations/018_search';
+import { SEARCHED_COLUMNS, type SearchedTable } from './migrations/018_search';
 
 export type { SearchedTable };
 type Executor = Kysely<Database>;
@@ -84,7 +84,7 @@ export async function keywordSearch(db: Executor, table: SearchedTable, keyword:
     if (long && TRIGRAM_RUN.test(keyword)) return { shape: { plan: 'planned', index: 'trigrams' }, args: { pattern, match: [] } };
     index = 'pieces';
     match = piecesOf(keyword);
-    probe = sql`SELECT count(*) AS n FROM (SELECT 1 FROM ${sql.table(table)} WHERE (${sql.raw(pgGramsExpression(table))}) @> ${match}::text[] LIMIT ${fewRows}) AS found`;
+    probe = sql`SELECT count(*) AS n FROM (SELECT 1 FROM ${sql.table(`${table}_pieces`)} WHERE grams @> ${match}::text[] LIMIT ${fewRows}) AS found`;
   } else {
     index = long ? 'trigrams' : 'pieces';
     match = index === 'trigrams' ? phrase(keyword) : phrase(gramToken(foldAZ(keyword)));
@@ -125,7 +125,7 @@ export function keywordCondition(
   if (shape.plan === 'many' || shape.plan === 'planned') return literal;
   const id = sql.ref(qualify ? `${qualify}.id` : 'id');
   if (dialectOf(db) === 'postgres') {
-    return sql<SqlBool>`${id} IN (SELECT id FROM ${sql.table(table)} WHERE (${sql.raw(pgGramsExpression(table))}) @> ${values.match}::text[]) AND ${literal}`;
+    return sql<SqlBool>`${id} IN (SELECT id FROM ${sql.table(`${table}_pieces`)} WHERE grams @> ${values.match}::text[]) AND ${literal}`;
   }
   const fts = sql.raw(`${table}_${shape.index === 'trigrams' ? 'text' : 'grams'}`);
   return sql<SqlBool>`${id} IN (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ${values.match}) AND ${literal}`;

@@ -7,8 +7,9 @@ import { cardPictures, parseStoredBody } from '../../modules/notes/body';
 //   trigram index kept in step by triggers, on PostgreSQL pg_trgm GIN indexes (when the
 //   extension can be had); for keywords of one or two characters, which no trigram index
 //   serves, an index of every one- and two-character piece (SQLite: an FTS5 table of those
-//   pieces as tokens, filled by the triggers through kv_grams; PostgreSQL: a GIN index over
-//   kv_grams, an SQL function of the same pieces);
+//   pieces as tokens, filled by the triggers through kv_grams; PostgreSQL: a table of each row's
+//   pieces, written by a trigger through kv_grams, an SQL function of the same pieces, with a
+//   GIN index);
 // - the spot list by distance: latitude and longitude, alone and after the city or theme;
 // - the notes' card pictures, stored once instead of read from the body on every list.
 
@@ -40,21 +41,41 @@ async function sqliteSearch(db: Kysely<unknown>, table: SearchedTable): Promise<
   await sql.raw(`CREATE TRIGGER ${table}_search_update AFTER UPDATE OF id, ${list} ON ${table} BEGIN ${remove} ${add} END`).execute(db);
 }
 
-/**
- * The one- and two-character pieces of a text, A-Z folded (the same pieces as server/db/grams.ts).
- * Its cost tells the planner to look it up in its index rather than work it out row by row.
- */
+/** The one- and two-character pieces of a text, A-Z folded (the same pieces as server/db/grams.ts). */
 const PG_GRAMS = `
-  CREATE FUNCTION kv_grams(t text) RETURNS text[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE COST 10000 AS $$
-    SELECT COALESCE(array_agg(DISTINCT g), '{}')
-    FROM (SELECT translate(t, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') AS f) AS folded
-    CROSS JOIN LATERAL generate_series(1, length(f)) AS i
-    CROSS JOIN LATERAL (VALUES (substr(f, i, 1)), (substr(f, i, 2))) AS grams(g)
+  CREATE FUNCTION kv_grams(t text) RETURNS text[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
+    SELECT COALESCE(array_agg(DISTINCT g), '{}') FROM (
+      SELECT unnest(c) AS g FROM (SELECT regexp_split_to_array(translate(t, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz'), '') AS c) AS one
+      UNION ALL
+      SELECT a || b FROM (
+        SELECT unnest(c[1:cardinality(c) - 1]) AS a, unnest(c[2:]) AS b
+        FROM (SELECT regexp_split_to_array(translate(t, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz'), '') AS c) AS chars) AS two
+    ) AS pieces WHERE g <> ''
   $$`;
 
-/** The expression the pieces index is built on, which a query must write the same way. */
-export function pgGramsExpression(table: SearchedTable, qualify = ''): string {
-  return SEARCHED_COLUMNS[table].map((c) => `kv_grams(${qualify}"${c}")`).join(' || ');
+/**
+ * PostgreSQL keeps a row's pieces in a table of their own (`<table>_pieces`), written by a trigger
+ * with the row: worked out once per write, never by a query row by row.
+ */
+async function pgPieces(db: Kysely<any>, table: SearchedTable): Promise<void> {
+  const cols = SEARCHED_COLUMNS[table];
+  const pieces = cols.map((c) => `kv_grams(NEW.${c})`).join(' || ');
+  await sql.raw(`
+    CREATE TABLE ${table}_pieces (
+      id BIGINT PRIMARY KEY REFERENCES ${table}(id) ON DELETE CASCADE ON UPDATE CASCADE,
+      grams TEXT[] NOT NULL
+    )`).execute(db);
+  await sql.raw(`INSERT INTO ${table}_pieces (id, grams) SELECT id, ${cols.map((c) => `kv_grams(${c})`).join(' || ')} FROM ${table}`).execute(db);
+  await sql.raw(`CREATE INDEX ${table}_pieces_grams ON ${table}_pieces USING gin (grams)`).execute(db);
+  await sql.raw(`
+    CREATE FUNCTION ${table}_pieces_write() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      INSERT INTO ${table}_pieces (id, grams) VALUES (NEW.id, ${pieces})
+      ON CONFLICT (id) DO UPDATE SET grams = excluded.grams;
+      RETURN NULL;
+    END $$`).execute(db);
+  // only a change of the searched text touches the pieces: counters change often
+  await sql.raw(`CREATE TRIGGER ${table}_pieces_write AFTER INSERT OR UPDATE OF ${cols.join(', ')} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${table}_pieces_write()`).execute(db);
 }
 
 /**
@@ -119,9 +140,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   const postgres = dialectOf(db) === 'postgres';
   if (postgres) {
     await sql.raw(PG_GRAMS).execute(db);
-    for (const table of Object.keys(SEARCHED_COLUMNS) as SearchedTable[]) {
-      await sql.raw(`CREATE INDEX ${table}_grams ON ${table} USING gin ((${pgGramsExpression(table)}))`).execute(db);
-    }
+    for (const table of Object.keys(SEARCHED_COLUMNS) as SearchedTable[]) await pgPieces(db, table);
     await ensureTrigramIndexes(db);
   } else {
     for (const table of Object.keys(SEARCHED_COLUMNS) as SearchedTable[]) await sqliteSearch(db, table);
@@ -137,7 +156,9 @@ export async function down(db: Kysely<any>): Promise<void> {
   if (dialectOf(db) === 'postgres') {
     for (const [table, cols] of Object.entries(SEARCHED_COLUMNS)) {
       for (const c of cols) await sql.raw(`DROP INDEX IF EXISTS ${table}_${c}_trgm`).execute(db);
-      await sql.raw(`DROP INDEX ${table}_grams`).execute(db);
+      await sql.raw(`DROP TRIGGER ${table}_pieces_write ON ${table}`).execute(db);
+      await sql.raw(`DROP FUNCTION ${table}_pieces_write()`).execute(db);
+      await sql.raw(`DROP TABLE ${table}_pieces`).execute(db);
     }
     await sql`DROP FUNCTION kv_grams(text)`.execute(db);
     return;
