@@ -174,7 +174,8 @@ export async function prepareScaleData(rows: number, base: string, opts: { liker
     const id = (await db.insertInto('users').values({ mobile: `137${String(rows).slice(0, 3)}${String(u).padStart(5, '0')}`, created_at: now, deleted_at: null }).returning('id').executeTakeFirstOrThrow()).id;
     likers.push(await session(id));
   }
-  if (isPostgresAddress(base)) await sql`ANALYZE`.execute(db);
+  // the planner's statistics, as autovacuum would have them by now
+  if (isPostgresAddress(base)) await sql`VACUUM ANALYZE`.execute(db);
   await db.destroy();
   const first = cities[0]!;
   return {

@@ -84,7 +84,12 @@ export async function keywordSearch(db: Executor, table: SearchedTable, keyword:
     if (long && TRIGRAM_RUN.test(keyword)) return { shape: { plan: 'planned', index: 'trigrams' }, args: { pattern, match: [] } };
     index = 'pieces';
     match = piecesOf(keyword);
-    probe = sql`SELECT count(*) AS n FROM (SELECT 1 FROM ${sql.table(`${table}_pieces`)} WHERE grams @> ${match}::text[] LIMIT ${fewRows}) AS found`;
+    const pieces = sql`SELECT 1 FROM ${sql.table(`${table}_pieces`)} WHERE grams @> ${match}::text[]`;
+    // the planner's estimate first: a piece it knows to be common is not counted (that would read
+    // its whole entry); one it takes for rare is counted, in case its statistics are behind
+    const plan = (await sql<{ 'QUERY PLAN': Array<{ Plan: { 'Plan Rows': number } }> }>`EXPLAIN (FORMAT JSON) ${pieces}`.execute(db)).rows[0];
+    if ((plan?.['QUERY PLAN'][0]?.Plan['Plan Rows'] ?? 0) >= fewRows) return { shape: { plan: 'many', index }, args: { pattern, match } };
+    probe = sql`SELECT count(*) AS n FROM (${pieces} LIMIT ${fewRows}) AS found`;
   } else {
     index = long ? 'trigrams' : 'pieces';
     match = index === 'trigrams' ? phrase(keyword) : phrase(gramToken(foldAZ(keyword)));

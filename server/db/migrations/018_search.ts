@@ -66,7 +66,9 @@ async function pgPieces(db: Kysely<any>, table: SearchedTable): Promise<void> {
       grams TEXT[] NOT NULL
     )`).execute(db);
   await sql.raw(`INSERT INTO ${table}_pieces (id, grams) SELECT id, ${cols.map((c) => `kv_grams(${c})`).join(' || ')} FROM ${table}`).execute(db);
-  await sql.raw(`CREATE INDEX ${table}_pieces_grams ON ${table}_pieces USING gin (grams)`).execute(db);
+  // written straight into the index (no pending list a search would read through): these tables
+  // are read far more often than written
+  await sql.raw(`CREATE INDEX ${table}_pieces_grams ON ${table}_pieces USING gin (grams) WITH (fastupdate = off)`).execute(db);
   await sql.raw(`
     CREATE FUNCTION ${table}_pieces_write() RETURNS trigger LANGUAGE plpgsql AS $$
     BEGIN
@@ -117,7 +119,7 @@ export async function ensureTrigramIndexes(db: Kysely<any>): Promise<boolean> {
   const ops = `"${schema.replace(/"/g, '""')}".gin_trgm_ops`;
   for (const [table, cols] of Object.entries(SEARCHED_COLUMNS)) {
     // under the "C" collation, as the keyword match compares (an index of another would not serve it)
-    for (const c of cols) await sql.raw(`CREATE INDEX IF NOT EXISTS ${table}_${c}_trgm ON ${table} USING gin (${c} COLLATE "C" ${ops})`).execute(db);
+    for (const c of cols) await sql.raw(`CREATE INDEX IF NOT EXISTS ${table}_${c}_trgm ON ${table} USING gin (${c} COLLATE "C" ${ops}) WITH (fastupdate = off)`).execute(db);
   }
   return true;
 }

@@ -79,7 +79,9 @@ export function browseModule(app: FastifyInstance, deps: AppDeps): void {
     const search = keyword ? await keywordSearch(db, 'notes', keyword) : null;
     let list = noteQuery(db).orderBy('notes.created_at', 'desc').orderBy('notes.id', 'desc').limit(LIST_CAP);
     if (search) list = list.where(keywordCondition(db, 'notes', search.shape, search.args, 'notes'));
-    const [rows, count] = await Promise.all([selectOffLoop(db, list), cappedCount(db, 'notes', search, COUNT_CAP)]);
+    const rows = await selectOffLoop(db, list);
+    // a list that is not full holds every match
+    const count = rows.length < LIST_CAP ? rows.length : await cappedCount(db, 'notes', search, COUNT_CAP);
     return ok({ list: rows.map(noteCard), count });
   });
 
