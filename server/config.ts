@@ -83,7 +83,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smsDailyPerAddress: Math.floor(Number(env.KELVARO_SMS_DAILY_PER_ADDRESS)) || SMS_DAILY_PER_ADDRESS,
     dbPoolSize: Math.max(1, Math.floor(Number(env.KELVARO_DB_POOL))) || 10,
     sqliteSync: env.KELVARO_SQLITE_SYNC?.trim().toLowerCase() === 'full' ? 'full' : 'normal',
-    readThreads: Math.floor(numberSetting(env.KELVARO_READ_THREADS, 2, 0, 16)),
+    readThreads: Math.floor(numberSetting(env.KELVARO_READ_THREADS, 4, 0, 16)),
     trustProxy: env.KELVARO_TRUST_PROXY?.trim() || undefined,
     signingKey: env.KELVARO_SIGNING_KEY || DEV_SIGNING_KEY,
     storeId: env.KELVARO_STORE_ID || DEFAULT_STORE_ID,

@@ -33,7 +33,7 @@ export interface OpenOptions {
    * leaves the file damaged; 'full': every commit waits for the disk.
    */
   synchronous?: SqliteSync;
-  /** SQLite file: threads that run the long reads off the event loop (readers.ts; default 2, 0: none). */
+  /** SQLite file: threads that run the long reads off the event loop (readers.ts; default 4, 0: none). */
   readThreads?: number;
 }
 
@@ -90,7 +90,7 @@ export function openDatabase(address: string, opts: OpenOptions = {}): OpenedDat
   sqlite.pragma('busy_timeout = 5000');
   // the short pieces of searched text, written by the search triggers (see migration 018)
   sqlite.function('kv_grams', { deterministic: true, varargs: true }, (...texts: unknown[]) => gramTokens(...texts));
-  const threads = address === ':memory:' ? 0 : (opts.readThreads ?? 2);
+  const threads = address === ':memory:' ? 0 : (opts.readThreads ?? 4);
   const pool = threads > 0 ? createReadPool(address, threads) : undefined;
   // statements are parsed once and kept; writes are counted so cached lists know when to go
   const database = keptStatements(sqlite, SQLITE_STATEMENTS_KEPT, () => void pool?.close());
