@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestDatabase, testDialect } from '../testing';
 import { migrate, type DB } from './database';
@@ -154,4 +155,35 @@ describe('the indexed keyword search, on random texts', () => {
       { numRuns: testDialect === 'postgres' ? 25 : 60 },
     );
   }, 120_000);
+});
+
+describe('a database made before the search indexes', () => {
+  it('finds its older rows once migrated, and its notes show their pictures', async () => {
+    const { db: old, drop: dropOld } = await openTestDatabase();
+    try {
+      await migrate(old, { upTo: '017_indexes' });
+      const c = (await old.insertInto('cities').values({ name: '旧城', letter: 'J', pinyin: 'jiu', is_hot: 0, is_default: 0, latitude: 30, longitude: 120, sort: 0 }).returning('id').executeTakeFirstOrThrow()).id;
+      const t = (await old.insertInto('spot_classes').values({ pid: 0, name: '主题', sort: 0 }).returning('id').executeTakeFirstOrThrow()).id;
+      const u = (await old.insertInto('users').values({ mobile: '13900000001', created_at: 0, deleted_at: null }).returning('id').executeTakeFirstOrThrow()).id;
+      const k = (await old.insertInto('note_categories').values({ name: '推荐', icon: '', sort: 0 }).returning('id').executeTakeFirstOrThrow()).id;
+      await old.insertInto('spots').values({
+        product_no: 'OLD1', name: '老街古镇', address: 'Old Town 1号', city_id: c, class_id: t, latitude: 30, longitude: 120, view_open: 1, start_day: 0, business_hours: '',
+        special: '', img: '', images: '[]', order_desc: '', user_note: '', refund_note: '', content: '', min_price_fen: 100, sort: 0,
+      }).execute();
+      const body = [{ type: 'text', content: '旧游记的正文' }, { type: 'image', url: '/uploads/b.png' }, { type: 'image', url: 'https://elsewhere.example/x.png' }, { type: 'image', url: '/uploads/a.png' }];
+      // (written as the schema of then had it: no card pictures)
+      await sql`INSERT INTO notes (user_id, category_id, title, cover, body, body_text, created_at) VALUES (${u}, ${k}, ${'旧游记'}, ${'/uploads/a.png'}, ${JSON.stringify(body)}, ${'旧游记的正文'}, ${1})`.execute(old);
+
+      await migrate(old);
+      for (const [table, keyword] of [['spots', '古镇'], ['spots', 'old town'], ['spots', '街'], ['notes', '旧游记'], ['notes', '正文'], ['notes', '旧']] as const) {
+        const search = await keywordSearch(old, table, keyword);
+        const found = await old.selectFrom(table).select('id').where(keywordCondition(old, table, search.shape, search.args)).execute();
+        expect([keyword, found.length]).toEqual([keyword, 1]);
+      }
+      const note = await old.selectFrom('notes').select('pictures').executeTakeFirstOrThrow();
+      expect(JSON.parse(note.pictures)).toEqual(['/uploads/a.png', '/uploads/b.png']);
+    } finally {
+      await dropOld();
+    }
+  });
 });
