@@ -1,4 +1,4 @@
-import { flashSaleProductNo } from './modules/orders/pricing';
+import { flashSaleProductNo } from './modules/catalogue/flashSales';
 import { idCardCheckCharacter } from '../protocol/validators';
 import { addDays } from './lib/chinaTime';
 import type { createTestServer } from './testing';

@@ -6,7 +6,7 @@ import { loadConfig } from './config';
 import type { DB } from './db/database';
 import { createAuth } from './plugins/auth';
 import { openTestDatabase, testDialect } from './testing';
-import { flashSaleProductNo } from './modules/orders/pricing';
+import { flashSaleProductNo } from './modules/catalogue/flashSales';
 
 // Two real server processes on one PostgreSQL database, as they run behind a load balancer:
 // what one writes the other must respect. Only PostgreSQL serves several processes (SQLite is

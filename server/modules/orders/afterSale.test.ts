@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
 import { createTestServer } from '../../testing';
 import { idCardCheckCharacter } from '../../../protocol/validators';
-import { DEFAULT_RULE, refundRuleOf } from './refund';
+import { DEFAULT_RULE, refundRuleOf } from '../catalogue/refundRules';
 import * as flashSaleOrders from '../../db/migrations/009_flash_sale_orders';
 
 type Server = Awaited<ReturnType<typeof createTestServer>>;

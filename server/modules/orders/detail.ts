@@ -6,7 +6,8 @@ import { completeIfTravelled } from './completion';
 import { issueEntryCodes, qrPictureUrl, validEntryCodes } from './entryCodes';
 import type { Order } from './lifecycle';
 import { orderRecord } from './record';
-import { approvedApplication, pendingApplication, refundableNow, refundRuleOfOrder, ruleText } from './refund';
+import { approvedApplication, pendingApplication, refundableNow, refundRuleOfOrder } from './refund';
+import { ruleText } from '../catalogue/refundRules';
 
 type Executor = Kysely<Database>;
 
