@@ -87,6 +87,8 @@ export function orderModule(app: FastifyInstance, { db, auth, now, log }: AppDep
     // The stock, the coupons and the order are written in one transaction: a refusal anywhere
     // undoes them all. Only the order number can clash (by chance); then it is tried again.
     const create = (orderNo: string) => db.transaction().execute(async (trx) => {
+      // the account is still open, and stays so until this order is in (its deletion cancels it)
+      await auth.holdUser(trx, userId);
       const unit = await priceOn(trx, product, travelDate, t);
       if (unit === null) throw new RefusalError('所选日期不可预订,请重新选择');
 
