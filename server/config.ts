@@ -6,6 +6,9 @@ import { DEFAULT_CUST_ID, DEFAULT_STORE_ID } from '../protocol/ids';
 /** Development payment secret; real servers set KELVARO_PAY_SECRET. */
 export const DEV_PAY_SECRET = 'kelvaro-dev-pay-secret-0a1b2c3d4e5f';
 
+/** Development key of the entry codes' picture addresses; real servers set KELVARO_ENTRY_CODE_KEY. */
+export const DEV_ENTRY_CODE_KEY = 'kelvaro-dev-entry-code-key-7f3e9a1c5b2d';
+
 /** SMS codes one client address may ask for in a China day, unless KELVARO_SMS_DAILY_PER_ADDRESS says otherwise. */
 export const SMS_DAILY_PER_ADDRESS = 30;
 
@@ -36,6 +39,11 @@ export interface ServerConfig {
   pay: { appId: string; partnerId: string; merchantName: string; secret: string };
   /** Folder that keeps uploaded pictures. */
   uploadDir: string;
+  /**
+   * The key the entry codes' picture addresses are made with (HMAC-SHA256), so that an address
+   * can be neither guessed nor worked out from the code (KELVARO_ENTRY_CODE_KEY).
+   */
+  entryCodeKey: string;
   /**
    * The server's public address ("https://api.example.com") for the absolute addresses it hands
    * out (uploaded pictures); empty: taken from each request's protocol and host.
@@ -85,6 +93,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     appDir: env.KELVARO_APP_DIR || 'dist',
     pay: { appId: env.KELVARO_PAY_APP_ID || 'wxkelvaro0000dev', partnerId: env.KELVARO_PAY_PARTNER_ID || '1900000109', merchantName: env.KELVARO_PAY_MERCHANT || 'Kelvaro景区门票', secret: env.KELVARO_PAY_SECRET || DEV_PAY_SECRET },
     uploadDir: env.KELVARO_UPLOAD_DIR || 'data/uploads',
+    entryCodeKey: env.KELVARO_ENTRY_CODE_KEY || DEV_ENTRY_CODE_KEY,
     publicBase: (env.KELVARO_PUBLIC_BASE || '').replace(/\/+$/, ''),
     logSample: numberSetting(env.KELVARO_LOG_SAMPLE, dev ? 1 : 0.01, 0, 1),
     listCacheMs: numberSetting(env.KELVARO_LIST_CACHE_MS, 1000, 0, 60_000),

@@ -45,7 +45,7 @@ function readCouponCodes(input: Record<string, unknown>): string[] {
  * its detail, paying it, cancelling it, and the release of unpaid orders at their deadline.
  * Paying goes through the payments subsystem; its settlement marks the order paid (./index.ts).
  */
-export function orderModule(app: FastifyInstance, { db, auth, now, log }: AppDeps, payments: Payments): void {
+export function orderModule(app: FastifyInstance, { db, auth, now, log, config }: AppDeps, payments: Payments): void {
   const ownOrder = async (userId: number, input: Record<string, unknown>): Promise<Order> => {
     const orderNo = readString(input, 'orderId', { required: true, max: 40 });
     const order = await db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).where('user_id', '=', userId).executeTakeFirst();
@@ -167,7 +167,7 @@ export function orderModule(app: FastifyInstance, { db, auth, now, log }: AppDep
     const userId = await auth.requireUser(request);
     const order = await ownOrder(userId, input);
     // entry codes, refund state and rule, address and dates: server/modules/order/detail.ts
-    return ok(await orderDetailRecord(db, order, now()));
+    return ok(await orderDetailRecord(db, order, now(), config.entryCodeKey));
   });
 
   api(app, 'api/order/pay', 'POST', async (input, request) => {
