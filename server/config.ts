@@ -39,6 +39,8 @@ export interface ServerConfig {
   pay: { appId: string; partnerId: string; merchantName: string; secret: string };
   /** Folder that keeps uploaded pictures. */
   uploadDir: string;
+  /** The other origins the pages of this server load from (see pageOrigins). */
+  pageOrigins: string[];
   /**
    * The key the entry codes' picture addresses are made with (HMAC-SHA256), so that an address
    * can be neither guessed nor worked out from the code (KELVARO_ENTRY_CODE_KEY).
@@ -65,6 +67,27 @@ export interface ServerConfig {
    * leaves every request to Fastify, as the bench does to show what that way saves).
    */
   fastLists: boolean;
+}
+
+/**
+ * The other origins a page of this server loads from, as the settings name them (the app's build
+ * and the server read the same variables): the API base, the picture host, the upload endpoint,
+ * the map service and the server's public address. Empty: everything comes from the page's own
+ * origin, as with `npm start`.
+ */
+export function pageOrigins(env: NodeJS.ProcessEnv): string[] {
+  const origins = new Set<string>();
+  for (const name of ['KELVARO_API_BASE', 'KELVARO_PICTURE_HOST', 'KELVARO_UPLOAD_URL', 'KELVARO_MAP_ORIGIN', 'KELVARO_PUBLIC_BASE']) {
+    const value = env[name]?.trim();
+    if (!value) continue;
+    try {
+      const url = new URL(value);
+      if (url.protocol === 'http:' || url.protocol === 'https:') origins.add(url.origin);
+    } catch {
+      // not an address: nothing to allow
+    }
+  }
+  return [...origins];
 }
 
 /** A number setting within [min, max], or the fallback when it is unset or not a number. */
@@ -94,6 +117,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     pay: { appId: env.KELVARO_PAY_APP_ID || 'wxkelvaro0000dev', partnerId: env.KELVARO_PAY_PARTNER_ID || '1900000109', merchantName: env.KELVARO_PAY_MERCHANT || 'Kelvaro景区门票', secret: env.KELVARO_PAY_SECRET || DEV_PAY_SECRET },
     uploadDir: env.KELVARO_UPLOAD_DIR || 'data/uploads',
     entryCodeKey: env.KELVARO_ENTRY_CODE_KEY || DEV_ENTRY_CODE_KEY,
+    pageOrigins: pageOrigins(env),
     publicBase: (env.KELVARO_PUBLIC_BASE || '').replace(/\/+$/, ''),
     logSample: numberSetting(env.KELVARO_LOG_SAMPLE, dev ? 1 : 0.01, 0, 1),
     listCacheMs: numberSetting(env.KELVARO_LIST_CACHE_MS, 1000, 0, 60_000),
