@@ -144,14 +144,14 @@ describe('common/UploadImg/upload', () => {
 describe('what unfinished uploads leave on the disk', () => {
   // A process killed while it received a picture leaves its file and no row (its transaction never
   // committed), or, killed just after the commit, a row whose file has not taken its name yet.
-  it('is cleared when the server starts: stale files without a row go, a committed picture takes its name, fresh files stay', async () => {
+  it('is cleared when the server starts: stale unfinished files go, a committed one takes its name, the rest stay', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelvaro-sweep-'));
     const name = (c: string, ext = 'png') => c.repeat(32) + '.' + ext;
     const old = (Date.now() - STALE_UPLOAD_MS - 60_000) / 1000;
     const files: Array<[file: string, stale: boolean, bytes: string]> = [
       [name('a') + '.part', true, ''], // killed before its row: empty, no row
       [name('b') + '.part', true, 'half a pic'], // killed mid-write
-      [name('c'), true, ''], // an older server's file, written before its row committed
+      [name('c'), true, 'other'], // a picture of a server on another database sharing the folder
       [name('d') + '.part', true, 'committed'], // killed after the commit, before the rename
       [name('e'), true, 'kept'], // a picture with its row
       [name('f') + '.part', false, 'arriving'], // another process is receiving it right now
@@ -168,7 +168,7 @@ describe('what unfinished uploads leave on the disk', () => {
         await s.db.insertInto('uploads').values({ user_id: u.id, type: 'image/png', digest: 'x', size: 9, path, created_at: s.clock.now }).execute();
       }
       await s.app.ready();
-      expect(readdirSync(dir).sort()).toEqual([name('d'), name('e'), name('f') + '.part', 'notes.txt']);
+      expect(readdirSync(dir).sort()).toEqual([name('c'), name('d'), name('e'), name('f') + '.part', 'notes.txt']);
       expect(readFileSync(join(dir, name('d')), 'utf8')).toBe('committed');
       expect((await s.app.inject({ method: 'GET', url: `/uploads/${name('d')}` })).statusCode).toBe(200);
     } finally {

@@ -165,12 +165,12 @@ async function recorded(db: DB, names: string[]): Promise<Set<string>> {
 }
 
 /**
- * Clears what unfinished uploads left in the upload folder, once they are `STALE_UPLOAD_MS` old
- * (ages by the files' own times): a picture still being received whose row committed takes its
- * name, any other is removed. With `everyFile`, also pictures whose row is gone (the account was
- * deleted while the file was being named, or an older server was stopped mid-write).
+ * Clears what unfinished uploads left in the upload folder (`.part` files), once they are
+ * `STALE_UPLOAD_MS` old by their own times: one whose row committed takes its name, any other is
+ * removed. Pictures under their own names are left alone, with or without a row here: the folder
+ * may be shared with servers on other databases (`npm run perf` starts one on an empty database).
  */
-export async function sweepUploads(db: DB, config: ServerConfig, opts: { everyFile?: boolean; now?: number } = {}): Promise<void> {
+export async function sweepUploads(db: DB, config: ServerConfig, opts: { now?: number } = {}): Promise<void> {
   const dir = resolve(config.uploadDir);
   let entries: string[];
   try {
@@ -180,35 +180,29 @@ export async function sweepUploads(db: DB, config: ServerConfig, opts: { everyFi
     throw e;
   }
   const before = (opts.now ?? Date.now()) - STALE_UPLOAD_MS;
-  const stale = async (entry: string): Promise<boolean> => {
-    try {
-      return (await stat(join(dir, entry))).mtimeMs <= before;
-    } catch (e) {
-      if (isMissing(e)) return false;
-      throw e;
-    }
-  };
-  const incoming: string[] = [];
-  const stored: string[] = [];
+  const names: string[] = [];
   for (const entry of entries) {
-    if (entry.endsWith(INCOMING) && STORED_NAME.test(entry.slice(0, -INCOMING.length))) {
-      if (await stale(entry)) incoming.push(entry.slice(0, -INCOMING.length));
-    } else if (opts.everyFile && STORED_NAME.test(entry) && (await stale(entry))) stored.push(entry);
+    const name = entry.slice(0, -INCOMING.length);
+    if (!entry.endsWith(INCOMING) || !STORED_NAME.test(name)) continue;
+    try {
+      if ((await stat(join(dir, entry))).mtimeMs <= before) names.push(name);
+    } catch (e) {
+      // another process's sweep of a shared folder was first
+      if (!isMissing(e)) throw e;
+    }
   }
-  const rows = await recorded(db, [...incoming, ...stored]);
-  for (const name of incoming) {
+  const rows = await recorded(db, names);
+  for (const name of names) {
     const from = join(dir, name + INCOMING);
     if (!rows.has(name)) await rm(from, { force: true });
     else {
       try {
         await rename(from, join(dir, name));
       } catch (e) {
-        // another process's sweep of a shared folder was first
         if (!isMissing(e)) throw e;
       }
     }
   }
-  await Promise.all(stored.filter((name) => !rows.has(name)).map((name) => rm(join(dir, name), { force: true })));
 }
 
 /**
@@ -237,13 +231,12 @@ export function uploadsModule(app: FastifyInstance, { db, auth, now, config, log
     );
   });
 
-  // what unfinished uploads left: every file at start, the pictures being received from then on
-  const sweep = (everyFile: boolean) =>
-    sweepUploads(db, config, { everyFile }).catch((e: unknown) => log.error({ err: { message: (e as Error)?.message } }, 'sweeping the upload folder failed'));
+  // what unfinished uploads left: at start (a process killed mid-upload), and every ten minutes
+  const sweep = () => sweepUploads(db, config).catch((e: unknown) => log.error({ err: { message: (e as Error)?.message } }, 'sweeping the upload folder failed'));
   app.addHook('onReady', async () => {
-    await sweep(true);
+    await sweep();
   });
-  const timer = setInterval(() => void sweep(false), SWEEP_MS);
+  const timer = setInterval(() => void sweep(), SWEEP_MS);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
 
