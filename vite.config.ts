@@ -5,13 +5,20 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { precompress } from './scripts/build/precompress.ts';
 import { vantIconFont } from './scripts/build/iconFont.ts';
 import { compileHints } from './scripts/build/compileHints.ts';
+import { releaseBuildOf, servedRelease } from './scripts/build/servedRelease.ts';
+
+// The build's version, notes and publisher keys (see scripts/build/servedRelease.ts).
+const release = releaseBuildOf(process.env);
 
 // Every KELVARO_* variable of the build environment reaches app/settings.ts.
 function kelvaroEnv(): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) if (k.startsWith('KELVARO_') && v !== undefined) env[k] = v;
-  // The database path and port belong to the server, not to the app package.
-  delete env.KELVARO_DB;
+  // The database path and port belong to the server, not to the app package; the release
+  // settings are the build's: its version is stamped in the page, the private key's file and the
+  // notes file are nothing the app reads, and the publisher key reaches only the update
+  // installer (__KELVARO_RELEASE_PUBLIC_KEY__), out of the first download.
+  for (const name of ['KELVARO_DB', 'KELVARO_RELEASE_KEY', 'KELVARO_RELEASE_NOTES', 'KELVARO_APP_VERSION', 'KELVARO_RELEASE_PUBLIC_KEY']) delete env[name];
   return env;
 }
 
@@ -28,12 +35,14 @@ export default defineConfig({
   publicDir: false,
   define: {
     __KELVARO_ENV__: JSON.stringify(kelvaroEnv()),
+    // the publisher key, as the app keeps it (the development key when none is set)
+    __KELVARO_RELEASE_PUBLIC_KEY__: JSON.stringify(release.publicKey),
     // Every component here and in Vant is written with setup(): the options API is dead weight.
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
-  plugins: [vantIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), compileHints(), precompress()],
+  plugins: [vantIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), compileHints(), precompress(), servedRelease(release)],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

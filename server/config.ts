@@ -2,6 +2,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEV_SIGNING_KEY } from '../protocol/signing';
 import { DEFAULT_CUST_ID, DEFAULT_STORE_ID } from '../protocol/ids';
+import { devPublicKey, publisherKeyOf } from './lib/releaseKeys';
 
 /** Development payment secret; real servers set KELVARO_PAY_SECRET. */
 export const DEV_PAY_SECRET = 'kelvaro-dev-pay-secret-0a1b2c3d4e5f';
@@ -35,6 +36,13 @@ export interface ServerConfig {
   timeStampWindowMs: number;
   /** Built app to serve at "/", when present. */
   appDir: string;
+  /**
+   * The publisher's Ed25519 public key (64 hexadecimal digits; KELVARO_RELEASE_PUBLIC_KEY, the key
+   * the app is built with): a release is registered, and the served build offered, only when its
+   * package verifies with it. Development falls back to the development key pair the build made;
+   * production has none unless it is set, and then offers no package.
+   */
+  releasePublicKey: string;
   /** WeChat Pay merchant settings; the secret signs prepay parameters (HMAC-SHA256). */
   pay: { appId: string; partnerId: string; merchantName: string; secret: string };
   /** Folder that keeps uploaded pictures. */
@@ -114,6 +122,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     custId: env.KELVARO_CUST_ID || DEFAULT_CUST_ID,
     timeStampWindowMs: 5 * 60 * 1000,
     appDir: env.KELVARO_APP_DIR || 'dist',
+    releasePublicKey: env.KELVARO_RELEASE_PUBLIC_KEY?.trim() ? publisherKeyOf(env.KELVARO_RELEASE_PUBLIC_KEY) : dev ? devPublicKey() : '',
     pay: { appId: env.KELVARO_PAY_APP_ID || 'wxkelvaro0000dev', partnerId: env.KELVARO_PAY_PARTNER_ID || '1900000109', merchantName: env.KELVARO_PAY_MERCHANT || 'Kelvaro景区门票', secret: env.KELVARO_PAY_SECRET || DEV_PAY_SECRET },
     uploadDir: env.KELVARO_UPLOAD_DIR || 'data/uploads',
     entryCodeKey: env.KELVARO_ENTRY_CODE_KEY || DEV_ENTRY_CODE_KEY,
@@ -125,7 +134,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   };
 }
 
-/** A config for tests: in-memory database, development mode, uploads under the system's temp folder. */
+/** A config for tests: in-memory database, development mode, no publisher key, uploads under the system's temp folder. */
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
-  return { ...loadConfig({ NODE_ENV: 'test' }), dbPath: ':memory:', appDir: '', uploadDir: join(tmpdir(), 'kelvaro-test-uploads'), ...overrides };
+  return { ...loadConfig({ NODE_ENV: 'test' }), dbPath: ':memory:', appDir: '', releasePublicKey: '', uploadDir: join(tmpdir(), 'kelvaro-test-uploads'), ...overrides };
 }

@@ -16,6 +16,7 @@ import * as help from './015_help';
 import * as releases from './016_releases';
 import * as indexes from './017_indexes';
 import * as commentAuthors from './018_comment_authors';
+import * as releasePublishing from './019_release_publishing';
 
 /**
  * Every migration, by name; names sort in the order they run. Add new ones at the end. Each
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '016_releases': releases,
   '017_indexes': indexes,
   '018_comment_authors': commentAuthors,
+  '019_release_publishing': releasePublishing,
 };
