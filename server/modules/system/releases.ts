@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { ok } from '../../../protocol/envelope';
 import { buildPackage, buildUnsignedPackage, sha256Hex, type ReleaseFile } from '../../../protocol/releasePackage';
 import { RELEASE_NOTES_MAX } from '../../../protocol/textLength';
-import { isNewerVersion, isVersionName } from '../../../protocol/version';
+import { APP_VERSION, isNewerVersion, isVersionName } from '../../../protocol/version';
 import type { AppDeps } from '../../deps';
 import { RefusalError } from '../../lib/errors';
 import { readString } from '../../lib/input';
@@ -46,10 +46,12 @@ function forge(kind: Forgery, meta: { version: string; remark: string }, files: 
  * that release is newer than the `version` sent.
  */
 export function releaseModule(app: FastifyInstance, { db, now, config, log }: AppDeps): void {
-  const served: Promise<ServedBuild> = loadServedBuild(config.appDir, config.releasePublicKey).then((build) => {
-    if (build.why && config.appDir) log.warn(`the served build ${build.version} is not offered to installed releases: ${build.why}`);
-    return build;
-  });
+  const served: Promise<ServedBuild> = loadServedBuild(config.appDir, config.releasePublicKey)
+    .catch((e: unknown): ServedBuild => ({ version: APP_VERSION, release: null, why: `its package could not be read (${String(e)})` }))
+    .then((build) => {
+      if (build.why && config.appDir) log.warn(`the served build ${build.version} is not offered to installed releases: ${build.why}`);
+      return build;
+    });
 
   api(app, 'api/system/version', 'POST', async (input, request) => {
     const sent = readString(input, 'version', { max: 32 });
