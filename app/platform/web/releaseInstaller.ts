@@ -52,9 +52,10 @@ async function readAll(res: Response, onProgress?: (percent: number) => void): P
 /**
  * Update packages in the browser. `download` takes a package from the API server's origin only;
  * `install` opens it, checks it whole against the announced digest and version and the
- * publisher's signature (this app, every listed file matching), writes it to a cache of its own and only then records it as the active
- * release, which the service worker serves from the next start on. Any failure discards the new
- * cache whole: the running build and the release recorded before stay as they were.
+ * publisher's signature (this app, every listed file matching), writes it to a cache of its own
+ * and only then records it as the active release, which the service worker serves from the next
+ * start on. Any failure discards the new cache whole: the running build and the release recorded
+ * before stay as they were.
  */
 export function createReleaseInstaller(deps: InstallerDeps) {
   const downloads = new Map<string, Uint8Array>();
