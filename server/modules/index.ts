@@ -3,20 +3,28 @@ import type { AppDeps } from '../deps';
 import { accountSubsystem } from './account';
 import { catalogueSubsystem } from './catalogue';
 import { couponsSubsystem } from './coupons';
+import { productCouponRecords } from './coupons/wallet';
 import { helpSubsystem } from './help';
 import { notesSubsystem } from './notes';
 import { membershipSubsystem } from './membership';
+import { levelHeld } from './membership/terms';
 import { ordersSubsystem } from './orders';
+import { paymentsSubsystem } from './payments';
 import { rewardsSubsystem } from './rewards';
 import { systemSubsystem } from './system';
 
-/** Every subsystem; each registers the API paths it serves (see docs/ARCHITECTURE.md). */
+/**
+ * Every subsystem; each registers the API paths it serves (see docs/ARCHITECTURE.md). A subsystem
+ * imports only those below it (`npm run check:boundaries`); what one below shows of one above
+ * (a product's coupons, the member level a coupon activity is kept for) is handed in here.
+ */
 export async function registerModules(app: FastifyInstance, deps: AppDeps): Promise<void> {
-  catalogueSubsystem(app, deps);
-  ordersSubsystem(app, deps);
-  couponsSubsystem(app, deps);
+  const payments = paymentsSubsystem(app, deps);
+  catalogueSubsystem(app, deps, { productCoupons: productCouponRecords });
+  ordersSubsystem(app, deps, payments);
+  couponsSubsystem(app, deps, { levelHeld });
   accountSubsystem(app, deps);
-  membershipSubsystem(app, deps);
+  membershipSubsystem(app, deps, payments);
   systemSubsystem(app, deps);
   rewardsSubsystem(app, deps);
   notesSubsystem(app, deps);

@@ -1,3 +1,9 @@
+/** A banner of the home screen's carousel. */
+export interface BannerRecord {
+  image?: string;
+  url?: string;
+}
+
 /** A banner record as the home configuration sends it. */
 export interface BannerLike {
   image?: unknown;

@@ -8,16 +8,14 @@ import { NETWORK_ERROR_MSG } from '../../services/failures';
 import { sectionListPath, type FlashSaleRecord } from '../../components/index/stock';
 import { createSaleClocks, saleSeconds } from '../../components/index/saleClocks';
 import type { CityRecord } from '../../../protocol/records';
+import type { BannerRecord } from '../../components/index/bannerText';
 import { CONFIG_PATH, HINTS_PATH, cityIdOf, configBody, hintsQuery, keepConfig, type StoredConfig } from '../../components/index/homeRequests';
 
 export const DEFAULT_HINT = '请输入景区名称';
 /** The overlay's words for a configuration the server refused without saying why. */
 export const CONFIG_REFUSED_MSG = '加载失败,请稍后再试';
 
-export interface BannerRecord {
-  image?: string;
-  url?: string;
-}
+export type { BannerRecord };
 export interface NavRecord {
   icon?: string;
   name?: string;

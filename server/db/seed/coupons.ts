@@ -2,8 +2,8 @@ import type { Insertable, Kysely } from 'kysely';
 import type { CouponActivityTable, Database } from '../schema';
 import { addDays, chinaDay } from '../../lib/chinaTime';
 import { ACTIVITY_GIFT, ACTIVITY_MONEY_OFF } from '../../modules/coupons/activities';
-import { GOLD, SUPER } from '../../modules/membership/terms';
-import { scopeText } from '../../modules/coupons/scope';
+import { GOLD, SUPER } from '../../../protocol/memberLevels';
+import { scopeText } from '../../modules/catalogue/productScope';
 
 /** The card packet's product: a top-up for the lake cruise, bought with its own vouchers. */
 export const CARD_PACKET_PRODUCT_NO = '28496630';

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema';
 import { addChinaMonths } from '../../lib/chinaTime';
-import { bindCodeTerm, freshVoucherCode, grantPurchasedTerm, GOLD, SUPER, templateById } from '../../modules/membership/terms';
+import { GOLD, SUPER } from '../../../protocol/memberLevels';
+import { bindCodeTerm, freshVoucherCode, grantPurchasedTerm, templateById } from '../../modules/membership/terms';
 import { BENEFITS_HTML } from './store';
 import { inTransaction } from '../sql';
 

@@ -8,15 +8,23 @@ import { registerPictures } from './pictures';
 import { priceModule } from './prices';
 import { spotModule } from './spots';
 import { storeModule } from './store';
-import { ticketModule } from './tickets';
+import { ticketModule, type ProductCouponList } from './tickets';
 
-/** Everything a user browses before buying: store, cities, spots, tickets, prices, articles, pictures. */
-export function catalogueSubsystem(app: FastifyInstance, deps: AppDeps): void {
+/** What the catalogue shows of subsystems built on it: a product's coupons beside its detail. */
+export interface CatalogueExtras {
+  productCoupons: ProductCouponList;
+}
+
+/**
+ * Everything a user browses before buying: store, cities, spots, tickets, prices, articles,
+ * pictures; the products, their prices, flash sales and refund rules every later step uses.
+ */
+export function catalogueSubsystem(app: FastifyInstance, deps: AppDeps, extras: CatalogueExtras): void {
   registerPictures(app);
   storeModule(app, deps);
   cityModule(app, deps);
   spotModule(app, deps);
-  ticketModule(app, deps);
+  ticketModule(app, deps, extras.productCoupons);
   favouritesModule(app, deps);
   priceModule(app, deps);
   articleModule(app, deps);

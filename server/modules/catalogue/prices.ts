@@ -6,7 +6,8 @@ import { InputError, readString } from '../../lib/input';
 import { yuan } from '../../lib/money';
 import { api } from '../../lib/route';
 import { daysBetween, isDayText } from '../../lib/chinaTime';
-import { pricesBetween, resolveProduct } from '../orders/pricing';
+import { pricesBetween } from './pricing';
+import { resolveProduct } from './products';
 
 /** The longest window one price request may ask for. */
 const MAX_WINDOW_DAYS = 400;

@@ -7,7 +7,7 @@ import { configText } from '../../db/sql';
 import { yuan } from '../../lib/money';
 import { distanceKm } from '../../lib/geo';
 import { createListCache } from '../../lib/listCache';
-import { flashSaleProductNo } from '../orders/pricing';
+import { flashSaleProductNo } from './flashSales';
 
 /** Home screen configuration and search hints. */
 export function storeModule(app: FastifyInstance, { db, now, config }: AppDeps): void {

@@ -9,13 +9,13 @@ import { pictureMap } from './pictures';
 import { containsText } from '../../db/sql';
 import { keywordCondition, keywordSearch } from '../../db/textSearch';
 import { selectOffLoop } from '../../db/readers';
-import type { Spot } from '../orders/pricing';
-import { firstDayPrice, flashSaleProductNo, onSale, openFlashSales, productName, resolveProduct, saleOpen, type Product } from '../orders/pricing';
-import { FLASH_SALE_RULE, refundRuleOfProduct, ruleAllowsRefund, ruleHtml } from '../orders/refund';
+import { flashSaleProductNo, openFlashSales, saleOpen } from './flashSales';
+import { firstDayPrice } from './pricing';
+import { onSale, productName, resolveProduct, type Product, type Spot } from './products';
+import { FLASH_SALE_RULE, refundRuleOfProduct, ruleAllowsRefund, ruleHtml } from './refundRules';
 import { spotListRecord } from './spots';
-import { readScope, spotInScope } from '../coupons/scope';
-import { couponValueText, grantWelcomeCoupons, lastDayOf, productCoupons } from '../coupons/wallet';
-import { chinaDay } from '../../lib/chinaTime';
+import { readScope, spotInScope } from './productScope';
+import type { DB } from '../../db/database';
 
 /** A list price that may be absent: the app hides an empty one. */
 const optionalYuan = (fen: number | null | undefined) => (fen === null || fen === undefined ? '' : yuan(fen));
@@ -30,10 +30,17 @@ function paging(input: Record<string, unknown>, defaultSize: number) {
 }
 
 /**
+ * The signed-in user's coupons drawn for a product, as the spot detail lists them beside it. The
+ * coupons subsystem writes them; the subsystems' index hands the list in, so the catalogue does
+ * not depend on what depends on it.
+ */
+export type ProductCouponList = (db: DB, userId: number, productNo: string, now: number) => Promise<unknown[]>;
+
+/**
  * Spot detail and its ticket types, the three promotion lists and the user's favourite spots.
  * `api/ticket/detail` also answers for a ticket's product number, as the purchase form asks.
  */
-export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps): void {
+export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps, productCoupons: ProductCouponList): void {
   const isCollected = async (userId: number | null, spotId: number) => {
     if (userId === null) return false;
     const row = await db.selectFrom('spot_favourites').select('spot_id').where('user_id', '=', userId).where('spot_id', '=', spotId).executeTakeFirst();
@@ -78,12 +85,7 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps): 
     const open = product ? onSale(product) && (!sale || saleOpen(sale, t)) : spot.view_open !== 0;
     const marketFen = sale ? (sale.market_price_fen ?? ticket!.market_price_fen) : ticket?.market_price_fen;
     // beside the product: the signed-in user's usable coupons drawn for it (the card packet's)
-    let coupon: unknown[] = [];
-    if (userId !== null) {
-      await grantWelcomeCoupons(db, userId, t);
-      const own = await productCoupons(db, userId, ticket ? ticket.product_no : spot.product_no, t);
-      coupon = own.map((c) => ({ id: c.id, code: c.code, coupon_name: c.title, value: couponValueText(c), startdate: chinaDay(c.starts_at), enddate: lastDayOf(c) }));
-    }
+    const coupon = userId === null ? [] : await productCoupons(db, userId, ticket ? ticket.product_no : spot.product_no, t);
     return ok({
       id: spot.id,
       productNo: product ? productNo : spot.product_no,

@@ -9,7 +9,7 @@ import { RefusalError } from '../../lib/errors';
 import { readInt } from '../../lib/input';
 import { yuan } from '../../lib/money';
 import { api } from '../../lib/route';
-import { GOLD, SUPER, levelMembers } from '../membership/terms';
+import { GOLD, SUPER } from '../../../protocol/memberLevels';
 import { grantWelcomeCoupons, newCouponCode, type Coupon } from './wallet';
 
 type Executor = Kysely<Database>;
@@ -30,11 +30,11 @@ export function drawPeriod(a: Pick<Activity, 'limit_period'>, now: number): stri
   return a.limit_period === 'month' ? chinaDay(now).slice(0, 7) : 'run';
 }
 
-/** The level a user holds now: 2 super, 1 gold, 0 none. */
-async function levelHeld(db: Executor, userId: number, now: number): Promise<number> {
-  const m = await levelMembers(db, userId, now);
-  return m.tpl_id2 > 0 ? SUPER : m.tpl_id > 0 ? GOLD : 0;
-}
+/**
+ * The level a user holds now (SUPER, GOLD, or 0 for none). Membership knows it; the subsystems'
+ * index hands it in, since membership gives out coupons itself.
+ */
+export type LevelHeld = (db: Executor, userId: number, now: number) => Promise<number>;
 
 const LEVEL_REFUSAL: Record<number, string> = { [GOLD]: '开通黄金会员后可领取', [SUPER]: '开通超级会员后可领取' };
 
@@ -44,7 +44,7 @@ const LEVEL_REFUSAL: Record<number, string> = { [GOLD]: '开通黄金会员后�
  * row count is checked, the limit by the user's row lock and the draw's key (the n-th draw of a
  * period exists once). Refusals carry the text the answer dialog shows.
  */
-export async function drawCoupon(db: Executor, userId: number, activityId: number, now: number): Promise<Coupon> {
+export async function drawCoupon(db: Executor, userId: number, activityId: number, now: number, levelHeld: LevelHeld): Promise<Coupon> {
   try {
     return await db.transaction().execute(async (trx) => {
       const a = await trx.selectFrom('coupon_activities').selectAll().where('id', '=', activityId).executeTakeFirst();
@@ -138,7 +138,7 @@ export function activityRecord(a: Activity, join: boolean) {
  * The running coupon activities (the gold member gift first, the super one second: the member
  * gift screen shows them by position) and drawing one.
  */
-export function activityModule(app: FastifyInstance, { db, auth, now }: AppDeps): void {
+export function activityModule(app: FastifyInstance, { db, auth, now }: AppDeps, levelHeld: LevelHeld): void {
   api(app, 'api/coupon/activity', 'POST', async (input, request) => {
     const page = readInt(input, 'page', { min: 1, max: 100000, fallback: 1 });
     const pageSize = readInt(input, 'pageSize', { min: 1, max: ACTIVITY_PAGE_MAX, fallback: ACTIVITY_PAGE_SIZE });
@@ -165,7 +165,7 @@ export function activityModule(app: FastifyInstance, { db, auth, now }: AppDeps)
     const id = readInt(input, 'id', { required: true, min: 1 });
     const t = now();
     await grantWelcomeCoupons(db, userId, t);
-    const coupon = await drawCoupon(db, userId, id, t);
+    const coupon = await drawCoupon(db, userId, id, t, levelHeld);
     return ok({ code: coupon.code }, '领取成功,已放入我的优惠券');
   });
 }

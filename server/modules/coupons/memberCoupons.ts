@@ -4,7 +4,7 @@ import type { AppDeps } from '../../deps';
 import { RefusalError } from '../../lib/errors';
 import { readString } from '../../lib/input';
 import { api } from '../../lib/route';
-import { resolveProduct } from '../orders/pricing';
+import { resolveProduct } from '../catalogue/products';
 import { grantWelcomeCoupons, lastDayOf, usableCoupons } from './wallet';
 
 /** The coupons a user may put on a product, as the purchase form offers them. */

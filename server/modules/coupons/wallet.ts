@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { CouponTable, Database } from '../../db/schema';
-import type { Product } from '../orders/pricing';
+import type { Product } from '../catalogue/products';
 import { inTransaction } from '../../db/sql';
 import { yuan } from '../../lib/money';
 import { chinaDay } from '../../lib/chinaTime';
-import { parseScope, scopeCovers } from './scope';
+import { parseScope, scopeCovers } from '../catalogue/productScope';
 
 type Executor = Kysely<Database>;
 export type Coupon = Selectable<CouponTable>;
@@ -53,7 +53,7 @@ export async function grantWelcomeCoupons(db: Executor, userId: number, now: num
   });
 }
 
-/** Where a coupon applies (./scope.ts); the older id columns narrow it further where set. */
+/** Where a coupon applies (catalogue/productScope.ts); the older id columns narrow it further where set. */
 export function couponApplies(c: Coupon, { ticket, spot }: Product): boolean {
   if (c.spot_id !== null && c.spot_id !== ticket.spot_id) return false;
   if (c.ticket_id !== null && c.ticket_id !== ticket.id) return false;
@@ -148,4 +148,11 @@ export async function productCoupons(db: Executor, userId: number, productNo: st
     .orderBy('id')
     .execute();
   return rows.filter((c) => parseScope(c.product_nos).includes(productNo));
+}
+
+/** A user's coupons of one product as the spot detail lists them beside it (welcome coupons given first). */
+export async function productCouponRecords(db: Executor, userId: number, productNo: string, now: number) {
+  await grantWelcomeCoupons(db, userId, now);
+  const own = await productCoupons(db, userId, productNo, now);
+  return own.map((c) => ({ id: c.id, code: c.code, coupon_name: c.title, value: couponValueText(c), startdate: chinaDay(c.starts_at), enddate: lastDayOf(c) }));
 }

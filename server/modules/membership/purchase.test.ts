@@ -4,7 +4,7 @@ import { createTestServer } from '../../testing';
 import { settle, signIn, type TestServer, type TestUser } from '../../testSupport';
 import { addChinaMonths } from '../../lib/chinaTime';
 import { PAY_WINDOW_MS } from '../orders/lifecycle';
-import { signPayParams } from '../orders/payments';
+import { signPayParams } from '../payments/sandbox';
 
 let s: TestServer;
 beforeEach(async () => {

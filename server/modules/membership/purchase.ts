@@ -9,7 +9,7 @@ import { RefusalError } from '../../lib/errors';
 import { yuan } from '../../lib/money';
 import { api } from '../../lib/route';
 import { PAY_WINDOW_MS } from '../orders/lifecycle';
-import { onSettlement, prepay, type Payment } from '../orders/payments';
+import type { Payment, Payments } from '../payments';
 import { grantPurchasedTerm, templateById, type Template } from './terms';
 
 /** The `purpose` of prepays for membership purchases. */
@@ -58,14 +58,12 @@ export async function settleEquityPayment(trx: Transaction<Database>, payment: P
   await grantPurchasedTerm(trx, purchase.user_id, template, purchase.id, now);
 }
 
-onSettlement(EQUITY_PURPOSE, settleEquityPayment);
-
 /**
  * `api/equity/buyEquity`: an unpaid purchase at the server's price, payable for the booking's
  * window, and its WeChat Pay parameters. The user's open purchase of the same template is
  * reused, with its prepay: two taps make one purchase and one prepay.
  */
-export function equityPurchaseModule(app: FastifyInstance, { db, auth, now, config }: AppDeps): void {
+export function equityPurchaseModule(app: FastifyInstance, { db, auth, now }: AppDeps, payments: Payments): void {
   api(
     app,
     'api/equity/buyEquity',
@@ -105,9 +103,8 @@ export function equityPurchaseModule(app: FastifyInstance, { db, auth, now, conf
               .returningAll()
               .executeTakeFirstOrThrow();
           }
-          const payInfo = await prepay(
+          const payInfo = await payments.prepay(
             trx,
-            config,
             { purpose: EQUITY_PURPOSE, refId: purchase.id, userId, amountFen: purchase.amount_fen, expiresAt: purchase.pay_deadline },
             t,
           );

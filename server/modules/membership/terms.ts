@@ -2,14 +2,12 @@ import { randomInt } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, EquityTemplateTable, RightsVoucherTable } from '../../db/schema';
 import { addChinaMonths, chinaDay } from '../../lib/chinaTime';
+import { GOLD, SUPER } from '../../../protocol/memberLevels';
 import { grantCoupons } from '../coupons/wallet';
 
 type Executor = Kysely<Database>;
 export type Template = Selectable<EquityTemplateTable>;
 export type Voucher = Selectable<RightsVoucherTable>;
-
-export const GOLD = 1;
-export const SUPER = 2;
 
 // No 0/O, 1/I/L: a code is read off a card and typed by hand.
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -122,4 +120,10 @@ export async function levelMembers(db: Executor, userId: number, now: number) {
     voucher_tpl_name2: sup?.name ?? '',
     tpl_id2: sup?.tpl_id ?? 0,
   };
+}
+
+/** The level a user holds now: SUPER, GOLD, or 0 for none. */
+export async function levelHeld(db: Executor, userId: number, now: number): Promise<number> {
+  const m = await levelMembers(db, userId, now);
+  return m.tpl_id2 > 0 ? SUPER : m.tpl_id > 0 ? GOLD : 0;
 }

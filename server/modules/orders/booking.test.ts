@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestServer } from '../../testing';
 import { idCardCheckCharacter } from '../../../app/services/util';
 import { expireDueOrders, PAY_WINDOW_MS } from './lifecycle';
-import { signPayParams } from './payments';
-import { flashSaleProductNo } from './pricing';
+import { signPayParams } from '../payments/sandbox';
+import { flashSaleProductNo } from '../catalogue/flashSales';
 
 type Server = Awaited<ReturnType<typeof createTestServer>>;
 

@@ -10,12 +10,17 @@ import { api } from '../../lib/route';
 import { couponDiscountFen, couponUsable } from '../coupons/wallet';
 import { isDayText } from '../../lib/chinaTime';
 import { PAY_WINDOW_MS, expireDueOrders, expireIfDue, markOrderPaid, releaseOrder, type Order } from './lifecycle';
-import { onSettlement, prepay, settlementHandler, verifyPayParams } from './payments';
-import { firstBookableDay, onSale, priceOn, productName, resolveProduct, saleRunning } from './pricing';
+import type { Payments } from '../payments';
+import { saleRunning } from '../catalogue/flashSales';
+import { firstBookableDay, priceOn } from '../catalogue/pricing';
+import { onSale, productName, resolveProduct } from '../catalogue/products';
 import { orderRecord } from './record';
 import { orderDetailRecord } from './detail';
 import { readVisitors } from './visitors';
 import { isUniqueViolation } from '../../db/sql';
+
+/** The `purpose` of prepays for ticket orders. */
+export const ORDER_PURPOSE = 'order';
 
 /** At most this many coupons on one order, and never more than one per ticket. */
 export const MAX_COUPONS = 4;
@@ -35,14 +40,12 @@ function readCouponCodes(input: Record<string, unknown>): string[] {
   return codes;
 }
 
-onSettlement('order', (trx, payment, now) => markOrderPaid(trx, payment.ref_id, now));
-
 /**
  * Orders: member coupons for a product, creating an order (every rule checked again here),
  * its detail, paying it, cancelling it, and the release of unpaid orders at their deadline.
- * In development mode the WeChat Pay sandbox settles prepays at `dev/pay/settle`.
+ * Paying goes through the payments subsystem; its settlement marks the order paid (./index.ts).
  */
-export function orderModule(app: FastifyInstance, { db, auth, now, config, log }: AppDeps): void {
+export function orderModule(app: FastifyInstance, { db, auth, now, log, config }: AppDeps, payments: Payments): void {
   const ownOrder = async (userId: number, input: Record<string, unknown>): Promise<Order> => {
     const orderNo = readString(input, 'orderId', { required: true, max: 40 });
     const order = await db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).where('user_id', '=', userId).executeTakeFirst();
@@ -84,6 +87,8 @@ export function orderModule(app: FastifyInstance, { db, auth, now, config, log }
     // The stock, the coupons and the order are written in one transaction: a refusal anywhere
     // undoes them all. Only the order number can clash (by chance); then it is tried again.
     const create = (orderNo: string) => db.transaction().execute(async (trx) => {
+      // the account is still open, and stays so until this order is in (its deletion cancels it)
+      await auth.holdUser(trx, userId);
       const unit = await priceOn(trx, product, travelDate, t);
       if (unit === null) throw new RefusalError('所选日期不可预订,请重新选择');
 
@@ -162,7 +167,7 @@ export function orderModule(app: FastifyInstance, { db, auth, now, config, log }
     const userId = await auth.requireUser(request);
     const order = await ownOrder(userId, input);
     // entry codes, refund state and rule, address and dates: server/modules/order/detail.ts
-    return ok(await orderDetailRecord(db, order, now()));
+    return ok(await orderDetailRecord(db, order, now(), config.entryCodeKey));
   });
 
   api(app, 'api/order/pay', 'POST', async (input, request) => {
@@ -178,7 +183,7 @@ export function orderModule(app: FastifyInstance, { db, auth, now, config, log }
       order = await db.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow();
       return ok({ orderInfo: await orderRecord(db, order, t), payInfo: { success: true, msg: '无需支付', data: {} } });
     }
-    const params = await prepay(db, config, { purpose: 'order', refId: order.id, userId, amountFen: order.real_fen, expiresAt: order.pay_deadline }, t);
+    const params = await payments.prepay(db, { purpose: ORDER_PURPOSE, refId: order.id, userId, amountFen: order.real_fen, expiresAt: order.pay_deadline }, t);
     return ok({ orderInfo: await orderRecord(db, order, t), payInfo: { success: true, msg: '获取支付参数成功', data: params } });
   });
 
@@ -192,41 +197,6 @@ export function orderModule(app: FastifyInstance, { db, auth, now, config, log }
     if (!done) throw new RefusalError('订单状态已变更,请刷新');
     return ok(null, '订单已取消');
   });
-
-  if (config.dev) {
-    // The WeChat Pay sandbox: the web payment sheet's "确认支付" lands here with the parameters
-    // the app was given. Settling a settled prepay again answers success and changes nothing.
-    api(
-      app,
-      'dev/pay/settle',
-      'POST',
-      async (input) => {
-        if (!verifyPayParams(input, config.pay.secret)) throw new RefusalError('签名校验失败');
-        const prepayId = String(input.prepayid);
-        const t = now();
-        try {
-          await db.transaction().execute(async (trx) => {
-            const payment = await trx.selectFrom('payments').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst();
-            if (!payment) throw new RefusalError('预支付单不存在');
-            if (payment.settled_at !== null) return;
-            if (payment.expires_at <= t) throw new RefusalError('支付已超时');
-            const handler = settlementHandler(payment.purpose);
-            if (!handler) throw new RefusalError('无法支付');
-            // The prepay is claimed first: of two settlements at once only one goes on; the other
-            // waits for it and finds the prepay settled. A refusal below gives the claim back.
-            const claimed = await trx.updateTable('payments').set({ settled_at: t }).where('id', '=', payment.id).where('settled_at', 'is', null).executeTakeFirst();
-            if (Number(claimed.numUpdatedRows) === 0) return;
-            await handler(trx, payment, t);
-          });
-        } catch (e) {
-          // another prepay of the same thing was settled first: this one takes no money
-          if (isUniqueViolation(e)) throw new RefusalError('订单已支付,请勿重复支付');
-          throw e;
-        }
-        return ok({ prepayid: prepayId }, '支付成功');
-      },
-    );
-  }
 
   const sweep = setInterval(() => {
     expireDueOrders(db, now()).catch((e: unknown) => log.error({ err: { message: (e as Error)?.message } }, 'order expiry failed'));

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestServer } from '../../testing';
 import { idCardCheckCharacter } from '../../../app/services/util';
 import { expireDueOrders } from './lifecycle';
-import { signPayParams, type PayParams } from './payments';
-import { flashSaleProductNo } from './pricing';
+import type { PaymentParams } from '../../../protocol/payment';
+import { signPayParams } from '../payments/sandbox';
+import { flashSaleProductNo } from '../catalogue/flashSales';
 
 // Requests that race one another on the same order. On PostgreSQL (KELVARO_TEST_PG) they run as
 // truly concurrent transactions; every outcome must still be one a user could explain.
@@ -50,7 +51,7 @@ async function flashTicket(opts: { refundable?: boolean } = {}) {
 
 const stockOf = async (promoId: number) => (await s.db.selectFrom('promotions').select('left_stock_num').where('id', '=', promoId).executeTakeFirstOrThrow()).left_stock_num;
 const orderOf = (orderNo: string) => s.db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirstOrThrow();
-const settle = (params: PayParams | Record<string, unknown>) => s.app.inject({ method: 'POST', url: '/dev/pay/settle', payload: { ...params } }).then((r) => ({ status: r.statusCode, body: r.json() }));
+const settle = (params: PaymentParams | Record<string, unknown>) => s.app.inject({ method: 'POST', url: '/dev/pay/settle', payload: { ...params } }).then((r) => ({ status: r.statusCode, body: r.json() }));
 
 /** An unpaid order of `num` tickets taking the user's first unused coupon. */
 async function unpaidOrder(u: User, productNo: string, num = 2) {
@@ -64,10 +65,10 @@ async function unpaidOrder(u: User, productNo: string, num = 2) {
   return { orderNo: r.body.data.order_id as string, coupon: coupon.code, num };
 }
 
-async function payParams(u: User, orderNo: string): Promise<PayParams> {
+async function payParams(u: User, orderNo: string): Promise<PaymentParams> {
   const pay = await s.post('api/order/pay', { orderId: orderNo }, u.h);
   expect(pay.body.success).toBe(true);
-  return pay.body.data.payInfo.data as PayParams;
+  return pay.body.data.payInfo.data as PaymentParams;
 }
 
 /** What an order left behind: its state, settled payments, codes in force and coupon state. */

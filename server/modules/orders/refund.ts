@@ -8,6 +8,7 @@ import { addDays, chinaDay } from '../../lib/chinaTime';
 import { voidEntryCodes } from './entryCodes';
 import { giveBack, type Order } from './lifecycle';
 import { isUniqueViolation } from '../../db/sql';
+import { FLASH_SALE_RULE, refundRuleOf, type RefundRule } from '../catalogue/refundRules';
 
 type Executor = Kysely<Database>;
 export type RefundApplication = Selectable<RefundApplicationTable>;
@@ -16,48 +17,9 @@ export type RefundApplication = Selectable<RefundApplicationTable>;
 export const REFUND_REASONS = ['更改出行计划', '与商家协商一致', '其它（请备注说明）'] as const;
 export const MAX_MEMO = REFUND_MEMO_MAX;
 
-export interface RefundRule {
-  /** null: never refundable. */
-  daysBefore: number | null;
-  percent: number;
-}
-
-/** The rule of a ticket without one of its own. */
-export const DEFAULT_RULE: RefundRule = { daysBefore: 1, percent: 100 };
-
-/** What a flash sale sells is never refunded. */
-export const FLASH_SALE_RULE: RefundRule = { daysBefore: null, percent: 100 };
-
-/** A ticket's rule for a regular purchase. */
-export async function refundRuleOf(db: Executor, ticketId: number): Promise<RefundRule> {
-  const row = await db.selectFrom('ticket_refund_rules').select(['days_before', 'percent']).where('ticket_id', '=', ticketId).executeTakeFirst();
-  return row ? { daysBefore: row.days_before, percent: row.percent } : DEFAULT_RULE;
-}
-
 /** The rule an order was sold under: the flash sale's when it was made through one, else its ticket's. */
 export async function refundRuleOfOrder(db: Executor, order: Pick<Order, 'ticket_id' | 'promotion_id'>): Promise<RefundRule> {
   return order.promotion_id !== null ? FLASH_SALE_RULE : refundRuleOf(db, order.ticket_id);
-}
-
-/** The rule a product is sold under (the purchase form shows it before the order exists). */
-export async function refundRuleOfProduct(db: Executor, product: { ticket: { id: number }; sale?: unknown }): Promise<RefundRule> {
-  return product.sale ? FLASH_SALE_RULE : refundRuleOf(db, product.ticket.id);
-}
-
-/** The rule as the detail and the purchase form's notes show it (the same words as the order's). */
-export function ruleHtml(rule: RefundRule): string {
-  return `<p>${ruleText(rule)}</p>` + (ruleAllowsRefund(rule) ? '<p>退款将在审核通过后1-3个工作日内原路退回。</p>' : '');
-}
-
-/** The rule lets a refund be asked at all. */
-export const ruleAllowsRefund = (rule: RefundRule): boolean => rule.daysBefore !== null && rule.percent > 0;
-
-/** The rule as the refund screen shows it. */
-export function ruleText(rule: RefundRule): string {
-  if (rule.daysBefore === null || rule.percent === 0) return '该门票一经售出，不支持退款';
-  const until = rule.daysBefore === 0 ? '出行当天23:59前' : `出行日前${rule.daysBefore}天23:59前`;
-  const what = rule.percent === 100 ? '可申请全额退款' : `可申请退款，退还实付金额的${rule.percent}%`;
-  return `${until}${what}，逾期不可退款`;
 }
 
 /** The last China day on which a refund may be asked, or null when never. */
