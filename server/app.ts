@@ -61,11 +61,15 @@ function clientErrorReply(err: NodeJS.ErrnoException, socket: Socket): void {
   socket.destroy();
 }
 
-/** A route as registered: its path, the methods it serves, and whether it only refuses them (405). */
+/**
+ * A route as registered: its path, the methods it serves, whether it only refuses them (405), and
+ * whether it is a kept list, answered before Fastify when its reply is in memory.
+ */
 export interface RegisteredRoute {
   url: string;
   methods: string[];
   refusesMethod: boolean;
+  keptList: boolean;
 }
 
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; deps: AppDeps; routes: RegisteredRoute[]; log: FastifyBaseLogger }> {
@@ -138,7 +142,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   app.addHook('onRoute', (route) => {
     const config = route.config as { refusesMethod?: boolean; quick?: FastRoute['quick'] } | undefined;
     const methods = ([] as string[]).concat(route.method);
-    routes.push({ url: route.url, methods, refusesMethod: config?.refusesMethod === true });
+    routes.push({ url: route.url, methods, refusesMethod: config?.refusesMethod === true, keptList: config?.quick !== undefined });
     if (config?.quick) {
       // a body read ahead of Fastify is handed to the route from the kept bytes
       const own = route.preParsing;

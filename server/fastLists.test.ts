@@ -4,7 +4,9 @@ import { Writable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { md5Hex, timeStampText } from '../protocol/signing';
-import { buildApp, type BuildOptions } from './app';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type BuildOptions, type RegisteredRoute } from './app';
+import { REPRODUCED_HOOKS } from './lib/fastLists';
 import { testConfig } from './config';
 import { migrate } from './db/database';
 import { seedIfEmpty } from './db/seed';
@@ -303,5 +305,67 @@ describe('while the server closes', () => {
     const want = await acrossTheClose(false);
     expect(want).toMatch(/^HTTP\/1\.1 200/);
     expect(await acrossTheClose(true)).toBe(want);
+  });
+});
+
+describe('the hooks a kept list runs through', () => {
+  /**
+   * Per kept list and method it is answered for (GET, POST), the hooks Fastify runs for it that
+   * the way before Fastify does not do itself, as printed by Fastify.
+   */
+  async function notReproduced(app: FastifyInstance, routes: RegisteredRoute[]): Promise<string[]> {
+    await app.ready();
+    // the route tree, each route with its hooks by function name (paths in lower case: the
+    // router ignores case):
+    //   ├── /api/spot/getspotlist (POST)
+    //   │   • (onRequest) ["checkSignature()"]
+    const printed = app.printRoutes({ includeHooks: true, commonPrefix: false }).split('\n');
+    const hooksOf = new Map<string, Record<string, string[]>>();
+    let current: Record<string, string[]> | null = null;
+    for (const line of printed) {
+      const route = /(\/\S*) \(([A-Z, ]+)\)$/.exec(line);
+      if (route) {
+        current = {};
+        for (const method of route[2]!.split(', ')) hooksOf.set(`${method} ${route[1]!.toLowerCase()}`, current);
+        continue;
+      }
+      const hook = /• \((\w+)\) (\[.*\])$/.exec(line);
+      if (hook && current) current[hook[1]!] = (JSON.parse(hook[2]!) as string[]).map((name) => name.replace(/\(\)$/, ''));
+    }
+    const out: string[] = [];
+    const lists = routes.filter((r) => r.keptList);
+    expect(lists.length).toBeGreaterThan(0);
+    for (const r of lists) {
+      for (const method of r.methods.filter((m) => m === 'GET' || m === 'POST')) {
+        const hooks = hooksOf.get(`${method} ${r.url.toLowerCase()}`);
+        expect(hooks, `${method} ${r.url} is printed`).toBeDefined();
+        for (const [name, fns] of Object.entries(hooks!)) {
+          for (const fn of fns) if (!REPRODUCED_HOOKS[name]?.includes(fn)) out.push(`${method} ${r.url}: ${name} ${fn}`);
+        }
+      }
+    }
+    return out;
+  }
+
+  it('are all done by the way before Fastify too', async () => {
+    const { app, routes } = await buildApp({ db, config, now: () => clock.now, fastLists: true });
+    closers.push(() => app.close());
+    expect(await notReproduced(app, routes)).toEqual([]);
+  });
+
+  it.each([
+    ['onRequest', 'rateLimit'],
+    ['preHandler', 'audit'],
+    ['onSend', 'securityHeaders'],
+    ['onResponse', 'countReplies'],
+  ] as const)('a %s hook added to the root instance (%s) is found on every kept list', async (hookName, fnName) => {
+    const { app, routes } = await buildApp({ db, config, now: () => clock.now, fastLists: true });
+    closers.push(() => app.close());
+    const hook = { [fnName]: (_request: unknown, _reply: unknown, ...rest: unknown[]) => (rest.at(-1) as () => void)() }[fnName]!;
+    app.addHook(hookName, hook as never);
+    const found = await notReproduced(app, routes);
+    const lists = routes.filter((r) => r.keptList);
+    expect(found).toHaveLength(lists.reduce((n, r) => n + r.methods.filter((m) => m === 'GET' || m === 'POST').length, 0));
+    expect(found.every((f) => f.endsWith(`${hookName} ${fnName}`))).toBe(true);
   });
 });

@@ -24,6 +24,17 @@ export interface FastRoute {
   quick: QuickReply;
 }
 
+/**
+ * The hooks a kept list's route runs through in Fastify, by hook and function name, that the way
+ * before Fastify does itself: the signature check (`signatureProblem`) and the hand-over of a body
+ * read ahead (`keptBody`). A hook added to the root instance would run in Fastify but not here, so
+ * server/fastLists.test.ts fails until this way does what it does too, and is listed here.
+ */
+export const REPRODUCED_HOOKS: Readonly<Record<string, readonly string[]>> = {
+  onRequest: ['checkSignature'],
+  preParsing: ['keptBody'],
+};
+
 /** Body texts whose asks are kept, per route, and the longest one kept. */
 const MAX_KEPT_ASKS = 256;
 const MAX_KEPT_TEXT = 1024;
