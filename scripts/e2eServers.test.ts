@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { e2eLayout, workerPort } from './e2eServers';
+
+describe('the journeys\' servers', () => {
+  it('one per worker, each on a port, a database and an upload folder of its own, the first port left for "ready"', () => {
+    const layout = e2eLayout(8820, 3, '');
+    expect(layout.outDir).toBe('.e2e/dist-8820');
+    expect(layout.servers).toEqual([
+      { port: 8821, db: ':memory:', uploads: '.e2e/uploads-8821' },
+      { port: 8822, db: ':memory:', uploads: '.e2e/uploads-8822' },
+      { port: 8823, db: ':memory:', uploads: '.e2e/uploads-8823' },
+    ]);
+    expect(layout.servers.map((s) => s.port)).toEqual([0, 1, 2].map((i) => workerPort(8820, i)));
+  });
+
+  it('on PostgreSQL a database each beside the one named, on the same server with the same options', () => {
+    const layout = e2eLayout(8820, 2, 'postgres://kelvaro:kelvaro@127.0.0.1:5432/kelvaro_e2e?sslmode=disable');
+    expect(layout.servers.map((s) => s.db)).toEqual([
+      'postgres://kelvaro:kelvaro@127.0.0.1:5432/kelvaro_e2e_1?sslmode=disable',
+      'postgres://kelvaro:kelvaro@127.0.0.1:5432/kelvaro_e2e_2?sslmode=disable',
+    ]);
+  });
+});
