@@ -5,13 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { md5Hex, timeStampText } from '../protocol/signing';
-import { idCardCheckCharacter } from '../app/services/util';
 import { loadConfig } from './config';
 import type { DB } from './db/database';
 import { createAuth } from './plugins/auth';
 import { openTestDatabase, testDialect } from './testing';
 import { flashSaleProductNo } from './modules/catalogue/flashSales';
-import { pictureForm, PNG } from './testSupport';
+import { pictureForm, PNG, visitor } from './testSupport';
 
 // Two real server processes on one PostgreSQL database, as they run behind a load balancer:
 // what one writes the other must respect. Only PostgreSQL serves several processes (SQLite is
@@ -97,10 +96,6 @@ class ServerProcess {
   }
 }
 
-function visitor(n: number) {
-  const first17 = '11010519900101' + String(100 + (n % 900));
-  return { link_man: `游客${n}`, link_phone: '1380013' + String(8000 + (n % 1000)).padStart(4, '0'), link_credit_type: '0', link_credit_no: first17 + idCardCheckCharacter(first17) };
-}
 
 function noServerFailure(replies: Reply[]): void {
   const failed = replies.filter((r) => r.status !== 200 || r.body.code === 500);

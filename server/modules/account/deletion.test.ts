@@ -25,7 +25,7 @@ async function sendCode(mobile: string): Promise<string> {
 
 /** A user with a profile, a picture on disk, an order paid and travelled, an unpaid flash-sale order holding a coupon, and a rights term. */
 async function fullAccount() {
-  const u = await signIn(s, '13912340001');
+  const u = await signIn(s, { mobile: '13912340001' });
   const picture = 'f'.repeat(32) + '.png';
   await s.db.insertInto('uploads').values({ user_id: u.id, type: 'image/png', digest: 'd', size: 3, path: picture, created_at: s.clock.now }).execute();
   mkdirSync(s.config.uploadDir, { recursive: true });

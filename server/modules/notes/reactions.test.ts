@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestServer } from '../../testing';
-import { signIn, type TestServer, type TestUser } from './testSupport';
+import { signIn, type TestServer, type TestUser } from '../../testSupport';
 
 let s: TestServer;
 beforeEach(async () => {

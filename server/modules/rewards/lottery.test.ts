@@ -3,7 +3,8 @@ import { chinaDay } from '../../lib/chinaTime';
 import { cryptoRandomInt, type RandomInt } from '../../lib/random';
 import { createTestServer } from '../../testing';
 import { pickByWeight } from './lottery';
-import { books, giveDraws, newUser, onlyPrizes, type Server } from './testHelpers';
+import { books, giveDraws, onlyPrizes, type Server } from './testHelpers';
+import { signIn } from '../../testSupport';
 
 let s: Server;
 afterEach(() => s?.close());
@@ -56,7 +57,7 @@ describe('/api/Lottery/openLottery', () => {
       { name: '零权重券', type: 2, valueFen: 3000, weight: 0, stock: 1000 },
       { name: '谢谢惠顾', type: -1, weight: 12, stock: null },
     ]);
-    const u = await newUser(s);
+    const u = await signIn(s);
     await giveDraws(s, u.id, 10_000);
     for (let k = 0; k < 10_000; k++) expect((await open(u.h)).success).toBe(true);
     const rows = await s.db.selectFrom('lottery_records').select('prize_id').where('user_id', '=', u.id).execute();
@@ -69,7 +70,7 @@ describe('/api/Lottery/openLottery', () => {
 
   it('20 draws at once with 3 left give 3 and leave 0', async () => {
     await serverWithChance();
-    const u = await newUser(s);
+    const u = await signIn(s);
     await giveDraws(s, u.id, 3);
     const replies = await Promise.all(Array.from({ length: 20 }, () => open(u.h)));
     expect(replies.filter((r) => r.success)).toHaveLength(3);
@@ -83,7 +84,7 @@ describe('/api/Lottery/openLottery', () => {
     const [prize] = await onlyPrizes(s, [{ name: '限量券', type: 2, valueFen: 5000, weight: 1, stock: 3 }]);
     const users = [];
     for (let k = 0; k < 200; k++) {
-      const u = await newUser(s);
+      const u = await signIn(s);
       await giveDraws(s, u.id, 1);
       users.push(u);
     }
@@ -106,7 +107,7 @@ describe('/api/Lottery/openLottery', () => {
       { name: '限量券', type: 2, valueFen: 5000, weight: 1, stock: 1 },
       { name: '谢谢惠顾', type: -1, weight: 1, stock: null },
     ]);
-    const u = await newUser(s);
+    const u = await signIn(s);
     await giveDraws(s, u.id, 3);
     const names = [];
     for (let k = 0; k < 3; k++) names.push((await open(u.h)).data.prize_name);
@@ -116,7 +117,7 @@ describe('/api/Lottery/openLottery', () => {
   it('answers a coupon prize\'s card and a real coupon that the purchase form offers for 30 days', async () => {
     await serverWithChance(() => 0);
     await onlyPrizes(s, [{ name: '盲盒20元券', type: 2, valueFen: 2000, weight: 1, stock: 5 }]);
-    const u = await newUser(s);
+    const u = await signIn(s);
     await giveDraws(s, u.id, 1);
     const reply = await open(u.h);
     expect(reply).toMatchObject({
@@ -136,7 +137,7 @@ describe('/api/Lottery/openLottery', () => {
   it('answers the no-prize card with prize_type -1 and gives no coupon', async () => {
     await serverWithChance(() => 0);
     await onlyPrizes(s, [{ name: '谢谢惠顾', type: -1, weight: 1, stock: null }]);
-    const u = await newUser(s);
+    const u = await signIn(s);
     await giveDraws(s, u.id, 1);
     const reply = await open(u.h);
     expect(reply).toMatchObject({ success: true, msg: '谢谢惠顾', data: { prize_type: -1, prize_name: '谢谢惠顾', coupon_code: '' } });
@@ -149,7 +150,7 @@ describe('/api/Lottery/openLottery', () => {
       { name: '甲券', type: 2, valueFen: 500, weight: 1, stock: 10 },
       { name: '乙券', type: 2, valueFen: 10000, weight: 1, stock: 10 },
     ]);
-    const u = await newUser(s);
+    const u = await signIn(s);
     await giveDraws(s, u.id, 2);
     const plain = await open(u.h);
     const pushed = await open(u.h, { prize_id: String(second), prize_type: '2', id: String(second), random: '1' });
@@ -163,7 +164,7 @@ describe('/api/Lottery/openLottery', () => {
   ])('refuses %s, writing nothing', async (_n, draws, prizes, msg, drawsAfter) => {
     await serverWithChance();
     await onlyPrizes(s, prizes);
-    const u = await newUser(s);
+    const u = await signIn(s);
     if (draws) await giveDraws(s, u.id, draws);
     expect(await open(u.h)).toEqual({ code: 200, msg, success: false, data: null });
     expect(await books(s, u.id)).toMatchObject({ draws: drawsAfter, drawsBoughtLessOpened: drawsAfter });
@@ -191,7 +192,7 @@ describe('prizes, winners and records', () => {
       { name: '甲券', type: 2, valueFen: 500, weight: 1, stock: 22 },
       { name: '谢谢惠顾', type: -1, weight: 1, stock: null },
     ]);
-    const u = await newUser(s);
+    const u = await signIn(s);
     await giveDraws(s, u.id, 25);
     for (let k = 0; k < 25; k++) {
       s.clock.now += 1000;
@@ -208,8 +209,8 @@ describe('prizes, winners and records', () => {
   it('lists a user\'s own wins, newest first, with their avatar and name', async () => {
     await serverWithChance(() => 0);
     await onlyPrizes(s, [{ name: '甲券', type: 2, valueFen: 500, weight: 1, stock: 5 }, { name: '乙券', type: 2, valueFen: 800, weight: 1, stock: 5 }]);
-    const u = await newUser(s);
-    const other = await newUser(s);
+    const u = await signIn(s);
+    const other = await signIn(s);
     await s.db.updateTable('users').set({ nickname: '小游', avatar: '/pic/fixed/me.svg' }).where('id', '=', u.id).execute();
     await giveDraws(s, u.id, 2);
     await giveDraws(s, other.id, 1);
@@ -225,7 +226,7 @@ describe('prizes, winners and records', () => {
 
   it('answers no records for a user who has won nothing', async () => {
     await serverWithChance();
-    const u = await newUser(s);
+    const u = await signIn(s);
     expect((await s.get('/api/member/getMyLotteryRecords', { my: '1', page: '1', pageSize: '20' }, u.h)).body.data).toEqual({ list: [] });
   });
 
