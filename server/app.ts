@@ -1,4 +1,5 @@
 import { STATUS_CODES } from 'node:http';
+import { performance } from 'node:perf_hooks';
 import type { Socket } from 'node:net';
 import querystring from 'fast-querystring';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -23,6 +24,8 @@ export interface BuildOptions {
   db: DB;
   config: ServerConfig;
   now?: () => number;
+  /** The clock kept lists age by (performance.now unless given). */
+  uptime?: () => number;
   random?: RandomInt;
   logger?: boolean;
   /** Where log lines go when `logger` is on (standard output unless given). */
@@ -75,7 +78,8 @@ export interface RegisteredRoute {
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; deps: AppDeps; routes: RegisteredRoute[]; log: FastifyBaseLogger }> {
   const now = opts.now ?? Date.now;
   const log = createLog({ on: opts.logger === true, stream: opts.logStream });
-  const deps: AppDeps = { db: opts.db, config: opts.config, now, auth: createAuth(opts.db, now), random: opts.random ?? cryptoRandomInt, log };
+  const uptime = opts.uptime ?? (() => performance.now());
+  const deps: AppDeps = { db: opts.db, config: opts.config, now, uptime, auth: createAuth(opts.db, now), random: opts.random ?? cryptoRandomInt, log };
   const requestLog = new RequestLog(opts.config.logSample);
   const requestIds = new RequestIds();
   const app = Fastify({

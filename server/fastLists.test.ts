@@ -2,7 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { Writable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { md5Hex, timeStampText } from '../protocol/signing';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions, type RegisteredRoute } from './app';
@@ -26,6 +26,8 @@ interface Server {
   port: number;
   /** Requests Fastify's pipeline saw. */
   seen: () => number;
+  /** The HTTP server, which tells when a request's head has been read. */
+  http: http.Server;
 }
 let fast: Server;
 let plain: Server;
@@ -40,7 +42,7 @@ async function start(fastLists: boolean, extra: Partial<BuildOptions> = {}): Pro
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   closers.push(() => app.close());
-  return { port: (app.server.address() as AddressInfo).port, seen: () => seen };
+  return { port: (app.server.address() as AddressInfo).port, seen: () => seen, http: app.server };
 }
 
 beforeAll(async () => {
@@ -237,15 +239,13 @@ describe('anything else goes to Fastify and gets its answer', () => {
 
   it('a client that goes away halfway through its body breaks nothing', async () => {
     for (let i = 0; i < 5; i++) {
-      await new Promise<void>((resolve) => {
-        const socket = net.connect(fast.port, '127.0.0.1', () => {
-          socket.write(`POST /api/spot/getSpotList?${signature()} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"pageNo":`);
-          setTimeout(() => {
-            socket.destroy();
-            resolve();
-          }, 20);
-        });
+      // gone once the server has the head and the first part of the body
+      const partIn = new Promise((resolve) => fast.http.once('request', (req: http.IncomingMessage) => req.once('data', resolve)));
+      const socket = net.connect(fast.port, '127.0.0.1', () => {
+        socket.write(`POST /api/spot/getSpotList?${signature()} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"pageNo":`);
       });
+      await partIn;
+      socket.destroy();
     }
     const { want, got } = await both(spotList);
     expect(got).toEqual(want);
@@ -266,7 +266,8 @@ describe('the request log', () => {
     const before = logged.seen();
     for (let i = 0; i < 3; i++) expect((await call(logged, spotList)).status).toBe(200);
     expect(logged.seen() - before).toBe(1);
-    await new Promise((r) => setTimeout(r, 20));
+    // a line is written once its reply has gone
+    await vi.waitFor(() => expect(lines.filter((l) => l.req)).toHaveLength(3));
     const got = lines.filter((l) => l.req);
     expect(got.map((l) => l.reqId)).toEqual(['req-1', 'req-2', 'req-3']);
     for (const l of got) {
@@ -284,16 +285,18 @@ describe('while the server closes', () => {
     const { app } = await buildApp({ db, config: config2, now: () => clock.now, fastLists });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const port = (app.server.address() as AddressInfo).port;
-    await call({ port, seen: () => 0 }, spotList); // kept from here on
+    await call({ port, seen: () => 0, http: app.server }, spotList); // kept from here on
     const body = JSON.stringify(FIRST_PAGE);
     const socket = net.connect(port, '127.0.0.1');
     await new Promise((r) => socket.once('connect', r));
     let reply = '';
     socket.on('data', (d) => (reply += d.toString('utf8')));
+    const headIn = new Promise((resolve) => app.server.once('request', resolve));
     socket.write(`POST /api/spot/getSpotList?${signature()} HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`);
-    await new Promise((r) => setTimeout(r, 30));
+    await headIn;
     const closed = app.close();
-    await new Promise((r) => setTimeout(r, 30));
+    // the close has begun once the server takes no more connections (after the preClose hooks)
+    await vi.waitFor(() => expect(app.server.listening).toBe(false), { interval: 1 });
     socket.write(body);
     await new Promise((r) => socket.once('close', r).once('end', r));
     socket.destroy();

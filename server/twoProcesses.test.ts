@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { md5Hex, timeStampText } from '../protocol/signing';
 import { loadConfig } from './config';
@@ -17,7 +18,19 @@ import { pictureForm, PNG, visitor } from './testSupport';
 // the one-process database), so this runs when KELVARO_TEST_PG is set; the in-process flash-sale
 // test in modules/orders/booking.test.ts holds the same invariants on SQLite.
 
-const PORTS = [8832, 8833];
+/** Ports nobody listens on now (the system's choice, all held at once so they differ), for server processes to take. */
+async function freePorts(n: number): Promise<number[]> {
+  const probes = await Promise.all(
+    Array.from({ length: n }, () => new Promise<Server>((resolve, reject) => {
+      const probe = createServer();
+      probe.once('error', reject);
+      probe.listen(0, '127.0.0.1', () => resolve(probe));
+    })),
+  );
+  const ports = probes.map((p) => (p.address() as AddressInfo).port);
+  await Promise.all(probes.map((p) => new Promise((resolve) => p.close(resolve))));
+  return ports;
+}
 const config = loadConfig();
 // one upload folder for both, as a shared mount behind a proxy
 const uploadDir = mkdtempSync(join(tmpdir(), 'kelvaro-two-'));
@@ -42,18 +55,26 @@ class ServerProcess {
     this.child.stderr!.on('data', keep);
   }
 
-  async ready(timeoutMs = 30_000): Promise<void> {
-    const until = Date.now() + timeoutMs;
-    while (Date.now() < until) {
-      if (this.child.exitCode !== null) throw new Error(`server on ${this.port} ended:\n${this.output}`);
-      try {
-        await fetch(`http://127.0.0.1:${this.port}/`);
-        return;
-      } catch {
-        await new Promise((r) => setTimeout(r, 200));
-      }
-    }
-    throw new Error(`server on ${this.port} did not start:\n${this.output}`);
+  /** Once the server says it listens (its start line), or fails when it ends or takes too long. */
+  ready(timeoutMs = 30_000): Promise<void> {
+    const listening = `Kelvaro on http://localhost:${this.port} `;
+    return new Promise((resolve, reject) => {
+      const done = (err?: Error) => {
+        clearTimeout(timer);
+        this.child.stdout!.off('data', look);
+        this.child.off('exit', ended);
+        if (err) reject(err);
+        else resolve();
+      };
+      const look = () => {
+        if (this.output.includes(listening)) done();
+      };
+      const ended = () => done(new Error(`server on ${this.port} ended:\n${this.output}`));
+      const timer = setTimeout(() => done(new Error(`server on ${this.port} did not start:\n${this.output}`)), timeoutMs);
+      this.child.stdout!.on('data', look);
+      this.child.once('exit', ended);
+      look();
+    });
   }
 
   async post(path: string, body: Record<string, unknown>, token = ''): Promise<Reply> {
@@ -116,7 +137,7 @@ describe.skipIf(testDialect !== 'postgres')('two server processes on one Postgre
     db = opened.db;
     drop = opened.drop;
     // both start on the same empty database: they migrate and seed it once between them
-    servers = PORTS.map((port) => new ServerProcess(port, opened.address));
+    servers = (await freePorts(2)).map((port) => new ServerProcess(port, opened.address));
     await Promise.all(servers.map((s) => s.ready()));
 
     const auth = createAuth(db, Date.now);

@@ -46,10 +46,15 @@ describe('pickByWeight', () => {
 });
 
 describe('/api/Lottery/openLottery', () => {
-  it('over 10,000 draws the shares match the weights and an empty or weightless prize never comes', async () => {
+  it('whole turns of the random line give each prize exactly its weight\'s share; an empty or weightless prize is never on it', async () => {
+    const asked: number[] = [];
     let i = 0;
-    // a source that walks the whole line again and again: exact shares, so any drift is a fault
-    await serverWithChance((n) => i++ % n);
+    // a source that walks the whole line again and again: each turn of it must give every prize
+    // exactly its weight, so any drift shows at once
+    await serverWithChance((n) => {
+      asked.push(n);
+      return i++ % n;
+    });
     const [a, b, empty, weightless, none] = await onlyPrizes(s, [
       { name: '甲券', type: 2, valueFen: 500, weight: 5, stock: 1_000_000 },
       { name: '乙券', type: 2, valueFen: 1000, weight: 3, stock: 1_000_000 },
@@ -57,16 +62,20 @@ describe('/api/Lottery/openLottery', () => {
       { name: '零权重券', type: 2, valueFen: 3000, weight: 0, stock: 1000 },
       { name: '谢谢惠顾', type: -1, weight: 12, stock: null },
     ]);
+    // only the prizes in stock with a weight make up the line
+    const LINE = 5 + 3 + 12;
+    const TURNS = 3;
     const u = await signIn(s);
-    await giveDraws(s, u.id, 10_000);
-    for (let k = 0; k < 10_000; k++) expect((await open(u.h)).success).toBe(true);
+    await giveDraws(s, u.id, TURNS * LINE);
+    for (let k = 0; k < TURNS * LINE; k++) expect((await open(u.h)).success).toBe(true);
+    expect(asked).toEqual(Array(TURNS * LINE).fill(LINE));
     const rows = await s.db.selectFrom('lottery_records').select('prize_id').where('user_id', '=', u.id).execute();
     const count = (id: number | undefined) => rows.filter((r) => r.prize_id === id).length;
-    expect([count(a), count(b), count(none), count(empty), count(weightless)]).toEqual([2500, 1500, 6000, 0, 0]);
+    expect([count(a), count(b), count(none), count(empty), count(weightless)]).toEqual([5 * TURNS, 3 * TURNS, 12 * TURNS, 0, 0]);
     expect(await books(s, u.id)).toMatchObject({ draws: 0, drawsBoughtLessOpened: 0 });
     const coupons = await s.db.selectFrom('coupons').select('id').where('user_id', '=', u.id).where('source', '=', 'lottery').execute();
-    expect(coupons).toHaveLength(4000);
-  }, 120_000);
+    expect(coupons).toHaveLength((5 + 3) * TURNS);
+  });
 
   it('20 draws at once with 3 left give 3 and leave 0', async () => {
     await serverWithChance();
