@@ -107,8 +107,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     const text = raw.trim();
     if (!text) return {};
     let result: { parsed: unknown } | undefined;
-    // the default parser answers at once
-    parseJson(undefined as unknown as FastifyRequest, text, (err, parsed) => {
+    // the default parser answers at once, through the callback (it returns no promise)
+    void parseJson(undefined as unknown as FastifyRequest, text, (err, parsed) => {
       if (!err) result = { parsed };
     });
     if (!result) throw new InputError('请求格式错误');

@@ -10,7 +10,7 @@ import { REPRODUCED_HOOKS } from './lib/fastLists';
 import { testConfig } from './config';
 import { migrate } from './db/database';
 import { seedIfEmpty } from './db/seed';
-import { openTestDatabase } from './testing';
+import { openTestDatabase, type ParsedJson } from './testing';
 
 // The kept public lists are answered before Fastify's pipeline. Over real HTTP (inject never
 // takes that way): a hit must be the very reply Fastify gives, and everything else must get
@@ -255,7 +255,7 @@ describe('anything else goes to Fastify and gets its answer', () => {
 
 describe('the request log', () => {
   it('a list answered before Fastify gets the same line, under the next request id', async () => {
-    const lines: Array<Record<string, any>> = [];
+    const lines: Array<Record<string, ParsedJson>> = [];
     const stream = new Writable({
       write(chunk, _enc, done) {
         for (const l of String(chunk).split('\n')) if (l.trim()) lines.push(JSON.parse(l));

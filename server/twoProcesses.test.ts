@@ -9,7 +9,7 @@ import { md5Hex, timeStampText } from '../protocol/signing';
 import { loadConfig } from './config';
 import type { DB } from './db/database';
 import { createAuth } from './plugins/auth';
-import { openTestDatabase, testDialect } from './testing';
+import { openTestDatabase, testDialect, type Reply } from './testing';
 import { flashSaleProductNo } from './modules/catalogue/flashSales';
 import { pictureForm, PNG, visitor } from './testSupport';
 
@@ -35,9 +35,9 @@ const config = loadConfig();
 // one upload folder for both, as a shared mount behind a proxy
 const uploadDir = mkdtempSync(join(tmpdir(), 'kelvaro-two-'));
 
-interface Reply {
+interface Answer {
   status: number;
-  body: { code: number; msg: string; success: boolean; data: any };
+  body: Reply;
 }
 
 class ServerProcess {
@@ -77,11 +77,11 @@ class ServerProcess {
     });
   }
 
-  async post(path: string, body: Record<string, unknown>, token = ''): Promise<Reply> {
+  async post(path: string, body: Record<string, unknown>, token = ''): Promise<Answer> {
     const ts = timeStampText(Date.now());
     const url = `http://127.0.0.1:${this.port}/${path}?store_id=${config.storeId}&custId=${config.custId}&timeStamp=${ts}&sign=${md5Hex(config.signingKey + ts)}`;
     const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) });
-    return { status: res.status, body: (await res.json()) as Reply['body'] };
+    return { status: res.status, body: (await res.json()) as Reply };
   }
 
   /** A picture upload whose form head goes at once and the rest when `finish` is called. */
@@ -118,7 +118,7 @@ class ServerProcess {
 }
 
 
-function noServerFailure(replies: Reply[]): void {
+function noServerFailure(replies: Answer[]): void {
   const failed = replies.filter((r) => r.status !== 200 || r.body.code === 500);
   expect(failed.map((r) => `${r.status} ${r.body.msg}`)).toEqual([]);
 }

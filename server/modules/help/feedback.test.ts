@@ -68,7 +68,7 @@ describe(PATH, () => {
     const other = await signIn(s);
     const payload: Record<string, unknown> = { ...body };
     if (payload.opinion_img === 'other') payload.opinion_img = await uploadOf(other);
-    const res = await s.post(PATH, payload, (await headers(u)) as Record<string, string>);
+    const res = await s.post(PATH, payload, (await headers(u)));
     expect(res.body).toMatchObject({ code, success: false });
     if (msg) expect(res.body.msg).toBe(msg);
     expect(await stored()).toEqual([]);

@@ -157,7 +157,7 @@ describe('note details and comments', () => {
     [{ id: 'x' }, 400, 400, undefined],
     [{}, 400, 400, undefined],
   ])('refuses the details of %j', async (query, status, code, msg) => {
-    const res = await s.get('/api/strategy/getTravelDetails', query as Record<string, string>);
+    const res = await s.get('/api/strategy/getTravelDetails', query);
     expect(res.status).toBe(status);
     expect(res.body).toMatchObject({ code, success: false });
     if (msg) expect(res.body.msg).toBe(msg);

@@ -3,6 +3,7 @@ import jsQR from 'jsqr';
 import { createTestServer } from '../../testing';
 import { signIn, visitor, type TestUser as User } from '../../testSupport';
 import { DEFAULT_RULE, refundRuleOf } from '../catalogue/refundRules';
+import type { Migration } from 'kysely';
 import { qrPictureUrl } from './entryCodes';
 import * as flashSaleOrders from '../../db/migrations/009_flash_sale_orders';
 
@@ -230,7 +231,9 @@ it("a flash-sale ticket's regular purchases keep the usual rule; the old blanket
     { ticket_id: flash.ticket_id!, days_before: null, percent: 100 },
     { ticket_id: plain.id, days_before: null, percent: 100 },
   ]).execute();
-  await flashSaleOrders.up(s.db);
+  // run as the migrator runs it, on the database as it stands
+  const migration: Migration = flashSaleOrders;
+  await migration.up(s.db);
   expect(await refundRuleOf(s.db, flash.ticket_id!)).toEqual(DEFAULT_RULE);
   expect(await refundRuleOf(s.db, plain.id)).toEqual({ daysBefore: null, percent: 100 });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestServer } from '../../testing';
+import { createTestServer, type ParsedJson } from '../../testing';
 import { expireDueOrders, PAY_WINDOW_MS } from './lifecycle';
 import { signPayParams } from '../payments/sandbox';
 import { flashSaleProductNo } from '../catalogue/flashSales';
@@ -178,7 +178,7 @@ describe('api/order', () => {
   it('takes a name of 30 characters however many UTF-16 units they are', async () => {
     const u = await signIn(s);
     const t = await ticket({ single: 1, startDay: 0 });
-    const body: Record<string, any> = await orderBody(t.product_no);
+    const body: Record<string, ParsedJson> = await orderBody(t.product_no);
     const name = '阿'.repeat(28) + '👨‍👩‍👧' + 'e\u0301';
     body.peoples[0].link_man = name;
     body.link_man = name;
@@ -195,7 +195,7 @@ describe('api/order', () => {
     expect(d.body.data.coupon_money).toBe(0);
   });
 
-  type Tweak = (body: Record<string, any>, ctx: { coupons: Array<{ code: string; value: number }> }) => unknown;
+  type Tweak = (body: Record<string, ParsedJson>, ctx: { coupons: Array<{ code: string; value: number }> }) => unknown;
   const refusals: Array<[string, Tweak, RegExp]> = [
     ['no quantity', (b) => { b.num = 0; }, /至少/],
     ['an unknown product', (b) => { b.info_id = 'T999999'; }, /不存在/],
@@ -216,7 +216,7 @@ describe('api/order', () => {
     const u = await signIn(s);
     const t = await ticket({ single: 1, startDay: 0 });
     const coupons = await couponsOf(u.token, t.product_no);
-    const body: Record<string, any> = await orderBody(t.product_no);
+    const body: Record<string, ParsedJson> = await orderBody(t.product_no);
     tweak(body, { coupons });
     const r = await s.post('api/order', body, u.h);
     expect(r.body.success).toBe(false);
@@ -431,7 +431,7 @@ describe('paying', () => {
     const r = await s.post('api/order', await orderBody(t.product_no, { coupons: [c!] }), u.h);
     return { u, orderNo: r.body.data.order_id as string, code: c!.code };
   }
-  const settle = (params: Record<string, unknown>) => s.app.inject({ method: 'POST', url: '/dev/pay/settle', payload: params }).then((r) => r.json());
+  const settle = (params: Record<string, ParsedJson>) => s.app.inject({ method: 'POST', url: '/dev/pay/settle', payload: params }).then((r) => r.json());
 
   it('gives signed parameters that the sandbox settles once; settling again is harmless', async () => {
     const { u, orderNo, code } = await unpaidOrder();

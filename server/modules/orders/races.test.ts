@@ -118,7 +118,7 @@ describe('paying, cancelling and expiring at once', () => {
         s.post('api/order/list', list, u.h),
       ]),
     ]);
-    noServerFailure(replies as Array<{ status: number; body: { code: number } }>);
+    noServerFailure(replies);
     expect(sweep).toBeLessThanOrEqual(3);
     for (const o of orders) expect(await footprint(o)).toEqual({ state: 3, num: 2, settled: 0, codes: 0, coupon: 'unused' });
     expect(await stockOf(promo.id)).toBe(100);
