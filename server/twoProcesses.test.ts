@@ -85,16 +85,16 @@ class ServerProcess {
   }
 
   /** A picture upload whose form head goes at once and the rest when `finish` is called. */
-  heldUpload(token: string): { finish: () => void; reply: Promise<Reply> } {
+  heldUpload(token: string): { finish: () => void; reply: Promise<Answer> } {
     const { payload, headers } = pictureForm(PNG);
     let finish = () => {};
-    const reply = new Promise<Reply>((resolve, reject) => {
+    const reply = new Promise<Answer>((resolve, reject) => {
       const req = httpRequest(
         { host: '127.0.0.1', port: this.port, method: 'POST', path: '/common/UploadImg/upload', headers: { ...headers, 'content-length': payload.length, token } },
         (res) => {
           let text = '';
           res.on('data', (c: Buffer) => (text += c.toString()));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Reply['body'] }));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Reply }));
         },
       );
       req.on('error', reject);

@@ -126,7 +126,7 @@ describe('api/user/doDelete', () => {
 describe('writes racing the deletion', () => {
   const filesOnDisk = () => (existsSync(s.config.uploadDir) ? readdirSync(s.config.uploadDir) : []);
   const uploadRequest = (u: TestUser, payload: Buffer | PassThrough, headers: Record<string, string>) =>
-    s.app.inject({ method: 'POST', url: '/common/UploadImg/upload', payload, headers: { ...headers, ...u.h } }).then((r) => r.json() as { code: number; success: boolean });
+    s.app.inject({ method: 'POST', url: '/common/UploadImg/upload', payload, headers: { ...headers, ...u.h } }).then((r) => r.json<{ code: number; success: boolean }>());
   const countOf = async (table: 'uploads' | 'feedback' | 'notes' | 'note_comments' | 'note_likes' | 'orders', u: TestUser) =>
     Number((await s.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', u.id).executeTakeFirstOrThrow()).n);
 

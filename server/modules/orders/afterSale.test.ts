@@ -137,7 +137,7 @@ describe('entry codes', () => {
   });
 
   it('a picture address says nothing of its code, and only that address draws it', async () => {
-    const u = await signIn();
+    const u = await signIn(s);
     const { orderNo } = await paidOrder(u, { num: 2 });
     const urls = ((await detail(u, orderNo)).qrCodeUrl as Array<{ qr_code_url: string }>).map((c) => c.qr_code_url);
     const stored = await s.db.selectFrom('entry_codes').select(['id', 'code']).orderBy('seq').execute();
