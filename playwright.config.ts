@@ -1,12 +1,12 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './scripts/chromium';
-import { workerPort } from './scripts/e2eServers';
+import { MAX_WORKERS, workerPort } from './scripts/e2eServers';
 
 const port = Number(process.env.E2E_PORT) || 8790;
 // Journeys run in parallel, each worker against a server and a database of its own
-// (scripts/e2eServers.ts); at most nine, so a run keeps to the ten ports from E2E_PORT on.
-const workers = Math.min(9, Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(4, availableParallelism() - 1)));
+// (scripts/e2eServers.ts); a run keeps to the ten ports from E2E_PORT on.
+const workers = Math.min(MAX_WORKERS, Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(4, availableParallelism() - 1)));
 // (this file is read again in every worker, which knows its index)
 const ownServer = `http://127.0.0.1:${workerPort(port, Number(process.env.TEST_PARALLEL_INDEX) || 0)}`;
 

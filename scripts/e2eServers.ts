@@ -12,6 +12,12 @@ import pg from 'pg';
 /** The port worker n's server listens on (n: its parallel index); E2E_PORT itself says "ready". */
 export const workerPort = (port: number, parallelIndex: number): number => port + 1 + parallelIndex;
 
+/** At most this many workers, so the last of a run's ten ports stays free (below). */
+export const MAX_WORKERS = 8;
+
+/** The last of a run's ten ports: for a journey that runs servers of its own (the update journey). */
+export const ownServerPort = (port: number): number => port + 9;
+
 export interface E2eLayout {
   /** Where the build goes, relative to the repository. */
   outDir: string;
