@@ -28,7 +28,7 @@ async function loadTogether(
           connections: o.connections,
           duration,
           setupClient: (c: { setRequests(r: unknown[]): void }) => c.setRequests(requestsFor(server, s * o.connections + client++)),
-        } as autocannon.Options);
+        });
       }),
     );
   await run(2);

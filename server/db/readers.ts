@@ -99,17 +99,17 @@ export function createReadPool(file: string, size: number): ReadPool {
 const pools = new WeakMap<object, ReadPool>();
 
 /** Gives a database handle its read pool. */
-export function attachReadPool(db: Kysely<any>, pool: ReadPool): void {
+export function attachReadPool(db: object, pool: ReadPool): void {
   pools.set(db, pool);
 }
 
 /** The read pool of a handle; none for a transaction (its reads must see its own writes) or a handle without one. */
-export function readPoolOf(db: Kysely<any>): ReadPool | undefined {
+export function readPoolOf(db: Pick<Kysely<unknown>, 'isTransaction'>): ReadPool | undefined {
   return db.isTransaction ? undefined : pools.get(db);
 }
 
 /** The rows of a raw SELECT that can take a while: on the read pool when the handle has one. */
-export async function readRowsOffLoop<R>(db: Kysely<any>, query: RawBuilder<R>): Promise<R[]> {
+export async function readRowsOffLoop<R, DB>(db: Kysely<DB>, query: RawBuilder<R>): Promise<R[]> {
   const pool = readPoolOf(db);
   if (!pool) return (await query.execute(db)).rows;
   const compiled = query.compile(db);
@@ -117,7 +117,7 @@ export async function readRowsOffLoop<R>(db: Kysely<any>, query: RawBuilder<R>):
 }
 
 /** The rows of a built SELECT that can take a while (a search): on the read pool when the handle has one. */
-export async function selectOffLoop<R>(db: Kysely<any>, query: { compile(): CompiledQuery<R>; execute(): Promise<R[]> }): Promise<R[]> {
+export async function selectOffLoop<R, DB>(db: Kysely<DB>, query: { compile(): CompiledQuery<R>; execute(): Promise<R[]> }): Promise<R[]> {
   const pool = readPoolOf(db);
   if (!pool) return query.execute();
   const compiled = query.compile();

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import type { Database } from '../schema';
 import { dialectOf } from '../dialect';
 import { cardPictures, parseStoredBody } from '../../modules/notes/body';
 
@@ -23,7 +24,7 @@ const PLACE_INDEXES: Array<[name: string, columns: string[]]> = [
   ['spots_class_place', ['class_id', 'latitude', 'longitude']],
 ];
 
-async function sqliteSearch(db: Kysely<unknown>, table: SearchedTable): Promise<void> {
+async function sqliteSearch(db: Kysely<Database>, table: SearchedTable): Promise<void> {
   const cols = SEARCHED_COLUMNS[table];
   const list = cols.join(', ');
   const news = cols.map((c) => `new.${c}`).join(', ');
@@ -57,7 +58,7 @@ const PG_GRAMS = `
  * PostgreSQL keeps a row's pieces in a table of their own (`<table>_pieces`), written by a trigger
  * with the row: worked out once per write, never by a query row by row.
  */
-async function pgPieces(db: Kysely<any>, table: SearchedTable): Promise<void> {
+async function pgPieces(db: Kysely<Database>, table: SearchedTable): Promise<void> {
   const cols = SEARCHED_COLUMNS[table];
   const pieces = cols.map((c) => `kv_grams(NEW.${c})`).join(' || ');
   await sql.raw(`
@@ -85,7 +86,7 @@ async function pgPieces(db: Kysely<any>, table: SearchedTable): Promise<void> {
  * role may (it is a trusted extension: a database owner may); null when it cannot be had.
  * Never in the schema being migrated: tests drop theirs, and with it would go the extension.
  */
-export async function trigramSchema(db: Kysely<any>): Promise<string | null> {
+export async function trigramSchema(db: Kysely<Database>): Promise<string | null> {
   const find = async () =>
     (await sql<{ schema: string }>`SELECT n.nspname AS schema FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'pg_trgm'`.execute(db)).rows[0]?.schema ?? null;
   const found = await find();
@@ -110,7 +111,7 @@ export async function trigramSchema(db: Kysely<any>): Promise<string | null> {
 }
 
 /** The trigram indexes of the searched columns, when pg_trgm can be had; whether they exist now. */
-export async function ensureTrigramIndexes(db: Kysely<any>): Promise<boolean> {
+export async function ensureTrigramIndexes(db: Kysely<Database>): Promise<boolean> {
   const have = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_indexes WHERE schemaname = current_schema() AND indexname LIKE '%\\_trgm'`.execute(db);
   const wanted = Object.values(SEARCHED_COLUMNS).reduce((n, cols) => n + cols.length, 0);
   if (have.rows[0]!.n >= wanted) return true;
@@ -124,12 +125,12 @@ export async function ensureTrigramIndexes(db: Kysely<any>): Promise<boolean> {
   return true;
 }
 
-async function fillCardPictures(db: Kysely<any>, postgres: boolean): Promise<void> {
+async function fillCardPictures(db: Kysely<Database>, postgres: boolean): Promise<void> {
   for (let after = 0; ; ) {
     const rows = await db.selectFrom('notes').select(['id', 'cover', 'body']).where('id', '>', after).orderBy('id').limit(1000).execute();
     if (!rows.length) return;
     after = rows[rows.length - 1]!.id;
-    const filled = rows.map((r) => ({ id: r.id as number, pictures: JSON.stringify(cardPictures(r.cover, parseStoredBody(r.body))) }));
+    const filled = rows.map((r) => ({ id: r.id, pictures: JSON.stringify(cardPictures(r.cover, parseStoredBody(r.body))) }));
     if (postgres) {
       await sql`UPDATE notes SET pictures = v.p FROM unnest(${filled.map((f) => f.id)}::bigint[], ${filled.map((f) => f.pictures)}::text[]) AS v(id, p) WHERE notes.id = v.id`.execute(db);
     } else {
@@ -138,7 +139,7 @@ async function fillCardPictures(db: Kysely<any>, postgres: boolean): Promise<voi
   }
 }
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<Database>): Promise<void> {
   const postgres = dialectOf(db) === 'postgres';
   if (postgres) {
     await sql.raw(PG_GRAMS).execute(db);
@@ -152,7 +153,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await fillCardPictures(db, postgres);
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: Kysely<Database>): Promise<void> {
   await sql`ALTER TABLE notes DROP COLUMN pictures`.execute(db);
   for (const [name] of PLACE_INDEXES) await db.schema.dropIndex(name).execute();
   if (dialectOf(db) === 'postgres') {

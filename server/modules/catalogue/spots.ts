@@ -169,11 +169,11 @@ async function nearestPage(db: DB, shape: Omit<ListShape, 'order' | 'box'>, args
 }
 
 /** The spot list and the themes of the tickets tab. */
-export function spotModule(app: FastifyInstance, { db, config }: AppDeps): void {
+export function spotModule(app: FastifyInstance, { db, config, uptime }: AppDeps): void {
   // public and the same for everyone: replies kept a moment, keyed by what was asked
   // (a page beyond the last is kept as null)
-  const pages = createListCache<JsonText | null>(db, { tables: ['spots'], ttlMs: config.listCacheMs });
-  const themes = createListCache<JsonText>(db, { tables: ['spot_classes'], ttlMs: config.listCacheMs });
+  const pages = createListCache<JsonText | null>(db, { tables: ['spots'], ttlMs: config.listCacheMs, clock: uptime });
+  const themes = createListCache<JsonText>(db, { tables: ['spot_classes'], ttlMs: config.listCacheMs, clock: uptime });
 
   // how thickly the spots lie, for the box of the list by distance: read again after a write to
   // the spots, or after a minute (another process's writes)
