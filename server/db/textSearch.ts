@@ -38,6 +38,11 @@ export type SearchIndex = 'trigrams' | 'pieces';
 export interface SearchShape {
   plan: SearchPlan;
   index: SearchIndex;
+  /**
+   * The index finds exactly the matching rows (a keyword of one or two characters in the pieces
+   * index, whose pieces are folded as the match folds): no row it finds needs checking.
+   */
+  exact: boolean;
 }
 
 /** The values a search query binds. */
@@ -81,14 +86,14 @@ export async function keywordSearch(db: Executor, table: SearchedTable, keyword:
   if (dialectOf(db) === 'postgres') {
     // pg_trgm for a keyword it finds trigrams in; the pieces where it would find none (short, or
     // no three letters or digits in a row)
-    if (long && TRIGRAM_RUN.test(keyword)) return { shape: { plan: 'planned', index: 'trigrams' }, args: { pattern, match: [] } };
+    if (long && TRIGRAM_RUN.test(keyword)) return { shape: { plan: 'planned', index: 'trigrams', exact: false }, args: { pattern, match: [] } };
     index = 'pieces';
     match = piecesOf(keyword);
     const pieces = sql`SELECT 1 FROM ${sql.table(`${table}_pieces`)} WHERE grams @> ${match}::text[]`;
     // the planner's estimate first: a piece it knows to be common is not counted (that would read
     // its whole entry); one it takes for rare is counted, in case its statistics are behind
     const plan = (await sql<{ 'QUERY PLAN': Array<{ Plan: { 'Plan Rows': number } }> }>`EXPLAIN (FORMAT JSON) ${pieces}`.execute(db)).rows[0];
-    if ((plan?.['QUERY PLAN'][0]?.Plan['Plan Rows'] ?? 0) >= fewRows) return { shape: { plan: 'many', index }, args: { pattern, match } };
+    if ((plan?.['QUERY PLAN'][0]?.Plan['Plan Rows'] ?? 0) >= fewRows) return { shape: { plan: 'many', index, exact: false }, args: { pattern, match } };
     probe = sql`SELECT count(*) AS n FROM (${pieces} LIMIT ${fewRows}) AS found`;
   } else {
     index = long ? 'trigrams' : 'pieces';
@@ -97,12 +102,13 @@ export async function keywordSearch(db: Executor, table: SearchedTable, keyword:
     probe = sql`SELECT count(*) AS n FROM (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ${match} LIMIT ${fewRows})`;
   }
   const { rows } = await probe.execute(db);
-  return { shape: { plan: Number(rows[0]?.n) < fewRows ? 'few' : 'many', index }, args: { pattern, match } };
+  const few = Number(rows[0]?.n) < fewRows;
+  return { shape: { plan: few ? 'few' : 'many', index, exact: few && !long }, args: { pattern, match } };
 }
 
 /** A key for one prepared query per shape. */
 export function shapeKey(shape: SearchShape | null): string {
-  return shape ? `${shape.plan}:${shape.index}` : '-';
+  return shape ? `${shape.plan}:${shape.index}${shape.exact ? ':exact' : ''}` : '-';
 }
 
 /** The literal match on the table's searched columns (`qualify`: the table's name or alias, when the query joins). */
@@ -129,11 +135,11 @@ export function keywordCondition(
   const literal = literalMatch(db, table, values.pattern, qualify);
   if (shape.plan === 'many' || shape.plan === 'planned') return literal;
   const id = sql.ref(qualify ? `${qualify}.id` : 'id');
-  if (dialectOf(db) === 'postgres') {
-    return sql<SqlBool>`${id} IN (SELECT id FROM ${sql.table(`${table}_pieces`)} WHERE grams @> ${values.match}::text[]) AND ${literal}`;
-  }
-  const fts = sql.raw(`${table}_${shape.index === 'trigrams' ? 'text' : 'grams'}`);
-  return sql<SqlBool>`${id} IN (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ${values.match}) AND ${literal}`;
+  const found =
+    dialectOf(db) === 'postgres'
+      ? sql<SqlBool>`${id} IN (SELECT id FROM ${sql.table(`${table}_pieces`)} WHERE grams @> ${values.match}::text[])`
+      : sql<SqlBool>`${id} IN (SELECT rowid FROM ${sql.raw(`${table}_${shape.index === 'trigrams' ? 'text' : 'grams'}`)} WHERE ${sql.raw(`${table}_${shape.index === 'trigrams' ? 'text' : 'grams'}`)} MATCH ${values.match})`;
+  return shape.exact ? found : sql<SqlBool>`${found} AND ${literal}`;
 }
 
 /**

@@ -79,6 +79,11 @@ export function browseModule(app: FastifyInstance, deps: AppDeps): void {
     const search = keyword ? await keywordSearch(db, 'notes', keyword) : null;
     let list = noteQuery(db).orderBy('notes.created_at', 'desc').orderBy('notes.id', 'desc').limit(LIST_CAP);
     if (search) list = list.where(keywordCondition(db, 'notes', search.shape, search.args, 'notes'));
+    if (search?.shape.plan === 'few') {
+      // the few notes the index found are all read to order them: counted in the same pass
+      const found = await selectOffLoop(db, list.select(sql<number | string>`count(*) OVER ()`.as('found')));
+      return ok({ list: found.map(noteCard), count: Math.min(COUNT_CAP, Number(found[0]?.found ?? 0)) });
+    }
     const rows = await selectOffLoop(db, list);
     // a list that is not full holds every match
     const count = rows.length < LIST_CAP ? rows.length : await cappedCount(db, 'notes', search, COUNT_CAP);
