@@ -12,11 +12,13 @@ type Executor = Kysely<Database>;
 // The keyword searches of spots and notes: the literal match of containsText (A-Z folded, nothing
 // else, %, _ and \ as themselves), served by an index. A trigram index (SQLite FTS5, PostgreSQL
 // pg_trgm) finds the rows holding a keyword of three characters or more; the pieces index
-// (migration 020) those holding a keyword of one or two. Both find a few rows more than the match
-// would at most (they fold more letters), so the match itself is checked on every row found.
+// (migration 020) those holding a keyword of one or two, and exactly those. A trigram index finds a
+// few rows more than the match would at most (it folds more letters), as does the pieces index
+// for a longer keyword (PostgreSQL, no trigram in it), so the match itself is checked on every
+// row they find.
 
 /**
- * Rows an index may hand over before a search counts as common (SQLite). Below it, every row the
+ * Rows an index may hand over before a search counts as common. Below it, every row the
  * index finds is read and the page ordered among them; at or above it, the list is read in its
  * own order with the match checked row by row, which fills a page soon when one row in a few
  * hundred matches.
@@ -61,6 +63,9 @@ export interface KeywordSearch {
 /** pg_trgm takes its trigrams from runs of letters and digits only. */
 const TRIGRAM_RUN = /[\p{L}\p{N}]{3}/u;
 
+/** SQLite's full-text table of an index. */
+const ftsTable = (table: SearchedTable, index: SearchIndex) => sql.raw(`${table}_${index === 'trigrams' ? 'text' : 'grams'}`);
+
 /** An FTS5 phrase: the text as one literal string (its quotes doubled). */
 const phrase = (text: string) => '"' + text.replace(/"/g, '""') + '"';
 
@@ -98,7 +103,7 @@ export async function keywordSearch(db: Executor, table: SearchedTable, keyword:
   } else {
     index = long ? 'trigrams' : 'pieces';
     match = index === 'trigrams' ? phrase(keyword) : phrase(gramToken(foldAZ(keyword)));
-    const fts = sql.raw(`${table}_${index === 'trigrams' ? 'text' : 'grams'}`);
+    const fts = ftsTable(table, index);
     probe = sql`SELECT count(*) AS n FROM (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ${match} LIMIT ${fewRows})`;
   }
   const { rows } = await probe.execute(db);
@@ -135,10 +140,11 @@ export function keywordCondition(
   const literal = literalMatch(db, table, values.pattern, qualify);
   if (shape.plan === 'many' || shape.plan === 'planned') return literal;
   const id = sql.ref(qualify ? `${qualify}.id` : 'id');
+  const fts = ftsTable(table, shape.index);
   const found =
     dialectOf(db) === 'postgres'
       ? sql<SqlBool>`${id} IN (SELECT id FROM ${sql.table(`${table}_pieces`)} WHERE grams @> ${values.match}::text[])`
-      : sql<SqlBool>`${id} IN (SELECT rowid FROM ${sql.raw(`${table}_${shape.index === 'trigrams' ? 'text' : 'grams'}`)} WHERE ${sql.raw(`${table}_${shape.index === 'trigrams' ? 'text' : 'grams'}`)} MATCH ${values.match})`;
+      : sql<SqlBool>`${id} IN (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ${values.match})`;
   return shape.exact ? found : sql<SqlBool>`${found} AND ${literal}`;
 }
 
@@ -156,7 +162,7 @@ export async function cappedCount(db: Executor, table: SearchedTable, search: Ke
     query = sql`SELECT count(*) AS n FROM (SELECT 1 FROM ${from} WHERE ${keywordCondition(db, table, search.shape, search.args)} LIMIT ${cap}) AS capped`;
   } else {
     // through the index's rows lazily (an IN list would read them all first)
-    const fts = sql.raw(`${table}_${search.shape.index === 'trigrams' ? 'text' : 'grams'}`);
+    const fts = ftsTable(table, search.shape.index);
     query = sql`
       SELECT count(*) AS n FROM (
         SELECT 1 FROM ${fts} CROSS JOIN ${from} ON ${sql.ref(`${table}.id`)} = ${fts}.rowid
