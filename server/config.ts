@@ -21,7 +21,7 @@ export interface ServerConfig {
   dbPath: string;
   /** Most connections to PostgreSQL this process opens (KELVARO_DB_POOL). */
   dbPoolSize: number;
-  /** SQLite: how a commit waits for the disk (KELVARO_SQLITE_SYNC, 'normal' or 'full'; see openDatabase). */
+  /** SQLite: how a commit waits for the disk (KELVARO_SQLITE_SYNC, 'full', the default, or 'normal'; see openDatabase). */
   sqliteSync: SqliteSync;
   /** SQLite: the threads that run the long reads off the event loop (KELVARO_READ_THREADS; 0: none). */
   readThreads: number;
@@ -121,7 +121,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dev,
     smsDailyPerAddress: Math.floor(Number(env.KELVARO_SMS_DAILY_PER_ADDRESS)) || SMS_DAILY_PER_ADDRESS,
     dbPoolSize: Math.max(1, Math.floor(Number(env.KELVARO_DB_POOL))) || 10,
-    sqliteSync: env.KELVARO_SQLITE_SYNC?.trim().toLowerCase() === 'full' ? 'full' : 'normal',
+    sqliteSync: env.KELVARO_SQLITE_SYNC?.trim().toLowerCase() === 'normal' ? 'normal' : 'full',
     readThreads: Math.floor(numberSetting(env.KELVARO_READ_THREADS, 4, 0, 16)),
     trustProxy: env.KELVARO_TRUST_PROXY?.trim() || undefined,
     signingKey: env.KELVARO_SIGNING_KEY || DEV_SIGNING_KEY,

@@ -28,9 +28,10 @@ export interface OpenOptions {
   /** SQLite: called with every statement run, its values written in (for tests that read plans). */
   statementLog?: (sql: string) => void;
   /**
-   * SQLite: how a commit waits for the disk. 'normal' (the default): a commit in WAL mode is on
-   * disk once the log is checkpointed, so a power cut may lose the last transactions but never
-   * leaves the file damaged; 'full': every commit waits for the disk.
+   * SQLite: how a commit waits for the disk. 'full' (the default): every commit is on the disk
+   * before it is answered. 'normal': a commit in WAL mode reaches the disk when the log is
+   * checkpointed, so a power cut may lose the last transactions (never damage the file); the order
+   * path runs about 1.8× as fast (docs/MEASUREMENTS.md).
    */
   synchronous?: SqliteSync;
   /** SQLite file: threads that run the long reads off the event loop (readers.ts; default 4, 0: none). */
@@ -85,7 +86,7 @@ export function openDatabase(address: string, opts: OpenOptions = {}): OpenedDat
   if (address !== ':memory:') mkdirSync(dirname(address), { recursive: true });
   const sqlite = new SQLite(address, opts.statementLog ? { verbose: (text) => opts.statementLog!(String(text)) } : {});
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma(`synchronous = ${opts.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
+  sqlite.pragma(`synchronous = ${opts.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   // the short pieces of searched text, written by the search triggers (see migration 020)
