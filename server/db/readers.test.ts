@@ -70,3 +70,19 @@ describe('the read pool of a SQLite file', () => {
     return memory.destroy();
   });
 });
+
+describe("a SQLite file's commit mode", () => {
+  it.each([
+    ['FULL by default', undefined, 2],
+    ['FULL', 'full' as const, 2],
+    ['NORMAL', 'normal' as const, 1],
+  ])('%s', async (_what, synchronous, pragma) => {
+    const file = openDatabase(join(dir, `sync-${pragma}-${synchronous ?? 'default'}.db`), { synchronous, readThreads: 0 }).db;
+    try {
+      const { rows } = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(file);
+      expect(rows[0]!.synchronous).toBe(pragma);
+    } finally {
+      await file.destroy();
+    }
+  });
+});
