@@ -42,7 +42,8 @@ export interface SearchShape {
   index: SearchIndex;
   /**
    * The index finds exactly the matching rows (a keyword of one or two characters in the pieces
-   * index, whose pieces are folded as the match folds): no row it finds needs checking.
+   * index, whose pieces are folded as the match folds): no row it finds needs checking, and its
+   * rows are counted in the index alone.
    */
   exact: boolean;
 }
@@ -98,7 +99,7 @@ export async function keywordSearch(db: Executor, table: SearchedTable, keyword:
     // the planner's estimate first: a piece it knows to be common is not counted (that would read
     // its whole entry); one it takes for rare is counted, in case its statistics are behind
     const plan = (await sql<{ 'QUERY PLAN': Array<{ Plan: { 'Plan Rows': number } }> }>`EXPLAIN (FORMAT JSON) ${pieces}`.execute(db)).rows[0];
-    if ((plan?.['QUERY PLAN'][0]?.Plan['Plan Rows'] ?? 0) >= fewRows) return { shape: { plan: 'many', index, exact: false }, args: { pattern, match } };
+    if ((plan?.['QUERY PLAN'][0]?.Plan['Plan Rows'] ?? 0) >= fewRows) return { shape: { plan: 'many', index, exact: !long }, args: { pattern, match } };
     probe = sql`SELECT count(*) AS n FROM (${pieces} LIMIT ${fewRows}) AS found`;
   } else {
     index = long ? 'trigrams' : 'pieces';
@@ -108,12 +109,12 @@ export async function keywordSearch(db: Executor, table: SearchedTable, keyword:
   }
   const { rows } = await probe.execute(db);
   const few = Number(rows[0]?.n) < fewRows;
-  return { shape: { plan: few ? 'few' : 'many', index, exact: few && !long }, args: { pattern, match } };
+  return { shape: { plan: few ? 'few' : 'many', index, exact: index === 'pieces' && !long }, args: { pattern, match } };
 }
 
 /** A key for one prepared query per shape. */
 export function shapeKey(shape: SearchShape | null): string {
-  return shape ? `${shape.plan}:${shape.index}${shape.exact ? ':exact' : ''}` : '-';
+  return shape ? `${shape.plan}:${shape.index}${shape.exact && shape.plan === 'few' ? ':exact' : ''}` : '-';
 }
 
 /** The literal match on the table's searched columns (`qualify`: the table's name or alias, when the query joins). */
@@ -158,6 +159,11 @@ export async function cappedCount(db: Executor, table: SearchedTable, search: Ke
   let query: RawBuilder<{ n: number | string }>;
   if (!search) {
     query = sql`SELECT count(*) AS n FROM (SELECT 1 FROM ${from} LIMIT ${cap}) AS capped`;
+  } else if (search.shape.exact) {
+    query =
+      dialectOf(db) === 'postgres'
+        ? sql`SELECT count(*) AS n FROM (SELECT 1 FROM ${sql.table(`${table}_pieces`)} WHERE grams @> ${search.args.match}::text[] LIMIT ${cap}) AS capped`
+        : sql`SELECT count(*) AS n FROM (SELECT rowid FROM ${ftsTable(table, 'pieces')} WHERE ${ftsTable(table, 'pieces')} MATCH ${search.args.match} LIMIT ${cap})`;
   } else if (search.shape.plan === 'planned' || dialectOf(db) === 'postgres') {
     query = sql`SELECT count(*) AS n FROM (SELECT 1 FROM ${from} WHERE ${keywordCondition(db, table, search.shape, search.args)} LIMIT ${cap}) AS capped`;
   } else {
