@@ -98,8 +98,7 @@ export async function keywordSearch(db: Executor, table: SearchedTable, keyword:
     const pieces = sql`SELECT 1 FROM ${sql.table(`${table}_pieces`)} WHERE grams @> ${match}::text[]`;
     // the planner's estimate first: a piece it knows to be common is not counted (that would read
     // its whole entry); one it takes for rare is counted, in case its statistics are behind
-    const plan = (await sql<{ 'QUERY PLAN': Array<{ Plan: { 'Plan Rows': number } }> }>`EXPLAIN (FORMAT JSON) ${pieces}`.execute(db)).rows[0];
-    if ((plan?.['QUERY PLAN'][0]?.Plan['Plan Rows'] ?? 0) >= fewRows) return { shape: { plan: 'many', index, exact: !long }, args: { pattern, match } };
+    if ((await estimatedRows(db, pieces)) >= fewRows) return { shape: { plan: 'many', index, exact: !long }, args: { pattern, match } };
     probe = sql`SELECT count(*) AS n FROM (${pieces} LIMIT ${fewRows}) AS found`;
   } else {
     index = long ? 'trigrams' : 'pieces';
@@ -110,6 +109,12 @@ export async function keywordSearch(db: Executor, table: SearchedTable, keyword:
   const { rows } = await probe.execute(db);
   const few = Number(rows[0]?.n) < fewRows;
   return { shape: { plan: few ? 'few' : 'many', index, exact: index === 'pieces' && !long }, args: { pattern, match } };
+}
+
+/** PostgreSQL's estimate of the rows a query answers, from its statistics (no row is read). */
+async function estimatedRows(db: Executor, query: RawBuilder<unknown>): Promise<number> {
+  const plan = (await sql<{ 'QUERY PLAN': Array<{ Plan: { 'Plan Rows': number } }> }>`EXPLAIN (FORMAT JSON) ${query}`.execute(db)).rows[0];
+  return plan?.['QUERY PLAN'][0]?.Plan['Plan Rows'] ?? 0;
 }
 
 /** A key for one prepared query per shape. */
@@ -152,10 +157,20 @@ export function keywordCondition(
 /**
  * How many rows of `table` hold the keyword, counted up to `cap` and no further (an empty keyword:
  * every row, up to `cap`). On SQLite the index's rows are read one by one, each checked, until
- * `cap` have matched; on PostgreSQL the planner chooses, with the count stopping at `cap`.
+ * `cap` have matched; on PostgreSQL the planner chooses, with the count stopping at `cap`, and a
+ * keyword its statistics say twice the cap or more rows hold is answered `cap` uncounted.
  */
 export async function cappedCount(db: Executor, table: SearchedTable, search: KeywordSearch | null, cap: number): Promise<number> {
   const from = sql.table(table);
+  if (search && dialectOf(db) === 'postgres') {
+    // counting a common keyword's first matches reads a few thousand rows (or the whole entry of
+    // its piece): where the planner's statistics put the matches at twice the cap or more, the
+    // cap is the answer (the reply's count is an estimate past it anyway)
+    const matching = search.shape.exact
+      ? sql`SELECT 1 FROM ${sql.table(`${table}_pieces`)} WHERE grams @> ${search.args.match}::text[]`
+      : sql`SELECT 1 FROM ${from} WHERE ${keywordCondition(db, table, search.shape, search.args)}`;
+    if ((await estimatedRows(db, matching)) >= 2 * cap) return cap;
+  }
   let query: RawBuilder<{ n: number | string }>;
   if (!search) {
     query = sql`SELECT count(*) AS n FROM (SELECT 1 FROM ${from} LIMIT ${cap}) AS capped`;
