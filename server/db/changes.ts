@@ -80,8 +80,10 @@ export function writtenTables(node: RootOperationNode | OperationNode): string[]
   const n = node as AnyNode;
   switch (n.kind) {
     case 'RawNode': {
-      const text = ((n.sqlFragments as string[])[0] ?? '').trimStart().slice(0, 7).toLowerCase();
-      return text.startsWith('select') ? undefined : null;
+      const text = ((n.sqlFragments as string[])[0] ?? '').trimStart().toLowerCase();
+      // a plan asked for (the statement itself is not run, unless ANALYZE runs it) reads nothing
+      const reads = text.startsWith('select') || (/^explain\b/.test(text) && !/\banalyze\b/.test(text));
+      return reads ? undefined : null;
     }
     case 'InsertQueryNode':
     case 'MergeQueryNode':
