@@ -160,6 +160,8 @@ describe('raw statements the write counter reads', () => {
   it.each([
     ['a SELECT', sql`SELECT 1`, undefined],
     ['the plan of a SELECT', sql`EXPLAIN (FORMAT JSON) ${sql`SELECT 1`}`, undefined],
+    ['a SELECT made of a SELECT', sql`${sql`SELECT 1`} LIMIT 5`, undefined],
+    ['an UPDATE made of an UPDATE', sql`${sql`UPDATE cities SET sort = 1`} RETURNING id`, null],
     ['a plan that runs its statement', sql`EXPLAIN ANALYZE UPDATE cities SET sort = 1`, null],
     ['an UPDATE', sql`UPDATE cities SET sort = 1`, null],
     ['a WITH that may write', sql`WITH x AS (DELETE FROM cities RETURNING id) SELECT * FROM x`, null],

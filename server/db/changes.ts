@@ -80,7 +80,7 @@ export function writtenTables(node: RootOperationNode | OperationNode): string[]
   const n = node as AnyNode;
   switch (n.kind) {
     case 'RawNode': {
-      const text = ((n.sqlFragments as string[])[0] ?? '').trimStart().toLowerCase();
+      const text = rawStart(n).toLowerCase();
       // a plan asked for (the statement itself is not run, unless ANALYZE runs it) reads nothing
       const reads = text.startsWith('select') || (/^explain\b/.test(text) && !/\banalyze\b/.test(text));
       return reads ? undefined : null;
@@ -98,6 +98,13 @@ export function writtenTables(node: RootOperationNode | OperationNode): string[]
     default:
       return undefined;
   }
+}
+
+/** How a raw statement begins, through a raw part it begins with (sql`${inner} LIMIT 5`). */
+function rawStart(n: AnyNode): string {
+  const first = ((n.sqlFragments as string[])[0] ?? '').trimStart();
+  const inner = (n.parameters as unknown[] | undefined)?.[0] as AnyNode | undefined;
+  return first === '' && inner?.kind === 'RawNode' ? rawStart(inner) : first;
 }
 
 /** Adds the writes of a statement's WITH parts (WITH x AS (UPDATE ...) SELECT ...). */

@@ -5,6 +5,7 @@ import { openTestDatabase, testDialect } from '../testing';
 import { migrate, type DB } from './database';
 import { foldAZ } from './grams';
 import { containsText } from './sql';
+import { changesOf } from './changes';
 import { cappedCount, keywordCondition, keywordSearch, type SearchedTable } from './textSearch';
 import { SEARCHED_COLUMNS } from './migrations/020_search';
 
@@ -122,6 +123,19 @@ describe.each(['spots', 'notes'] as const)('the indexed keyword search of %s', (
     for (const [keyword, expected] of [['旧名字', []], ['旧', []], ['新名字', [first]], ['新', [first]], ['zqx', [first]], ['留下', []], ['留', []]] as const) {
       expect(await indexedMatches(table, keyword)).toMatchObject({ chosen: expected, many: expected, few: expected });
     }
+  });
+
+  it('writes nothing, as the kept lists see it', async () => {
+    const changes = changesOf(db)!;
+    const before = changes.stamp(['spots', 'notes', 'users', 'cities']);
+    for (const keyword of ['a', 'ab', 'abc', '😀😀😀', '没有']) {
+      for (const fewRows of [1, 1e9]) {
+        const search = await keywordSearch(db, table, keyword, { fewRows });
+        await db.selectFrom(table).select('id').where(keywordCondition(db, table, search.shape, search.args)).execute();
+        await cappedCount(db, table, search, 5);
+      }
+    }
+    expect(changes.stamp(['spots', 'notes', 'users', 'cities'])).toBe(before);
   });
 
   it('stops counting at the cap', async () => {

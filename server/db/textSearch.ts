@@ -54,6 +54,8 @@ export interface SearchArgs extends Record<string, unknown> {
   pattern: string;
   /** SQLite: the full-text query; PostgreSQL: the pieces a row must hold (or none). */
   match: string | string[];
+  /** PostgreSQL, a search of few rows in the pieces index: the ids of the rows it found. */
+  ids: number[];
 }
 
 export interface KeywordSearch {
@@ -78,37 +80,36 @@ function piecesOf(keyword: string): string[] {
 }
 
 /**
- * How a keyword is searched in a table, and the values its query binds. On SQLite the index is
- * asked first how many rows it holds for the keyword, up to FEW_ROWS (a read of at most that
- * many entries), which chooses the plan (`fewRows`: another bound, for tests of both plans).
+ * How a keyword is searched in a table, and the values its query binds. The index is asked first
+ * how many rows it holds for the keyword, up to FEW_ROWS (a read of at most that many entries),
+ * which chooses the plan (`fewRows`: another bound, for tests of both plans); PostgreSQL's
+ * trigrams are left to its planner.
  */
 export async function keywordSearch(db: Executor, table: SearchedTable, keyword: string, opts: { fewRows?: number } = {}): Promise<KeywordSearch> {
   const fewRows = opts.fewRows ?? FEW_ROWS;
   const pattern = containsPattern(keyword);
   const long = charsOf(keyword).length >= 3;
-  let index: SearchIndex;
-  let match: string | string[];
-  let probe: RawBuilder<{ n: number | string }>;
   if (dialectOf(db) === 'postgres') {
     // pg_trgm for a keyword it finds trigrams in; the pieces where it would find none (short, or
     // no three letters or digits in a row)
-    if (long && TRIGRAM_RUN.test(keyword)) return { shape: { plan: 'planned', index: 'trigrams', exact: false }, args: { pattern, match: [] } };
-    index = 'pieces';
-    match = piecesOf(keyword);
-    const pieces = sql`SELECT 1 FROM ${sql.table(`${table}_pieces`)} WHERE grams @> ${match}::text[]`;
-    // the planner's estimate first: a piece it knows to be common is not counted (that would read
-    // its whole entry); one it takes for rare is counted, in case its statistics are behind
-    if ((await estimatedRows(db, pieces)) >= fewRows) return { shape: { plan: 'many', index, exact: !long }, args: { pattern, match } };
-    probe = sql`SELECT count(*) AS n FROM (${pieces} LIMIT ${fewRows}) AS found`;
-  } else {
-    index = long ? 'trigrams' : 'pieces';
-    match = index === 'trigrams' ? phrase(keyword) : phrase(gramToken(foldAZ(keyword)));
-    const fts = ftsTable(table, index);
-    probe = sql`SELECT count(*) AS n FROM (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ${match} LIMIT ${fewRows})`;
+    if (long && TRIGRAM_RUN.test(keyword)) return { shape: { plan: 'planned', index: 'trigrams', exact: false }, args: { pattern, match: [], ids: [] } };
+    const pieces = piecesOf(keyword);
+    const holding = sql<{ id: number }>`SELECT id FROM ${sql.table(`${table}_pieces`)} WHERE grams @> ${pieces}::text[]`;
+    // the planner's estimate first: a piece it knows to be common is not looked up (that would
+    // read its whole entry); one it takes for rare is, in case its statistics are behind, and the
+    // few rows found are what the list reads
+    const many: KeywordSearch = { shape: { plan: 'many', index: 'pieces', exact: !long }, args: { pattern, match: pieces, ids: [] } };
+    if ((await estimatedRows(db, holding)) >= fewRows) return many;
+    const { rows } = await sql<{ id: number }>`${holding} LIMIT ${fewRows}`.execute(db);
+    if (rows.length >= fewRows) return many;
+    return { shape: { plan: 'few', index: 'pieces', exact: !long }, args: { pattern, match: pieces, ids: rows.map((r) => Number(r.id)) } };
   }
-  const { rows } = await probe.execute(db);
+  const index: SearchIndex = long ? 'trigrams' : 'pieces';
+  const match = index === 'trigrams' ? phrase(keyword) : phrase(gramToken(foldAZ(keyword)));
+  const fts = ftsTable(table, index);
+  const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ${match} LIMIT ${fewRows})`.execute(db);
   const few = Number(rows[0]?.n) < fewRows;
-  return { shape: { plan: few ? 'few' : 'many', index, exact: index === 'pieces' && !long }, args: { pattern, match } };
+  return { shape: { plan: few ? 'few' : 'many', index, exact: index === 'pieces' && !long }, args: { pattern, match, ids: [] } };
 }
 
 /** PostgreSQL's estimate of the rows a query answers, from its statistics (no row is read). */
@@ -140,7 +141,7 @@ export function keywordCondition(
   db: Executor,
   table: SearchedTable,
   shape: SearchShape,
-  values: { pattern: unknown; match: unknown },
+  values: { pattern: unknown; match: unknown; ids: unknown },
   qualify = '',
 ): RawBuilder<SqlBool> {
   const literal = literalMatch(db, table, values.pattern, qualify);
@@ -149,7 +150,7 @@ export function keywordCondition(
   const fts = ftsTable(table, shape.index);
   const found =
     dialectOf(db) === 'postgres'
-      ? sql<SqlBool>`${id} IN (SELECT id FROM ${sql.table(`${table}_pieces`)} WHERE grams @> ${values.match}::text[])`
+      ? sql<SqlBool>`${id} = ANY(${values.ids}::bigint[])`
       : sql<SqlBool>`${id} IN (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ${values.match})`;
   return shape.exact ? found : sql<SqlBool>`${found} AND ${literal}`;
 }
@@ -162,6 +163,7 @@ export function keywordCondition(
  */
 export async function cappedCount(db: Executor, table: SearchedTable, search: KeywordSearch | null, cap: number): Promise<number> {
   const from = sql.table(table);
+  if (search?.shape.plan === 'few' && search.shape.exact && dialectOf(db) === 'postgres') return Math.min(cap, search.args.ids.length);
   if (search && dialectOf(db) === 'postgres') {
     // counting a common keyword's first matches reads a few thousand rows (or the whole entry of
     // its piece): where the planner's statistics put the matches at twice the cap or more, the

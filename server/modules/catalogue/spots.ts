@@ -92,7 +92,7 @@ function spotListQuery(shape: ListShape) {
         .select(['id', 'product_no', 'img', 'name', 'address', 'view_open', 'start_day', 'min_price_fen'])
         .limit(arg('limit'))
         .offset(arg('offset'));
-      if (shape.search) query = query.where(keywordCondition(db, 'spots', shape.search, { pattern: arg('pattern'), match: arg('match') }));
+      if (shape.search) query = query.where(keywordCondition(db, 'spots', shape.search, { pattern: arg('pattern'), match: arg('match'), ids: arg('ids') }));
       if (shape.city) query = query.where('city_id', '=', arg('cityId'));
       if (shape.theme) query = query.where('class_id', '=', arg('classId'));
       if (shape.order === 'price') return query.orderBy('min_price_fen').orderBy('id');
@@ -231,7 +231,7 @@ export function spotModule(app: FastifyInstance, { db, config, uptime }: AppDeps
       const search = keyword !== '' ? await keywordSearch(db, 'spots', keyword) : null;
       const filters = { search: search?.shape ?? null, city: cityId !== 0, theme: classId !== 0 };
       const args: SpotListArgs = {
-        ...(search?.args ?? { pattern: '', match: '' }),
+        ...(search?.args ?? { pattern: '', match: '', ids: [] }),
         cityId,
         classId,
         lat,
