@@ -2,6 +2,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEV_SIGNING_KEY } from '../protocol/signing';
 import { DEFAULT_CUST_ID, DEFAULT_STORE_ID } from '../protocol/ids';
+import { paySettings, smsSettings, type PaySettings, type SmsSettings } from './providerSettings';
 
 /** Development payment secret; real servers set KELVARO_PAY_SECRET. */
 export const DEV_PAY_SECRET = 'kelvaro-dev-pay-secret-0a1b2c3d4e5f';
@@ -32,8 +33,14 @@ export interface ServerConfig {
   timeStampWindowMs: number;
   /** Built app to serve at "/", when present. */
   appDir: string;
-  /** WeChat Pay merchant settings; the secret signs prepay parameters (HMAC-SHA256). */
-  pay: { appId: string; partnerId: string; merchantName: string; secret: string };
+  /**
+   * Payments: the provider (KELVARO_PAY: the sandbox unless "wechatpay") with its merchant
+   * settings; the app id and merchant id the app's parameters carry; the sandbox's secret, which
+   * signs its prepay parameters (HMAC-SHA256).
+   */
+  pay: { appId: string; partnerId: string; merchantName: string; secret: string } & PaySettings;
+  /** SMS: the gateways (KELVARO_SMS: the development outbox unless "tencent" and/or "aliyun") and their settings. */
+  sms: SmsSettings;
   /** Folder that keeps uploaded pictures. */
   uploadDir: string;
   /**
@@ -66,8 +73,14 @@ function numberSetting(text: string | undefined, fallback: number, min: number, 
   return Number.isFinite(n) ? Math.min(max, Math.max(min, n)) : fallback;
 }
 
+/**
+ * The server's settings from the environment. A provider chosen without what it needs (a key file
+ * missing or unreadable, ...) throws a ConfigError naming the setting.
+ */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const dev = env.NODE_ENV !== 'production';
+  const payments = paySettings(env);
+  const wechat = payments.wechatpay;
   return {
     port: Number(env.PORT) || 8787,
     // Development mode hands out login codes and approves refunds without a login
@@ -83,7 +96,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     custId: env.KELVARO_CUST_ID || DEFAULT_CUST_ID,
     timeStampWindowMs: 5 * 60 * 1000,
     appDir: env.KELVARO_APP_DIR || 'dist',
-    pay: { appId: env.KELVARO_PAY_APP_ID || 'wxkelvaro0000dev', partnerId: env.KELVARO_PAY_PARTNER_ID || '1900000109', merchantName: env.KELVARO_PAY_MERCHANT || 'Kelvaro景区门票', secret: env.KELVARO_PAY_SECRET || DEV_PAY_SECRET },
+    pay: {
+      appId: wechat?.appId ?? (env.KELVARO_PAY_APP_ID || 'wxkelvaro0000dev'),
+      partnerId: wechat?.mchId ?? (env.KELVARO_PAY_PARTNER_ID || '1900000109'),
+      merchantName: env.KELVARO_PAY_MERCHANT || 'Kelvaro景区门票',
+      secret: env.KELVARO_PAY_SECRET || DEV_PAY_SECRET,
+      ...payments,
+    },
+    sms: smsSettings(env),
     uploadDir: env.KELVARO_UPLOAD_DIR || 'data/uploads',
     publicBase: (env.KELVARO_PUBLIC_BASE || '').replace(/\/+$/, ''),
     logSample: numberSetting(env.KELVARO_LOG_SAMPLE, dev ? 1 : 0.01, 0, 1),

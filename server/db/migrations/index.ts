@@ -15,6 +15,7 @@ import * as couponActivities from './014_coupon_activities';
 import * as help from './015_help';
 import * as releases from './016_releases';
 import * as indexes from './017_indexes';
+import * as providers from './018_providers';
 
 /**
  * Every migration, by name; names sort in the order they run. Add new ones at the end. Each
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '015_help': help,
   '016_releases': releases,
   '017_indexes': indexes,
+  '018_providers': providers,
 };

@@ -9,7 +9,8 @@ import { api } from '../../lib/route';
 import { completeIfTravelled, completeTravelledOrders } from './completion';
 import { isDayText } from '../../lib/chinaTime';
 import { isEntryCodeText, qrSvg } from './entryCodes';
-import { expireDueOrders, expireIfDue } from './lifecycle';
+import { ORDER_PURPOSE, expireDueOrders, expireIfDue } from './lifecycle';
+import type { Payments } from '../payments';
 import { listOrders } from './list';
 import { applyForRefund, reviewApplication } from './refund';
 
@@ -36,7 +37,7 @@ function readDecision(input: Record<string, unknown>): boolean {
  * QR pictures, and completing orders once their visit day is over. In development mode the
  * merchant's review is at `dev/refund/review` (pending ones at `dev/refund/pending`).
  */
-export function orderAfterSaleModule(app: FastifyInstance, { db, auth, now, config, log }: AppDeps): void {
+export function orderAfterSaleModule(app: FastifyInstance, { db, auth, now, config, log }: AppDeps, payments: Payments): void {
   api(app, 'api/order/list', 'POST', async (input, request) => {
     const userId = await auth.requireUser(request);
     const stateNo = readInt(input, 'orderState', { min: 0, max: 5 });
@@ -52,6 +53,7 @@ export function orderAfterSaleModule(app: FastifyInstance, { db, auth, now, conf
     };
     const t = now();
     // the lists show what is true now, not what the last sweep left
+    await payments.reconcile({ purpose: ORDER_PURPOSE, userId }, t, false);
     await expireDueOrders(db, t);
     await completeTravelledOrders(db, t, userId);
     return ok(await listOrders(db, q));
@@ -66,7 +68,7 @@ export function orderAfterSaleModule(app: FastifyInstance, { db, auth, now, conf
     // someone else's order reads as no order at all
     if (!found) throw new RefusalError('订单不存在', 200);
     const t = now();
-    const order = await completeIfTravelled(db, await expireIfDue(db, found, t), t);
+    const order = await completeIfTravelled(db, await expireIfDue(db, found, t, payments), t);
     const application = await applyForRefund(db, order, { reason, memo }, t);
     return ok({ apply_no: application.apply_no, cancelMoneyVal: yuan(application.amount_fen) }, '退款申请已提交,请等待商家审核');
   });

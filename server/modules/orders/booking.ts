@@ -9,8 +9,8 @@ import { toFen, yuan } from '../../lib/money';
 import { api } from '../../lib/route';
 import { couponDiscountFen, couponUsable } from '../coupons/wallet';
 import { isDayText } from '../../lib/chinaTime';
-import { PAY_WINDOW_MS, expireDueOrders, expireIfDue, markOrderPaid, releaseOrder, type Order } from './lifecycle';
-import type { Payments } from '../payments';
+import { ORDER_PURPOSE, PAY_WINDOW_MS, expireDueOrders, expireIfDue, markOrderPaid, releaseOrder, type Order } from './lifecycle';
+import { isProviderFailure, type Payments } from '../payments';
 import { saleRunning } from '../catalogue/flashSales';
 import { firstBookableDay, priceOn } from '../catalogue/pricing';
 import { onSale, productName, resolveProduct } from '../catalogue/products';
@@ -19,8 +19,7 @@ import { orderDetailRecord } from './detail';
 import { readVisitors } from './visitors';
 import { isUniqueViolation } from '../../db/sql';
 
-/** The `purpose` of prepays for ticket orders. */
-export const ORDER_PURPOSE = 'order';
+export { ORDER_PURPOSE };
 
 /** At most this many coupons on one order, and never more than one per ticket. */
 export const MAX_COUPONS = 4;
@@ -51,7 +50,7 @@ export function orderModule(app: FastifyInstance, { db, auth, now, log }: AppDep
     const order = await db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).where('user_id', '=', userId).executeTakeFirst();
     // someone else's order reads as no order at all
     if (!order) throw new RefusalError('订单不存在');
-    return expireIfDue(db, order, now());
+    return expireIfDue(db, order, now(), payments);
   };
 
   api(app, 'api/order', 'POST', async (input, request) => {
@@ -181,7 +180,15 @@ export function orderModule(app: FastifyInstance, { db, auth, now, log }: AppDep
       order = await db.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow();
       return ok({ orderInfo: await orderRecord(db, order, t), payInfo: { success: true, msg: '无需支付', data: {} } });
     }
-    const params = await payments.prepay(db, { purpose: ORDER_PURPOSE, refId: order.id, userId, amountFen: order.real_fen, expiresAt: order.pay_deadline }, t);
+    let params;
+    try {
+      params = await payments.prepay(db, { purpose: ORDER_PURPOSE, refId: order.id, userId, amountFen: order.real_fen, expiresAt: order.pay_deadline, description: order.product_name }, t);
+    } catch (e) {
+      if (!isProviderFailure(e)) throw e;
+      // the payment screen shows a refused payInfo's msg in its dialog, and "确认支付" may be tapped again
+      request.log.warn({ err: { message: e.message } }, 'prepay failed');
+      return ok({ orderInfo: await orderRecord(db, order, t), payInfo: { success: false, msg: '微信支付暂不可用,请稍后再试', data: {} } });
+    }
     return ok({ orderInfo: await orderRecord(db, order, t), payInfo: { success: true, msg: '获取支付参数成功', data: params } });
   });
 
@@ -191,6 +198,10 @@ export function orderModule(app: FastifyInstance, { db, auth, now, log }: AppDep
     if (order.state === ORDER_CANCELLED) return ok(null, '订单已取消');
     if (order.state !== ORDER_AWAITING_PAYMENT) throw new RefusalError(order.state === ORDER_AWAITING_TRAVEL ? '订单已支付,无法取消' : '该订单无法取消');
     const t = now();
+    // an open prepay is closed at its provider first: one paid meanwhile settles the order instead
+    const prepays = await payments.reconcile({ purpose: ORDER_PURPOSE, refId: order.id }, t, true);
+    if (prepays === 'settled') throw new RefusalError('订单已支付,无法取消');
+    if (prepays === 'unknown') throw new RefusalError('取消失败,请稍后再试');
     const done = await db.transaction().execute((trx) => releaseOrder(trx, order.id, 'user', t));
     if (!done) throw new RefusalError('订单状态已变更,请刷新');
     return ok(null, '订单已取消');

@@ -10,5 +10,5 @@ export function ordersSubsystem(app: FastifyInstance, deps: AppDeps, payments: P
   // a settled prepay of an order pays the order
   payments.onSettlement(ORDER_PURPOSE, (trx, payment, now) => markOrderPaid(trx, payment.ref_id, now));
   orderModule(app, deps, payments);
-  orderAfterSaleModule(app, deps);
+  orderAfterSaleModule(app, deps, payments);
 }
