@@ -12,10 +12,13 @@ import { isEntryCodeText, qrSvg } from './entryCodes';
 import { ORDER_PURPOSE, expireDueOrders, expireIfDue } from './lifecycle';
 import type { Payments } from '../payments';
 import { listOrders } from './list';
-import { applyForRefund, reviewApplication } from './refund';
+import { applyForRefund, followRefunds, reviewApplication, type RefundServices } from './refund';
+import type { Messages } from '../messages';
 
 /** How often paid orders whose visit day is over are completed without anyone asking. */
 const COMPLETION_SWEEP_MS = 5 * 60 * 1000;
+/** How often refunds still processing at the provider are asked about. */
+const REFUND_SWEEP_MS = 2 * 60 * 1000;
 const MAX_PAGE_SIZE = 50;
 
 function readDay(input: Record<string, unknown>, name: string): string {
@@ -37,7 +40,8 @@ function readDecision(input: Record<string, unknown>): boolean {
  * QR pictures, and completing orders once their visit day is over. In development mode the
  * merchant's review is at `dev/refund/review` (pending ones at `dev/refund/pending`).
  */
-export function orderAfterSaleModule(app: FastifyInstance, { db, auth, now, config, log }: AppDeps, payments: Payments): void {
+export function orderAfterSaleModule(app: FastifyInstance, { db, auth, now, config, log }: AppDeps, payments: Payments, messages: Messages): void {
+  const refunds: RefundServices = { payments, messages };
   api(app, 'api/order/list', 'POST', async (input, request) => {
     const userId = await auth.requireUser(request);
     const stateNo = readInt(input, 'orderState', { min: 0, max: 5 });
@@ -107,8 +111,9 @@ export function orderAfterSaleModule(app: FastifyInstance, { db, auth, now, conf
         const applyNo = readString(input, 'applyNo', { required: true, max: 40 });
         const approve = readDecision(input);
         const note = readString(input, 'note', { max: 200 });
-        const done = await reviewApplication(db, applyNo, approve, note, now());
-        return ok({ apply_no: done.apply_no, state: done.state, refund_no: done.refund_no ?? '' }, approve ? '已退款' : '已驳回');
+        const done = await reviewApplication(db, applyNo, approve, note, now(), refunds);
+        const msg = !approve ? '已驳回' : done.refund_state === 'success' ? '已退款' : done.refund_state === 'failed' ? `退款失败: ${done.refund_failure}` : '退款处理中';
+        return ok({ apply_no: done.apply_no, state: done.state, refund_no: done.refund_no ?? '', refund_state: done.refund_state ?? '', refund_failure: done.refund_failure }, msg);
       },
     );
   }
@@ -117,5 +122,13 @@ export function orderAfterSaleModule(app: FastifyInstance, { db, auth, now, conf
     completeTravelledOrders(db, now()).catch((e: unknown) => log.error({ err: { message: (e as Error)?.message } }, 'order completion failed'));
   }, COMPLETION_SWEEP_MS);
   sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
+  // refunds a provider has not yet told us the end of are asked about
+  const refundSweep = setInterval(() => {
+    followRefunds(db, refunds, now()).catch((e: unknown) => log.error({ err: { message: (e as Error)?.message } }, 'refund follow-up failed'));
+  }, REFUND_SWEEP_MS);
+  refundSweep.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    clearInterval(refundSweep);
+  });
 }

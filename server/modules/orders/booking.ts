@@ -11,6 +11,8 @@ import { couponDiscountFen, couponUsable } from '../coupons/wallet';
 import { isDayText } from '../../lib/chinaTime';
 import { ORDER_PURPOSE, PAY_WINDOW_MS, expireDueOrders, expireIfDue, markOrderPaid, releaseOrder, type Order } from './lifecycle';
 import { isProviderFailure, type Payments } from '../payments';
+import type { Messages } from '../messages';
+import { queueOrderPaidMessage } from './notices';
 import { saleRunning } from '../catalogue/flashSales';
 import { firstBookableDay, priceOn } from '../catalogue/pricing';
 import { onSale, productName, resolveProduct } from '../catalogue/products';
@@ -44,7 +46,7 @@ function readCouponCodes(input: Record<string, unknown>): string[] {
  * its detail, paying it, cancelling it, and the release of unpaid orders at their deadline.
  * Paying goes through the payments subsystem; its settlement marks the order paid (./index.ts).
  */
-export function orderModule(app: FastifyInstance, { db, auth, now, log }: AppDeps, payments: Payments): void {
+export function orderModule(app: FastifyInstance, { db, auth, now, log }: AppDeps, payments: Payments, messages: Messages): void {
   const ownOrder = async (userId: number, input: Record<string, unknown>): Promise<Order> => {
     const orderNo = readString(input, 'orderId', { required: true, max: 40 });
     const order = await db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).where('user_id', '=', userId).executeTakeFirst();
@@ -176,7 +178,11 @@ export function orderModule(app: FastifyInstance, { db, auth, now, log }: AppDep
     const t = now();
     if (order.real_fen === 0) {
       // nothing to pay: the order is settled here and now
-      await db.transaction().execute((trx) => markOrderPaid(trx, order.id, t));
+      await db.transaction().execute(async (trx) => {
+        await markOrderPaid(trx, order.id, t);
+        await queueOrderPaidMessage(trx, messages, order.id, t);
+      });
+      messages.wake();
       order = await db.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow();
       return ok({ orderInfo: await orderRecord(db, order, t), payInfo: { success: true, msg: '无需支付', data: {} } });
     }

@@ -25,7 +25,7 @@ export interface TradeState {
 
 /** Where a refund stands at the provider. */
 export interface RefundResult {
-  /** SUCCESS, PROCESSING, CLOSED or ABNORMAL. */
+  /** SUCCESS, PROCESSING, CLOSED or ABNORMAL; MISSING when the provider knows no such refund. */
   status: string;
   /** When the money went back (SUCCESS only). */
   refundedAt: number | null;

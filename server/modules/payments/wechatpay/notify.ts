@@ -40,7 +40,7 @@ export function wechatPayNotifyModule(
       return failure(reply, (error as { statusCode?: number }).statusCode === 413 ? 413 : 500, '系统繁忙');
     });
 
-    app.post(NOTIFY_PATH, async (request, reply) => {
+    app.post('/pay/wechatpay/notify', async (request, reply) => {
       const body = typeof request.body === 'string' ? request.body : '';
       const t = now();
       const check = checkSignature(m.platform, signatureHeaders(request.headers), body, t);

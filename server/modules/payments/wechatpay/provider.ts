@@ -90,8 +90,14 @@ export function wechatPayProvider(m: WechatPaySettings, now: () => number, fetch
         await client.call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`, { mchid: m.mchId });
       },
       async queryRefund(outRefundNo) {
-        const { data } = await client.call('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(outRefundNo)}`);
-        return refundResult(data);
+        try {
+          const { data } = await client.call('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(outRefundNo)}`);
+          return refundResult(data);
+        } catch (e) {
+          // the request for it never arrived: it may be asked for again under the same number
+          if (e instanceof WechatPayError && e.kind === 'refused' && e.status === 404) return { status: 'MISSING', refundedAt: null };
+          throw e;
+        }
       },
     },
   };
