@@ -15,6 +15,7 @@ import { RefusalError, SessionOverError } from './lib/errors';
 import { createLog, lazyChildLoggers, RequestLog, failures, RequestIds, watchRaw } from './lib/requestLog';
 import { fastListListener, keptBody, type FastRoute, type NodeListener } from './lib/fastLists';
 import { registerModules } from './modules';
+import { Sweeps } from './lib/sweeps';
 
 export type { AppDeps };
 
@@ -70,7 +71,7 @@ export interface RegisteredRoute {
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; deps: AppDeps; routes: RegisteredRoute[]; log: FastifyBaseLogger }> {
   const now = opts.now ?? Date.now;
   const log = createLog({ on: opts.logger === true, stream: opts.logStream });
-  const deps: AppDeps = { db: opts.db, config: opts.config, now, auth: createAuth(opts.db, now), random: opts.random ?? cryptoRandomInt, log };
+  const deps: AppDeps = { db: opts.db, config: opts.config, now, auth: createAuth(opts.db, now), random: opts.random ?? cryptoRandomInt, log, sweeps: new Sweeps() };
   const requestLog = new RequestLog(opts.config.logSample);
   const requestIds = new RequestIds();
   const app = Fastify({
@@ -148,6 +149,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
 
   registerSignatureCheck(app, opts.config, now);
   await registerModules(app, deps);
+  deps.sweeps.start(app, log, now);
 
   // (with the list cache off every request would be read twice, for a miss)
   if ((opts.fastLists ?? opts.config.fastLists) && opts.config.listCacheMs > 0) {

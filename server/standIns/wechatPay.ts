@@ -102,6 +102,8 @@ export class WechatPayStandIn {
   refundStatusAtOnce: Refund['status'] = 'PROCESSING';
   /** While set, every call fails without an answer (the network is down). */
   unreachable = false;
+  /** While set, replies are signed with this key instead of the platform's (someone in the middle). */
+  replyKey: KeyObject | null = null;
 
   private readonly app: FastifyInstance;
   private readonly port: number;
@@ -184,7 +186,7 @@ export class WechatPayStandIn {
 
   private send(reply: FastifyReply, status: number, data?: unknown): FastifyReply {
     const body = data === undefined ? '' : JSON.stringify(data);
-    reply.code(status).headers(this.signedHeaders(body));
+    reply.code(status).headers(this.signedHeaders(body, this.now(), this.replyKey ?? this.platform.privateKey));
     if (body) reply.header('content-type', 'application/json; charset=utf-8');
     return reply.send(body);
   }

@@ -71,11 +71,9 @@ export function messagesSubsystem(app: FastifyInstance, deps: AppDeps): Messages
         }
       });
   };
-  const sweep = setInterval(pass, MESSAGE_SWEEP_MS);
-  sweep.unref();
+  deps.sweeps.add({ name: 'messages', everyMs: MESSAGE_SWEEP_MS, run: deliverDue });
   app.addHook('onClose', async () => {
     closed = true;
-    clearInterval(sweep);
     await running;
   });
 

@@ -40,7 +40,7 @@ function readDecision(input: Record<string, unknown>): boolean {
  * QR pictures, and completing orders once their visit day is over. In development mode the
  * merchant's review is at `dev/refund/review` (pending ones at `dev/refund/pending`).
  */
-export function orderAfterSaleModule(app: FastifyInstance, { db, auth, now, config, log }: AppDeps, payments: Payments, messages: Messages): void {
+export function orderAfterSaleModule(app: FastifyInstance, { db, auth, now, config, sweeps }: AppDeps, payments: Payments, messages: Messages): void {
   const refunds: RefundServices = { payments, messages };
   api(app, 'api/order/list', 'POST', async (input, request) => {
     const userId = await auth.requireUser(request);
@@ -118,17 +118,7 @@ export function orderAfterSaleModule(app: FastifyInstance, { db, auth, now, conf
     );
   }
 
-  const sweep = setInterval(() => {
-    completeTravelledOrders(db, now()).catch((e: unknown) => log.error({ err: { message: (e as Error)?.message } }, 'order completion failed'));
-  }, COMPLETION_SWEEP_MS);
-  sweep.unref();
+  sweeps.add({ name: 'order-completion', everyMs: COMPLETION_SWEEP_MS, run: (t) => completeTravelledOrders(db, t) });
   // refunds a provider has not yet told us the end of are asked about
-  const refundSweep = setInterval(() => {
-    followRefunds(db, refunds, now()).catch((e: unknown) => log.error({ err: { message: (e as Error)?.message } }, 'refund follow-up failed'));
-  }, REFUND_SWEEP_MS);
-  refundSweep.unref();
-  app.addHook('onClose', async () => {
-    clearInterval(sweep);
-    clearInterval(refundSweep);
-  });
+  sweeps.add({ name: 'refund-follow-up', everyMs: REFUND_SWEEP_MS, run: (t) => followRefunds(db, refunds, t) });
 }

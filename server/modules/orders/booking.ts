@@ -46,7 +46,7 @@ function readCouponCodes(input: Record<string, unknown>): string[] {
  * its detail, paying it, cancelling it, and the release of unpaid orders at their deadline.
  * Paying goes through the payments subsystem; its settlement marks the order paid (./index.ts).
  */
-export function orderModule(app: FastifyInstance, { db, auth, now, log }: AppDeps, payments: Payments, messages: Messages): void {
+export function orderModule(app: FastifyInstance, { db, auth, now, sweeps }: AppDeps, payments: Payments, messages: Messages): void {
   const ownOrder = async (userId: number, input: Record<string, unknown>): Promise<Order> => {
     const orderNo = readString(input, 'orderId', { required: true, max: 40 });
     const order = await db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).where('user_id', '=', userId).executeTakeFirst();
@@ -213,9 +213,5 @@ export function orderModule(app: FastifyInstance, { db, auth, now, log }: AppDep
     return ok(null, '订单已取消');
   });
 
-  const sweep = setInterval(() => {
-    expireDueOrders(db, now()).catch((e: unknown) => log.error({ err: { message: (e as Error)?.message } }, 'order expiry failed'));
-  }, EXPIRY_SWEEP_MS);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
+  sweeps.add({ name: 'order-expiry', everyMs: EXPIRY_SWEEP_MS, run: (t) => expireDueOrders(db, t) });
 }

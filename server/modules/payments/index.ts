@@ -64,13 +64,7 @@ export function paymentsSubsystem(app: FastifyInstance, deps: AppDeps): Payments
   if (wechat) wechatPayNotifyModule(app, wechat, ctx, refundListeners, now);
   else if (config.dev || config.pay.chosen) sandboxModule(app, deps, settlements);
 
-  if (provider.remote) {
-    const sweep = setInterval(() => {
-      reconcilePayments(ctx, now()).catch((e: unknown) => log.error({ err: { message: (e as Error)?.message } }, 'payment reconciliation failed'));
-    }, RECONCILE_SWEEP_MS);
-    sweep.unref();
-    app.addHook('onClose', async () => clearInterval(sweep));
-  }
+  deps.sweeps.add({ name: 'payment-reconciliation', everyMs: RECONCILE_SWEEP_MS, run: (t) => reconcilePayments(ctx, t) });
 
   return {
     provider,

@@ -1,0 +1,34 @@
+import { loadConfig } from '../config';
+import { createTestServer } from '../testing';
+import type { TestServer } from '../testSupport';
+import { WechatPayStandIn } from './wechatPay';
+
+/** Where the test server's notifications are addressed (they reach it by inject). */
+export const TEST_NOTIFY_URL = 'https://kelvaro.test/pay/wechatpay/notify';
+
+/**
+ * A seeded test server taking payments through WeChat Pay, against a stand-in of its own with
+ * fresh keys; the stand-in's notifications reach the server through inject, on the server's clock.
+ */
+export async function wechatPayTestServer(env: Record<string, string> = {}): Promise<{ s: TestServer; standIn: WechatPayStandIn; close: () => Promise<void> }> {
+  const holder: { s?: TestServer } = {};
+  const standIn = await new WechatPayStandIn({ now: () => holder.s?.clock.now ?? Date.now() }).start();
+  const config = loadConfig({ NODE_ENV: 'test', ...standIn.env(TEST_NOTIFY_URL), ...env });
+  const s = await createTestServer({ config: { pay: config.pay, sms: config.sms } });
+  holder.s = s;
+  standIn.setDeliver(async (url, n) => {
+    const res = await s.app.inject({ method: 'POST', url: new URL(url).pathname, headers: n.headers, payload: n.body });
+    return { status: res.statusCode, body: res.body };
+  });
+  return {
+    s,
+    standIn,
+    close: async () => {
+      try {
+        await s.close();
+      } finally {
+        await standIn.stop();
+      }
+    },
+  };
+}
