@@ -155,14 +155,17 @@ export interface TencentSmsSettings {
   /** The API host (sms.tencentcloudapi.com unless set). */
   endpoint: string;
   templates: TemplateIds;
+  /** Plain HTTP through an agent of its own: only the tests' stand-in sets it, in code. */
+  transport?: { protocol: 'http://'; agent: import('node:http').Agent };
 }
 
 export interface AliyunSmsSettings {
   accessKeyId: string;
   accessKeySecret: string;
   signName: string;
-  /** The API host (dysmsapi.aliyuncs.com unless set). */
+  /** The API host (dysmsapi.aliyuncs.com unless set); an http:// address (a local stand-in) is spoken to without TLS. */
   endpoint: string;
+  protocol: 'https' | 'http';
   templates: TemplateIds;
 }
 
@@ -179,11 +182,14 @@ export function tencentSmsSettings(env: Env): TencentSmsSettings {
 }
 
 export function aliyunSmsSettings(env: Env): AliyunSmsSettings {
+  const endpoint = env.KELVARO_SMS_ALIYUN_ENDPOINT?.trim() || 'dysmsapi.aliyuncs.com';
+  const url = /^https?:\/\//.test(endpoint) ? new URL(endpoint) : null;
   return {
     accessKeyId: requiredSetting(env, 'KELVARO_SMS_ALIYUN_ACCESS_KEY_ID'),
     accessKeySecret: secretSetting(env, 'KELVARO_SMS_ALIYUN_ACCESS_KEY_SECRET'),
     signName: requiredSetting(env, 'KELVARO_SMS_ALIYUN_SIGN_NAME'),
-    endpoint: env.KELVARO_SMS_ALIYUN_ENDPOINT?.trim() || 'dysmsapi.aliyuncs.com',
+    endpoint: url ? url.host : endpoint,
+    protocol: url?.protocol === 'http:' ? 'http' : 'https',
     templates: templateIds(env, 'KELVARO_SMS_ALIYUN'),
   };
 }

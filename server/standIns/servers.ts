@@ -1,6 +1,7 @@
 import { loadConfig } from '../config';
 import { createTestServer } from '../testing';
 import type { TestServer } from '../testSupport';
+import { AliyunSmsStandIn, TencentSmsStandIn } from './sms';
 import { WechatPayStandIn } from './wechatPay';
 
 /** Where the test server's notifications are addressed (they reach it by inject). */
@@ -28,6 +29,30 @@ export async function wechatPayTestServer(env: Record<string, string> = {}): Pro
         await s.close();
       } finally {
         await standIn.stop();
+      }
+    },
+  };
+}
+
+/**
+ * A seeded test server sending SMS through the gateways named (in that order), each against a
+ * stand-in of its own that checks its signatures; `env` changes the settings (a wrong key, ...).
+ */
+export async function smsTestServer(gateways: Array<'tencent' | 'aliyun'>, env: Record<string, string> = {}) {
+  const tencent = await new TencentSmsStandIn().start();
+  const aliyun = await new AliyunSmsStandIn().start();
+  const config = loadConfig({ NODE_ENV: 'test', KELVARO_SMS: gateways.join(','), ...tencent.env(), ...aliyun.env(), ...env });
+  if (config.sms.tencent) config.sms.tencent.transport = tencent.transport();
+  const s = await createTestServer({ config: { sms: config.sms } });
+  return {
+    s,
+    tencent,
+    aliyun,
+    close: async () => {
+      try {
+        await s.close();
+      } finally {
+        await Promise.all([tencent.stop(), aliyun.stop()]);
       }
     },
   };

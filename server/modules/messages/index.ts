@@ -38,8 +38,8 @@ export function messagesSubsystem(app: FastifyInstance, deps: AppDeps): Messages
   const gateways: SmsGateway[] = [];
   let outbox: OutboxEntry[] | null = null;
   for (const name of config.sms.gateways) {
-    if (name === 'tencent' && config.sms.tencent) gateways.push(tencentGateway(config.sms.tencent));
-    if (name === 'aliyun' && config.sms.aliyun) gateways.push(aliyunGateway(config.sms.aliyun));
+    if (name === 'tencent' && config.sms.tencent) gateways.push(tencentGateway(config.sms.tencent, config.sms.tencent.transport));
+    if (name === 'aliyun' && config.sms.aliyun) gateways.push(aliyunGateway(config.sms.aliyun, config.sms.aliyun.protocol));
     // the outbox only where it was chosen, or in development: a production server without a
     // gateway says it cannot send
     if (name === 'outbox' && (config.dev || config.sms.chosen)) {
