@@ -11,11 +11,15 @@ export const TEST_NOTIFY_URL = 'https://kelvaro.test/pay/wechatpay/notify';
  * A seeded test server taking payments through WeChat Pay, against a stand-in of its own with
  * fresh keys; the stand-in's notifications reach the server through inject, on the server's clock.
  */
-export async function wechatPayTestServer(env: Record<string, string> = {}): Promise<{ s: TestServer; standIn: WechatPayStandIn; close: () => Promise<void> }> {
+export async function wechatPayTestServer(
+  env: Record<string, string> = {},
+  opts: { logStream?: NodeJS.WritableStream; sms?: { tencent: TencentSmsStandIn } } = {},
+): Promise<{ s: TestServer; standIn: WechatPayStandIn; close: () => Promise<void> }> {
   const holder: { s?: TestServer } = {};
   const standIn = await new WechatPayStandIn({ now: () => holder.s?.clock.now ?? Date.now() }).start();
-  const config = loadConfig({ NODE_ENV: 'test', ...standIn.env(TEST_NOTIFY_URL), ...env });
-  const s = await createTestServer({ config: { pay: config.pay, sms: config.sms } });
+  const config = loadConfig({ NODE_ENV: 'test', ...standIn.env(TEST_NOTIFY_URL), ...(opts.sms ? { KELVARO_SMS: 'tencent', ...opts.sms.tencent.env() } : {}), ...env });
+  if (opts.sms && config.sms.tencent) config.sms.tencent.transport = opts.sms.tencent.transport();
+  const s = await createTestServer({ config: { pay: config.pay, sms: config.sms }, logStream: opts.logStream });
   holder.s = s;
   standIn.setDeliver(async (url, n) => {
     const res = await s.app.inject({ method: 'POST', url: new URL(url).pathname, headers: n.headers, payload: n.body });

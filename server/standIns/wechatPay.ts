@@ -80,6 +80,7 @@ export interface SeenRequest {
   method: string;
   url: string;
   body: string;
+  authorization: string;
   authorized: boolean;
 }
 
@@ -218,7 +219,7 @@ export class WechatPayStandIn {
       if (!request.url.startsWith('/v3/')) return;
       const body = typeof request.body === 'string' ? request.body : '';
       const authorized = this.verifyRequest(request, body);
-      this.seen.push({ method: request.method, url: request.url, body, authorized });
+      this.seen.push({ method: request.method, url: request.url, body, authorization: request.headers.authorization ?? '', authorized });
       if (this.unreachable) {
         request.raw.socket.destroy();
         return reply;
