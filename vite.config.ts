@@ -5,15 +5,11 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { precompress } from './scripts/build/precompress.ts';
 import { vantIconFont } from './scripts/build/iconFont.ts';
 import { compileHints } from './scripts/build/compileHints.ts';
+import { appBuildEnv } from './scripts/build/appEnv.ts';
 
-// Every KELVARO_* variable of the build environment reaches app/settings.ts.
-function kelvaroEnv(): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [k, v] of Object.entries(process.env)) if (k.startsWith('KELVARO_') && v !== undefined) env[k] = v;
-  // The database path and port belong to the server, not to the app package.
-  delete env.KELVARO_DB;
-  return env;
-}
+// The app's own KELVARO_* settings of the build environment reach app/settings.ts; the server's
+// (its keys and secrets among them) never reach the package.
+const kelvaroEnv = () => appBuildEnv();
 
 // The chunks of the first screen (see build.rollupOptions.output below).
 const VANT_BASE = /[/\\](vant[/\\]es[/\\](utils|composables|locale|icon|badge|config-provider)[/\\]|@vant[/\\]use[/\\])/;
