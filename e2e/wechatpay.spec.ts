@@ -31,7 +31,8 @@ test.beforeAll(async () => {
   standIn = await new WechatPayStandIn({ port: port + 2 }).start();
   const outDir = `.e2e/dist-${port}-wechatpay`;
   await run('npx', ['vite', 'build', '--outDir', `../${outDir}`, '--emptyOutDir', '--logLevel', 'warn'], { KELVARO_PAY_CONFIRM_PAGE: `${standIn.address}/app/pay` });
-  server = spawn('npx', ['tsx', 'server/main.ts'], {
+  // node itself (not npx), so that stopping it stops the server and not only a wrapper
+  server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
       ...standIn.env(`${origin}/pay/wechatpay/notify`),

@@ -62,7 +62,8 @@ describe('payment and SMS settings', () => {
 /** Starts the server as `npm start` does (without the build) and answers what it said and how it ended. */
 function start(env: Record<string, string>, until?: RegExp): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {
-    const child = spawn('npx', ['tsx', 'server/main.ts'], {
+    // node itself (not npx), so that the signal reaches the server and not only a wrapper
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       env: { PATH: process.env.PATH, HOME: process.env.HOME, NODE_ENV: 'production', KELVARO_DB: ':memory:', KELVARO_APP_DIR: join(dir, 'no-app'), HOST: '127.0.0.1', PORT: '8877', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
