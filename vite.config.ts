@@ -5,11 +5,11 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { precompress } from './scripts/build/precompress.ts';
 import { vantIconFont } from './scripts/build/iconFont.ts';
 import { compileHints } from './scripts/build/compileHints.ts';
+import { releaseBuildOf, servedRelease } from './scripts/build/servedRelease.ts';
 import { appBuildEnv } from './scripts/build/appEnv.ts';
 
-// The app's own KELVARO_* settings of the build environment reach app/settings.ts; the server's
-// (its keys and secrets among them) never reach the package.
-const kelvaroEnv = () => appBuildEnv();
+// The build's version, notes and publisher keys (see scripts/build/servedRelease.ts).
+const release = releaseBuildOf(process.env);
 
 // The chunks of the first screen (see build.rollupOptions.output below).
 const VANT_BASE = /[/\\](vant[/\\]es[/\\](utils|composables|locale|icon|badge|config-provider)[/\\]|@vant[/\\]use[/\\])/;
@@ -23,13 +23,17 @@ export default defineConfig({
   base: './',
   publicDir: false,
   define: {
-    __KELVARO_ENV__: JSON.stringify(kelvaroEnv()),
+    // the KELVARO_* settings app/settings.ts reads, and no other build variable
+    __KELVARO_ENV__: JSON.stringify(appBuildEnv(process.env)),
+    // the publisher key, as the app keeps it (the development key when none is set); only the
+    // update installer reads it, so it stays out of the first download
+    __KELVARO_RELEASE_PUBLIC_KEY__: JSON.stringify(release.publicKey),
     // Every component here and in Vant is written with setup(): the options API is dead weight.
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
-  plugins: [vantIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), compileHints(), precompress()],
+  plugins: [vantIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), compileHints(), precompress(), servedRelease(release)],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

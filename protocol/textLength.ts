@@ -79,3 +79,5 @@ export const VISITOR_NAME_MAX = 30;
 /** A comment on a travel note, and a travel-note search keyword. */
 export const NOTE_COMMENT_MAX = 200;
 export const NOTE_KEYWORD_MAX = 50;
+/** A release's notes, as the update dialog shows them. */
+export const RELEASE_NOTES_MAX = 2000;

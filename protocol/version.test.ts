@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkVersion, isNewerVersion } from './version';
+import { APP_VERSION, checkVersion, isNewerVersion } from './version';
 
 describe('checkVersion (is a at least as new as b)', () => {
   it.each([
@@ -30,5 +30,12 @@ describe('checkVersion (is a at least as new as b)', () => {
     expect(isNewerVersion('2.1.1', '2.1.1')).toBe(false);
     expect(isNewerVersion('2.a', '2.1.1')).toBe(false);
     expect(isNewerVersion('', '2.1.1')).toBe(false);
+  });
+});
+
+describe('the app version', () => {
+  it('is the package version, so a build without KELVARO_APP_VERSION is the release package.json names', async () => {
+    const pkg = (await import('../package.json', { with: { type: 'json' } })).default as { version: string };
+    expect(pkg.version).toBe(APP_VERSION);
   });
 });

@@ -9,6 +9,7 @@ import type { AppDeps } from './deps';
 import { createAuth } from './plugins/auth';
 import { registerSignatureCheck, signatureProblem } from './plugins/signature';
 import { registerAppFiles } from './plugins/appFiles';
+import { PAGE_REPORT_PATH, registerSecurityHeaders } from './plugins/securityHeaders';
 import { InputError } from './lib/input';
 import { cryptoRandomInt, type RandomInt } from './lib/random';
 import { RefusalError, SessionOverError } from './lib/errors';
@@ -148,6 +149,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   });
 
   registerSignatureCheck(app, opts.config, now);
+  // before any route: every page, whoever sends it, carries the same headers
+  registerSecurityHeaders(app, { origins: opts.config.pageOrigins, ...(opts.config.dev ? { reportUri: PAGE_REPORT_PATH } : {}) });
   await registerModules(app, deps);
   deps.sweeps.start(app, log, now);
 

@@ -24,3 +24,18 @@ describe('request log sampling and the list cache', () => {
     expect(loadConfig(env)).toMatchObject({ logSample, listCacheMs });
   });
 });
+
+describe('the publisher key releases are checked with', () => {
+  const key = 'ab'.repeat(32);
+  it.each([
+    ['production without it: none, so nothing is offered', { NODE_ENV: 'production' }, ''],
+    ['given as hexadecimal', { NODE_ENV: 'production', KELVARO_RELEASE_PUBLIC_KEY: key.toUpperCase() }, key],
+    ['given as base64', { NODE_ENV: 'production', KELVARO_RELEASE_PUBLIC_KEY: Buffer.from(key, 'hex').toString('base64') }, key],
+  ])('%s', (_what, env, releasePublicKey) => {
+    expect(loadConfig(env).releasePublicKey).toBe(releasePublicKey);
+  });
+
+  it('a key that is none stops the server from starting', () => {
+    expect(() => loadConfig({ KELVARO_RELEASE_PUBLIC_KEY: 'kelvaro' })).toThrow(/no Ed25519 public key/);
+  });
+});

@@ -3,9 +3,13 @@ import { join } from 'node:path';
 import { DEV_SIGNING_KEY } from '../protocol/signing';
 import { DEFAULT_CUST_ID, DEFAULT_STORE_ID } from '../protocol/ids';
 import { paySettings, smsSettings, type PaySettings, type SmsSettings } from './providerSettings';
+import { devPublicKey, publisherKeyOf } from './lib/releaseKeys';
 
 /** Development payment secret; real servers set KELVARO_PAY_SECRET. */
 export const DEV_PAY_SECRET = 'kelvaro-dev-pay-secret-0a1b2c3d4e5f';
+
+/** Development key of the entry codes' picture addresses; real servers set KELVARO_ENTRY_CODE_KEY. */
+export const DEV_ENTRY_CODE_KEY = 'kelvaro-dev-entry-code-key-7f3e9a1c5b2d';
 
 /** SMS codes one client address may ask for in a China day, unless KELVARO_SMS_DAILY_PER_ADDRESS says otherwise. */
 export const SMS_DAILY_PER_ADDRESS = 30;
@@ -34,6 +38,13 @@ export interface ServerConfig {
   /** Built app to serve at "/", when present. */
   appDir: string;
   /**
+   * The publisher's Ed25519 public key (64 hexadecimal digits; KELVARO_RELEASE_PUBLIC_KEY, the key
+   * the app is built with): a release is registered, and the served build offered, only when its
+   * package verifies with it. Development falls back to the development key pair the build made;
+   * production has none unless it is set, and then offers no package.
+   */
+  releasePublicKey: string;
+  /**
    * Payments: the provider (KELVARO_PAY: the sandbox unless "wechatpay") with its merchant
    * settings; the app id and merchant id the app's parameters carry; the sandbox's secret, which
    * signs its prepay parameters (HMAC-SHA256).
@@ -43,6 +54,13 @@ export interface ServerConfig {
   sms: SmsSettings;
   /** Folder that keeps uploaded pictures. */
   uploadDir: string;
+  /** The other origins the pages of this server load from (see pageOrigins). */
+  pageOrigins: string[];
+  /**
+   * The key the entry codes' picture addresses are made with (HMAC-SHA256), so that an address
+   * can be neither guessed nor worked out from the code (KELVARO_ENTRY_CODE_KEY).
+   */
+  entryCodeKey: string;
   /**
    * The server's public address ("https://api.example.com") for the absolute addresses it hands
    * out (uploaded pictures); empty: taken from each request's protocol and host.
@@ -64,6 +82,27 @@ export interface ServerConfig {
    * leaves every request to Fastify, as the bench does to show what that way saves).
    */
   fastLists: boolean;
+}
+
+/**
+ * The other origins a page of this server loads from, as the settings name them (the app's build
+ * and the server read the same variables): the API base, the picture host, the upload endpoint,
+ * the map service and the server's public address. Empty: everything comes from the page's own
+ * origin, as with `npm start`.
+ */
+export function pageOrigins(env: NodeJS.ProcessEnv): string[] {
+  const origins = new Set<string>();
+  for (const name of ['KELVARO_API_BASE', 'KELVARO_PICTURE_HOST', 'KELVARO_UPLOAD_URL', 'KELVARO_MAP_ORIGIN', 'KELVARO_PUBLIC_BASE']) {
+    const value = env[name]?.trim();
+    if (!value) continue;
+    try {
+      const url = new URL(value);
+      if (url.protocol === 'http:' || url.protocol === 'https:') origins.add(url.origin);
+    } catch {
+      // not an address: nothing to allow
+    }
+  }
+  return [...origins];
 }
 
 /** A number setting within [min, max], or the fallback when it is unset or not a number. */
@@ -96,6 +135,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     custId: env.KELVARO_CUST_ID || DEFAULT_CUST_ID,
     timeStampWindowMs: 5 * 60 * 1000,
     appDir: env.KELVARO_APP_DIR || 'dist',
+    releasePublicKey: env.KELVARO_RELEASE_PUBLIC_KEY?.trim() ? publisherKeyOf(env.KELVARO_RELEASE_PUBLIC_KEY) : dev ? devPublicKey() : '',
     pay: {
       appId: wechat?.appId ?? (env.KELVARO_PAY_APP_ID || 'wxkelvaro0000dev'),
       partnerId: wechat?.mchId ?? (env.KELVARO_PAY_PARTNER_ID || '1900000109'),
@@ -105,6 +145,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     sms: smsSettings(env),
     uploadDir: env.KELVARO_UPLOAD_DIR || 'data/uploads',
+    entryCodeKey: env.KELVARO_ENTRY_CODE_KEY || DEV_ENTRY_CODE_KEY,
+    pageOrigins: pageOrigins(env),
     publicBase: (env.KELVARO_PUBLIC_BASE || '').replace(/\/+$/, ''),
     logSample: numberSetting(env.KELVARO_LOG_SAMPLE, dev ? 1 : 0.01, 0, 1),
     listCacheMs: numberSetting(env.KELVARO_LIST_CACHE_MS, 1000, 0, 60_000),
@@ -112,7 +154,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   };
 }
 
-/** A config for tests: in-memory database, development mode, uploads under the system's temp folder. */
+/** A config for tests: in-memory database, development mode, no publisher key, uploads under the system's temp folder. */
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
-  return { ...loadConfig({ NODE_ENV: 'test' }), dbPath: ':memory:', appDir: '', uploadDir: join(tmpdir(), 'kelvaro-test-uploads'), ...overrides };
+  return { ...loadConfig({ NODE_ENV: 'test' }), dbPath: ':memory:', appDir: '', releasePublicKey: '', uploadDir: join(tmpdir(), 'kelvaro-test-uploads'), ...overrides };
 }

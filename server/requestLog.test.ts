@@ -97,4 +97,21 @@ describe('the request log', () => {
     log.error({ err: { message: 'sweep failed' } }, 'order expiry failed');
     expect(lines).toContainEqual(expect.objectContaining({ level: 50, msg: 'order expiry failed', err: expect.objectContaining({ message: 'sweep failed' }) }));
   });
+
+  // an entry code's picture address opens the gate as well as the code does
+  it.each([
+    ['as the order detail gives it', '/pic/qr/{name}.svg'],
+    ['in capitals with doubled slashes', '//PIC//QR/{name}.svg'],
+    ['escaped', '/pic/%71r/{name}.svg'],
+    ['with a query', '/pic/qr/{name}.svg?token=abc&w=240'],
+  ])('an entry code picture address is masked in the log, %s', async (_how, form) => {
+    const { app, lines } = await logged(1);
+    const name = '12-' + 'Zq9'.repeat(10) + 'xy';
+    await app.inject({ method: 'GET', url: form.replace('{name}', name) });
+    await app.inject({ method: 'GET', url: form.replace('{name}', '3141592653589793') });
+    const urls = requestLines(lines).map((l) => l.req.url as string);
+    expect(urls).toHaveLength(2);
+    for (const url of urls) expect(url).toMatch(/^\/pic\/qr\/\*\*\*(\?|$)/);
+    expect(JSON.stringify(lines)).not.toMatch(/Zq9|3141592653589793|token=abc/);
+  });
 });

@@ -3,7 +3,7 @@ import { idCardCheckCharacter } from '../protocol/validators';
 import { addDays } from './lib/chinaTime';
 import type { createTestServer } from './testing';
 
-// Helpers the account and membership tests share: users, ticket orders, sandbox payments.
+// Helpers the account and membership tests share: users, ticket orders, sandbox payments, uploads.
 
 export type TestServer = Awaited<ReturnType<typeof createTestServer>>;
 export interface TestUser { id: number; token: string; h: { token: string } }
@@ -36,10 +36,10 @@ const visitor = (n: number) => {
 };
 
 /**
- * Books a ticket through `api/order` as the purchase form does: a flash-sale ticket when asked
- * (its stock is taken), with the user's best coupon when asked (it is held). Answers the order number.
+ * The body of an `api/order` as the purchase form sends it: a flash-sale ticket when asked, with
+ * the user's best coupon when asked. Answers it with the sale it takes stock from and the coupon.
  */
-export async function placeOrder(s: TestServer, u: TestUser, opts: { flash?: boolean; coupon?: boolean; date?: string } = {}) {
+export async function orderBody(s: TestServer, u: TestUser, opts: { flash?: boolean; coupon?: boolean; date?: string } = {}) {
   let q = s.db
     .selectFrom('tickets')
     .leftJoin('promotions', (j) => j.onRef('promotions.ticket_id', '=', 'tickets.id').on('promotions.kind', '=', 'seckill'))
@@ -58,13 +58,16 @@ export async function placeOrder(s: TestServer, u: TestUser, opts: { flash?: boo
   if (opts.coupon) coupon = (await s.post('api/ticket/getSpotMemberCoupon', { productNo: ticket.product_no }, u.h)).body.data[0];
   const realFen = Math.max(0, Math.round(Number(price) * 100) - Math.round((coupon?.value ?? 0) * 100));
   const v = visitor(1);
-  const r = await s.post(
-    'api/order',
-    { travel_date: date, info_id: ticket.product_no, num: 1, ...v, coupon_code: coupon ? ',' + coupon.code : '', real_money: (realFen / 100).toFixed(2), peoples: [v] },
-    u.h,
-  );
+  const body = { travel_date: date, info_id: ticket.product_no, num: 1, ...v, coupon_code: coupon ? ',' + coupon.code : '', real_money: (realFen / 100).toFixed(2), peoples: [v] };
+  return { body, promoId: ticket.promo_id, couponCode: coupon?.code ?? null };
+}
+
+/** Books a ticket through `api/order` as the purchase form does (see orderBody). Answers the order number. */
+export async function placeOrder(s: TestServer, u: TestUser, opts: { flash?: boolean; coupon?: boolean; date?: string } = {}) {
+  const { body, promoId, couponCode } = await orderBody(s, u, opts);
+  const r = await s.post('api/order', body, u.h);
   if (!r.body.success) throw new Error('order refused: ' + r.body.msg);
-  return { orderNo: r.body.data.order_id as string, promoId: ticket.promo_id, couponCode: coupon?.code ?? null };
+  return { orderNo: r.body.data.order_id as string, promoId, couponCode };
 }
 
 /** Pays an order through the sandbox. */
@@ -73,3 +76,25 @@ export async function payOrder(s: TestServer, u: TestUser, orderNo: string): Pro
   const settled = await settle(s, pay.body.data.payInfo.data);
   if (!settled.success) throw new Error('payment refused: ' + settled.msg);
 }
+
+export interface FormPart { name: string; filename?: string; type?: string; data: Buffer | string }
+
+/** A multipart form as a browser sends it. */
+export function multipart(parts: FormPart[]) {
+  const boundary = '----kelvaroTest' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    const disposition = `form-data; name="${p.name}"` + (p.filename ? `; filename="${p.filename}"` : '');
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n` + (p.type ? `Content-Type: ${p.type}\r\n` : '') + '\r\n'));
+    chunks.push(Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data));
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** The smallest PNG: one pixel. */
+export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
+/** The upload form of one picture, under the field the app sends it in. */
+export const pictureForm = (data: Buffer | string, type = 'image/png', name = 'file') => multipart([{ name, filename: 'a.png', type, data }]);

@@ -1,4 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { md5Hex, timeStampText } from '../protocol/signing';
 import { idCardCheckCharacter } from '../app/services/util';
@@ -7,6 +11,7 @@ import type { DB } from './db/database';
 import { createAuth } from './plugins/auth';
 import { openTestDatabase, testDialect } from './testing';
 import { flashSaleProductNo } from './modules/catalogue/flashSales';
+import { pictureForm, PNG } from './testSupport';
 
 // Two real server processes on one PostgreSQL database, as they run behind a load balancer:
 // what one writes the other must respect. Only PostgreSQL serves several processes (SQLite is
@@ -15,6 +20,8 @@ import { flashSaleProductNo } from './modules/catalogue/flashSales';
 
 const PORTS = [8832, 8833];
 const config = loadConfig();
+// one upload folder for both, as a shared mount behind a proxy
+const uploadDir = mkdtempSync(join(tmpdir(), 'kelvaro-two-'));
 
 interface Reply {
   status: number;
@@ -26,7 +33,7 @@ class ServerProcess {
   private output = '';
   constructor(readonly port: number, address: string) {
     this.child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KELVARO_DB: address, KELVARO_DB_POOL: '8', KELVARO_APP_DIR: '.no-app' },
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KELVARO_DB: address, KELVARO_DB_POOL: '8', KELVARO_APP_DIR: '.no-app', KELVARO_UPLOAD_DIR: uploadDir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const keep = (chunk: Buffer) => {
@@ -55,6 +62,30 @@ class ServerProcess {
     const url = `http://127.0.0.1:${this.port}/${path}?store_id=${config.storeId}&custId=${config.custId}&timeStamp=${ts}&sign=${md5Hex(config.signingKey + ts)}`;
     const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) });
     return { status: res.status, body: (await res.json()) as Reply['body'] };
+  }
+
+  /** A picture upload whose form head goes at once and the rest when `finish` is called. */
+  heldUpload(token: string): { finish: () => void; reply: Promise<Reply> } {
+    const { payload, headers } = pictureForm(PNG);
+    let finish = () => {};
+    const reply = new Promise<Reply>((resolve, reject) => {
+      const req = httpRequest(
+        { host: '127.0.0.1', port: this.port, method: 'POST', path: '/common/UploadImg/upload', headers: { ...headers, 'content-length': payload.length, token } },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Reply['body'] }));
+        },
+      );
+      req.on('error', reject);
+      req.write(payload.subarray(0, 40));
+      finish = () => req.end(payload.subarray(40));
+    });
+    return { finish, reply };
+  }
+
+  async status(path: string): Promise<number> {
+    return (await fetch(`http://127.0.0.1:${this.port}${path}`)).status;
   }
 
   stop(): Promise<void> {
@@ -114,6 +145,7 @@ describe.skipIf(testDialect !== 'postgres')('two server processes on one Postgre
   afterAll(async () => {
     await Promise.all(servers.map((s) => s.stop()));
     await drop?.();
+    rmSync(uploadDir, { recursive: true, force: true });
   }, 30_000);
 
   const stock = async () => (await db.selectFrom('promotions').select('left_stock_num').where('id', '=', promoId).executeTakeFirstOrThrow()).left_stock_num;
@@ -202,4 +234,36 @@ describe.skipIf(testDialect !== 'postgres')('two server processes on one Postgre
     expect(codes).toHaveLength(paid);
     expect(await stock()).toBe(50 - paid);
   }, 30_000);
+
+  it('an account deleted on one while pictures and orders arrive on both keeps none of them', async () => {
+    const auth = createAuth(db, Date.now);
+    const chinaDay = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 10);
+    const prices = await servers[0]!.post('api/ticket/price', { productNo, travelDate: chinaDay(Date.now()), endTravelDate: chinaDay(Date.now() + 14 * 86_400_000) });
+    const day = prices.body.data.prices[0] as { date: string; salePrice: string };
+    for (let round = 0; round < 3; round++) {
+      const u = await db.insertInto('users').values({ mobile: '136' + String(round).padStart(8, '0'), created_at: Date.now(), deleted_at: null }).returning('id').executeTakeFirstOrThrow();
+      const token = await auth.createSession(u.id);
+      const stockBefore = await stock();
+      const uploads = Array.from({ length: 12 }, (_, i) => servers[i % 2]!.heldUpload(token));
+      // every upload is past its token check, waiting for its picture
+      await new Promise((r) => setTimeout(r, 300));
+      const orders = Array.from({ length: 12 }, (_, i) =>
+        servers[i % 2]!.post('api/order', { info_id: productNo, travel_date: day.date, num: 1, peoples: [visitor(i)], coupon_code: '', real_money: day.salePrice }, token),
+      );
+      const deletion = await servers[round % 2]!.post('api/user/doDelete', { content: '不再使用' }, token);
+      expect(deletion.body).toMatchObject({ success: true });
+      for (const u of uploads) u.finish();
+      const replies = [...(await Promise.all(uploads.map((u) => u.reply))), ...(await Promise.all(orders))];
+      noServerFailure(replies);
+
+      expect(await db.selectFrom('uploads').select('path').where('user_id', '=', u.id).execute()).toEqual([]);
+      expect(existsSync(uploadDir) ? readdirSync(uploadDir) : []).toEqual([]);
+      for (const r of replies.slice(0, 12).filter((r) => r.body.success)) {
+        const path = new URL(r.body.data.path as string).pathname;
+        for (const s of servers) expect(await s.status(path)).toBe(404);
+      }
+      expect(await db.selectFrom('orders').select('order_no').where('user_id', '=', u.id).where('state', '=', 1).execute()).toEqual([]);
+      expect(await stock()).toBe(stockBefore);
+    }
+  }, 60_000);
 });

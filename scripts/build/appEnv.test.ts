@@ -1,21 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { appBuildEnv, appSettingNames } from './appEnv';
+import { appBuildEnv } from './appEnv';
 
-describe("the build's app settings", () => {
-  it('are the names app/settings.ts reads', () => {
-    expect(appSettingNames()).toEqual(expect.arrayContaining(['KELVARO_API_BASE', 'KELVARO_SIGNING_KEY', 'KELVARO_PAY_CONFIRM_PAGE']));
-  });
-
-  it("leave the server's keys and secrets out of the package", () => {
+describe('the build variables the app carries', () => {
+  it('are the settings the app reads; server secrets and release settings stay out of the bundle', () => {
     const env = {
       KELVARO_API_BASE: 'https://api.example.com/',
-      KELVARO_DB: 'postgres://u:p@db/kelvaro',
-      KELVARO_PAY_SECRET: 'sandbox-secret',
-      KELVARO_WECHATPAY_APIV3_KEY: 'k'.repeat(32),
-      KELVARO_WECHATPAY_PRIVATE_KEY_FILE: '/etc/kelvaro/apiclient_key.pem',
-      KELVARO_SMS_TENCENT_SECRET_KEY: 'tencent-secret',
-      KELVARO_SMS_ALIYUN_ACCESS_KEY_SECRET: 'aliyun-secret',
+      KELVARO_SIGNING_KEY: 'shared-with-the-app',
+      KELVARO_PAY_SECRET: 'merchant-secret',
+      KELVARO_DB: 'postgres://kelvaro:secret@db/kelvaro',
+      KELVARO_RELEASE_KEY: '/secure/kelvaro-release.pem',
+      KELVARO_RELEASE_PUBLIC_KEY: 'ab'.repeat(32),
+      PATH: '/usr/bin',
     };
-    expect(appBuildEnv(env)).toEqual({ KELVARO_API_BASE: 'https://api.example.com/' });
+    expect(appBuildEnv(env)).toEqual({ KELVARO_API_BASE: 'https://api.example.com/', KELVARO_SIGNING_KEY: 'shared-with-the-app' });
   });
 });

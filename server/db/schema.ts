@@ -611,7 +611,10 @@ export interface CouponDrawTable {
   created_at: number;
 }
 
-/** An app release published after the served build; `package` is the stored package, base64. */
+/**
+ * An app release published beside the served build; `package` is the stored package, base64;
+ * `created_at` is when it was published. A withdrawn release keeps its row (its version is taken).
+ */
 export interface ReleaseTable {
   id: Generated<number>;
   version: string;
@@ -621,4 +624,7 @@ export interface ReleaseTable {
   size: number;
   package: string;
   created_at: number;
+  published_by: Generated<string>;
+  withdrawn_at: number | null;
+  withdrawn_by: string | null;
 }

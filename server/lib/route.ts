@@ -10,7 +10,12 @@ export const SIGNATURE_PARAMS: ReadonlySet<string> = new Set(['store_id', 'custI
 /** The HTTP method(s) the app sends an operation with. */
 export type ApiMethod = 'GET' | 'POST';
 
-const OWN_METHODS: readonly ApiMethod[] = ['GET', 'POST'];
+/**
+ * The methods an operation's path answers: its own, and a 405 for the rest. HEAD is always
+ * refused: Fastify would otherwise run every GET operation for it, writes included, and send no
+ * reply anyone reads.
+ */
+const ANSWERED_METHODS = ['GET', 'POST', 'HEAD'] as const;
 
 /**
  * The fields of a request: query (less the signature) and JSON body, the body winning. The record
@@ -73,8 +78,8 @@ export interface ApiOptions {
 }
 
 /**
- * Registers an API operation for the method(s) the app sends it with; the other method gets a
- * 405 envelope. Paths are matched without regard to case or doubled slashes, so
+ * Registers an API operation for the method(s) the app sends it with; any other method (HEAD
+ * included) gets a 405 envelope. Paths are matched without regard to case or doubled slashes, so
  * "api/Ticket/hotBuyList" and "/api/ticket/hotbuylist" reach the same handler.
  */
 export function api(app: FastifyInstance, path: string, method: ApiMethod | readonly ApiMethod[], handler: ApiHandler, opts: ApiOptions = {}): void {
@@ -84,6 +89,7 @@ export function api(app: FastifyInstance, path: string, method: ApiMethod | read
   app.route({
     method: allowed,
     url,
+    exposeHeadRoute: false,
     ...(quick ? { config: { quick } } : {}),
     // not an async function: a reply at hand (a kept list) goes out without waiting a turn
     handler: (request, reply) => {
@@ -91,7 +97,7 @@ export function api(app: FastifyInstance, path: string, method: ApiMethod | read
       return out instanceof Promise ? out.then((o) => send(reply, o)) : send(reply, out);
     },
   });
-  const refused = OWN_METHODS.filter((m) => !allowed.includes(m));
+  const refused = ANSWERED_METHODS.filter((m) => !(allowed as string[]).includes(m));
   if (refused.length) {
     app.route({
       method: refused,

@@ -1,6 +1,8 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
 import type { DB } from '../db/database';
+import type { Database } from '../db/schema';
 import { preparedQuery, type Arg } from '../db/prepared';
 import { SessionOverError } from '../lib/errors';
 
@@ -34,6 +36,13 @@ export interface Auth {
   /** The signed-in user of a request when there is one. */
   optionalUser(request: FastifyRequest): Promise<number | null>;
   revoke(token: string): Promise<void>;
+  /**
+   * Takes the user's row for the rest of the transaction, or answers -100 when the account has
+   * been closed meanwhile (its token was good when the request began). Every write of a user's
+   * own content starts with it: a deletion takes the same row first, so a write either commits
+   * before the deletion looks at the account, and is removed with it, or sees it closed.
+   */
+  holdUser(trx: Kysely<Database>, userId: number): Promise<void>;
 }
 
 // asked by every request that needs a user
@@ -66,6 +75,11 @@ export function createAuth(db: DB, now: () => number): Auth {
       return id;
     },
     optionalUser: (request) => userIdOf(requestToken(request)),
+    async holdUser(trx, userId) {
+      // a conditional update: it waits for a deletion holding the row, then finds it closed
+      const held = await trx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst();
+      if (Number(held.numUpdatedRows) !== 1) throw new SessionOverError();
+    },
     async revoke(token) {
       await db.updateTable('sessions').set({ revoked_at: now() }).where('token_hash', '=', hashToken(token)).execute();
     },

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
-import { buildPackage, sha256Hex, stampEntryPage, type ReleaseFile } from '../../../protocol/releasePackage';
+import { buildPackage, buildUnsignedPackage, sha256Hex, stampEntryPage, type ReleaseFile } from '../../../protocol/releasePackage';
+import { testPublisher } from '../../../protocol/releaseTesting';
 import { PackageRejectedError, TransportError } from '../types';
 import { createReleaseInstaller } from './releaseInstaller';
 import { memoryCaches } from './releaseTesting';
@@ -16,13 +17,19 @@ const buildFiles = (version: string, extra: ReleaseFile[] = []): ReleaseFile[] =
   ...extra,
 ];
 
-function packageOf(version: string, extra: ReleaseFile[] = []) {
-  const bytes = buildPackage({ version, remark: '' }, buildFiles(version, extra));
+const publisher = testPublisher();
+const stranger = testPublisher();
+
+function packageOf(version: string, extra: ReleaseFile[] = [], sign = publisher.sign) {
+  const bytes = buildPackage({ version, remark: '' }, buildFiles(version, extra), sign);
   return { bytes, expected: { sha256: sha256Hex(bytes), version } };
 }
 
+/** A package as a server that made it would announce it: with the digest of its bytes. */
+const announced = (bytes: Uint8Array, version = '2.1.2') => ({ bytes, expected: { sha256: sha256Hex(bytes), version } });
+
 /** An installer whose network answers every address from `served`. */
-function setup(served: Record<string, Uint8Array | number | 'broken'> = {}) {
+function setup(served: Record<string, Uint8Array | number | 'broken'> = {}, publicKey = publisher.publicKey) {
   const mem = memoryCaches();
   const registerWorker = vi.fn(async () => {});
   const fetched: string[] = [];
@@ -45,7 +52,7 @@ function setup(served: Record<string, Uint8Array | number | 'broken'> = {}) {
     }
     return new Response(new Uint8Array(got), { status: 200, headers: { 'content-length': String(got.length) } });
   });
-  const installer = createReleaseInstaller({ apiBase: API, scope: SCOPE, fetch: fetchFn, caches: mem.caches, registerWorker });
+  const installer = createReleaseInstaller({ apiBase: API, publicKey, scope: SCOPE, fetch: fetchFn, caches: mem.caches, registerWorker });
   return { installer, mem, registerWorker, fetched };
 }
 
@@ -81,12 +88,13 @@ describe('installing a release package in the browser', () => {
     expect(runningVersion(new DOMParser().parseFromString('<html><head></head></html>', 'text/html'))).toBe('2.1.1');
   });
 
-  const tampered = () => {
-    const { bytes, expected } = packageOf('2.1.2');
-    // a file unlike its listed digest, in a package whose own digest is announced as it is
-    const text = new TextDecoder().decode(bytes).replace('console.log("main")', 'console.log("evil")');
-    const evil = utf8ToBytes(text);
-    return { bytes: evil, expected: { ...expected, sha256: sha256Hex(evil) } };
+  const edited = (from: string, to: string) => announced(utf8ToBytes(new TextDecoder().decode(packageOf('2.1.2').bytes).replace(from, to)));
+  // a file unlike its listed digest, in a package whose own digest is announced as it is
+  const tampered = () => edited('console.log("main")', 'console.log("evil")');
+  const served = (p: { bytes: Uint8Array; expected: { sha256: string; version: string } }) => ({ url: PKG_URL, served: { [PKG_URL]: p.bytes }, expected: p.expected });
+  const unsigned = (e: unknown) => {
+    expect(e).toBeInstanceOf(PackageRejectedError);
+    expect((e as Error).message).toMatch(/not signed/);
   };
 
   it.each<[string, () => { url: string; served: Record<string, Uint8Array | number | 'broken'>; expected: { sha256: string; version: string } }, (e: unknown) => void]>([
@@ -94,10 +102,21 @@ describe('installing a release package in the browser', () => {
       const p = packageOf('2.1.2');
       return { url: PKG_URL, served: { [PKG_URL]: p.bytes }, expected: { ...p.expected, sha256: 'f'.repeat(64) } };
     }, (e) => expect(e).toBeInstanceOf(PackageRejectedError)],
-    ['a file unlike its digest', () => {
-      const p = tampered();
-      return { url: PKG_URL, served: { [PKG_URL]: p.bytes }, expected: p.expected };
-    }, (e) => expect(e).toBeInstanceOf(PackageRejectedError)],
+    ['a file unlike its digest', () => served(tampered()), (e) => expect(e).toBeInstanceOf(PackageRejectedError)],
+    ['a package signed with another key', () => served(packageOf('2.1.2', [], stranger.sign)), unsigned],
+    ['a package with a bad signature', () => {
+      const { bytes } = packageOf('2.1.2');
+      const at = 'KVPKG2\n'.length;
+      bytes[at] = bytes[at] === 0x61 ? 0x62 : 0x61;
+      return served(announced(bytes));
+    }, unsigned],
+    ['a manifest edited after signing', () => {
+      // a file and its listed digest both replaced: every digest matches, the signature does not
+      const [main, evil] = ['console.log("main")', 'console.log("evil")'];
+      const text = new TextDecoder().decode(packageOf('2.1.2').bytes).replace(sha256Hex(utf8ToBytes(main)), sha256Hex(utf8ToBytes(evil))).replace(main, evil);
+      return served(announced(utf8ToBytes(text)));
+    }, unsigned],
+    ['an unsigned package', () => served(announced(buildUnsignedPackage({ version: '2.1.2', remark: '' }, buildFiles('2.1.2')))), unsigned],
     ['another version than announced', () => {
       const p = packageOf('2.1.2');
       return { url: PKG_URL, served: { [PKG_URL]: p.bytes }, expected: { ...p.expected, version: '2.1.3' } };
@@ -146,6 +165,14 @@ describe('installing a release package in the browser', () => {
     await expect(downloadAndInstall(s, PKG_URL, expected)).resolves.toBeInstanceOf(Error);
     expect(await s.installer.activeRelease()).toBeNull();
     expect(s.mem.names()).toEqual([]);
+  });
+
+  it('an app built without a publisher key takes no package at all', async () => {
+    const { bytes, expected } = packageOf('2.1.2');
+    const s = setup({ [PKG_URL]: bytes }, '');
+    expect(await downloadAndInstall(s, PKG_URL, expected)).toBeInstanceOf(PackageRejectedError);
+    expect(await s.installer.activeRelease()).toBeNull();
+    expect(s.registerWorker).not.toHaveBeenCalled();
   });
 
   it('a download is installed once: its handle is spent, whatever the outcome', async () => {

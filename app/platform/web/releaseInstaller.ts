@@ -5,45 +5,26 @@ import {
   contentTypeOf,
   isServerPath,
   META_CACHE,
+  readActiveRelease,
   RELEASE_CACHE_PREFIX,
   releaseCacheName,
   type ActiveRelease,
+  type CacheStorageLike,
 } from './releaseRules';
 
-/** The part of the browser's Cache Storage the installer and the service worker use. */
-export interface CacheLike {
-  put(key: string, response: Response): Promise<void>;
-  match(key: string): Promise<Response | undefined>;
-}
-export interface CacheStorageLike {
-  open(name: string): Promise<CacheLike>;
-  has(name: string): Promise<boolean>;
-  delete(name: string): Promise<boolean>;
-  keys(): Promise<string[]>;
-}
+export { PUBLISHER_KEY } from './publisherKey';
 
 export interface InstallerDeps {
   /** The API server's base address: packages are taken from its origin only. */
   apiBase: string;
+  /** The publisher key a package must be signed with (64 hexadecimal digits). */
+  publicKey: string;
   /** The app's own address (the service worker's scope), ending with "/". */
   scope: string;
   fetch: (url: string, init: RequestInit) => Promise<Response>;
   caches: CacheStorageLike | undefined;
   /** Registers the service worker that serves installed releases; resolves once it is active. */
   registerWorker: () => Promise<void>;
-}
-
-/** The active release as recorded, or null. */
-export async function readActiveRelease(caches: CacheStorageLike, scope: string): Promise<ActiveRelease | null> {
-  if (!(await caches.has(META_CACHE))) return null;
-  const res = await (await caches.open(META_CACHE)).match(activeReleaseKey(scope));
-  if (!res) return null;
-  try {
-    const v = (await res.json()) as Partial<ActiveRelease> | null;
-    return v && typeof v.version === 'string' && typeof v.cache === 'string' && v.cache.startsWith(RELEASE_CACHE_PREFIX) ? { version: v.version, cache: v.cache } : null;
-  } catch {
-    return null;
-  }
 }
 
 async function readAll(res: Response, onProgress?: (percent: number) => void): Promise<Uint8Array> {
@@ -70,10 +51,11 @@ async function readAll(res: Response, onProgress?: (percent: number) => void): P
 
 /**
  * Update packages in the browser. `download` takes a package from the API server's origin only;
- * `install` opens it, checks it whole against the announced digest and version (this app, every
- * listed file matching), writes it to a cache of its own and only then records it as the active
- * release, which the service worker serves from the next start on. Any failure discards the new
- * cache whole: the running build and the release recorded before stay as they were.
+ * `install` opens it, checks it whole against the announced digest and version and the
+ * publisher's signature (this app, every listed file matching), writes it to a cache of its own
+ * and only then records it as the active release, which the service worker serves from the next
+ * start on. Any failure discards the new cache whole: the running build and the release recorded
+ * before stay as they were.
  */
 export function createReleaseInstaller(deps: InstallerDeps) {
   const downloads = new Map<string, Uint8Array>();
@@ -113,7 +95,7 @@ export function createReleaseInstaller(deps: InstallerDeps) {
     if (!bytes) throw new PackageRejectedError('no such download');
     let files;
     try {
-      files = openPackage(bytes, { sha256: String(expected.sha256 ?? ''), version: String(expected.version ?? '') }).files;
+      files = openPackage(bytes, { sha256: String(expected.sha256 ?? ''), version: String(expected.version ?? ''), publicKey: deps.publicKey }).files;
     } catch (e) {
       if (e instanceof PackageError) throw new PackageRejectedError(e.message);
       throw e;

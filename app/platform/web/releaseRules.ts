@@ -18,6 +18,31 @@ export const releaseCacheName = (version: string, sha256: string): string => `${
 /** The key, inside the app's scope, under which the active release is recorded in META_CACHE. */
 export const activeReleaseKey = (scope: string): string => scope + '__kelvaro/active-release';
 
+/** The part of the browser's Cache Storage the installer and the service worker use. */
+export interface CacheLike {
+  put(key: string, response: Response): Promise<void>;
+  match(key: string): Promise<Response | undefined>;
+}
+export interface CacheStorageLike {
+  open(name: string): Promise<CacheLike>;
+  has(name: string): Promise<boolean>;
+  delete(name: string): Promise<boolean>;
+  keys(): Promise<string[]>;
+}
+
+/** The active release as recorded, or null. */
+export async function readActiveRelease(caches: CacheStorageLike, scope: string): Promise<ActiveRelease | null> {
+  if (!(await caches.has(META_CACHE))) return null;
+  const res = await (await caches.open(META_CACHE)).match(activeReleaseKey(scope));
+  if (!res) return null;
+  try {
+    const v = (await res.json()) as Partial<ActiveRelease> | null;
+    return v && typeof v.version === 'string' && typeof v.cache === 'string' && v.cache.startsWith(RELEASE_CACHE_PREFIX) ? { version: v.version, cache: v.cache } : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * First path segments that belong to the server, never to a release: the API, pictures, uploads,
  * development tools, the upload endpoint and the packages themselves. A release never answers

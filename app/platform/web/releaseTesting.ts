@@ -1,4 +1,4 @@
-import type { CacheLike, CacheStorageLike } from './releaseInstaller';
+import type { CacheLike, CacheStorageLike } from './releaseRules';
 
 /** An in-memory Cache Storage for tests of the installer and the release worker. */
 export function memoryCaches() {

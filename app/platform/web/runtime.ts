@@ -45,12 +45,13 @@ async function registerReleaseWorker(scriptUrl: string, scope: string): Promise<
 /** The app runtime in a browser: device, splash, update packages (see releaseInstaller.ts), restart. */
 export function createWebRuntime(opts: { apiBase: string; workerUrl: string }): AppRuntime {
   const scope = new URL('./', location.href).href;
-  // the installer (and its digest code) loads only when an update is taken
+  // the installer (and its digest and signature code) loads only when an update is taken
   let installer: Promise<ReleaseInstaller> | null = null;
   const getInstaller = () =>
     (installer ??= import('./releaseInstaller').then((m) =>
       m.createReleaseInstaller({
         apiBase: opts.apiBase,
+        publicKey: m.PUBLISHER_KEY,
         scope,
         fetch: (url, init) => fetch(url, init),
         // the browser's Cache Storage is what the installer asks for, as it is

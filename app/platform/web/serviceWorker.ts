@@ -1,5 +1,4 @@
-import { readActiveRelease, type CacheStorageLike } from './releaseInstaller';
-import { releasePathFor } from './releaseRules';
+import { readActiveRelease, releasePathFor, type CacheStorageLike } from './releaseRules';
 
 export interface WorkerRequest {
   url: string;

@@ -15,7 +15,9 @@ import * as couponActivities from './014_coupon_activities';
 import * as help from './015_help';
 import * as releases from './016_releases';
 import * as indexes from './017_indexes';
-import * as providers from './018_providers';
+import * as commentAuthors from './018_comment_authors';
+import * as releasePublishing from './019_release_publishing';
+import * as providers from './020_providers';
 
 /**
  * Every migration, by name; names sort in the order they run. Add new ones at the end. Each
@@ -39,5 +41,7 @@ export const migrations: Record<string, Migration> = {
   '015_help': help,
   '016_releases': releases,
   '017_indexes': indexes,
-  '018_providers': providers,
+  '018_comment_authors': commentAuthors,
+  '019_release_publishing': releasePublishing,
+  '020_providers': providers,
 };

@@ -1,8 +1,10 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PassThrough } from 'node:stream';
+import type { FastifyRequest } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestServer } from '../../testing';
-import { payOrder, placeOrder, signIn, type TestServer, type TestUser } from '../../testSupport';
+import { orderBody, payOrder, pictureForm, placeOrder, PNG, signIn, type TestServer, type TestUser } from '../../testSupport';
 import { DELETION_REFUSALS } from './deletion';
 
 let s: TestServer;
@@ -118,5 +120,73 @@ describe('api/user/doDelete', () => {
 
   it('answers -100 without a valid token', async () => {
     expect((await s.post('api/user/doDelete', { content: '原因' })).body.code).toBe(-100);
+  });
+});
+
+describe('writes racing the deletion', () => {
+  const filesOnDisk = () => (existsSync(s.config.uploadDir) ? readdirSync(s.config.uploadDir) : []);
+  const uploadRequest = (u: TestUser, payload: Buffer | PassThrough, headers: Record<string, string>) =>
+    s.app.inject({ method: 'POST', url: '/common/UploadImg/upload', payload, headers: { ...headers, ...u.h } }).then((r) => r.json() as { code: number; success: boolean });
+  const countOf = async (table: 'uploads' | 'feedback' | 'notes' | 'note_comments' | 'note_likes' | 'orders', u: TestUser) =>
+    Number((await s.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', u.id).executeTakeFirstOrThrow()).n);
+
+  /** The next token check passes, and the account is deleted (committed) before the request goes on. */
+  function deleteAfterTokenCheck(u: TestUser): void {
+    const auth = s.deps.auth;
+    const requireUser = auth.requireUser;
+    auth.requireUser = async (request: FastifyRequest) => {
+      auth.requireUser = requireUser;
+      const id = await requireUser(request);
+      expect((await remove(u)).body.success).toBe(true);
+      return id;
+    };
+  }
+
+  // each write as the app sends it, with what it writes
+  const writes: Array<[string, 'uploads' | 'feedback' | 'notes' | 'note_comments' | 'note_likes' | 'orders', (u: TestUser) => Promise<{ code: number }>]> = [
+    ['an upload', 'uploads', async (u) => { const { payload, headers } = pictureForm(PNG); return uploadRequest(u, payload, headers); }],
+    ['feedback', 'feedback', async (u) => (await s.post('/api/member/getAdvise', { type: '1', content: '很好' }, u.h)).body],
+    ['a comment', 'note_comments', async (u) => (await s.post('/api/member/travelCommentary', { id: 4, content: '好' }, u.h)).body],
+    ['a like', 'note_likes', async (u) => (await s.get('/api/strategy/giveThumbs', { id: 4, fabulous: '2' }, u.h)).body],
+    ['an order', 'orders', async (u) => { const { body } = await orderBody(s, u, { flash: true }); return (await s.post('api/order', body, u.h)).body; }],
+    [
+      'a note',
+      'notes',
+      async (u) => {
+        const cover = 'c'.repeat(32) + '.png';
+        await s.db.insertInto('uploads').values({ user_id: u.id, type: 'image/png', digest: 'd', size: 1, path: cover, created_at: s.clock.now }).execute();
+        return (await s.post('api/strategy/publishTravel', { title: '游记', image: `/uploads/${cover}`, content: [{ type: 'text', content: '正文' }] }, u.h)).body;
+      },
+    ],
+  ];
+
+  it.each(writes)('%s whose token was checked before the deletion committed is refused, and nothing of it is stored', async (_what, table, send) => {
+    const u = await signIn(s);
+    const stock = await stockOf((await orderBody(s, u, { flash: true })).promoId!);
+    deleteAfterTokenCheck(u);
+    expect((await send(u)).code).toBe(-100);
+    expect(await countOf(table, u)).toBe(0);
+    expect(filesOnDisk()).toEqual([]);
+    expect(await stockOf((await orderBody(s, u, { flash: true })).promoId!)).toBe(stock);
+  });
+
+  it('pictures still arriving when the account is deleted are refused, and none is stored or served', async () => {
+    const u = await signIn(s);
+    const checked = vi.spyOn(s.deps.auth, 'requireUser');
+    const bodies = Array.from({ length: 12 }, () => {
+      const { payload, headers } = pictureForm(PNG);
+      const stream = new PassThrough();
+      // the head of the form goes at once, the picture once the account is gone
+      stream.write(payload.subarray(0, 40));
+      return { stream, rest: payload.subarray(40), reply: uploadRequest(u, stream, headers) };
+    });
+    await vi.waitFor(() => expect(checked.mock.settledResults.filter((r) => r.type === 'fulfilled')).toHaveLength(12));
+    checked.mockRestore();
+    expect((await remove(u)).body.success).toBe(true);
+    for (const b of bodies) b.stream.end(b.rest);
+    const replies = await Promise.all(bodies.map((b) => b.reply));
+    expect(replies.map((r) => r.code)).toEqual(Array(12).fill(-100));
+    expect(await countOf('uploads', u)).toBe(0);
+    expect(filesOnDisk()).toEqual([]);
   });
 });

@@ -1,37 +1,22 @@
 import { createHash } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestServer } from '../../testing';
-import { signIn, type TestServer } from '../../testSupport';
-import { DAILY_UPLOADS, MAX_UPLOAD_BYTES, UPLOAD_REFUSALS } from './uploads';
+import { multipart, PNG, pictureForm as picture, signIn, type TestServer } from '../../testSupport';
+import { DAILY_UPLOADS, MAX_UPLOAD_BYTES, STALE_UPLOAD_MS, UPLOAD_REFUSALS } from './uploads';
 
 let s: TestServer;
 afterEach(() => s?.close());
 
-interface Part { name: string; filename?: string; type?: string; data: Buffer | string }
-
-function multipart(parts: Part[]) {
-  const boundary = '----kelvaroTest' + Math.random().toString(16).slice(2);
-  const chunks: Buffer[] = [];
-  for (const p of parts) {
-    const disposition = `form-data; name="${p.name}"` + (p.filename ? `; filename="${p.filename}"` : '');
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n` + (p.type ? `Content-Type: ${p.type}\r\n` : '') + '\r\n'));
-    chunks.push(Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data));
-    chunks.push(Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
-
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0rest-of-a-jpeg')]);
 const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.from([1, 0, 1, 0, 0x80, 0, 0])]);
 const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([26, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(14)]);
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>';
 
-const picture = (data: Buffer | string, type = 'image/png', name = 'file') => multipart([{ name, filename: 'a.png', type, data }]);
-
-async function upload(body: { payload: Buffer; headers: Record<string, string> }, token?: string) {
+async function upload(body: { payload: Buffer | Readable; headers: Record<string, string> }, token?: string) {
   const headers = { host: 'kelvaro.test:8861', ...body.headers, ...(token ? { token } : {}) };
   const res = await s.app.inject({ method: 'POST', url: '/common/UploadImg/upload', payload: body.payload, headers });
   return res.json() as { code: number; msg: string; success: boolean; data: any };
@@ -97,6 +82,26 @@ describe('common/UploadImg/upload', () => {
     expect(await rows()).toEqual([]);
   });
 
+  // The multipart reader learns that a file went over the limit only from the data after it: when
+  // the limit falls at the end of a chunk, the file has ended before that is known.
+  it.each([
+    ['the limit at the end of a chunk', [0]],
+    ['one byte past the limit at the end of a chunk', [1]],
+    ['one byte short of the limit at the end of a chunk', [-1]],
+    ['the limit at the end of a chunk, then one byte a chunk', [0, 1, 2, 3]],
+  ])('refuses a picture over 5 MB sent in chunks: %s', async (_why, cuts) => {
+    s = await createTestServer();
+    const u = await signIn(s);
+    const { payload, headers } = picture(Buffer.concat([PNG, Buffer.alloc(MAX_UPLOAD_BYTES + 1000 - PNG.length)]));
+    const fileStart = payload.indexOf('\r\n\r\n') + 4;
+    const at = [0, ...cuts.map((c) => fileStart + MAX_UPLOAD_BYTES + c), payload.length];
+    const chunks = at.slice(1).map((end, i) => payload.subarray(at[i], end));
+    const res = await upload({ payload: Readable.from(chunks), headers }, u.token);
+    expect(res).toMatchObject({ success: false, msg: UPLOAD_REFUSALS.tooBig });
+    expect(filesOnDisk()).toEqual([]);
+    expect(await rows()).toEqual([]);
+  });
+
   it(`takes ${DAILY_UPLOADS} pictures a user a China day, however many arrive at once`, async () => {
     s = await createTestServer();
     const u = await signIn(s);
@@ -133,5 +138,41 @@ describe('common/UploadImg/upload', () => {
     const res = await s.app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(404);
     expect(res.headers['content-type']).not.toMatch(/image/);
+  });
+});
+
+describe('what unfinished uploads leave on the disk', () => {
+  // A process killed while it received a picture leaves its file and no row (its transaction never
+  // committed), or, killed just after the commit, a row whose file has not taken its name yet.
+  it('is cleared when the server starts: stale unfinished files go, a committed one takes its name, the rest stay', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvaro-sweep-'));
+    const name = (c: string, ext = 'png') => c.repeat(32) + '.' + ext;
+    const old = (Date.now() - STALE_UPLOAD_MS - 60_000) / 1000;
+    const files: Array<[file: string, stale: boolean, bytes: string]> = [
+      [name('a') + '.part', true, ''], // killed before its row: empty, no row
+      [name('b') + '.part', true, 'half a pic'], // killed mid-write
+      [name('c'), true, 'other'], // a picture of a server on another database sharing the folder
+      [name('d') + '.part', true, 'committed'], // killed after the commit, before the rename
+      [name('e'), true, 'kept'], // a picture with its row
+      [name('f') + '.part', false, 'arriving'], // another process is receiving it right now
+      ['notes.txt', true, 'not ours'],
+    ];
+    for (const [file, stale, bytes] of files) {
+      writeFileSync(join(dir, file), bytes);
+      if (stale) utimesSync(join(dir, file), old, old);
+    }
+    try {
+      s = await createTestServer({ config: { uploadDir: dir } });
+      const u = await signIn(s);
+      for (const path of [name('d'), name('e')]) {
+        await s.db.insertInto('uploads').values({ user_id: u.id, type: 'image/png', digest: 'x', size: 9, path, created_at: s.clock.now }).execute();
+      }
+      await s.app.ready();
+      expect(readdirSync(dir).sort()).toEqual([name('c'), name('d'), name('e'), name('f') + '.part', 'notes.txt']);
+      expect(readFileSync(join(dir, name('d')), 'utf8')).toBe('committed');
+      expect((await s.app.inject({ method: 'GET', url: `/uploads/${name('d')}` })).statusCode).toBe(200);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

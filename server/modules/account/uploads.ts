@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -7,9 +7,9 @@ import { ok } from '../../../protocol/envelope';
 import type { AppDeps } from '../../deps';
 import type { ServerConfig } from '../../config';
 import type { DB } from '../../db/database';
-import { lockUserRow } from '../../db/sql';
 import type { PictureType } from '../../db/schema';
-import { RefusalError } from '../../lib/errors';
+import { RefusalError, SessionOverError } from '../../lib/errors';
+import type { Auth } from '../../plugins/auth';
 import { api } from '../../lib/route';
 import { chinaDayStart } from './sms';
 import { MAX_PICTURE_BYTES, PICTURE_REFUSALS, pictureTypeOf } from '../../../protocol/pictureFiles';
@@ -21,6 +21,14 @@ export const UPLOAD_PATH = '/uploads/';
 
 const EXTENSION: Record<PictureType, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' };
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
+/** A picture being received is written under its stored name and this ending, which is never served. */
+const INCOMING = '.part';
+/**
+ * A file left by an upload that never finished (a process killed mid-way) once it is this old;
+ * an upload in progress holds its file a few milliseconds after the picture has arrived.
+ */
+export const STALE_UPLOAD_MS = 10 * 60 * 1000;
+const SWEEP_MS = 10 * 60 * 1000;
 
 export const UPLOAD_REFUSALS = {
   noFile: '请选择要上传的图片',
@@ -83,7 +91,11 @@ async function readPicture(request: FastifyRequest): Promise<Buffer> {
   try {
     const part = await request.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });
     if (!part || part.fieldname !== 'file') throw new RefusalError(UPLOAD_REFUSALS.noFile);
-    return await part.toBuffer();
+    const bytes = await part.toBuffer();
+    // the reader learns that a file went over the limit from the data after it, which may come
+    // after the file's last chunk: only the flag, read once the file has ended, is sure
+    if (part.file.truncated) throw new RefusalError(UPLOAD_REFUSALS.tooBig);
+    return bytes;
   } catch (e) {
     if (e instanceof RefusalError) throw e;
     if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new RefusalError(UPLOAD_REFUSALS.tooBig);
@@ -91,14 +103,22 @@ async function readPicture(request: FastifyRequest): Promise<Buffer> {
   }
 }
 
-async function storeUpload(db: DB, config: ServerConfig, userId: number, bytes: Buffer, type: PictureType, now: number): Promise<string> {
+/**
+ * Keeps a picture: written in full under a name that is never served, recorded in one
+ * transaction with the daily cap (the user's row held, so the account is still open), and given
+ * its own name only once the record has committed. A process killed on the way leaves at most a
+ * file that the sweep below removes, never a served name without its row.
+ */
+async function storeUpload(db: DB, auth: Auth, config: ServerConfig, userId: number, bytes: Buffer, type: PictureType, now: number): Promise<string> {
   const name = randomBytes(16).toString('hex') + '.' + EXTENSION[type];
   const file = uploadFile(config, name);
-  let written = false;
+  const incoming = file + INCOMING;
+  await mkdir(resolve(config.uploadDir), { recursive: true });
+  await writeFile(incoming, bytes, { flag: 'wx' });
   try {
     await db.transaction().execute(async (trx) => {
       // one user's uploads count one after another, so the daily cap holds under parallel uploads
-      await lockUserRow(trx, userId);
+      await auth.holdUser(trx, userId);
       const today = await trx
         .selectFrom('uploads')
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -110,16 +130,79 @@ async function storeUpload(db: DB, config: ServerConfig, userId: number, bytes: 
         .insertInto('uploads')
         .values({ user_id: userId, type, digest: createHash('sha256').update(bytes).digest('hex'), size: bytes.length, path: name, created_at: now })
         .execute();
-      await mkdir(resolve(config.uploadDir), { recursive: true });
-      await writeFile(file, bytes, { flag: 'wx' });
-      written = true;
     });
   } catch (e) {
     // nothing of a refused or failed upload stays on the disk
-    if (written) await rm(file, { force: true });
+    await rm(incoming, { force: true });
     throw e;
   }
+  try {
+    await rename(incoming, file);
+  } catch (e) {
+    await db.deleteFrom('uploads').where('path', '=', name).execute();
+    await rm(incoming, { force: true });
+    throw e;
+  }
+  // A deletion of the account that committed just after this upload took its row and found no
+  // file yet; the file is this upload's to remove then.
+  if (!(await db.selectFrom('uploads').select('id').where('path', '=', name).executeTakeFirst())) {
+    await rm(file, { force: true });
+    throw new SessionOverError();
+  }
   return name;
+}
+
+const isMissing = (e: unknown): boolean => (e as { code?: string }).code === 'ENOENT';
+
+/** Names of the upload folder whose row exists (a few hundred a query). */
+async function recorded(db: DB, names: string[]): Promise<Set<string>> {
+  const found = new Set<string>();
+  for (let i = 0; i < names.length; i += 500) {
+    const rows = await db.selectFrom('uploads').select('path').where('path', 'in', names.slice(i, i + 500)).execute();
+    for (const r of rows) found.add(r.path);
+  }
+  return found;
+}
+
+/**
+ * Clears what unfinished uploads left in the upload folder (`.part` files), once they are
+ * `STALE_UPLOAD_MS` old by their own times: one whose row committed takes its name, any other is
+ * removed. Pictures under their own names are left alone, with or without a row here: the folder
+ * may be shared with servers on other databases (`npm run perf` starts one on an empty database).
+ */
+export async function sweepUploads(db: DB, config: ServerConfig, opts: { now?: number } = {}): Promise<void> {
+  const dir = resolve(config.uploadDir);
+  let entries: string[];
+  try {
+    entries = await readdir(dir);
+  } catch (e) {
+    if (isMissing(e)) return;
+    throw e;
+  }
+  const before = (opts.now ?? Date.now()) - STALE_UPLOAD_MS;
+  const names: string[] = [];
+  for (const entry of entries) {
+    const name = entry.slice(0, -INCOMING.length);
+    if (!entry.endsWith(INCOMING) || !STORED_NAME.test(name)) continue;
+    try {
+      if ((await stat(join(dir, entry))).mtimeMs <= before) names.push(name);
+    } catch (e) {
+      // another process's sweep of a shared folder was first
+      if (!isMissing(e)) throw e;
+    }
+  }
+  const rows = await recorded(db, names);
+  for (const name of names) {
+    const from = join(dir, name + INCOMING);
+    if (!rows.has(name)) await rm(from, { force: true });
+    else {
+      try {
+        await rename(from, join(dir, name));
+      } catch (e) {
+        if (!isMissing(e)) throw e;
+      }
+    }
+  }
 }
 
 /**
@@ -128,7 +211,7 @@ async function storeUpload(db: DB, config: ServerConfig, userId: number, bytes: 
  * day, kept under a random name in the upload folder and served at /uploads/<name> with their
  * type and nosniff. `data.path` is the picture's absolute address.
  */
-export function uploadsModule(app: FastifyInstance, { db, auth, now, config }: AppDeps): void {
+export function uploadsModule(app: FastifyInstance, { db, auth, now, config, log }: AppDeps): void {
   // the multipart parser serves this route only
   app.register(async (app) => {
     await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, parts: 21 } });
@@ -141,12 +224,21 @@ export function uploadsModule(app: FastifyInstance, { db, auth, now, config }: A
         if (!bytes.length) throw new RefusalError(UPLOAD_REFUSALS.noFile);
         const type = pictureType(bytes);
         if (!type) throw new RefusalError(UPLOAD_REFUSALS.notPicture);
-        const name = await storeUpload(db, config, userId, bytes, type, now());
+        const name = await storeUpload(db, auth, config, userId, bytes, type, now());
         const path = uploadUrl(publicBase(request, config), name);
         return ok({ path, url: path, type, size: bytes.length }, '上传成功');
       },
     );
   });
+
+  // what unfinished uploads left: at start (a process killed mid-upload), and every ten minutes
+  const sweep = () => sweepUploads(db, config).catch((e: unknown) => log.error({ err: { message: (e as Error)?.message } }, 'sweeping the upload folder failed'));
+  app.addHook('onReady', async () => {
+    await sweep();
+  });
+  const timer = setInterval(() => void sweep(), SWEEP_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
 
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
     const name = request.params.name;

@@ -74,12 +74,15 @@ describe(PATH, () => {
     expect(await stored()).toEqual([]);
   });
 
-  it(`takes ${FEEDBACK_DAILY} a user a China day, also when sent at once, and more the next day`, async () => {
+  it(`takes ${FEEDBACK_DAILY} a user a China day, also when the last are sent at once, and more the next day`, async () => {
     const u = await signIn(s);
     const other = await signIn(s);
-    const replies = await Promise.all(Array.from({ length: FEEDBACK_DAILY + 5 }, (_, i) => s.post(PATH, { content: `第${i}条`, type: '1' }, u.h)));
-    expect(replies.filter((r) => r.body.success)).toHaveLength(FEEDBACK_DAILY);
-    expect(replies.filter((r) => !r.body.success).map((r) => r.body.msg)).toEqual(Array(5).fill(FEEDBACK_REFUSALS.daily));
+    // all but two sent earlier today, a few minutes apart
+    const earlier = Array.from({ length: FEEDBACK_DAILY - 2 }, (_, i) => ({ user_id: u.id, type: '1', content: `早${i}`, opinion_img: '', created_at: s.clock.now - (i + 2) * 5 * 60 * 1000 }));
+    await s.db.insertInto('feedback').values(earlier).execute();
+    const replies = await Promise.all(Array.from({ length: 5 }, (_, i) => s.post(PATH, { content: `第${i}条`, type: '1' }, u.h)));
+    expect(replies.filter((r) => r.body.success)).toHaveLength(2);
+    expect(replies.filter((r) => !r.body.success).map((r) => r.body.msg)).toEqual(Array(3).fill(FEEDBACK_REFUSALS.daily));
     expect(await stored()).toHaveLength(FEEDBACK_DAILY);
     // someone else is not held back
     expect((await s.post(PATH, { content: '好', type: '1' }, other.h)).body.success).toBe(true);

@@ -4,16 +4,18 @@ import { FEEDBACK_CONTENT_MAX, FEEDBACK_TAGS, isFeedbackType } from '../../../pr
 import { fitsLength } from '../../../protocol/textLength';
 import type { AppDeps } from '../../deps';
 import type { DB } from '../../db/database';
-import { lockUserRow } from '../../db/sql';
 import { chinaDateTime } from '../../lib/chinaTime';
 import { RefusalError } from '../../lib/errors';
 import { InputError } from '../../lib/input';
 import { api } from '../../lib/route';
+import { checkWriteRate, type WriteRate } from '../../lib/writeRates';
 import { chinaDayStart } from '../account/sms';
 import { ownsUploads, publicBase, storedNameOf, UPLOAD_PATH } from '../account/uploads';
 import { maskMobile } from '../notes/records';
 
 export const FEEDBACK_DAILY = 20;
+/** Beside the daily cap: a burst of feedback is someone's script, not someone's opinion. */
+export const FEEDBACK_RATE: WriteRate = { most: 3, withinMs: 60 * 1000, message: '反馈过于频繁,请稍后再试' };
 const DEV_LIST_SIZE = 50;
 
 export const FEEDBACK_REFUSALS = {
@@ -53,7 +55,7 @@ function contentOf(raw: unknown): string {
 
 /**
  * `/api/member/getAdvise`: a signed-in user's feedback, a tag "1" to "6", 1 to 50 characters and
- * at most one picture of their own, 20 a China day. In development mode `GET /dev/feedback`
+ * at most one picture of their own, 20 a China day and 3 a minute. In development mode `GET /dev/feedback`
  * lists the latest with their pictures.
  */
 export function feedbackModule(app: FastifyInstance, { db, auth, now, config }: AppDeps): void {
@@ -65,8 +67,8 @@ export function feedbackModule(app: FastifyInstance, { db, auth, now, config }: 
     const picture = await ownPicture(db, userId, input.opinion_img);
     const t = now();
     await db.transaction().execute(async (trx) => {
-      // one user's feedback counts one after another, so the daily cap holds under parallel taps
-      await lockUserRow(trx, userId);
+      // one user's feedback counts one after another, so the caps hold under parallel taps
+      await auth.holdUser(trx, userId);
       const today = await trx
         .selectFrom('feedback')
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -74,6 +76,7 @@ export function feedbackModule(app: FastifyInstance, { db, auth, now, config }: 
         .where('created_at', '>=', chinaDayStart(t))
         .executeTakeFirstOrThrow();
       if (Number(today.n) >= FEEDBACK_DAILY) throw new RefusalError(FEEDBACK_REFUSALS.daily);
+      await checkWriteRate(trx, 'feedback', userId, t, FEEDBACK_RATE);
       await trx.insertInto('feedback').values({ user_id: userId, type, content, opinion_img: picture, created_at: t }).execute();
     });
     return ok(null, '提交成功,感谢您的反馈');

@@ -40,20 +40,33 @@ describe('api/visitor', () => {
     expect(await visits()).toEqual([expect.objectContaining({ visit_date: TODAY, name: '张三', mobile: '13800138000', idnum: X_CARD, num: 3 })]);
   });
 
-  it('the same identity number on the same day updates that visit, and says so; another day is another visit', async () => {
+  it('the same identity number on the same day from the same mobile updates that visit, and says so; another day is another visit', async () => {
     await register(form({ idnum: X_CARD }));
-    const again = await register(form({ idnum: X_CARD.toLowerCase(), name: '张三丰', mobile: '13900139000', num: '4' }));
+    const again = await register(form({ idnum: X_CARD.toLowerCase(), name: '张三丰', num: '4' }), '10.0.0.2');
     expect(again).toMatchObject({ success: true, msg: VISIT_MESSAGES.updated });
-    expect(await visits()).toEqual([expect.objectContaining({ name: '张三丰', mobile: '13900139000', num: 4, idnum: X_CARD })]);
+    expect(await visits()).toEqual([expect.objectContaining({ name: '张三丰', mobile: '13800138000', num: 4, idnum: X_CARD })]);
 
     const before = s.clock.now;
     s.clock.now = before + 24 * 3600 * 1000;
     try {
-      expect(await register(form({ idnum: X_CARD, visitdate: '2026-12-24' }))).toMatchObject({ success: true, msg: VISIT_MESSAGES.added });
+      expect(await register(form({ idnum: X_CARD, visitdate: '2026-12-24', mobile: '13900139000' }))).toMatchObject({ success: true, msg: VISIT_MESSAGES.added });
     } finally {
       s.clock.now = before;
     }
     expect((await visits()).map((v) => v.visit_date)).toEqual([TODAY, '2026-12-24']);
+  });
+
+  it('the same identity number on the same day from another mobile is refused and changes nothing, from any address', async () => {
+    await register(form({ idnum: X_CARD, num: '2' }));
+    const first = await visits();
+    for (const address of ['10.0.0.1', '10.0.0.9']) {
+      const res = await register(form({ idnum: X_CARD.toLowerCase(), name: '李四', mobile: '13900139000', num: '5' }), address);
+      expect(res).toMatchObject({ success: false, msg: VISITOR_REFUSALS.taken });
+    }
+    expect(await visits()).toEqual(first);
+    // a refused attempt counts towards the address's registrations
+    const counted = await s.db.selectFrom('visit_submissions').select('client_ip').where('client_ip', '=', '10.0.0.9').execute();
+    expect(counted).toHaveLength(1);
   });
 
   it('registrations of one number sent at once keep one record', async () => {

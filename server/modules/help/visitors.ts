@@ -24,6 +24,7 @@ export const VISITOR_REFUSALS = {
   num: `同行人数应为${VISITOR_PARTY_MIN}至${VISITOR_PARTY_MAX}人`,
   date: '到访日期不正确,请重新打开页面登记',
   busy: '登记过于频繁,请稍后再试',
+  taken: '该身份证号今日已登记',
 } as const;
 
 export const VISIT_MESSAGES = { added: '登记成功', updated: '您今日已登记,登记信息已更新' } as const;
@@ -53,8 +54,10 @@ export function maskIdCard(idnum: string): string {
 /**
  * `api/visitor` (no token): the registration form, every field checked again by the screen's own
  * rules. The visit day is today in China time, or yesterday for a form opened before midnight.
- * One visit per identity number and day: sending it again updates it. At most 30 registrations a
- * client address an hour. The identity number is never echoed or logged. In development mode
+ * One visit per identity number and day: sending it again with the mobile number it was made
+ * with updates it; with another number (anyone may send any identity number, without a token)
+ * it is refused and the visit stays as it was. At most 30 registrations a client address an
+ * hour, refused ones included. The identity number is never echoed or logged. In development mode
  * `GET /dev/visitors` lists the visits with the number masked.
  */
 export function visitorModule(app: FastifyInstance, { db, now, config }: AppDeps): void {
@@ -76,7 +79,7 @@ export function visitorModule(app: FastifyInstance, { db, now, config }: AppDeps
     if (visitDate !== today && visitDate !== addDays(today, -1)) throw new RefusalError(VISITOR_REFUSALS.date);
     const clientIp = request.ip || 'unknown';
 
-    const added = await db.transaction().execute(async (trx) => {
+    const outcome = await db.transaction().execute(async (trx): Promise<'added' | 'updated' | 'taken'> => {
       // the address's registrations are counted and recorded one after another (across processes too)
       await lockKeys(trx, [`visitor:ip:${clientIp}`], t);
       await trx.deleteFrom('visit_submissions').where('created_at', '<=', t - HOUR_MS).execute();
@@ -95,11 +98,20 @@ export function visitorModule(app: FastifyInstance, { db, now, config }: AppDeps
         .onConflict((oc) => oc.columns(['visit_date', 'idnum']).doNothing())
         .returning('id')
         .executeTakeFirst();
-      if (inserted) return true;
-      await trx.updateTable('visits').set({ name, mobile, num, updated_at: t }).where('visit_date', '=', visitDate).where('idnum', '=', idnum).execute();
-      return false;
+      if (inserted) return 'added';
+      // the same client, known by the mobile number the visit was made with, may correct it
+      const changed = await trx
+        .updateTable('visits')
+        .set({ name, num, updated_at: t })
+        .where('visit_date', '=', visitDate)
+        .where('idnum', '=', idnum)
+        .where('mobile', '=', mobile)
+        .executeTakeFirst();
+      return Number(changed.numUpdatedRows) === 1 ? 'updated' : 'taken';
     });
-    return ok({ visitdate: visitDate }, added ? VISIT_MESSAGES.added : VISIT_MESSAGES.updated);
+    // refused after the commit, so that the attempt counts towards the address's registrations
+    if (outcome === 'taken') throw new RefusalError(VISITOR_REFUSALS.taken);
+    return ok({ visitdate: visitDate }, outcome === 'added' ? VISIT_MESSAGES.added : VISIT_MESSAGES.updated);
   });
 
   if (config.dev) {

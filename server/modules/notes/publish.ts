@@ -5,6 +5,7 @@ import { chinaDay } from '../../lib/chinaTime';
 import { RefusalError } from '../../lib/errors';
 import { InputError, readInt } from '../../lib/input';
 import { api } from '../../lib/route';
+import { checkWriteRate, type WriteRate } from '../../lib/writeRates';
 import { fitsLength } from '../../../protocol/textLength';
 import { NOTE_TITLE_MAX } from '../../../protocol/noteLimits';
 import { addressPath, plainText, readBody, textOf, type NoteNode } from './body';
@@ -12,6 +13,10 @@ import { noteQuery, notePictures } from './records';
 import { areOwnUploads } from './uploads';
 
 export const TITLE_MAX = NOTE_TITLE_MAX;
+const COVER_REFUSAL = '封面图片无效,请重新上传';
+
+/** Notes one user may publish in ten minutes. */
+export const NOTE_RATE: WriteRate = { most: 5, withinMs: 10 * 60 * 1000, message: '发布过于频繁,请稍后再试' };
 /** My notes answer at most this many, newest first. */
 export const MY_NOTES_CAP = 500;
 
@@ -27,7 +32,8 @@ export function publishModule(app: FastifyInstance, deps: AppDeps): void {
   const { db, auth, now } = deps;
 
   // Every picture must be this user's upload; it is stored as its path here, whatever origin the
-  // app saw it under. All checks come before the one insert, so a refusal stores nothing.
+  // app saw it under. All checks come before the one insert, so a refusal stores nothing. Five
+  // notes in ten minutes a user.
   api(app, 'api/strategy/publishTravel', 'POST', async (input, request) => {
     const userId = await auth.requireUser(request);
 
@@ -38,7 +44,7 @@ export function publishModule(app: FastifyInstance, deps: AppDeps): void {
     const coverAddress = readText(input, 'image');
     if (!coverAddress) throw new RefusalError('请添加封面再提交');
     const cover = addressPath(coverAddress);
-    if (!cover || !(await areOwnUploads(db, userId, [cover]))) throw new RefusalError('封面图片无效,请重新上传');
+    if (!cover) throw new RefusalError(COVER_REFUSAL);
 
     const nodes: NoteNode[] = [];
     const pictures: string[] = [];
@@ -52,19 +58,25 @@ export function publishModule(app: FastifyInstance, deps: AppDeps): void {
       pictures.push(path);
       nodes.push({ type: 'image', url: path });
     }
-    if (!(await areOwnUploads(db, userId, pictures))) throw new RefusalError('游记图片无效,请重新上传');
-
     const categoryId = readInt(input, 'category_id', { min: 0, fallback: 0 });
-    const category = categoryId
-      ? await db.selectFrom('note_categories').select('id').where('id', '=', categoryId).executeTakeFirst()
-      : await db.selectFrom('note_categories').select('id').orderBy('sort').orderBy('id').executeTakeFirst();
-    if (!category) throw new RefusalError('游记类型不存在');
 
-    const row = await db
-      .insertInto('notes')
-      .values({ user_id: userId, category_id: category.id, title, cover, body: JSON.stringify(nodes), body_text: textOf(nodes), created_at: now() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const t = now();
+    const row = await db.transaction().execute(async (trx) => {
+      // the pictures are checked with the account held: a deletion removes them with the account
+      await auth.holdUser(trx, userId);
+      if (!(await areOwnUploads(trx, userId, [cover]))) throw new RefusalError(COVER_REFUSAL);
+      if (!(await areOwnUploads(trx, userId, pictures))) throw new RefusalError('游记图片无效,请重新上传');
+      const category = categoryId
+        ? await trx.selectFrom('note_categories').select('id').where('id', '=', categoryId).executeTakeFirst()
+        : await trx.selectFrom('note_categories').select('id').orderBy('sort').orderBy('id').executeTakeFirst();
+      if (!category) throw new RefusalError('游记类型不存在');
+      await checkWriteRate(trx, 'notes', userId, t, NOTE_RATE);
+      return trx
+        .insertInto('notes')
+        .values({ user_id: userId, category_id: category.id, title, cover, body: JSON.stringify(nodes), body_text: textOf(nodes), created_at: t })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    });
     return ok({ id: row.id }, '发布成功');
   });
 

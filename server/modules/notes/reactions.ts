@@ -5,12 +5,16 @@ import type { AppDeps } from '../../deps';
 import { RefusalError } from '../../lib/errors';
 import { InputError, readInt } from '../../lib/input';
 import { api } from '../../lib/route';
+import { checkWriteRate, type WriteRate } from '../../lib/writeRates';
 import { fitsLength, NOTE_COMMENT_MAX } from '../../../protocol/textLength';
 import { plainText } from './body';
 
 export const COMMENT_MAX = NOTE_COMMENT_MAX;
 
 const NO_NOTE = '游记不存在或已删除';
+
+/** Comments one user may write in a minute. */
+export const COMMENT_RATE: WriteRate = { most: 10, withinMs: 60 * 1000, message: '评论过于频繁,请稍后再试' };
 
 /** Likes and comments of signed-in users. */
 export function reactionsModule(app: FastifyInstance, { db, auth, now }: AppDeps): void {
@@ -25,6 +29,7 @@ export function reactionsModule(app: FastifyInstance, { db, auth, now }: AppDeps
     const like = fabulous === '2';
 
     const praise = await db.transaction().execute(async (trx) => {
+      await auth.holdUser(trx, userId);
       const note = await trx.selectFrom('notes').select('id').where('id', '=', id).executeTakeFirst();
       if (!note) throw new RefusalError(NO_NOTE);
       if (like) {
@@ -47,7 +52,8 @@ export function reactionsModule(app: FastifyInstance, { db, auth, now }: AppDeps
     return ok({ praise_num: praise, fabulous: like ? 2 : 1 }, like ? '点赞成功' : '取消点赞成功');
   });
 
-  // A comment is kept and answered as the plain text the user typed, less control characters.
+  // A comment is kept and answered as the plain text the user typed, less control characters;
+  // ten a minute a user.
   api(app, '/api/member/travelCommentary', 'POST', async (input, request) => {
     const userId = await auth.requireUser(request);
     const id = readInt(input, 'id', { required: true, min: 1 });
@@ -57,10 +63,13 @@ export function reactionsModule(app: FastifyInstance, { db, auth, now }: AppDeps
     if (!content) throw new RefusalError('评论内容不能为空');
     if (!fitsLength(content, COMMENT_MAX)) throw new RefusalError(`评论内容最多${COMMENT_MAX}个字`);
 
+    const t = now();
     const comment = await db.transaction().execute(async (trx) => {
+      await auth.holdUser(trx, userId);
+      await checkWriteRate(trx, 'note_comments', userId, t, COMMENT_RATE);
       const counted = await trx.updateTable('notes').set({ comment_num: sql`comment_num + 1` }).where('id', '=', id).executeTakeFirst();
       if (Number(counted.numUpdatedRows) === 0) throw new RefusalError(NO_NOTE);
-      return trx.insertInto('note_comments').values({ note_id: id, user_id: userId, content, created_at: now() }).returning(['id', 'content']).executeTakeFirstOrThrow();
+      return trx.insertInto('note_comments').values({ note_id: id, user_id: userId, content, created_at: t }).returning(['id', 'content']).executeTakeFirstOrThrow();
     });
     return ok(comment, '发布成功');
   });

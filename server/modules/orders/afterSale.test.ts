@@ -3,6 +3,7 @@ import jsQR from 'jsqr';
 import { createTestServer } from '../../testing';
 import { idCardCheckCharacter } from '../../../protocol/validators';
 import { DEFAULT_RULE, refundRuleOf } from '../catalogue/refundRules';
+import { qrPictureUrl } from './entryCodes';
 import * as flashSaleOrders from '../../db/migrations/009_flash_sale_orders';
 
 type Server = Awaited<ReturnType<typeof createTestServer>>;
@@ -150,6 +151,34 @@ describe('entry codes', () => {
     expect(stored.map((c) => c.seq)).toEqual(Array.from({ length: 99 }, (_, i) => i));
     expect(new Set(stored.map((c) => c.code)).size).toBe(99);
     expect((await detail(u, orderNo)).qrCodeUrl).toHaveLength(99);
+  });
+
+  it('a picture address says nothing of its code, and only that address draws it', async () => {
+    const u = await signIn();
+    const { orderNo } = await paidOrder(u, { num: 2 });
+    const urls = ((await detail(u, orderNo)).qrCodeUrl as Array<{ qr_code_url: string }>).map((c) => c.qr_code_url);
+    const stored = await s.db.selectFrom('entry_codes').select(['id', 'code']).orderBy('seq').execute();
+    for (const [i, url] of urls.entries()) expect(url).not.toContain(stored[i]!.code);
+    const status = async (url: string) => (await s.app.inject({ method: 'GET', url })).statusCode;
+    expect(await status(urls[0]!)).toBe(200);
+
+    const [, name] = /^\/pic\/qr\/(\d+-[\w-]+)\.svg$/.exec(urls[0]!)!;
+    const [id, mac] = name!.split('-') as [string, string];
+    const flipped = mac.slice(0, -1) + (mac.endsWith('A') ? 'B' : 'A');
+    const otherRow = /\/(\d+)-/.exec(urls[1]!)![1]!;
+    for (const guess of [
+      `/pic/qr/${stored[0]!.code}.svg`, // the code itself, as the address was once made
+      `/pic/qr/${id}-${flipped}.svg`,
+      `/pic/qr/${otherRow}-${mac}.svg`,
+      `/pic/qr/${id}-${mac}.png`,
+      `/pic/qr/${id}.svg`,
+    ]) {
+      expect(await status(guess), guess).toBe(404);
+    }
+
+    // the addresses are made with the server's key: one made with another key draws nothing
+    expect(qrPictureUrl(s.config.entryCodeKey, stored[0]!)).toBe(urls[0]);
+    expect(await status(qrPictureUrl('another-key', stored[0]!))).toBe(404);
   });
 
   it('an unpaid order has none, and no picture is drawn for a code that does not exist', async () => {

@@ -8,7 +8,7 @@ import { yuan } from '../../lib/money';
 import { api } from '../../lib/route';
 import { completeIfTravelled, completeTravelledOrders } from './completion';
 import { isDayText } from '../../lib/chinaTime';
-import { isEntryCodeText, qrSvg } from './entryCodes';
+import { entryCodeOfPicture, qrContent, qrSvg } from './entryCodes';
 import { ORDER_PURPOSE, expireDueOrders, expireIfDue } from './lifecycle';
 import type { Payments } from '../payments';
 import { listOrders } from './list';
@@ -77,17 +77,15 @@ export function orderAfterSaleModule(app: FastifyInstance, { db, auth, now, conf
     return ok({ apply_no: application.apply_no, cancelMoneyVal: yuan(application.amount_fen) }, '退款申请已提交,请等待商家审核');
   });
 
+  // Only codes in force have a picture, at the address the order detail gave: this is no QR
+  // service for any text, and the address is no code (entryCodes.ts).
   app.get<{ Params: { name: string } }>('/pic/qr/:name', async (request, reply) => {
-    const code = request.params.name.replace(/\.svg$/, '');
-    const known = isEntryCodeText(code)
-      ? await db.selectFrom('entry_codes').select('id').where('code', '=', code).where('voided_at', 'is', null).executeTakeFirst()
-      : undefined;
-    // only codes in force have a picture: this is no QR service for any text
-    if (!known) return reply.code(404).header('content-type', 'text/plain; charset=utf-8').send('not found');
+    const code = await entryCodeOfPicture(db, config.entryCodeKey, request.params.name);
+    if (!code) return reply.code(404).header('content-type', 'text/plain; charset=utf-8').send('not found');
     return reply
       .header('content-type', 'image/svg+xml; charset=utf-8')
       .header('cache-control', 'private, max-age=300')
-      .send(await qrSvg(code));
+      .send(await qrSvg(qrContent(code)));
   });
 
   if (config.dev) {

@@ -46,7 +46,7 @@ function readCouponCodes(input: Record<string, unknown>): string[] {
  * its detail, paying it, cancelling it, and the release of unpaid orders at their deadline.
  * Paying goes through the payments subsystem; its settlement marks the order paid (./index.ts).
  */
-export function orderModule(app: FastifyInstance, { db, auth, now, sweeps }: AppDeps, payments: Payments, messages: Messages): void {
+export function orderModule(app: FastifyInstance, { db, auth, now, config, sweeps }: AppDeps, payments: Payments, messages: Messages): void {
   const ownOrder = async (userId: number, input: Record<string, unknown>): Promise<Order> => {
     const orderNo = readString(input, 'orderId', { required: true, max: 40 });
     const order = await db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).where('user_id', '=', userId).executeTakeFirst();
@@ -88,6 +88,8 @@ export function orderModule(app: FastifyInstance, { db, auth, now, sweeps }: App
     // The stock, the coupons and the order are written in one transaction: a refusal anywhere
     // undoes them all. Only the order number can clash (by chance); then it is tried again.
     const create = (orderNo: string) => db.transaction().execute(async (trx) => {
+      // the account is still open, and stays so until this order is in (its deletion cancels it)
+      await auth.holdUser(trx, userId);
       const unit = await priceOn(trx, product, travelDate, t);
       if (unit === null) throw new RefusalError('所选日期不可预订,请重新选择');
 
@@ -166,7 +168,7 @@ export function orderModule(app: FastifyInstance, { db, auth, now, sweeps }: App
     const userId = await auth.requireUser(request);
     const order = await ownOrder(userId, input);
     // entry codes, refund state and rule, address and dates: server/modules/order/detail.ts
-    return ok(await orderDetailRecord(db, order, now()));
+    return ok(await orderDetailRecord(db, order, now(), config.entryCodeKey));
   });
 
   api(app, 'api/order/pay', 'POST', async (input, request) => {

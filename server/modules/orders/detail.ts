@@ -22,7 +22,7 @@ const hasCodes = (state: number) => state === ORDER_AWAITING_TRAVEL || state ===
  * detail and refund screens need after the sale — the entry codes, the refund state and rule,
  * the spot's address and position, and the order's dates.
  */
-export async function orderDetailRecord(db: Executor, order: Order, now: number) {
+export async function orderDetailRecord(db: Executor, order: Order, now: number, entryCodeKey: string) {
   order = await completeIfTravelled(db, order, now);
   let codes = hasCodes(order.state) ? await validEntryCodes(db, order.id) : [];
   if (hasCodes(order.state) && codes.length === 0 && order.paid_at !== null) {
@@ -55,7 +55,7 @@ export async function orderDetailRecord(db: Executor, order: Order, now: number)
     cancelMoneyVal: cancelMoney,
     cancelMoneyStr: ruleText(rule),
     cancel_date: cancelAt !== null ? chinaTime(cancelAt) : '',
-    qrCodeUrl: codes.map((c) => ({ id: c.seq + 1, qr_code_url: qrPictureUrl(c.code), security_code: c.security_code })),
+    qrCodeUrl: codes.map((c) => ({ id: c.seq + 1, qr_code_url: qrPictureUrl(entryCodeKey, c), security_code: c.security_code })),
     view_name: spot?.name ?? '',
     view_address: spot?.address ?? '',
     view_latitude: spot?.latitude ?? '',

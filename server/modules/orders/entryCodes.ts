@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto';
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import QRCode from 'qrcode';
 import type { Database, EntryCodeTable } from '../../db/schema';
@@ -9,19 +9,39 @@ export type EntryCode = Selectable<EntryCodeTable>;
 /** Where the QR picture of an entry code is served. */
 export const QR_PATH = '/pic/qr/';
 
-/** What the QR picture carries: 16 random digits, so neither a code nor its picture's address can be guessed. */
-const CODE_FORM = /^\d{16}$/;
-
 function randomDigits(n: number): string {
   let out = '';
   while (out.length < n) out += String(randomInt(0, 1_000_000)).padStart(6, '0');
   return out.slice(0, n);
 }
 
-export const isEntryCodeText = (text: string): boolean => CODE_FORM.test(text);
+/** The picture's name: the code's row and a MAC of it (24 bytes, base64url). */
+const PICTURE_NAME = /^(\d{1,15})-([A-Za-z0-9_-]{32})\.svg$/;
 
-export function qrPictureUrl(code: string): string {
-  return `${QR_PATH}${code}.svg`;
+function pictureMac(key: string, code: Pick<EntryCode, 'id' | 'code'>): Buffer {
+  return createHmac('sha256', key).update(`${code.id}:${code.code}`).digest().subarray(0, 24);
+}
+
+/**
+ * The address of a code's QR picture. It opens the gate, and an <img> sends no token, so the
+ * address is made to be unguessable and to say nothing of the code: its row and a MAC of row and
+ * code under the server's key.
+ */
+export function qrPictureUrl(key: string, code: Pick<EntryCode, 'id' | 'code'>): string {
+  return `${QR_PATH}${code.id}-${pictureMac(key, code).toString('base64url')}.svg`;
+}
+
+/** The code in force that a picture name stands for, or undefined. */
+export async function entryCodeOfPicture(db: Executor, key: string, name: string): Promise<EntryCode | undefined> {
+  const m = PICTURE_NAME.exec(name);
+  if (!m) return undefined;
+  const row = await db.selectFrom('entry_codes').selectAll().where('id', '=', Number(m[1])).where('voided_at', 'is', null).executeTakeFirst();
+  return row && timingSafeEqual(pictureMac(key, row), Buffer.from(m[2]!, 'base64url')) ? row : undefined;
+}
+
+/** What a code's QR picture carries for the gate. */
+export function qrContent(code: EntryCode): string {
+  return code.code;
 }
 
 /** Rows written per insert statement, well inside every database's parameter limit. */

@@ -1,70 +1,71 @@
-import { randomBytes } from 'node:crypto';
-import { readdir, readFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { createPrivateKey } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../../../protocol/envelope';
-import { buildPackage, isSafeReleasePath, RELEASE_ENTRY, sha256Hex, stampEntryPage, type ReleaseFile } from '../../../protocol/releasePackage';
+import { buildPackage, buildUnsignedPackage, sha256Hex, type ReleaseFile } from '../../../protocol/releasePackage';
+import { RELEASE_NOTES_MAX } from '../../../protocol/textLength';
 import { APP_VERSION, isNewerVersion, isVersionName } from '../../../protocol/version';
 import type { AppDeps } from '../../deps';
-import type { DB } from '../../db/database';
-import { lockKeys } from '../../db/sql';
 import { RefusalError } from '../../lib/errors';
-import { readInt, readString } from '../../lib/input';
+import { readString } from '../../lib/input';
+import { readBuild, stampedBuild } from '../../lib/releaseBuild';
+import { newKeyPair, signerOf } from '../../lib/releaseKeys';
 import { api } from '../../lib/route';
 import { publicBase } from '../account/uploads';
+import { insertRelease, isWithdrawnVersion, offeredRelease, RELEASE_REFUSALS } from './releaseRegistry';
+import { loadServedBuild, type ServedBuild } from './servedRelease';
+
+export { RELEASE_REFUSALS };
 
 /** Where release packages are downloaded. */
 export const RELEASE_PATH = '/release/';
-const FILE_NAME = /^kelvaro-\d+(?:\.\d+)*-[0-9a-f]{64}-[0-9a-f]{8}\.kvpkg$/;
+const FILE_NAME = /^kelvaro-\d+(?:\.\d+)*-[0-9a-f]{64}-(?:[0-9a-f]{8}|served)\.kvpkg$/;
 
-export const RELEASE_REFUSALS = {
-  version: '版本号须为数字与点,如 2.1.2',
-  notNewer: (current: string) => `版本号须高于当前版本 ${current}`,
-  noBuild: '没有可发布的应用构建',
-} as const;
+/** What the development forge makes: packages the app must refuse. */
+const FORGERIES = ['stranger', 'unsigned', 'corrupt'] as const;
+type Forgery = (typeof FORGERIES)[number];
 
-async function newestRelease(db: DB) {
-  return db.selectFrom('releases').select(['version', 'remark', 'file_name', 'sha256', 'size']).orderBy('id', 'desc').limit(1).executeTakeFirst();
-}
-
-/** Every file of the built app (hidden ones, such as the bundler's own notes, left out), by path. */
-async function readBuild(appDir: string): Promise<ReleaseFile[] | null> {
-  if (!appDir) return null;
-  const root = resolve(appDir);
-  const out: ReleaseFile[] = [];
-  const walk = async (dir: string, prefix: string): Promise<void> => {
-    const entries = await readdir(dir, { withFileTypes: true });
-    for (const e of entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
-      const path = prefix + e.name;
-      if (e.name.startsWith('.')) continue;
-      if (e.isDirectory()) await walk(join(dir, e.name), path + '/');
-      else if (e.isFile() && isSafeReleasePath(path)) out.push({ path, bytes: new Uint8Array(await readFile(join(dir, e.name))) });
-    }
-  };
-  try {
-    await walk(root, '');
-  } catch {
-    return null;
+function forge(kind: Forgery, meta: { version: string; remark: string }, files: ReleaseFile[]): { bytes: Uint8Array; sha256: string } {
+  if (kind === 'unsigned') {
+    const bytes = buildUnsignedPackage(meta, files);
+    return { bytes, sha256: sha256Hex(bytes) };
   }
-  return out.some((f) => f.path === RELEASE_ENTRY) ? out : null;
+  // signed with a key made here and now: whole and well formed, but not the publisher's
+  const bytes = buildPackage(meta, files, signerOf(createPrivateKey(newKeyPair().privatePem)));
+  const sha256 = sha256Hex(bytes);
+  if (kind === 'corrupt') bytes[bytes.length - 1]! ^= 0xff;
+  return { bytes, sha256 };
 }
 
 /**
  * The version check (`api/system/version`, signed or not: the launch check sends it without a
- * signature): the newest release, with its download address (`package_url` and `url`, the same
- * package) and the package's SHA-256 only when it is newer than the `version` sent. The served
- * build is release 2.1.1; newer ones are published in development mode with
- * `POST /dev/release/publish`, which packages the served build as that version.
+ * signature) and the packages it names. Phones are offered the newest of the published releases
+ * (releaseRegistry.ts; the release command publishes them) and the build this server serves, when
+ * the build's signed package lies beside it (servedRelease.ts): so after a deploy of a newer
+ * build, a phone running an installed release gets that build at its next check. The download
+ * address (`package_url` and `url`, the same package) and the package's SHA-256 come only when
+ * that release is newer than the `version` sent.
  */
-export function releaseModule(app: FastifyInstance, { db, now, config }: AppDeps): void {
+export function releaseModule(app: FastifyInstance, { db, now, config, log }: AppDeps): void {
+  const served: Promise<ServedBuild> = loadServedBuild(config.appDir, config.releasePublicKey)
+    .catch((e: unknown): ServedBuild => ({ version: APP_VERSION, release: null, why: `its package could not be read (${String(e)})` }))
+    .then((build) => {
+      if (build.why && config.appDir) log.warn(`the served build ${build.version} is not offered to installed releases: ${build.why}`);
+      return build;
+    });
+
   api(app, 'api/system/version', 'POST', async (input, request) => {
     const sent = readString(input, 'version', { max: 32 });
     // the device, channel and platform the app reports choose nothing here
     for (const name of ['deviceId', 'channel_id', 'platform']) readString(input, name, { max: 128 });
-    const newest = await newestRelease(db);
-    const data: Record<string, unknown> = { version: newest?.version ?? APP_VERSION, remark: newest?.remark ?? '' };
-    if (newest && isNewerVersion(newest.version, sent)) {
-      const url = publicBase(request, config) + RELEASE_PATH + newest.file_name;
+    const [published, build] = await Promise.all([offeredRelease(db), served]);
+    // a withdrawn version is never offered again, not even as the served build
+    const own = build.release && !(await isWithdrawnVersion(db, build.release.version)) ? build.release : null;
+    // on the same version, the published release is the one offered
+    const newest = published && (!own || !isNewerVersion(own.version, published.version)) ? published : own;
+    if (!newest) return ok({ version: build.version, remark: '' }, '获取成功');
+    const data: Record<string, unknown> = { version: newest.version, remark: newest.remark };
+    if (isNewerVersion(newest.version, sent)) {
+      const url = publicBase(request, config) + RELEASE_PATH + newest.fileName;
       Object.assign(data, { package_url: url, url, sha256: newest.sha256, size: newest.size });
     }
     return ok(data, '获取成功');
@@ -72,51 +73,39 @@ export function releaseModule(app: FastifyInstance, { db, now, config }: AppDeps
 
   app.get<{ Params: { name: string } }>('/release/:name', async (request, reply) => {
     const name = request.params.name;
-    const row = FILE_NAME.test(name) ? await db.selectFrom('releases').select('package').where('file_name', '=', name).executeTakeFirst() : undefined;
-    if (!row) return reply.code(404).header('content-type', 'text/plain; charset=utf-8').header('x-content-type-options', 'nosniff').send('not found');
-    return reply
-      .header('content-type', 'application/octet-stream')
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'no-store')
-      .send(Buffer.from(row.package, 'base64'));
+    let bytes: Buffer | null = null;
+    if (FILE_NAME.test(name)) {
+      const own = (await served).release;
+      if (own?.fileName === name) bytes = own.bytes;
+      else {
+        const row = await db.selectFrom('releases').select('package').where('file_name', '=', name).executeTakeFirst();
+        if (row) bytes = Buffer.from(row.package, 'base64');
+      }
+    }
+    if (!bytes) return reply.code(404).header('content-type', 'text/plain; charset=utf-8').header('x-content-type-options', 'nosniff').send('not found');
+    return reply.header('content-type', 'application/octet-stream').header('x-content-type-options', 'nosniff').header('cache-control', 'no-store').send(bytes);
   });
 
   if (!config.dev) return;
 
-  // Development only: package the served build as a newer release. `corrupt` 1 stores content
-  // unlike the digest the version reply announces, to try the app's verification.
-  api(app, 'dev/release/publish', 'POST', async (input, request) => {
+  // Development only: the served build packaged as a newer release that the app must refuse,
+  // to try its checks: `stranger` signed with a key that is not the publisher's, `unsigned` in
+  // the form packages had before they were signed, `corrupt` unlike the digest announced for it.
+  api(app, 'dev/release/forge', 'POST', async (input) => {
     const version = readString(input, 'version', { required: true, max: 32 });
     if (!isVersionName(version)) throw new RefusalError(RELEASE_REFUSALS.version);
-    const remark = readString(input, 'remark', { max: 2000 });
-    const corrupt = readInt(input, 'corrupt', { min: 0, max: 1 }) === 1;
+    const remark = readString(input, 'remark', { max: RELEASE_NOTES_MAX });
+    const kind = readString(input, 'kind', { required: true, max: 16 }) as Forgery;
+    if (!FORGERIES.includes(kind)) throw new RefusalError(`kind 须为 ${FORGERIES.join('、')} 之一`);
     const build = await readBuild(config.appDir);
     if (!build) throw new RefusalError(RELEASE_REFUSALS.noBuild);
-    const files = build.map((f) =>
-      f.path === RELEASE_ENTRY ? { path: f.path, bytes: new TextEncoder().encode(stampEntryPage(new TextDecoder().decode(f.bytes), version)) } : f,
-    );
-    const pkg = buildPackage({ version, remark }, files);
-    const sha256 = sha256Hex(pkg);
-    const stored = Buffer.from(pkg);
-    if (corrupt) stored[stored.length - 1]! ^= 0xff;
-    const fileName = `kelvaro-${version}-${sha256}-${randomBytes(4).toString('hex')}.kvpkg`;
+    const pkg = forge(kind, { version, remark }, stampedBuild(build, version));
     const t = now();
-
-    await db.transaction().execute(async (trx) => {
-      // one publish at a time, so "newer than the newest" holds for each
-      await lockKeys(trx, ['releases'], t);
-      const current = (await trx.selectFrom('releases').select('version').orderBy('id', 'desc').limit(1).executeTakeFirst())?.version ?? APP_VERSION;
-      if (!isNewerVersion(version, current)) throw new RefusalError(RELEASE_REFUSALS.notNewer(current));
-      await trx
-        .insertInto('releases')
-        .values({ version, remark, file_name: fileName, sha256, size: pkg.length, package: stored.toString('base64'), created_at: t })
-        .execute();
-    });
-    const url = publicBase(request, config) + RELEASE_PATH + fileName;
-    return ok({ version, remark, sha256, size: pkg.length, files: files.length, package_url: url, url, corrupt }, '发布成功');
+    const record = await db.transaction().execute((trx) => insertRelease(trx, { version, remark, ...pkg }, { publishedBy: `dev/release/forge (${kind})`, now: t }));
+    return ok({ version, remark, kind, sha256: record.sha256, size: record.size }, '已生成');
   });
 
-  // Development only: withdraw every published release, so the served build is the newest again.
+  // Development only: forget every published release, so the served build is the newest again.
   api(app, 'dev/release/reset', 'POST', async () => {
     const r = await db.deleteFrom('releases').executeTakeFirst();
     return ok({ withdrawn: Number(r.numDeletedRows) }, '已撤回');
