@@ -104,22 +104,18 @@ export function smsModule(app: FastifyInstance, deps: AppDeps, messages: Pick<Me
       // a code the gateway refused was never sent: it counts against no limit
       const last = await trx.selectFrom('sms_codes').select('created_at').where('mobile', '=', mobile).where('refused_at', 'is', null).orderBy('id', 'desc').limit(1).executeTakeFirst();
       if (last && t - last.created_at < SMS_RESEND_MS) throw new RefusalError('验证码发送过于频繁,请60秒后再试');
-      const perMobile = await trx
-        .selectFrom('sms_codes')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('mobile', '=', mobile)
-        .where('created_at', '>=', dayStart)
-        .where('refused_at', 'is', null)
-        .executeTakeFirstOrThrow();
-      if (Number(perMobile.n) >= SMS_DAILY_PER_MOBILE) throw new RefusalError('该手机号今日获取验证码次数已达上限');
-      const perAddress = await trx
-        .selectFrom('sms_codes')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('client_ip', '=', clientIp)
-        .where('created_at', '>=', dayStart)
-        .where('refused_at', 'is', null)
-        .executeTakeFirstOrThrow();
-      if (Number(perAddress.n) >= deps.config.smsDailyPerAddress) throw new RefusalError('今日获取验证码次数已达上限,请明天再试');
+      const sentToday = async (column: 'mobile' | 'client_ip', value: string) => {
+        const row = await trx
+          .selectFrom('sms_codes')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where(column, '=', value)
+          .where('created_at', '>=', dayStart)
+          .where('refused_at', 'is', null)
+          .executeTakeFirstOrThrow();
+        return Number(row.n);
+      };
+      if ((await sentToday('mobile', mobile)) >= SMS_DAILY_PER_MOBILE) throw new RefusalError('该手机号今日获取验证码次数已达上限');
+      if ((await sentToday('client_ip', clientIp)) >= deps.config.smsDailyPerAddress) throw new RefusalError('今日获取验证码次数已达上限,请明天再试');
 
       await trx.deleteFrom('sms_codes').where('created_at', '<', dayStart - DAY_MS).execute();
       // only the newest code of a number counts (codes past their time count for nothing already)
