@@ -3,6 +3,7 @@ import { toEnvelope } from './api';
 import type { Platform } from '../platform/types';
 import type { Settings } from '../settings';
 import { recordOf, textOf } from './values';
+import { codeOk } from './reply';
 
 export { checkVersion, isNewerVersion } from '../../protocol/version';
 
@@ -52,7 +53,7 @@ export async function requestLaunchVersion(platform: Platform, settings: Setting
     data: { version: platform.runtime.versionName, deviceId: device.deviceId, channel_id: device.brand, platform: device.platform },
   });
   const env = toEnvelope<VersionReply>(res.data);
-  return Number(env.code) === 200 && env.data && typeof env.data === 'object' ? env.data : null;
+  return codeOk(env) && env.data && typeof env.data === 'object' ? env.data : null;
 }
 
 /**
@@ -83,5 +84,5 @@ export async function getServerNo(
     return;
   }
   const env = toEnvelope(body);
-  if (Number(env.code) === 200) handler(updateRecordOf(env.data));
+  if (codeOk(env)) handler(updateRecordOf(env.data));
 }

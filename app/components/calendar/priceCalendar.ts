@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { PageContext } from '../../framework/page';
 import { dateChips, priceRecordOf, priceWindow, type PriceRecord } from './priceWindow';
-import { toastNetworkError } from '../../services/failures';
+import { toastNetworkError, successOk } from '../../services/reply';
 
 /**
  * The purchase form's visit date: the price list of a window of months, the four date chips and
@@ -48,7 +48,7 @@ export function createPriceCalendar(ctx: Pick<PageContext, 'api' | 'ui'>, produc
         { token: false },
       );
       if (mine !== latest) return;
-      if (env.success !== true) return;
+      if (!successOk(env)) return;
       const raw = env.data && typeof env.data === 'object' ? (env.data as { prices?: unknown }).prices : undefined;
       const list = (Array.isArray(raw) ? raw : []).map(priceRecordOf).filter((r): r is PriceRecord => r !== null);
       if (!list.length) {

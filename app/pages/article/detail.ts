@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
+import { looseSuccessOk } from '../../services/reply';
 
 /** The article record (any member may be missing). */
 export interface Article {
@@ -31,7 +32,7 @@ export default definePage((ctx) => {
       const res = await ctx.api.postJson<Article>('/api/article/detail', { id: query.id });
       state.loading = false;
       const env = res?.data;
-      if (!env || !isOne(env.success) || !env.data || typeof env.data !== 'object') return;
+      if (!env || !looseSuccessOk(env) || !env.data || typeof env.data !== 'object') return;
       const a = env.data;
       state.article = a;
       state.style = a.style && typeof a.style === 'object' ? a.style : {};

@@ -2,10 +2,10 @@ import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
 import { clipText, fitsLength, REFUND_MEMO_MAX, textLength } from '../../../protocol/textLength';
-import { endSession, isSessionOver, readCachedText, readUserInfo, type UserInfo } from '../../services/session';
+import { readCachedText, readUserInfo, type UserInfo } from '../../services/session';
 import { KEY_KEFU } from '../../services/storageKeys';
 import { PAGES, pageUrl } from '../../services/pagePaths';
-import { toastNetworkError } from '../../services/failures';
+import { exactCodeOk, isSessionOver, sessionEnder, successOk, toastNetworkError } from '../../services/reply';
 import { recordOf, textOf } from '../../services/values';
 
 export const REFUND_REASONS = ['更改出行计划', '与商家协商一致', '其它（请备注说明）'] as const;
@@ -30,6 +30,7 @@ export const refundableText = (d: RefundOrder): string => (textOf(d.cancelMoneyV
 
 export default definePage((ctx) => {
   const { api, ui, nav, storage, platform, timers } = ctx;
+  const session = sessionEnder(ctx, 'back');
 
   const state = reactive({
     form: { orderId: '', reason: '', changeMemo: '' },
@@ -58,13 +59,13 @@ export default definePage((ctx) => {
       state.unreachable = true;
       return;
     }
-    if (env.code === 200) {
+    if (exactCodeOk(env)) {
       const d = recordOf(env.data) as RefundOrder;
       state.orderDetail = d;
       if (textOf(d.cancelMoneyVal) === '') state.refundApply = NO_REFUND;
       return;
     }
-    if (isSessionOver(env)) return endSession(ctx, env.msg, 'back');
+    if (isSessionOver(env)) return session.end(env.msg);
     toastMsg(env.msg);
   }
 
@@ -97,8 +98,8 @@ export default definePage((ctx) => {
     }
     // no reply at all: said after the indicator is down; the request can be sent again
     if (!env) return toastNetworkError(ui);
-    if (env.code === 200) {
-      if (env.success === true) {
+    if (exactCodeOk(env)) {
+      if (successOk(env)) {
         state.errMsg = textOf(env.msg);
         state.errShow = true;
         const orderId = state.form.orderId;
@@ -109,7 +110,7 @@ export default definePage((ctx) => {
       }
       return;
     }
-    if (isSessionOver(env)) return endSession(ctx, env.msg, 'back');
+    if (isSessionOver(env)) return session.end(env.msg);
     toastMsg(env.msg);
   }
 

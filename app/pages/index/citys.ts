@@ -3,6 +3,7 @@ import { definePage } from '../../framework/page';
 import { readUserInfo, tokenOf, type UserInfo } from '../../services/session';
 import type { CityGroup, CityRecord } from '../../components/city/cities';
 import { KEY_CITY } from '../../services/storageKeys';
+import { exactCodeOk } from '../../services/reply';
 
 const isCity = (v: unknown): v is CityRecord => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -36,7 +37,7 @@ export default definePage((ctx) => {
         // the token of the session read when the screen opened
         { token: tokenOf(state.userInfo) },
       );
-      if (env.code !== 200) return;
+      if (!exactCodeOk(env)) return;
       const data = env.data && typeof env.data === 'object' ? env.data : {};
       state.hotCitys = Array.isArray(data.hotCitys) ? data.hotCitys.filter(isCity) : [];
       state.cityData = Array.isArray(data.cityData)

@@ -1,10 +1,9 @@
 import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import { KEY_CITY, KEY_HOME_CONFIG, KEY_LATITUDE, KEY_LONGITUDE } from '../../services/storageKeys';
-import { envelopeOf } from '../../services/api';
 import { readUserInfo, type UserInfo } from '../../services/session';
 import { PAGES, pageUrl } from '../../services/pagePaths';
-import { NETWORK_ERROR_MSG } from '../../services/failures';
+import { exactCodeOk, hasNoBody, NETWORK_ERROR_MSG } from '../../services/reply';
 import { sectionListPath, type FlashSaleRecord } from '../../components/index/stock';
 import { createSaleClocks, saleSeconds } from '../../components/index/saleClocks';
 import type { CityRecord } from '../../../protocol/records';
@@ -111,8 +110,8 @@ export default definePage((ctx) => {
     state.failMsg = '';
     const city = storedCity();
     try {
-      const env = envelopeOf(await ctx.api.requestApi<Record<string, unknown>>(ctx.api.serverUrl(CONFIG_PATH), configBody(city, state.latitude, state.longitude)));
-      if (env.code !== 200) {
+      const env = await ctx.api.requestApi<Record<string, unknown>>(CONFIG_PATH, configBody(city, state.latitude, state.longitude));
+      if (!exactCodeOk(env)) {
         failed(typeof env.msg === 'string' && env.msg ? env.msg : CONFIG_REFUSED_MSG);
         return;
       }
@@ -129,12 +128,12 @@ export default definePage((ctx) => {
 
   async function entry() {
     try {
-      const res = await ctx.api.requestGet<{ keyword?: unknown }>(ctx.api.serverUrl(HINTS_PATH), hintsQuery(state.latitude, state.longitude));
-      if (!res.data) {
+      const env = await ctx.api.requestGet<{ keyword?: unknown } | null>(HINTS_PATH, hintsQuery(state.latitude, state.longitude));
+      if (hasNoBody(env)) {
         state.searchKey = [DEFAULT_HINT];
         return;
       }
-      const found = envelopeOf<{ keyword?: unknown } | null>(res).data;
+      const found = env.data;
       const keyword = found && typeof found === 'object' ? found.keyword : undefined;
       if (!Array.isArray(keyword)) return;
       state.searchKey = keyword.length ? keyword.map(String) : [DEFAULT_HINT];

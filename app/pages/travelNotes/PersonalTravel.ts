@@ -1,11 +1,11 @@
 import { computed, nextTick, reactive, ref } from 'vue';
 import { definePage } from '../../framework/page';
 import { createLoginGate } from '../../components/login/loginGate';
-import { endSessionKeepingDraft, isSavedDraft, readStoredDraft, type DraftRecord } from '../../components/noteDraft/draft';
-import { envelopeOf } from '../../services/api';
+import { DRAFT_STORE_KEYS, isSavedDraft, readStoredDraft, type DraftRecord } from '../../components/noteDraft/draft';
 import { createPagedList } from '../../services/pagedList';
 import { PAGES, pageUrl } from '../../services/pagePaths';
-import { isSessionOver, isSignedIn, LOGIN_PAGE } from '../../services/session';
+import { isSessionOver, sessionEnder, exactCodeOk } from '../../services/reply';
+import { isSignedIn, LOGIN_PAGE } from '../../services/session';
 import { DRAFT_KEYS, KEY_CONTENT, KEY_STATUS } from '../../services/storageKeys';
 
 export const MY_NOTES_PATH = '/api/strategy/myTravelsList';
@@ -37,18 +37,19 @@ export default definePage((ctx) => {
   // The screen opens the login page itself: the gate raises no form of its own behind it.
   const login = createLoginGate(ctx, { raise: false });
   const answered = ref(false);
+  const session = sessionEnder(ctx, 'login', DRAFT_STORE_KEYS);
 
   const list = createPagedList<MyNote>({
     pageSize: ONE_PAGE,
     lastPage: 1,
     refusedFirstPage: 'clear',
     async fetch(): Promise<unknown[] | null> {
-      const env = envelopeOf(await api.requestGet(api.serverUrl(MY_NOTES_PATH), { debug: true }));
+      const env = await api.requestGet(MY_NOTES_PATH, { debug: true });
       answered.value = true;
-      if (env.code === 200) return listOf(env.data);
+      if (exactCodeOk(env)) return listOf(env.data);
       // A token the server no longer takes ends the session; one never stored has sent the
       // user to the login page already. Either way the draft stays.
-      if (isSessionOver(env) && isSignedIn(storage)) endSessionKeepingDraft(ctx, env.msg);
+      if (isSessionOver(env) && isSignedIn(storage)) session.end(env.msg);
       return null;
     },
   });
