@@ -47,6 +47,7 @@ export function routeKey(path: string): string {
 export function createFakePlatform(opts: { now?: () => number } = {}) {
   const store = new Map<string, string>();
   const routes = new Map<string, Responder>();
+  let anyRoute: Responder | null = null;
   const requests: RecordedRequest[] = [];
   const uploads: UploadRequest[] = [];
   const toasts: ToastOptions[] = [];
@@ -74,7 +75,7 @@ export function createFakePlatform(opts: { now?: () => number } = {}) {
     const { path, query } = splitUrl(req.url);
     const recorded: RecordedRequest = { ...req, method: req.method ?? 'GET', path, query };
     requests.push(recorded);
-    const responder = routes.get(routeKey(path));
+    const responder = routes.get(routeKey(path)) ?? anyRoute;
     const reply: FakeReply = responder ? await responder(recorded) : { statusCode: 404, data: { code: 404, msg: 'not found', success: false, data: null } };
     // a request never answered ends only when its page abandons it, as the web client's does
     if (reply === 'pending') {
@@ -217,6 +218,10 @@ export function createFakePlatform(opts: { now?: () => number } = {}) {
     /** Answers requests to a path ("api/x" and "/api/x" alike). */
     on(path: string, responder: Responder | FakeReply) {
       routes.set(routeKey(path), typeof responder === 'function' ? responder : () => responder);
+    },
+    /** Answers every path no `on` or `reply` names. */
+    onAny(responder: Responder) {
+      anyRoute = responder;
     },
     /** Shorthand: answer a path with an envelope. */
     reply(path: string, envelope: Record<string, unknown>) {

@@ -48,7 +48,7 @@ export function createUpdateDialog(ctx: PageContext) {
       // the dialog asks the server itself as well: a release published since the screen's own
       // check is the one it offers
       void getServerNo({ platform: ctx.platform, settings: ctx.settings }, { versionName: runtime.versionName }, false, (fresh) => {
-        if (!ctx.alive() || !state.show || state.phase !== 'ask') return;
+        if (!state.show || state.phase !== 'ask') return;
         if (fresh.downloadUrl && isNewerVersion(fresh.versionName, runtime.versionName)) state.record = fresh;
       });
     },
