@@ -1,6 +1,7 @@
 import { NETWORK_TIMEOUT_MS, TransportError, type HttpClient, type HttpRequest, type HttpResponse, type UploadRequest } from '../types';
 
-function queryString(data: Record<string, unknown> | undefined): string {
+/** A GET's data as the query the browser sends: objects as JSON, every value encoded. */
+export function queryString(data: Record<string, unknown> | undefined): string {
   if (!data) return '';
   const parts: string[] = [];
   for (const [k, v] of Object.entries(data)) {
