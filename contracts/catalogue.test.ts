@@ -16,7 +16,7 @@ let s: Served;
 beforeEach(async () => {
   s = await served();
 });
-afterEach(() => s.server.close());
+afterEach(() => s.close());
 
 describe('the catalogue as the screens read it', () => {
   it('the home screen draws the configuration: banners, entry icons, flash sales with their clocks, hints', async () => {

@@ -16,7 +16,7 @@ beforeEach(async () => {
   s = await served();
   await s.signIn();
 });
-afterEach(() => s.server.close());
+afterEach(() => s.close());
 
 describe('coupons as the screens read them', () => {
   it('a coupon drawn in the centre stands in my coupons, opens its spots and is offered on the purchase form', async () => {

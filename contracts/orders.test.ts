@@ -19,9 +19,7 @@ beforeEach(async () => {
   s = await served();
   await s.signIn('13800138000');
 });
-afterEach(async () => {
-  await s.server.close();
-});
+afterEach(() => s.close());
 
 const open: Served['open'] = (factory, query) => s.open(factory, query);
 

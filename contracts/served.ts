@@ -19,16 +19,18 @@ export interface Served {
   /** Opens a screen as the page stack does (load, show) and waits for what it asked. */
   open<M extends PageModel>(factory: PageFactory<M>, query?: Query): Promise<TestPage<M>>;
   /** A new user signed in on the phone (a row in `users`, a session, the session record stored). */
-  signIn(mobile?: string): Promise<{ id: number; token: string }>;
+  signIn(mobile?: string): Promise<{ id: number; token: string; mobile: string }>;
+  /** Closes every screen opened (their timers end with them) and the server. */
+  close(): Promise<void>;
 }
 
 let seq = 0;
 
 /** A seeded server on a database of its own, and a fake platform that talks to it. */
-export async function served(opts: { fresh?: FakePlatform } = {}): Promise<Served> {
+export async function served(opts: { server?: Parameters<typeof createTestServer>[0] } = {}): Promise<Served> {
   // the app signs with the real clock; the server's must be within minutes of it
-  const server = await createTestServer({ now: Date.now() });
-  const fake = opts.fresh ?? createFakePlatform();
+  const server = await createTestServer({ now: Date.now(), ...opts.server });
+  const fake = createFakePlatform();
   let out = 0;
   fake.onAny(async (req) => {
     out++;
@@ -68,12 +70,14 @@ export async function served(opts: { fresh?: FakePlatform } = {}): Promise<Serve
     }
   }
 
+  const opened: Array<TestPage<PageModel>> = [];
   return {
     server,
     fake,
     idle,
     async open(factory, query = {}) {
       const t = createTestPage(factory, { fake });
+      opened.push(t);
       t.model.onLoad?.(query);
       t.show();
       await idle();
@@ -83,7 +87,11 @@ export async function served(opts: { fresh?: FakePlatform } = {}): Promise<Serve
       const user = await server.db.insertInto('users').values({ mobile, created_at: server.clock.now }).returning('id').executeTakeFirstOrThrow();
       const token = await server.deps.auth.createSession(user.id);
       fake.platform.storage.set('userInfo', { token, username: mobile });
-      return { id: user.id, token };
+      return { id: user.id, token, mobile };
+    },
+    async close() {
+      for (const t of opened.splice(0)) if (!t.life.ended) t.unload();
+      await server.close();
     },
   };
 }
