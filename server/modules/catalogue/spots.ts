@@ -9,18 +9,7 @@ import { JsonText, keptListApi } from '../../lib/route';
 import { containsPattern, matchesPattern } from '../../db/sql';
 import { preparedQuery, type Arg } from '../../db/prepared';
 import { createListCache } from '../../lib/listCache';
-
-/** A spot as every list shows it (tickets tab, promotion lists, coupon spots). */
-export interface SpotListRecord {
-  id: number;
-  productNo: string;
-  img: string;
-  viewName: string;
-  viewAddress: string;
-  viewOpen: number;
-  startDay: number;
-  salePrice: string;
-}
+import type { SpotListRecord } from '../../../protocol/records';
 
 export interface SpotListRow {
   id: number;
