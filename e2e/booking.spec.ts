@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { apiCall, idCard, openApp, signInOnLoginPage } from './support';
+import { apiCall, fillVisitor, openPurchaseForm } from './support';
 import { expectAccessible } from './axe';
 
 // The visit dates are China calendar days, as the server counts them.
@@ -21,31 +21,7 @@ async function recordOrderListPos(page: Page) {
   return () => page.evaluate(() => (window as unknown as { __orderListPos: unknown[] }).__orderListPos);
 }
 
-/** From the spot detail: "购买" signed out, sign in with the SMS code, "购买" again: the purchase form. */
-async function buyFromDetail(page: Page, request: APIRequestContext, mobile: string): Promise<Locator> {
-  await openApp(page, `#/pages/ticket/detail?id=${SPOT}`);
-  const detail = page.locator('[data-page="pages/ticket/detail"]');
-  const ticket = detail.locator('.kv-ticket').first();
-  await expect(ticket).toBeVisible();
-  const productNo = await ticket.getAttribute('data-product-no');
-  await ticket.getByRole('button', { name: '购买', exact: true }).click();
-
-  await signInOnLoginPage(page, request, mobile);
-  await expect(detail).toBeVisible();
-
-  await detail.locator(`.kv-ticket[data-product-no="${productNo}"]`).getByRole('button', { name: '购买', exact: true }).click();
-  await expect(page).toHaveURL(new RegExp(`#/pages/ticket/buy\\?productNo=${productNo}$`));
-  const buy = page.locator('[data-page="pages/ticket/buy"]');
-  await expect(buy.locator('.kv-visit__chip').first()).toContainText('今天');
-  return buy;
-}
-
-async function fillVisitor(buy: Locator, n: number) {
-  const block = buy.getByRole('region', { name: `出游人${n}` });
-  await block.getByPlaceholder('请添加个出行人').fill(`游客${n}`);
-  await block.getByPlaceholder('用于接收确认短信').fill(`1380013800${n}`);
-  await block.getByPlaceholder('请输入身份证信息').fill(idCard(`3301021990010112${n}`));
-}
+const buyFromDetail = (page: Page, request: APIRequestContext, mobile: string) => openPurchaseForm(page, request, SPOT, mobile);
 
 /** Fills the form for two visitors on the third chip with one coupon and submits it. */
 async function orderTwoTickets(page: Page, buy: Locator) {

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { apiCall, idCard, openApp, signInOnLoginPage } from './support';
+import { apiCall, fillVisitor, openApp, signInOnLoginPage } from './support';
 import { expectAccessible } from './axe';
 
 // Visit dates are China calendar days, as the server counts them.
@@ -92,10 +92,7 @@ test('a gift ticket: refused without gold, drawn with it, used on its spot for a
   await expectAccessible(page, 'purchase form with a gift ticket');
   await gift.click();
   await expect(buy.locator('.kv-buy__total')).toHaveText('总价 ￥ 0.00');
-  const block = buy.getByRole('region', { name: '出游人1' });
-  await block.getByPlaceholder('请添加个出行人').fill('游客一');
-  await block.getByPlaceholder('用于接收确认短信').fill('13800138011');
-  await block.getByPlaceholder('请输入身份证信息').fill(idCard('33010219900101231'));
+  await fillVisitor(buy, 1, { name: '游客一', phone: '13800138011', first17: '33010219900101231' });
   await buy.getByRole('button', { name: '提交' }).click();
 
   await expect(page).toHaveURL(/#\/pages\/ticket\/pay\?order_id=KV\d+$/);

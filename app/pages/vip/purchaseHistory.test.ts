@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestPage, settle } from '../../framework/testing';
 import type { FakeReply, RecordedRequest } from '../../platform/fake';
 import factory, { type PurchaseRecord } from './purchaseHistory';
+
+afterEach(() => vi.useRealTimers());
 
 const ok = (data: unknown, msg = '获取成功') => ({ code: 200, msg, success: true, data });
 const record = (type: number, n: number): PurchaseRecord => ({
@@ -91,13 +93,16 @@ describe('showing the history', () => {
   });
 
   it('an ended session on the first page empties the store, says so and goes back', async () => {
+    vi.useFakeTimers();
     const t = history({ 2: { 1: { data: { code: -100, msg: '登录已过期,请重新登录', success: false, data: null } } } });
     t.fake.platform.storage.set('benefits', '<p>b</p>');
     t.show();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     expect(t.fake.platform.storage.keys()).toEqual([]);
     expect(t.fake.lastToast()).toMatchObject({ title: '登录已过期,请重新登录', icon: 'none' });
-    await new Promise((r) => setTimeout(r, 1010));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(t.nav.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(t.nav.calls).toEqual([{ op: 'navigateBack', delta: 1 }]);
   });
 });
@@ -205,15 +210,16 @@ describe('loading more', () => {
   });
 
   it('an ended session on a further page ends the list, toasts its msg and ends the session', async () => {
+    vi.useFakeTimers();
     const t = history({ 2: { 1: records(2, 1, 4), 2: { data: { code: -100, msg: '请先登录', success: false, data: null } } } });
     t.show();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     t.model.onReachBottom!();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     expect(t.model.state).toMatchObject({ isBottom: true, page: 1 });
     expect(t.fake.lastToast()).toMatchObject({ title: '请先登录', icon: 'none' });
     expect(t.fake.platform.storage.keys()).toEqual([]);
-    await new Promise((r) => setTimeout(r, 1010));
+    await vi.advanceTimersByTimeAsync(1000);
     expect(t.nav.calls).toEqual([{ op: 'navigateBack', delta: 1 }]);
   });
 
