@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import signInPage from '../app/pages/index/signin';
 import pointsPage from '../app/pages/center/IntegralArea';
 import blindBoxPage from '../app/pages/index/blindBox';
@@ -16,7 +16,10 @@ beforeEach(async () => {
   s = await served({ server: { random: () => 0 } });
   mobile = (await s.signIn()).mobile;
 });
-afterEach(() => s.close());
+afterEach(async () => {
+  vi.useRealTimers();
+  await s.close();
+});
 
 describe('rewards as the screens read them', () => {
   it('a first sign-in: the totals, the points area\'s balance and history, and the rate it stored', async () => {
@@ -61,5 +64,34 @@ describe('rewards as the screens read them', () => {
     expect(records.model.state.content).toHaveLength(1);
     const rules = await s.open(rulesPage);
     expect(JSON.stringify(rules.model.state)).toContain('盲盒抽奖规则');
+  });
+});
+
+describe('a run whose clock starts at 23:59 China time', () => {
+  it('after midnight, the sign-in screen of a number given the demo history then agrees with the server', async () => {
+    await s.close();
+    const late = Date.parse('2026-12-23T23:59:30+08:00');
+    // the phone's clock and the server's, both
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(late);
+    s = await served({ server: { now: late } });
+    const after = late + 60_000;
+    vi.setSystemTime(after);
+    s.server.clock.now = after;
+
+    const mobile = '13600137010';
+    expect((await s.server.post('dev/rewards/demo', { mobile })).body.data.today).toBe('2026-12-24');
+    const user = await s.server.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    s.fake.platform.storage.set('userInfo', { token: await s.server.deps.auth.createSession(user.id), username: mobile });
+
+    const signin = await s.open(signInPage);
+    expect(signin.model.state).toMatchObject({ signDays: 24, signScore: 120, signAlreadyCount: 6, token: false });
+    const marked = () => signin.model.state.newArr.filter((c) => c.singin === '已签').map((c) => c.sky);
+    expect(marked()).toEqual([10, 11, 12, 13, 18, 19, 20, 21, 22, 23]);
+    await signin.model.toSignIn();
+    await s.idle();
+    expect(signin.fake.lastToast()).toMatchObject({ title: '签到成功,获得55积分(含连续签到7天奖励)', icon: 'success' });
+    expect(marked()).toEqual([10, 11, 12, 13, 18, 19, 20, 21, 22, 23, 24]);
+    expect(signin.model.state).toMatchObject({ signDays: 25, signScore: 175, signAlreadyCount: 7, token: true });
   });
 });

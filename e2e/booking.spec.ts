@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { apiCall, fillVisitor, openPurchaseForm } from './support';
+import { apiCall, attemptMobile, fillVisitor, openPurchaseForm } from './support';
 import { expectAccessible } from './axe';
 
 // The visit dates are China calendar days, as the server counts them.
@@ -51,7 +51,7 @@ async function orderTwoTickets(page: Page, buy: Locator) {
 
 test('spot → 购买 → third chip, two visitors, a coupon → 提交 → count-down → sandbox 确认支付 → 购票成功', async ({ page, request }) => {
   const handedOver = await recordOrderListPos(page);
-  const buy = await buyFromDetail(page, request, '13700002222');
+  const buy = await buyFromDetail(page, request, attemptMobile('13700002222'));
   await expectAccessible(page, 'purchase form');
 
   // the calendar pop-up: a day per price, Escape puts it away and the focus goes back to its opener
@@ -92,7 +92,7 @@ test('spot → 购买 → third chip, two visitors, a coupon → 提交 → coun
 
 test('cancelling in the sandbox sheet lands on "待付款" and leaves the order unpaid', async ({ page, request }) => {
   const handedOver = await recordOrderListPos(page);
-  const buy = await buyFromDetail(page, request, '13700003333');
+  const buy = await buyFromDetail(page, request, attemptMobile('13700003333'));
   const { pay, orderId } = await orderTwoTickets(page, buy);
 
   await pay.getByRole('button', { name: '确认支付' }).click();

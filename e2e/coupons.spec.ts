@@ -1,11 +1,11 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { apiCall, fillVisitor, openApp, signInOnLoginPage } from './support';
+import { apiCall, attemptMobile, fillVisitor, openApp, signInOnLoginPage } from './support';
 import { expectAccessible } from './axe';
 
 // Visit dates are China calendar days, as the server counts them.
 test.use({ timezoneId: 'Asia/Shanghai' });
 
-const MOBILE = '13700011111';
+const MOBILE = attemptMobile('13700011111');
 const GIFT_SPOTS = ['虎丘', '象鼻山', '南普陀寺'];
 
 /** The app started again on a page, with the session it stored. */
@@ -122,7 +122,7 @@ test('a gift ticket: refused without gold, drawn with it, used on its spot for a
 
 test('the coupon centre shows "已抢光", draws, and the card packet counts its vouchers; the gift list opens spots', async ({ page, request }) => {
   await openApp(page, '#/pages/index/gift');
-  await signInOnLoginPage(page, request, '13700012222');
+  await signInOnLoginPage(page, request, attemptMobile('13700012222'));
   const gift = page.locator('[data-page="pages/index/gift"]');
   await expect(gift.locator('.kv-activity')).toHaveCount(5);
   await expect(gift.locator('.kv-activity').first()).toContainText('领取条件：黄金会员、超级会员每个自然月可领取1张会员赠票。');

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { apiCall, fillVisitor, openApp, openPurchaseForm } from './support';
+import { apiCall, attemptMobile, fillVisitor, openApp, openPurchaseForm } from './support';
 
 // Visit dates are China calendar days, as the server counts them.
 test.use({ timezoneId: 'Asia/Shanghai' });
@@ -20,7 +20,7 @@ const unpaidOrders = async (page: Page, request: APIRequestContext) =>
   ((await apiCall(page, request, 'api/order/list', { keyword: '', startDate: '', endDate: '', travelDate: '', orderState: 1, pageNum: 6, pageNo: 1 })).data as Array<{ orderId: string }>).map((o) => o.orderId);
 
 test('提交, back, 提交 again: the same unpaid order; a changed form replaces it, still one unpaid order', async ({ page, request }) => {
-  const buy = await purchaseForm(page, request, '13700005555');
+  const buy = await purchaseForm(page, request, attemptMobile('13700005555'));
   await fillVisitor(buy, 1);
   const first = await submit(page, buy);
 
@@ -40,7 +40,7 @@ test('提交, back, 提交 again: the same unpaid order; a changed form replaces
 });
 
 test('the payment screen of a paid order opens its detail: no count-down, no cancel', async ({ page, request }) => {
-  const buy = await purchaseForm(page, request, '13700006666');
+  const buy = await purchaseForm(page, request, attemptMobile('13700006666'));
   await fillVisitor(buy, 1);
   const orderId = await submit(page, buy);
   await page.locator('[data-page="pages/ticket/pay"]').getByRole('button', { name: '确认支付' }).click();
@@ -88,7 +88,7 @@ test('no reply from the server is told on every screen, with a way to try again'
   await expect(tickets.getByText(NETWORK)).toBeHidden();
 
   // the purchase form's "提交"
-  const buy = await purchaseForm(page, request, '13700008888');
+  const buy = await purchaseForm(page, request, attemptMobile('13700008888'));
   await fillVisitor(buy, 1);
   await page.route('**/api/order?*', (route) => route.abort());
   await buy.getByRole('button', { name: '提交' }).click();

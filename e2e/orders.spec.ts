@@ -1,12 +1,12 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { apiCall, fillVisitor, idCard, openApp, signInOnLoginPage } from './support';
+import { apiCall, attemptMobile, fillVisitor, idCard, openApp, signInOnLoginPage } from './support';
 import { expectAccessible } from './axe';
 
 // Visit dates are China calendar days, as the server counts them.
 test.use({ timezoneId: 'Asia/Shanghai' });
 
 const SPOT = 'S100002'; // 灵隐寺: one visitor per ticket, bookable today, full refund until the day before
-const MOBILE = '13700007777';
+const MOBILE = attemptMobile('13700007777');
 const weekAfter = (day: string) => new Date(Date.parse(day + 'T00:00:00Z') + 7 * 86400_000).toISOString().slice(0, 10);
 
 /** "立即登录" on the signed-out orders tab, then the SMS login; back on the orders tab. */

@@ -14,6 +14,16 @@ export function signatureParams(): { store_id: string; custId: string; timeStamp
   return { store_id: '6', custId: '4981087', timeStamp, sign: signOf(timeStamp) };
 }
 
+/**
+ * The number a journey signs in with on this try. A failed try ends its worker, and the retry
+ * runs in a new one: it signs in with another number of the same form, so it never meets the
+ * SMS resend limit (one code a minute per number) the failed try left behind.
+ */
+export function attemptMobile(mobile: string): string {
+  const worker = Number(process.env.TEST_WORKER_INDEX) || 0;
+  return worker === 0 ? mobile : '19' + String(worker % 10) + mobile.slice(3);
+}
+
 /** The token of the session the app stored ('' when there is none). */
 export async function storedToken(page: Page): Promise<string> {
   const info = await page.evaluate(() => JSON.parse(localStorage.getItem('kelvaro:userInfo') ?? 'null'));
