@@ -4,6 +4,7 @@ import { makeSettings } from '../settings';
 import { md5Hex } from '../../protocol/signing';
 import { CODE_NOT_AN_ENVELOPE, createApi, NOT_AN_ENVELOPE_MSG, type SendOptions } from './api';
 import { TransportError } from '../platform/types';
+import { postJson } from './postJson';
 
 const settings = makeSettings({ KELVARO_API_BASE: 'https://api.example.cn/', KELVARO_SIGNING_KEY: 'ffffffffffffffffffffffffffffffff' });
 
@@ -122,7 +123,7 @@ describe('postJson', () => {
   it('sends a stored token three times: header, body and the last query parameter', async () => {
     const { api, fake } = setup(undefined, 'tok-9');
     fake.reply('/api/article/detail', { code: 200, msg: '', success: true, data: { id: 1 } });
-    const res = await api.postJson('/api/article/detail', { id: 1 });
+    const res = await postJson({ api, ui: fake.platform.ui }, '/api/article/detail', { id: 1 });
     const req = fake.requests[0]!;
     expect(req.header).toEqual({ 'content-type': 'application/json', token: 'tok-9' });
     expect(req.data).toEqual({ id: 1, token: 'tok-9' });
@@ -133,7 +134,7 @@ describe('postJson', () => {
   it('sends no token at all when signed out', async () => {
     const { api, fake } = setup();
     fake.reply('/api/article/detail', { code: 200, msg: '', success: true, data: null });
-    await api.postJson('/api/article/detail');
+    await postJson({ api, ui: fake.platform.ui }, '/api/article/detail');
     const req = fake.requests[0]!;
     expect(req.data).toEqual({});
     expect(req.url).not.toContain('token=');
@@ -148,7 +149,7 @@ describe('postJson', () => {
   ])('reply %j resolves=%s with toast %s', async (env, resolves, toast) => {
     const { api, fake } = setup();
     fake.reply('/api/article/detail', env);
-    const res = await api.postJson('/api/article/detail');
+    const res = await postJson({ api, ui: fake.platform.ui }, '/api/article/detail');
     expect(res !== null).toBe(resolves);
     if (resolves) expect(res?.data).toEqual(env);
     expect(fake.toasts).toEqual(toast ? [{ title: toast, icon: 'none', duration: 2000 }] : []);
@@ -157,7 +158,7 @@ describe('postJson', () => {
   it('shows "网络请求异常,请稍后再试" on a transport failure', async () => {
     const { api, fake } = setup();
     fake.on('/api/article/detail', 'transport-error');
-    expect(await api.postJson('/api/article/detail')).toBeNull();
+    expect(await postJson({ api, ui: fake.platform.ui }, '/api/article/detail')).toBeNull();
     expect(fake.lastToast()).toEqual({ title: '网络请求异常,请稍后再试', icon: 'none', duration: 2000 });
   });
 });

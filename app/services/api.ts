@@ -7,8 +7,6 @@ import { readUserInfo, tokenOf } from './session';
 /** The `code` of a reply that was no envelope at all (an HTML error page, an empty body). */
 export const CODE_NOT_AN_ENVELOPE = -1;
 export const NOT_AN_ENVELOPE_MSG = '服务异常,请稍后再试';
-/** The article request's own words for no reply at all. */
-export const POST_JSON_NETWORK_MSG = '网络请求异常,请稍后再试';
 
 const notAnEnvelope = (): Envelope<null> => ({ code: CODE_NOT_AN_ENVELOPE, msg: NOT_AN_ENVELOPE_MSG, success: false, data: null });
 
@@ -41,7 +39,7 @@ export interface UploadOptions {
   formData?: Record<string, string>;
 }
 
-type Body = Record<string, unknown>;
+export type Body = Record<string, unknown>;
 
 /**
  * The app's one way to the server. Every operation resolves with the reply as an envelope and
@@ -62,25 +60,22 @@ export interface Api {
   requestGet<T = unknown>(path: string, query?: Body): Promise<Envelope<T>>;
   /** A picture to the upload endpoint (multipart, field `file`), the token in the header. */
   upload<T = unknown>(file: PickedImage, opts?: UploadOptions): Promise<Envelope<T>>;
-  /** The article screen's request: resolves { data: envelope } for code 0 or 200, null after its toast otherwise. */
-  postJson<T = unknown>(path: string, body?: Body): Promise<{ data: Envelope<T> } | null>;
 }
 
-/** A reply given as text (a platform that does not parse it) is read as JSON. */
+/** A reply given as text (a platform that does not parse it) is read as JSON; other text stays as it came. */
 function parsed(body: unknown): unknown {
-  if (typeof body !== 'string') return body;
+  if (typeof body !== 'string' || body === '') return body;
   try {
     return JSON.parse(body);
   } catch {
-    return null;
+    return body;
   }
 }
 
 const asTransportError = (e: unknown): TransportError =>
   e instanceof TransportError ? e : new TransportError(String((e as Error)?.message ?? e));
 
-/** `ui` is wanted only by `postJson`'s toasts. */
-export function createApi(platform: Pick<Platform, 'http' | 'storage'> & Partial<Pick<Platform, 'ui'>>, settings: Settings, now: () => number = Date.now): Api {
+export function createApi(platform: Pick<Platform, 'http' | 'storage'>, settings: Settings, now: () => number = Date.now): Api {
   const token = (): string => tokenOf(readUserInfo(platform.storage));
 
   const serverUrl = (path: string): string => {
@@ -115,8 +110,6 @@ export function createApi(platform: Pick<Platform, 'http' | 'storage'> & Partial
     return read<T>(() => platform.http.request(req));
   }
 
-  const toast2s = (title: string) => platform.ui?.showToast({ title, icon: 'none', duration: 2000 });
-
   return {
     serverUrl,
     token,
@@ -128,22 +121,5 @@ export function createApi(platform: Pick<Platform, 'http' | 'storage'> & Partial
       read(() =>
         platform.http.upload({ url: settings.uploadUrl, file, name: 'file', header: { token: opts.token ?? token() }, formData: opts.formData }),
       ),
-    async postJson<T>(path: string, body?: Body) {
-      const data: Body = { ...(body ?? {}) };
-      const t = token();
-      if (t) data.token = t;
-      let env: Envelope<T>;
-      try {
-        env = await send<T>('POST', path, data, { token: t, after: t ? '&token=' + t : '' }, false);
-      } catch {
-        toast2s(POST_JSON_NETWORK_MSG);
-        return null;
-      }
-      const code = Number(env.code);
-      if (code === 0 || code === 200) return { data: env };
-      if (code === 100) toast2s('页面超时,请重试');
-      else toast2s(String(env.msg || POST_JSON_NETWORK_MSG));
-      return null;
-    },
   };
 }

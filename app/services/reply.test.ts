@@ -1,10 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestPage } from '../framework/testing';
 import { NO_BODY, toEnvelope } from './api';
-import {
-  bothOk, codeOk, exactBothOk, exactCodeOk, hasNoBody, isSessionOver, looseSuccessOk, replyOrNull, sessionEnder, successOk, successRefused,
-  type AfterSession,
-} from './reply';
+import { bothOk, codeOk, exactBothOk, exactCodeOk, hasNoBody, isSessionOver, looseSuccessOk, replyOrNull, successOk, successRefused } from './reply';
+import { sessionEnder, type AfterSession } from './sessionEnd';
 import { LOGIN_PAGE } from './session';
 
 afterEach(() => vi.useRealTimers());

@@ -6,7 +6,8 @@ import { isSignedIn, LOGIN_PAGE, readUserInfo, type UserInfo } from '../../servi
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import { createLoginGate } from '../login/loginGate';
 import { activityAction, type CouponActivity } from './couponText';
-import { exactCodeOk, isSessionOver, NETWORK_ERROR_MSG, sessionEnder, successOk, toastText, type SessionEnder } from '../../services/reply';
+import { exactCodeOk, isSessionOver, NETWORK_ERROR_MSG, successOk, toastText } from '../../services/reply';
+import { sessionEnder, type SessionEnder } from '../../services/sessionEnd';
 import { textOf } from '../../services/values';
 
 export const ACTIVITY_PAGE_SIZE = 5;

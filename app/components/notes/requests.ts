@@ -2,7 +2,8 @@ import type { Ref } from 'vue';
 import type { Envelope } from '../../../protocol/envelope';
 import type { Ui } from '../../platform/types';
 import { createPagedList } from '../../services/pagedList';
-import { bothOk, isSessionOver, NETWORK_ERROR_MSG, toastText, type SessionEnder } from '../../services/reply';
+import { bothOk, isSessionOver, NETWORK_ERROR_MSG, toastText } from '../../services/reply';
+import type { SessionEnder } from '../../services/sessionEnd';
 
 /** A note reply that did what was asked: `code` 200 and `success` true. */
 export const isDone = (env: Envelope | null): env is Envelope => !!env && bothOk(env);

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import { looseSuccessOk } from '../../services/reply';
+import { postJson } from '../../services/postJson';
 
 /** The article record (any member may be missing). */
 export interface Article {
@@ -29,7 +30,7 @@ export default definePage((ctx) => {
   return {
     state,
     async onLoad(query: Record<string, string>) {
-      const res = await ctx.api.postJson<Article>('/api/article/detail', { id: query.id });
+      const res = await postJson<Article>(ctx, '/api/article/detail', { id: query.id });
       state.loading = false;
       const env = res?.data;
       if (!env || !looseSuccessOk(env) || !env.data || typeof env.data !== 'object') return;

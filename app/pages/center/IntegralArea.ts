@@ -5,7 +5,8 @@ import { isRecord, msgOf, numberOf } from '../../services/values';
 import { readCachedText } from '../../services/session';
 import { KEY_EXCHANGE } from '../../services/storageKeys';
 import { PAGES, pageUrl } from '../../services/pagePaths';
-import { codeOk, isSessionOver, NETWORK_ERROR_MSG, toastNetworkError, sessionEnder, successOk } from '../../services/reply';
+import { codeOk, isSessionOver, NETWORK_ERROR_MSG, toastNetworkError, successOk } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 
 export const PAGE_SIZE = 10;
 

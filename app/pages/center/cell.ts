@@ -3,7 +3,8 @@ import { definePage } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
 import { isSignedIn, LOGIN_PAGE } from '../../services/session';
 import { PAGES, pageUrl } from '../../services/pagePaths';
-import { isSessionOver, NETWORK_ERROR_MSG, sessionEnder, successOk, toastText } from '../../services/reply';
+import { isSessionOver, NETWORK_ERROR_MSG, successOk, toastText } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 
 export const RECOMMEND_PATH = '/api/system/setPersonalRecommendNew';
 

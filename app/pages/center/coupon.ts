@@ -5,7 +5,7 @@ import { createPagedList } from '../../services/pagedList';
 import { hasToken, LOGIN_PAGE, readUserInfo, tokenOf, type UserInfo } from '../../services/session';
 import { ACTIVITY_PAGE_SIZE, couponPageFetch, createDraw } from '../../components/coupon/activityScreen';
 import type { CouponActivity } from '../../components/coupon/couponText';
-import { sessionEnder } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 
 /**
  * The coupon centre: the running coupon activities, five at a time, every bottom reach asking for

@@ -8,7 +8,8 @@ import { PAGES, pageUrl } from '../../services/pagePaths';
 import { channelOf, checkVersion, updateRecordOf, VERSION_PATH, type UpdateRecord } from '../../services/version';
 import { createUpdateDialog } from '../../components/update/updateDialog';
 import { textOf } from '../../services/values';
-import { codeOk, isSessionOver, NETWORK_ERROR_MSG, sessionEnder, successOk, toastText } from '../../services/reply';
+import { codeOk, isSessionOver, NETWORK_ERROR_MSG, successOk, toastText } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 
 export const DEFAULT_INTRODUCTION = '完善个人简介，会给大家留下深刻印象哦';
 export const VOUCHER_MIN = 8;

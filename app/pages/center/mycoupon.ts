@@ -8,7 +8,7 @@ import { createLoginGate } from '../../components/login/loginGate';
 import { couponPageFetch } from '../../components/coupon/activityScreen';
 import type { UserCoupon } from '../../components/coupon/couponText';
 import { textOf } from '../../services/values';
-import { sessionEnder } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 
 export const PAGE_SIZE = 5;
 /** The tabs, in order, with the state each lists. */

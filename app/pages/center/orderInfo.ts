@@ -7,7 +7,8 @@ import { KEY_KEFU } from '../../services/storageKeys';
 import { legacyEscape } from '../../services/legacyEscape';
 import { markerPageAddress } from '../ticket/detail';
 import { numberOf, recordOf, textOf } from '../../services/values';
-import { exactCodeOk, isSessionOver, sessionEnder } from '../../services/reply';
+import { exactCodeOk, isSessionOver } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 
 export const WEEK_DAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'] as const;
 

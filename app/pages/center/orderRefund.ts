@@ -5,7 +5,8 @@ import { clipText, fitsLength, REFUND_MEMO_MAX, textLength } from '../../../prot
 import { readCachedText, readUserInfo, type UserInfo } from '../../services/session';
 import { KEY_KEFU } from '../../services/storageKeys';
 import { PAGES, pageUrl } from '../../services/pagePaths';
-import { exactCodeOk, isSessionOver, sessionEnder, successOk, toastNetworkError } from '../../services/reply';
+import { exactCodeOk, isSessionOver, successOk, toastNetworkError } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 import { recordOf, textOf } from '../../services/values';
 
 export const REFUND_REASONS = ['更改出行计划', '与商家协商一致', '其它（请备注说明）'] as const;

@@ -6,7 +6,8 @@ import { createLoginGate } from '../../components/login/loginGate';
 import { isSignedIn, LOGIN_PAGE } from '../../services/session';
 import { KEY_ORDER_LIST_POS } from '../../services/storageKeys';
 import { createPagedList } from '../../services/pagedList';
-import { exactCodeOk, isSessionOver, sessionEnder, successOk, toastNetworkError, toastText } from '../../services/reply';
+import { exactCodeOk, isSessionOver, successOk, toastNetworkError, toastText } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import { textOf } from '../../services/values';
 

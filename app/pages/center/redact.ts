@@ -6,7 +6,8 @@ import { LOGIN_PAGE, readUserInfo } from '../../services/session';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import type { PickedImage } from '../../platform/types';
 import { isRecord, textOf } from '../../services/values';
-import { isSessionOver, NETWORK_ERROR_MSG, sessionEnder, successOk } from '../../services/reply';
+import { isSessionOver, NETWORK_ERROR_MSG, successOk } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 
 export const NICKNAME_MAX = 20;
 export const INTRODUCE_MAX = 100;

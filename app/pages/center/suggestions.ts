@@ -6,7 +6,8 @@ import { fitsLength, textLength } from '../../../protocol/textLength';
 import type { PickedImage } from '../../platform/types';
 import { createLoginGate } from '../../components/login/loginGate';
 import { hasToken, LOGIN_PAGE, readUserInfo, tokenOf, type UserInfo } from '../../services/session';
-import { codeOk, isSessionOver, NETWORK_ERROR_MSG, sessionEnder, successOk } from '../../services/reply';
+import { codeOk, isSessionOver, NETWORK_ERROR_MSG, successOk } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 import { textOf } from '../../services/values';
 
 export { FEEDBACK_TAGS };

@@ -2,7 +2,8 @@ import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import { isRecord } from '../../services/values';
 import { createPagedList } from '../../services/pagedList';
-import { codeOk, isSessionOver, sessionEnder } from '../../services/reply';
+import { codeOk, isSessionOver } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 
 /** One of the user's wins. */
 export interface WinningRecord {

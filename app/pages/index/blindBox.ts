@@ -7,7 +7,8 @@ import { isRecord, msgOf, numberOf, textOf } from '../../services/values';
 import { createPagedList } from '../../services/pagedList';
 import { isSignedIn, LOGIN_PAGE } from '../../services/session';
 import { PAGES, pageUrl } from '../../services/pagePaths';
-import { codeOk, isSessionOver, NETWORK_ERROR_MSG, sessionEnder, successRefused } from '../../services/reply';
+import { codeOk, isSessionOver, NETWORK_ERROR_MSG, successRefused } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 
 /** A recent winner in the marquee. */
 export interface Winner {

@@ -7,7 +7,8 @@ import { createPagedList } from '../../services/pagedList';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import { LOGIN_PAGE, readCachedText, readUserInfo, saveUserInfo, type UserInfo } from '../../services/session';
 import { KEY_KEFU } from '../../services/storageKeys';
-import { exactCodeOk, isSessionOver, NETWORK_ERROR_MSG, sessionEnder, successOk, toastNetworkError } from '../../services/reply';
+import { exactCodeOk, isSessionOver, NETWORK_ERROR_MSG, successOk, toastNetworkError } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 
 /** The spot as the detail reply sends it (any member may be missing). */
 export interface SpotDetail {

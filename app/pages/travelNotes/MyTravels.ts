@@ -6,7 +6,8 @@ import type { Envelope } from '../../../protocol/envelope';
 import { LOGIN_PAGE, readUserInfo, tokenOf } from '../../services/session';
 import { NOTE_PICTURES } from '../../components/notes/pictures';
 import { createNoteList, isDone, reportFailure } from '../../components/notes/requests';
-import { bothOk, isSessionOver, NETWORK_ERROR_MSG, replyOrNull, sessionEnder, successOk } from '../../services/reply';
+import { bothOk, isSessionOver, NETWORK_ERROR_MSG, replyOrNull, successOk } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 import { idOf, likedBy, readComments, readDetail, type NoteComment, type NoteDetail } from '../../components/notes/records';
 import { isRecord, numberOrNull, recordOf } from '../../services/values';
 

@@ -4,7 +4,8 @@ import { createLoginGate } from '../../components/login/loginGate';
 import { DRAFT_STORE_KEYS, isSavedDraft, readStoredDraft, type DraftRecord } from '../../components/noteDraft/draft';
 import { createPagedList } from '../../services/pagedList';
 import { PAGES, pageUrl } from '../../services/pagePaths';
-import { isSessionOver, sessionEnder, exactCodeOk } from '../../services/reply';
+import { isSessionOver, exactCodeOk } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 import { isSignedIn, LOGIN_PAGE } from '../../services/session';
 import { DRAFT_KEYS, KEY_CONTENT, KEY_STATUS } from '../../services/storageKeys';
 

@@ -3,7 +3,8 @@ import { definePage } from '../../framework/page';
 import type { Query } from '../../framework/url';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import { createNoteList, isDone, reportFailure } from '../../components/notes/requests';
-import { replyOrNull, sessionEnder } from '../../services/reply';
+import { replyOrNull } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 import { readCategories, readNoteList, sameId, type NoteCard, type NoteCategory, type NoteId } from '../../components/notes/records';
 
 /**

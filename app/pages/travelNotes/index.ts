@@ -2,7 +2,8 @@ import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import { createNoteList, isDone, reportFailure } from '../../components/notes/requests';
-import { replyOrNull, sessionEnder } from '../../services/reply';
+import { replyOrNull } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 import {
   readCategories, readFeatured, readNoteList, type FeaturedNote, type NoteCard, type NoteCategory, type NoteId, type NotePicture,
 } from '../../components/notes/records';

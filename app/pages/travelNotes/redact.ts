@@ -6,7 +6,8 @@ import { createKspEditor, type BodyNode } from '../../components/ksp-editor/kspE
 import { createCoverUpload } from '../../components/noteDraft/coverUpload';
 import { DRAFT_PUBLISHED, DRAFT_SAVED, DRAFT_STORE_KEYS, parseDraftItem, type DraftRecord } from '../../components/noteDraft/draft';
 import { pickedFile, rememberPicked } from '../../components/noteDraft/localPictures';
-import { codeOk, isSessionOver, toastNetworkError, sessionEnder, exactCodeOk } from '../../services/reply';
+import { codeOk, isSessionOver, toastNetworkError, exactCodeOk } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 import { isUploadedAddress, pictureRefusal, uploadPicture, type UploadOutcome } from '../../services/pictureUpload';
 import { DRAFT_KEYS, KEY_CONTENT, KEY_POST, KEY_STATUS, KEY_TITLE } from '../../services/storageKeys';
 import { textOf } from '../../services/values';

@@ -6,7 +6,8 @@ import type { PaymentParams } from '../../platform/types';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import { LOGIN_PAGE, readCachedText } from '../../services/session';
 import { KEY_BENEFITS } from '../../services/storageKeys';
-import { codeOk, isSessionOver, NETWORK_ERROR_MSG, sessionEnder, successOk, toastText } from '../../services/reply';
+import { codeOk, isSessionOver, NETWORK_ERROR_MSG, successOk, toastText } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 import { isRecord, recordOf, textOf } from '../../services/values';
 
 /** One option on sale, as `api/equity/getEquityList` lists it. */

@@ -2,7 +2,8 @@ import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
 import { createPagedList } from '../../services/pagedList';
-import { codeOk, isSessionOver, NETWORK_ERROR_MSG, sessionEnder, successOk } from '../../services/reply';
+import { codeOk, isSessionOver, NETWORK_ERROR_MSG, successOk } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 
 /** One purchase record of `/api/member/getPurchaseList`. */
 export interface PurchaseRecord {
