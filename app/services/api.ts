@@ -75,6 +75,21 @@ function parsed(body: unknown): unknown {
 const asTransportError = (e: unknown): TransportError =>
   e instanceof TransportError ? e : new TransportError(String((e as Error)?.message ?? e));
 
+/**
+ * One request to an address the caller made (the version checks, which are not signed as the
+ * screens' requests are): resolves with the reply as an envelope, rejects with TransportError
+ * when no reply came. Every request of the app is read by this.
+ */
+export async function requestEnvelope<T = unknown>(sending: () => Promise<{ data: unknown }>): Promise<Envelope<T>> {
+  let data: unknown;
+  try {
+    ({ data } = await sending());
+  } catch (e) {
+    throw asTransportError(e);
+  }
+  return toEnvelope<T>(parsed(data));
+}
+
 export function createApi(platform: Pick<Platform, 'http' | 'storage'>, settings: Settings, now: () => number = Date.now): Api {
   const token = (): string => tokenOf(readUserInfo(platform.storage));
 
@@ -89,16 +104,6 @@ export function createApi(platform: Pick<Platform, 'http' | 'storage'>, settings
     );
   };
 
-  async function read<T>(sending: () => Promise<{ data: unknown }>): Promise<Envelope<T>> {
-    let data: unknown;
-    try {
-      ({ data } = await sending());
-    } catch (e) {
-      throw asTransportError(e);
-    }
-    return toEnvelope<T>(parsed(data));
-  }
-
   const tokenHeader = (t: boolean | string | undefined): Record<string, string> => {
     const value = typeof t === 'string' ? t : t === false ? null : token();
     return value === null ? {} : { token: value };
@@ -107,7 +112,7 @@ export function createApi(platform: Pick<Platform, 'http' | 'storage'>, settings
   function send<T>(method: HttpMethod, path: string, data: Body, opts: SendOptions, tokenOnly: boolean): Promise<Envelope<T>> {
     const header = tokenOnly ? tokenHeader(opts.token) : { 'content-type': 'application/json', ...tokenHeader(opts.token) };
     const req: HttpRequest = { url: serverUrl(path) + (opts.after ?? ''), method, header, data };
-    return read<T>(() => platform.http.request(req));
+    return requestEnvelope<T>(() => platform.http.request(req));
   }
 
   return {
@@ -118,7 +123,7 @@ export function createApi(platform: Pick<Platform, 'http' | 'storage'>, settings
     requestApi: (path, body = {}) => send('POST', path, body, {}, true),
     requestGet: (path, query = {}) => send('GET', path, query, {}, true),
     upload: (file, opts = {}) =>
-      read(() =>
+      requestEnvelope(() =>
         platform.http.upload({ url: settings.uploadUrl, file, name: 'file', header: { token: opts.token ?? token() }, formData: opts.formData }),
       ),
   };
