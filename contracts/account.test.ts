@@ -53,7 +53,7 @@ describe('an account as the screens read it', () => {
     await s.idle();
     expect(profile.fake.lastToast()).toMatchObject({ title: '保存成功', icon: 'success' });
 
-    mine.model.onShow!();
+    mine.model.onShow();
     await s.idle();
     expect(mine.model.state).toMatchObject({ nickname: '西湖游客', briefIntroduction: '爱看山水' });
     expect(readUserInfo(s.fake.platform.storage)).toMatchObject({ nickname: '西湖游客', province_code: '330000', birthdate: '1990-05-01' });

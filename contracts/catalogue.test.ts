@@ -49,7 +49,7 @@ describe('the catalogue as the screens read it', () => {
     expect(s.fake.requestsTo('api/spot/getSpotList').at(-1)!.data).toMatchObject({ classId: theme.value });
     void tab.model.pickTheme(theme.value);
     await s.idle();
-    tab.model.onReachBottom!();
+    tab.model.onReachBottom();
     await s.idle();
     expect(state.sortList.length).toBeGreaterThan(5);
   });

@@ -27,7 +27,7 @@ describe('coupons as the screens read them', () => {
     // five a page: the bottom brings the next
     const pageTo = async (name: string) => {
       for (let page = 1; page < 4 && !centre.model.state.list.some((a) => a.name === name); page++) {
-        centre.model.onReachBottom!();
+        centre.model.onReachBottom();
         await s.idle();
       }
       return centre.model.state.list.find((a) => a.name === name)!;
