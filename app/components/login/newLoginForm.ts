@@ -1,6 +1,6 @@
 import type { PageContext } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
-import { storeLoginRecord, type UserInfo } from '../../services/session';
+import { storeLoginRecord } from '../../services/session';
 import { phoneValidity } from '../../services/util';
 import { codeOk, NETWORK_ERROR_MSG, successOk } from '../../services/reply';
 import { agreementOperations, createEvents, createFormState, type LoginFormOptions } from './loginFormBase';
@@ -84,7 +84,7 @@ export function createNewLoginForm(ctx: PageContext, opts: NewLoginFormOptions =
     if (codeOk(env) && isRecord(record)) {
       // Asked first, but the page below is shown only after this handler: it finds the session.
       if (goBack) void ctx.nav.navigateBack(1);
-      storeLoginRecord(ctx.storage, record as UserInfo);
+      storeLoginRecord(ctx.storage, record);
       events.emit();
       state.childShowPop = false;
     }

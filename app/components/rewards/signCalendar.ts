@@ -106,6 +106,7 @@ export function createSignCalendar(ctx: PageContext, opts: { onSessionOver(msg: 
   const month = ref(today.getMonth() + 1);
   const day = ref(today.getDate());
   const slideDataListIndex = ref(1);
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the assertion widens the initial value reactive() infers the state from
   const dayList = ref(createDayList(year.value, month.value)) as Ref<Array<number | ''>>;
   const newArr = ref<DayCell[]>([]) as Ref<DayCell[]>;
   const active = ref(true);

@@ -26,7 +26,7 @@ export function createUpdateDialog(ctx: PageContext) {
   const state = reactive({
     show: false,
     record: null as UpdateRecord | null,
-    phase: 'ask' as UpdatePhase,
+    phase: 'ask',
     /** Download progress, 0 to 100. */
     progress: 0,
     message: '',

@@ -20,7 +20,7 @@ const isOne = (v: unknown): boolean => v == 1;
 export default definePage((ctx) => {
   const state = reactive({
     article: null as Article | null,
-    style: {} as NonNullable<Article['style']>,
+    style: {},
     /** The web-page address an article of type 1 shows ('' for anything but http/https). */
     src: '',
     /** True until the article request has ended, whatever its outcome. */

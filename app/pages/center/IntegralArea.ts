@@ -98,7 +98,7 @@ export default definePage((ctx) => {
 
   const state = reactive({
     regList: { sign_score: 0, sign_list: list.items },
-    exchange: '' as string,
+    exchange: '',
     pageNo: list.pageNo,
     pageNum: PAGE_SIZE,
     isBottom: list.ended,

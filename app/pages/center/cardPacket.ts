@@ -27,12 +27,14 @@ export const voucherValue = (c: PacketCoupon): string => '¥' + amountText(c.val
 export default definePage((ctx) => {
   const { api, ui, settings, storage } = ctx;
 
+  /* eslint-disable @typescript-eslint/no-unnecessary-type-assertion -- these assertions widen the initial values reactive() infers the state from */
   const state = reactive({
     userInfo: null as UserInfo | null,
     product: {} as { productName?: string; [member: string]: unknown },
     coupon: [] as PacketCoupon[],
     loaded: false,
   });
+  /* eslint-enable @typescript-eslint/no-unnecessary-type-assertion */
 
   async function getDetail() {
     let env: Envelope;

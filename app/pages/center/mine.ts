@@ -77,6 +77,7 @@ export default definePage((ctx) => {
   const defaultAvatar = settings.pictures.defaultAvatar;
   const update = createUpdateDialog(ctx);
 
+  /* eslint-disable @typescript-eslint/no-unnecessary-type-assertion -- these assertions widen the initial values reactive() infers the state from */
   const state = reactive({
     userInfo: { avatar: defaultAvatar } as MineUser,
     headPortrait: defaultAvatar,
@@ -107,6 +108,7 @@ export default definePage((ctx) => {
     binding: false,
     loggingOut: false,
   });
+  /* eslint-enable @typescript-eslint/no-unnecessary-type-assertion */
 
   const toast = (title: unknown) => toastText(ui, title);
 

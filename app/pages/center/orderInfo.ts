@@ -96,6 +96,7 @@ export default definePage((ctx) => {
   const { api, nav, storage, settings, platform } = ctx;
   const session = sessionEnder(ctx, 'back');
 
+  /* eslint-disable @typescript-eslint/no-unnecessary-type-assertion -- these assertions widen the initial values reactive() infers the state from */
   const state = reactive({
     orderId: '',
     orderSourceId: '',
@@ -109,6 +110,7 @@ export default definePage((ctx) => {
     /** The order got no reply: the screen says so and offers to ask again. */
     unreachable: false,
   });
+  /* eslint-enable @typescript-eslint/no-unnecessary-type-assertion */
 
   async function getOrderDetail() {
     let env: Envelope;

@@ -33,6 +33,7 @@ export default definePage((ctx) => {
   const { api, ui, nav, storage, platform, timers } = ctx;
   const session = sessionEnder(ctx, 'back');
 
+  /* eslint-disable @typescript-eslint/no-unnecessary-type-assertion -- these assertions widen the initial values reactive() infers the state from */
   const state = reactive({
     form: { orderId: '', reason: '', changeMemo: '' },
     sourceId: undefined as string | undefined,
@@ -48,6 +49,7 @@ export default definePage((ctx) => {
     /** The order got no reply: the screen says so and offers to ask again. */
     unreachable: false,
   });
+  /* eslint-enable @typescript-eslint/no-unnecessary-type-assertion */
 
   async function getOrderDetail() {
     const body: Record<string, unknown> = { orderId: state.form.orderId };

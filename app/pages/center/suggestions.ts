@@ -40,7 +40,7 @@ export default definePage((ctx) => {
   const state = reactive({
     /** The session record as read when the screen was last shown; its token goes with the feedback. */
     userInfo: null as UserInfo | null,
-    type: '' as FeedbackType | '',
+    type: '',
     content: '',
     opinion_img: '',
     /** At most one picture: a new one replaces it, removing it leaves none to send. */

@@ -61,6 +61,7 @@ export default definePage((ctx) => {
     onItems: () => restartMarquee(),
   });
 
+  /* eslint-disable @typescript-eslint/no-unnecessary-type-assertion -- these assertions widen the initial values reactive() infers the state from */
   const state = reactive({
     carousel: winners.items,
     AwardsShow: prizes.items,
@@ -77,6 +78,7 @@ export default definePage((ctx) => {
     /** A draw is out; taps on "点击拆除盲盒" do nothing meanwhile. */
     drawing: false,
   });
+  /* eslint-enable @typescript-eslint/no-unnecessary-type-assertion */
 
   // The marquee turns every 3 s and wraps: after the last winner it slides on to a copy of the
   // first, then jumps without a slide to the first itself, so it always moves the same way.

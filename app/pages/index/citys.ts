@@ -9,6 +9,7 @@ const isCity = (v: unknown): v is CityRecord => !!v && typeof v === 'object' && 
 
 /** The city screen: hot cities and every city by letter; the pick goes back to the tickets tab. */
 export default definePage((ctx) => {
+  /* eslint-disable @typescript-eslint/no-unnecessary-type-assertion -- these assertions widen the initial values reactive() infers the state from */
   const state = reactive({
     hotCitys: [] as CityRecord[],
     cityData: [] as CityGroup[],
@@ -21,6 +22,7 @@ export default definePage((ctx) => {
     /** The city list got no reply: the screen says so and offers to ask again. */
     unreachable: false,
   });
+  /* eslint-enable @typescript-eslint/no-unnecessary-type-assertion */
 
   const stored = (key: string): number | string => {
     const v = ctx.storage.get(key);

@@ -39,6 +39,7 @@ function agedConfig(kept: StoredConfig, now: number): Record<string, unknown> {
 }
 
 export default definePage((ctx) => {
+  /* eslint-disable @typescript-eslint/no-unnecessary-type-assertion -- these assertions widen the initial values reactive() infers the state from */
   const state = reactive({
     searchKey: [DEFAULT_HINT] as string[],
     SwiperIndex: 0,
@@ -60,6 +61,7 @@ export default definePage((ctx) => {
     failMsg: '',
     loading: false,
   });
+  /* eslint-enable @typescript-eslint/no-unnecessary-type-assertion */
 
   // The flash-sale cards' clocks rest while the home tab is hidden and are right again when shown.
   const clocks = createSaleClocks<SectionRecord>(ctx, saleSeconds);
@@ -70,7 +72,7 @@ export default definePage((ctx) => {
   };
 
   function draw(data: Record<string, unknown>) {
-    state.defaultCity = (data.default && typeof data.default === 'object' ? data.default : {}) as CityRecord;
+    state.defaultCity = (data.default && typeof data.default === 'object' ? data.default : {});
     state.banner = list(data.banner);
     state.scTicket = list(data.sc_ticket);
     clocks.track(state.scTicket);
@@ -115,7 +117,7 @@ export default definePage((ctx) => {
         failed(typeof env.msg === 'string' && env.msg ? env.msg : CONFIG_REFUSED_MSG);
         return;
       }
-      const data = (env.data && typeof env.data === 'object' ? env.data : {}) as Record<string, unknown>;
+      const data = (env.data && typeof env.data === 'object' ? env.data : {});
       standIn = false;
       draw(data);
       keepConfig(ctx.storage, city, data, Date.now());

@@ -63,6 +63,7 @@ export default definePage((ctx) => {
     },
   });
 
+  /* eslint-disable @typescript-eslint/no-unnecessary-type-assertion -- these assertions widen the initial values reactive() infers the state from */
   const state = reactive({
     keyword: '',
     cityId: '' as number | string,
@@ -83,6 +84,7 @@ export default definePage((ctx) => {
     /** The last list request got no reply: the list says so and offers to ask again. */
     loadFailed: list.failed,
   });
+  /* eslint-enable @typescript-eslint/no-unnecessary-type-assertion */
 
   const hasStoredPosition = (): boolean => stored(KEY_LONGITUDE) !== '' && stored(KEY_LATITUDE) !== '';
 

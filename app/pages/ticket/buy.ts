@@ -76,6 +76,7 @@ export function checkTouristInfo(i: number, v: Visitor): string {
 export default definePage((ctx) => {
   const { api, ui, nav, storage } = ctx;
 
+  /* eslint-disable @typescript-eslint/no-unnecessary-type-assertion -- these assertions widen the initial values reactive() infers the state from */
   const state = reactive({
     userInfo: null as UserInfo | null,
     productNo: '',
@@ -96,6 +97,7 @@ export default definePage((ctx) => {
     ticketFailed: false,
     couponsFailed: false,
   });
+  /* eslint-enable @typescript-eslint/no-unnecessary-type-assertion */
 
   /**
    * The order this form made last, and what it sent. While that order is unpaid, "提交" with the

@@ -86,6 +86,7 @@ export default definePage((ctx) => {
     },
   });
 
+  /* eslint-disable @typescript-eslint/no-unnecessary-type-assertion -- these assertions widen the initial values reactive() infers the state from */
   const state = reactive({
     productNo: '',
     ticketDetail: {} as SpotDetail,
@@ -110,6 +111,7 @@ export default definePage((ctx) => {
     /** A ticket page got no reply: the list says so and offers to ask again. */
     ticketsFailed: tickets.failed,
   });
+  /* eslint-enable @typescript-eslint/no-unnecessary-type-assertion */
 
   async function getTicketDetail(): Promise<void> {
     let env: Envelope;

@@ -34,6 +34,7 @@ export default definePage((ctx) => {
   const { api, ui, nav, storage, platform, timers } = ctx;
   const session = sessionEnder(ctx, 'login');
 
+  /* eslint-disable @typescript-eslint/no-unnecessary-type-assertion -- these assertions widen the initial values reactive() infers the state from */
   const state = reactive({
     order_id: '',
     orderSourceId: '' as string | undefined,
@@ -54,6 +55,7 @@ export default definePage((ctx) => {
     /** The order got no reply: the screen says so and offers to ask again. */
     unreachable: false,
   });
+  /* eslint-enable @typescript-eslint/no-unnecessary-type-assertion */
 
   // The server ended the session while the order was loading: once a login is back, load it.
   let reloadAfterLogin = false;

@@ -42,10 +42,10 @@ export default definePage((ctx) => {
     content: emptyDetail(),
     discuss: comments.items,
     /** The like picture shown, which is the like state too. */
-    assist: NOTE_PICTURES.like as string,
+    assist: NOTE_PICTURES.like,
     PublishContent: '',
     /** 'loading' until the first details reply, then 'ready', or 'failed' with the reason. */
-    status: 'loading' as 'loading' | 'ready' | 'failed',
+    status: 'loading',
     failMsg: '',
     /** A like or a comment is on its way: further taps are ignored. */
     liking: false,

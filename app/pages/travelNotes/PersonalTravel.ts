@@ -55,6 +55,7 @@ export default definePage((ctx) => {
     },
   });
 
+  /* eslint-disable @typescript-eslint/no-unnecessary-type-assertion -- these assertions widen the initial values reactive() infers the state from */
   const state = reactive({
     /** The active tab: 0 "攻略", 1 "草稿". */
     index: 0,
@@ -67,6 +68,7 @@ export default definePage((ctx) => {
     /** The stored `status`: 1 while a draft is kept. */
     statuss: '' as unknown,
   });
+  /* eslint-enable @typescript-eslint/no-unnecessary-type-assertion */
 
   /** Published notes. */
   function content() {

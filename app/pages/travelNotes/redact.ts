@@ -45,6 +45,7 @@ function categoriesOf(data: unknown): NoteCategory[] {
 export default definePage((ctx) => {
   const { api, ui, nav, storage, timers } = ctx;
 
+  /* eslint-disable @typescript-eslint/no-unnecessary-type-assertion -- these assertions widen the initial values reactive() infers the state from */
   const state = reactive({
     /** The title. */
     value: '',
@@ -68,6 +69,7 @@ export default definePage((ctx) => {
     /** A publication is under way: further taps do nothing. */
     publishing: false,
   });
+  /* eslint-enable @typescript-eslint/no-unnecessary-type-assertion */
 
   const editor = createKspEditor(ctx, {
     list: () => state.list,

@@ -52,6 +52,7 @@ export default definePage((ctx) => {
   // a tap without a session opens the login page, the one prompt: the gate never raises its own form
   const login = createLoginGate(ctx, { raise: false });
 
+  /* eslint-disable @typescript-eslint/no-unnecessary-type-assertion -- these assertions widen the initial values reactive() infers the state from */
   const state = reactive({
     selectStatus: GOLD_TAB as number,
     selectType: 0,
@@ -63,6 +64,7 @@ export default definePage((ctx) => {
     /** A purchase, or its payment sheet, is under way: another tap does nothing. */
     buying: false,
   });
+  /* eslint-enable @typescript-eslint/no-unnecessary-type-assertion */
 
   // Only the answer to the latest list request is applied: a late reply for the level the user
   // left would pair its options with the other level's template numbers.
@@ -87,7 +89,7 @@ export default definePage((ctx) => {
       // an option's position names its template: a list with a stray entry cannot be bought from
       const options = env.data as unknown[];
       if (options.every(isRecord)) {
-        state.vipList = options as VipOption[];
+        state.vipList = options;
         if (state.selectType >= state.vipList.length) state.selectType = 0;
       }
       return;

@@ -39,6 +39,7 @@ const mobileDigits = (v: string): string => v.replace(/\D/g, '').slice(0, 11);
 export default definePage((ctx) => {
   const { api, ui, storage } = ctx;
 
+  /* eslint-disable @typescript-eslint/no-unnecessary-type-assertion -- these assertions widen the initial values reactive() infers the state from */
   const state = reactive({
     form: {
       // the day in UTC+8 when the screen opened; it does not move while the screen stays open
@@ -54,6 +55,7 @@ export default definePage((ctx) => {
     showDialog: false,
     dialogMsg: '',
   });
+  /* eslint-enable @typescript-eslint/no-unnecessary-type-assertion */
 
   function validateField(field: VisitorField): boolean {
     const value = state.form[field];

@@ -325,7 +325,7 @@ describe('keyboard for controls drawn without a native element', () => {
       .join('')}</div>`;
     const tabs = [...document.querySelectorAll<HTMLElement>('[role="tab"]')];
     const chosen: string[] = [];
-    tabs.forEach((t) => t.addEventListener('click', () => chosen.push(t.textContent!)));
+    tabs.forEach((t) => t.addEventListener('click', () => chosen.push(t.textContent)));
     tabs[0]!.focus();
     key(tabs[0]!, 'ArrowRight');
     key(tabs[1]!, 'End');
