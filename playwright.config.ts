@@ -1,20 +1,27 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './scripts/chromium';
+import { MAX_WORKERS, workerPort } from './scripts/e2eServers';
 
 const port = Number(process.env.E2E_PORT) || 8790;
-const outDir = `.e2e/dist-${port}`;
+// Journeys run in parallel, each worker against a server and a database of its own
+// (scripts/e2eServers.ts); a run keeps to the ten ports from E2E_PORT on.
+const workers = Math.min(MAX_WORKERS, Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(4, availableParallelism() - 1)));
+// (this file is read again in every worker, which knows its index)
+const ownServer = `http://127.0.0.1:${workerPort(port, Number(process.env.TEST_PARALLEL_INDEX) || 0)}`;
 
 export default defineConfig({
   testDir: 'e2e',
   timeout: 60000,
   expect: { timeout: 10000 },
+  // the journeys of one file in order, files spread over the workers
   fullyParallel: false,
-  workers: 1,
+  workers,
   // one more try on CI, where a loaded machine can slow a journey past a time-out
   retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
   use: {
-    baseURL: `http://127.0.0.1:${port}`,
+    baseURL: ownServer,
     viewport: { width: 390, height: 844 },
     locale: 'zh-CN',
     // a phone in Hangzhou that lets the app know where it is
@@ -27,14 +34,12 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    // A fresh in-memory database per run (or E2E_DB: an empty PostgreSQL database for the server
-    // to seed), and a build of its own so parallel runs do not collide.
-    command: `npx vite build --outDir ../${outDir} --emptyOutDir --logLevel warn && npx tsx server/main.ts`,
-    env: { PORT: String(port), KELVARO_DB: process.env.E2E_DB || ':memory:', KELVARO_APP_DIR: outDir, KELVARO_UPLOAD_DIR: `.e2e/uploads-${port}`, HOST: '127.0.0.1',
-      // every journey signs in from this one machine
-      KELVARO_SMS_DAILY_PER_ADDRESS: '1000' },
+    // The app built once, then a server per worker on a fresh in-memory database each (or with
+    // E2E_DB, a PostgreSQL database each, made empty next to the one it names).
+    command: 'npx tsx scripts/e2eServers.ts',
+    env: { E2E_PORT: String(port), E2E_WORKERS: String(workers), E2E_DB: process.env.E2E_DB || '' },
     url: `http://127.0.0.1:${port}/`,
-    timeout: 120000,
+    timeout: 180000,
     reuseExistingServer: false,
   },
 });

@@ -7,6 +7,7 @@ import { vantIconFont } from './scripts/build/iconFont.ts';
 import { compileHints } from './scripts/build/compileHints.ts';
 import { releaseBuildOf, servedRelease } from './scripts/build/servedRelease.ts';
 import { appBuildEnv } from './scripts/build/appEnv.ts';
+import { fileURLToPath } from 'node:url';
 
 // The build's version, notes and publisher keys (see scripts/build/servedRelease.ts).
 const release = releaseBuildOf(process.env);
@@ -16,7 +17,49 @@ const VANT_BASE = /[/\\](vant[/\\]es[/\\](utils|composables|locale|icon|badge|co
 // the Vant styles the first frame uses (the shell's icons are drawn by their class)
 const FIRST_FRAME_CSS = /[/\\]vant[/\\]es[/\\](style[/\\]base|icon[/\\]index)\.css$/;
 const HOME = /[/\\]app[/\\](pages[/\\]index[/\\]index\.|components[/\\]index[/\\]|services[/\\](pictures|session|countDown)\.)/;
-const HOME_LATER = /[/\\](app[/\\]components[/\\]index[/\\](later|HomeSections|HintCarousel|BannerCarousel|indexTitle|indexContent|FlashSaleCard)\.|vant[/\\]es[/\\](swipe|swipe-item|count-down|progress)[/\\])/;
+const appFile = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+// The app's entry, the home screen's own files, and the one it imports once its first frame is painted.
+const ENTRY = appFile('./app/main.ts');
+const HOME_SCREEN = [appFile('./app/pages/index/index.ts'), appFile('./app/pages/index/index.vue')];
+const HOME_LATER = appFile('./app/components/index/later.ts');
+const APP_DIR = appFile('./app/');
+// the Vant parts only the home screen's later parts draw
+const VANT_LATER = /[/\\]vant[/\\]es[/\\](swipe|swipe-item|count-down|progress)[/\\]/;
+
+interface ModuleGraph {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+}
+
+/** The modules the roots reach by static imports: what must come with them. */
+function reached(graph: ModuleGraph, roots: readonly string[]): Set<string> {
+  const seen = new Set<string>();
+  const queue = [...roots];
+  for (let id = queue.pop(); id !== undefined; id = queue.pop()) {
+    if (seen.has(id)) continue;
+    seen.add(id);
+    queue.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return seen;
+}
+
+/**
+ * The app's files of the first frame and of what comes after it, by the module graph rather than
+ * by name: a renamed or new file goes with whatever imports it, and nothing loaded on demand (the
+ * loading cover's spinner) comes into the first file. Worked out once per chunking pass.
+ */
+const homeGraphs = new WeakMap<ModuleGraph, { firstDownload: Set<string>; later: Set<string> }>();
+function homeGraph(graph: ModuleGraph) {
+  let sets = homeGraphs.get(graph);
+  if (!sets) {
+    for (const root of [ENTRY, ...HOME_SCREEN, HOME_LATER]) {
+      if (!graph.getModuleInfo(root)) throw new Error(`vite.config.ts names ${root}, which the app no longer has: name the file that took its place`);
+    }
+    const firstDownload = reached(graph, [ENTRY, ...HOME_SCREEN]);
+    const later = new Set([...reached(graph, [HOME_LATER])].filter((id) => id.startsWith(APP_DIR) && !firstDownload.has(id)));
+    homeGraphs.set(graph, (sets = { firstDownload, later }));
+  }
+  return sets;
+}
 
 export default defineConfig({
   root: 'app',
@@ -55,8 +98,10 @@ export default defineConfig({
             // Vant's helpers and the icon every Vant part draws with: one file that the home
             // screen's later parts and every other screen share, so none pulls in another's code
             { name: 'vant-base', priority: 3, includeDependenciesRecursively: false, test: (id: string) => VANT_BASE.test(id) && !/[/\\]style[/\\]|\.css\b/.test(id) },
-            { name: 'home', priority: 2, test: (id: string) => FIRST_FRAME_CSS.test(id) || (HOME.test(id) && !HOME_LATER.test(id) && !/HomeSpinner\./.test(id)) },
-            { name: 'home-later', priority: 1, test: HOME_LATER },
+            // the home screen's own code among what the first download holds
+            { priority: 2, name: (id, graph) => (FIRST_FRAME_CSS.test(id) || (HOME.test(id) && homeGraph(graph).firstDownload.has(id)) ? 'home' : null) },
+            // whatever of the app only the later parts import, wherever its file is
+            { priority: 1, name: (id, graph) => (homeGraph(graph).later.has(id) || VANT_LATER.test(id) ? 'home-later' : null) },
           ],
         },
       },

@@ -18,7 +18,7 @@ export async function watchClickListeners(page: Page): Promise<void> {
     EventTarget.prototype.addEventListener = function (this: EventTarget, type: string, ...rest: unknown[]) {
       if (type === 'click' && this instanceof Element) seen.add(this);
       return (add as (...a: unknown[]) => void).call(this, type, ...rest);
-    } as typeof EventTarget.prototype.addEventListener;
+    };
   });
 }
 

@@ -3,6 +3,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test, type Page } from '@playwright/test';
+import { ownServerPort } from '../scripts/e2eServers';
 import { expectAccessible } from './axe';
 
 // A phone's updates across a deploy: the journey runs servers of its own, one after the other on
@@ -10,7 +11,8 @@ import { expectAccessible } from './axe';
 // (2.1.1), with a release published by the release command, then a newer build (2.3.0).
 const run = promisify(execFile);
 const mainPort = Number(process.env.E2E_PORT) || 8790;
-const port = mainPort + 1;
+// a port none of the journeys' own servers takes
+const port = ownServerPort(mainPort);
 const origin = `http://127.0.0.1:${port}`;
 const builtApp = resolve(`.e2e/dist-${mainPort}`);
 const newerApp = resolve(`.e2e/dist-${mainPort}-2.3.0`);

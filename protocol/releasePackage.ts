@@ -114,7 +114,7 @@ function manifestOf(value: unknown): PackageManifest {
     seen.add(file.path);
   }
   if (!seen.has(RELEASE_ENTRY)) throw new PackageError('package has no entry page');
-  return { app: m.app, version: m.version, remark: typeof m.remark === 'string' ? m.remark : '', files: m.files as PackageFile[] };
+  return { app: m.app, version: m.version, remark: typeof m.remark === 'string' ? m.remark : '', files: m.files };
 }
 
 const startsWith = (bytes: Uint8Array, text: string): boolean => {

@@ -3,7 +3,8 @@
 // home screen fetches once its first frame is painted (the chunk `home-later`: its carousels and
 // the sections below the entry icons). Run after `npm run build`. The sizes are those of the
 // compressed copies the build wrote (scripts/build/precompress.ts), which the server sends: the
-// gzip copy is zopfli's; a file without a copy goes out as it is.
+// gzip copy is zopfli's; a file without a copy goes out as it is. The first download has a budget
+// (FIRST_DOWNLOAD_BUDGET): above it the run fails.
 import { readFileSync, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -23,6 +24,9 @@ export interface BundleSize extends Bytes {
 
 /** The chunks the home screen loads once its first frame is painted (see vite.config.ts). */
 const AFTER_PAINT = new Set(['home-later']);
+
+/** The most the home screen's first download may weigh, gzip, JS and CSS together. */
+export const FIRST_DOWNLOAD_BUDGET = 50 * 1024;
 
 function measure(dist: string, files: Iterable<string>): Bytes {
   const out: Bytes = { files: [...files], gzip: { js: 0, css: 0 }, brotli: { js: 0, css: 0 } };
@@ -73,9 +77,23 @@ export function formatBundleSize(s: BundleSize): string {
   ].join('\n');
 }
 
+/** What is wrong with the first download's weight, or null when it is within the budget. */
+export function overBudget(s: BundleSize, budget = FIRST_DOWNLOAD_BUDGET): string | null {
+  const gzip = s.gzip.js + s.gzip.css;
+  if (gzip <= budget) return null;
+  return `the home screen's first download is ${kb(gzip)} gzip, over its budget of ${kb(budget)} by ${kb(gzip - budget)}: ` +
+    `see what vite.config.ts puts into it (${s.files.join(', ')})`;
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   try {
-    console.log(formatBundleSize(bundleSize(process.argv[2] ?? 'dist')));
+    const size = bundleSize(process.argv[2] ?? 'dist');
+    console.log(formatBundleSize(size));
+    const over = overBudget(size);
+    if (over) {
+      console.error(over);
+      process.exit(1);
+    }
   } catch (e) {
     console.error(e instanceof Error ? e.message : e);
     process.exit(1);

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Brings up this machine's PostgreSQL for tests and journeys: installs the Debian packages when
 # missing, starts the cluster, and makes the throwaway role `kelvaro` (password `kelvaro`) with
-# the databases kelvaro_test (kept) and kelvaro_e2e (made anew on every run). Needs root
+# the databases kelvaro_test (kept) and kelvaro_e2e (made anew on every run; the journeys make one
+# per worker beside it). Needs root
 # or sudo. Prints the port on its last line.
 set -euo pipefail
 

@@ -1,4 +1,5 @@
 import { STATUS_CODES } from 'node:http';
+import { performance } from 'node:perf_hooks';
 import type { Socket } from 'node:net';
 import querystring from 'fast-querystring';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -24,6 +25,8 @@ export interface BuildOptions {
   db: DB;
   config: ServerConfig;
   now?: () => number;
+  /** The clock kept lists age by (performance.now unless given). */
+  uptime?: () => number;
   random?: RandomInt;
   logger?: boolean;
   /** Where log lines go when `logger` is on (standard output unless given). */
@@ -62,17 +65,22 @@ function clientErrorReply(err: NodeJS.ErrnoException, socket: Socket): void {
   socket.destroy();
 }
 
-/** A route as registered: its path, the methods it serves, and whether it only refuses them (405). */
+/**
+ * A route as registered: its path, the methods it serves, whether it only refuses them (405), and
+ * whether it is a kept list, answered before Fastify when its reply is in memory.
+ */
 export interface RegisteredRoute {
   url: string;
   methods: string[];
   refusesMethod: boolean;
+  keptList: boolean;
 }
 
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; deps: AppDeps; routes: RegisteredRoute[]; log: FastifyBaseLogger }> {
   const now = opts.now ?? Date.now;
   const log = createLog({ on: opts.logger === true, stream: opts.logStream });
-  const deps: AppDeps = { db: opts.db, config: opts.config, now, auth: createAuth(opts.db, now), random: opts.random ?? cryptoRandomInt, log, sweeps: new Sweeps() };
+  const uptime = opts.uptime ?? (() => performance.now());
+  const deps: AppDeps = { db: opts.db, config: opts.config, now, uptime, auth: createAuth(opts.db, now), random: opts.random ?? cryptoRandomInt, log, sweeps: new Sweeps() };
   const requestLog = new RequestLog(opts.config.logSample);
   const requestIds = new RequestIds();
   const app = Fastify({
@@ -100,8 +108,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     const text = raw.trim();
     if (!text) return {};
     let result: { parsed: unknown } | undefined;
-    // the default parser answers at once
-    parseJson(undefined as unknown as FastifyRequest, text, (err, parsed) => {
+    // the default parser answers at once, through the callback (it returns no promise)
+    void parseJson(undefined as unknown as FastifyRequest, text, (err, parsed) => {
       if (!err) result = { parsed };
     });
     if (!result) throw new InputError('请求格式错误');
@@ -139,7 +147,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   app.addHook('onRoute', (route) => {
     const config = route.config as { refusesMethod?: boolean; quick?: FastRoute['quick'] } | undefined;
     const methods = ([] as string[]).concat(route.method);
-    routes.push({ url: route.url, methods, refusesMethod: config?.refusesMethod === true });
+    routes.push({ url: route.url, methods, refusesMethod: config?.refusesMethod === true, keptList: config?.quick !== undefined });
     if (config?.quick) {
       // a body read ahead of Fastify is handed to the route from the kept bytes
       const own = route.preParsing;

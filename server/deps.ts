@@ -11,6 +11,8 @@ export interface AppDeps {
   config: ServerConfig;
   /** The clock every rule reads; tests move it. */
   now: () => number;
+  /** Milliseconds on a clock that only goes forward (how long a kept list lives); tests move it. */
+  uptime: () => number;
   auth: Auth;
   /** Where chance comes from (the blind-box draw); tests hand in their own. */
   random: RandomInt;

@@ -2,13 +2,15 @@ import http from 'node:http';
 import net from 'node:net';
 import { Writable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { md5Hex, timeStampText } from '../protocol/signing';
-import { buildApp, type BuildOptions } from './app';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type BuildOptions, type RegisteredRoute } from './app';
+import { REPRODUCED_HOOKS } from './lib/fastLists';
 import { testConfig } from './config';
 import { migrate } from './db/database';
 import { seedIfEmpty } from './db/seed';
-import { openTestDatabase } from './testing';
+import { openTestDatabase, type ParsedJson } from './testing';
 
 // The kept public lists are answered before Fastify's pipeline. Over real HTTP (inject never
 // takes that way): a hit must be the very reply Fastify gives, and everything else must get
@@ -24,6 +26,8 @@ interface Server {
   port: number;
   /** Requests Fastify's pipeline saw. */
   seen: () => number;
+  /** The HTTP server, which tells when a request's head has been read. */
+  http: http.Server;
 }
 let fast: Server;
 let plain: Server;
@@ -38,7 +42,7 @@ async function start(fastLists: boolean, extra: Partial<BuildOptions> = {}): Pro
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   closers.push(() => app.close());
-  return { port: (app.server.address() as AddressInfo).port, seen: () => seen };
+  return { port: (app.server.address() as AddressInfo).port, seen: () => seen, http: app.server };
 }
 
 beforeAll(async () => {
@@ -235,15 +239,13 @@ describe('anything else goes to Fastify and gets its answer', () => {
 
   it('a client that goes away halfway through its body breaks nothing', async () => {
     for (let i = 0; i < 5; i++) {
-      await new Promise<void>((resolve) => {
-        const socket = net.connect(fast.port, '127.0.0.1', () => {
-          socket.write(`POST /api/spot/getSpotList?${signature()} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"pageNo":`);
-          setTimeout(() => {
-            socket.destroy();
-            resolve();
-          }, 20);
-        });
+      // gone once the server has the head and the first part of the body
+      const partIn = new Promise((resolve) => fast.http.once('request', (req: http.IncomingMessage) => req.once('data', resolve)));
+      const socket = net.connect(fast.port, '127.0.0.1', () => {
+        socket.write(`POST /api/spot/getSpotList?${signature()} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"pageNo":`);
       });
+      await partIn;
+      socket.destroy();
     }
     const { want, got } = await both(spotList);
     expect(got).toEqual(want);
@@ -253,7 +255,7 @@ describe('anything else goes to Fastify and gets its answer', () => {
 
 describe('the request log', () => {
   it('a list answered before Fastify gets the same line, under the next request id', async () => {
-    const lines: Array<Record<string, any>> = [];
+    const lines: Array<Record<string, ParsedJson>> = [];
     const stream = new Writable({
       write(chunk, _enc, done) {
         for (const l of String(chunk).split('\n')) if (l.trim()) lines.push(JSON.parse(l));
@@ -264,7 +266,8 @@ describe('the request log', () => {
     const before = logged.seen();
     for (let i = 0; i < 3; i++) expect((await call(logged, spotList)).status).toBe(200);
     expect(logged.seen() - before).toBe(1);
-    await new Promise((r) => setTimeout(r, 20));
+    // a line is written once its reply has gone
+    await vi.waitFor(() => expect(lines.filter((l) => l.req)).toHaveLength(3));
     const got = lines.filter((l) => l.req);
     expect(got.map((l) => l.reqId)).toEqual(['req-1', 'req-2', 'req-3']);
     for (const l of got) {
@@ -282,16 +285,18 @@ describe('while the server closes', () => {
     const { app } = await buildApp({ db, config: config2, now: () => clock.now, fastLists });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const port = (app.server.address() as AddressInfo).port;
-    await call({ port, seen: () => 0 }, spotList); // kept from here on
+    await call({ port, seen: () => 0, http: app.server }, spotList); // kept from here on
     const body = JSON.stringify(FIRST_PAGE);
     const socket = net.connect(port, '127.0.0.1');
     await new Promise((r) => socket.once('connect', r));
     let reply = '';
     socket.on('data', (d) => (reply += d.toString('utf8')));
+    const headIn = new Promise((resolve) => app.server.once('request', resolve));
     socket.write(`POST /api/spot/getSpotList?${signature()} HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`);
-    await new Promise((r) => setTimeout(r, 30));
+    await headIn;
     const closed = app.close();
-    await new Promise((r) => setTimeout(r, 30));
+    // the close has begun once the server takes no more connections (after the preClose hooks)
+    await vi.waitFor(() => expect(app.server.listening).toBe(false), { interval: 1 });
     socket.write(body);
     await new Promise((r) => socket.once('close', r).once('end', r));
     socket.destroy();
@@ -303,5 +308,67 @@ describe('while the server closes', () => {
     const want = await acrossTheClose(false);
     expect(want).toMatch(/^HTTP\/1\.1 200/);
     expect(await acrossTheClose(true)).toBe(want);
+  });
+});
+
+describe('the hooks a kept list runs through', () => {
+  /**
+   * Per kept list and method it is answered for (GET, POST), the hooks Fastify runs for it that
+   * the way before Fastify does not do itself, as printed by Fastify.
+   */
+  async function notReproduced(app: FastifyInstance, routes: RegisteredRoute[]): Promise<string[]> {
+    await app.ready();
+    // the route tree, each route with its hooks by function name (paths in lower case: the
+    // router ignores case):
+    //   ├── /api/spot/getspotlist (POST)
+    //   │   • (onRequest) ["checkSignature()"]
+    const printed = app.printRoutes({ includeHooks: true, commonPrefix: false }).split('\n');
+    const hooksOf = new Map<string, Record<string, string[]>>();
+    let current: Record<string, string[]> | null = null;
+    for (const line of printed) {
+      const route = /(\/\S*) \(([A-Z, ]+)\)$/.exec(line);
+      if (route) {
+        current = {};
+        for (const method of route[2]!.split(', ')) hooksOf.set(`${method} ${route[1]!.toLowerCase()}`, current);
+        continue;
+      }
+      const hook = /• \((\w+)\) (\[.*\])$/.exec(line);
+      if (hook && current) current[hook[1]!] = (JSON.parse(hook[2]!) as string[]).map((name) => name.replace(/\(\)$/, ''));
+    }
+    const out: string[] = [];
+    const lists = routes.filter((r) => r.keptList);
+    expect(lists.length).toBeGreaterThan(0);
+    for (const r of lists) {
+      for (const method of r.methods.filter((m) => m === 'GET' || m === 'POST')) {
+        const hooks = hooksOf.get(`${method} ${r.url.toLowerCase()}`);
+        expect(hooks, `${method} ${r.url} is printed`).toBeDefined();
+        for (const [name, fns] of Object.entries(hooks!)) {
+          for (const fn of fns) if (!REPRODUCED_HOOKS[name]?.includes(fn)) out.push(`${method} ${r.url}: ${name} ${fn}`);
+        }
+      }
+    }
+    return out;
+  }
+
+  it('are all done by the way before Fastify too', async () => {
+    const { app, routes } = await buildApp({ db, config, now: () => clock.now, fastLists: true });
+    closers.push(() => app.close());
+    expect(await notReproduced(app, routes)).toEqual([]);
+  });
+
+  it.each([
+    ['onRequest', 'rateLimit'],
+    ['preHandler', 'audit'],
+    ['onSend', 'securityHeaders'],
+    ['onResponse', 'countReplies'],
+  ] as const)('a %s hook added to the root instance (%s) is found on every kept list', async (hookName, fnName) => {
+    const { app, routes } = await buildApp({ db, config, now: () => clock.now, fastLists: true });
+    closers.push(() => app.close());
+    const hook = { [fnName]: (_request: unknown, _reply: unknown, ...rest: unknown[]) => (rest.at(-1) as () => void)() }[fnName]!;
+    app.addHook(hookName, hook as never);
+    const found = await notReproduced(app, routes);
+    const lists = routes.filter((r) => r.keptList);
+    expect(found).toHaveLength(lists.reduce((n, r) => n + r.methods.filter((m) => m === 'GET' || m === 'POST').length, 0));
+    expect(found.every((f) => f.endsWith(`${hookName} ${fnName}`))).toBe(true);
   });
 });

@@ -88,6 +88,8 @@ describe('what another process writes on a shared database', () => {
   let mine: DB;
   let dropDb: (() => Promise<void>) | undefined;
   const TTL = 1000;
+  // the clock the kept lists age by
+  let ticks = 0;
 
   beforeAll(async () => {
     let address: string;
@@ -105,7 +107,7 @@ describe('what another process writes on a shared database', () => {
     await seedIfEmpty(mine, { now: Date.now() });
     // a second handle on the same database stands for the other process: this one's counter never sees its writes
     other = openDatabase(address, { poolSize: 1 }).db;
-    server = (await buildApp({ db: mine, config: testConfig({ listCacheMs: TTL }) })).app;
+    server = (await buildApp({ db: mine, config: testConfig({ listCacheMs: TTL }), uptime: () => ticks })).app;
   });
   afterAll(async () => {
     await server.close();
@@ -125,17 +127,12 @@ describe('what another process writes on a shared database', () => {
     };
     const top = await first();
     await other.updateTable('spots').set({ name: '别处改的名' }).where('id', '=', top.id).execute();
-    const started = Date.now();
-    // this process has not seen the write: it answers what it keeps
-    let seen = await first();
-    expect(seen.viewName).toBe(top.viewName);
-    while (seen.viewName !== '别处改的名' && Date.now() - started < TTL * 5) {
-      await new Promise((r) => setTimeout(r, 20));
-      seen = await first();
-    }
-    expect(seen.viewName).toBe('别处改的名');
-    // not long after the cache let go of it
-    const waited = Date.now() - started;
-    expect(waited).toBeLessThanOrEqual(TTL * 2);
+    // this process has not seen the write: it answers what it keeps, to the last moment
+    expect((await first()).viewName).toBe(top.viewName);
+    ticks += TTL - 1;
+    expect((await first()).viewName).toBe(top.viewName);
+    // and reads it again once the time is up
+    ticks += 1;
+    expect((await first()).viewName).toBe('别处改的名');
   });
 });

@@ -4,11 +4,12 @@ import { md5Hex, timeStampText } from '../protocol/signing';
 import { buildApp } from './app';
 import { testConfig } from './config';
 import { migrate, openDatabase } from './db/database';
+import type { ParsedJson } from './testing';
 
 // The request log: at most one line per request, sampled in production, failures always.
 
 async function logged(logSample: number) {
-  const lines: Array<Record<string, any>> = [];
+  const lines: Array<Record<string, ParsedJson>> = [];
   const stream = new Writable({
     write(chunk, _enc, done) {
       for (const l of String(chunk).split('\n')) if (l.trim()) lines.push(JSON.parse(l));
@@ -42,7 +43,7 @@ afterEach(async () => {
   for (const close of opened.splice(0)) await close();
 });
 
-const requestLines = (lines: Array<Record<string, any>>) => lines.filter((l) => l.req);
+const requestLines = (lines: Array<Record<string, ParsedJson>>) => lines.filter((l) => l.req);
 
 describe('the request log', () => {
   it('in development: one line per request, with method, path, status and time', async () => {

@@ -9,6 +9,7 @@ import { migrate, openDatabase } from './db/database';
 import { seedIfEmpty } from './db/seed';
 import { inputOf } from './lib/route';
 import { createTestServer } from './testing';
+import { signIn } from './testSupport';
 
 type Server = Awaited<ReturnType<typeof createTestServer>>;
 let srv: Server;
@@ -18,11 +19,6 @@ beforeAll(async () => {
 afterAll(() => srv.close());
 
 const ENVELOPE_KEYS = ['code', 'data', 'msg', 'success'];
-
-async function signedInUser(mobile: string) {
-  const user = await srv.db.insertInto('users').values({ mobile, created_at: srv.clock.now, deleted_at: null }).returning('id').executeTakeFirstOrThrow();
-  return srv.deps.auth.createSession(user.id);
-}
 
 describe('poisoned bodies', () => {
   it.each([
@@ -37,7 +33,7 @@ describe('poisoned bodies', () => {
   });
 
   it('changes nothing', async () => {
-    const token = await signedInUser('13900000011');
+    const { token } = await signIn(srv);
     const res = await srv.app.inject({
       method: 'POST', url: srv.signed('api/travel/collectSpot'), payload: '{"__proto__":{"spot_id":1}}', headers: { 'content-type': 'application/json', token },
     });

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer } from './testing';
+import { signIn } from './testSupport';
 import { UNSIGNED_PATHS } from './plugins/signature';
 
 // The signature check, the token check and the development-only routes must hold for every way of
@@ -87,8 +88,7 @@ describe('every API route, in every spelling', () => {
   });
 
   it('checks the token the same way: an escaped path needs one and takes a good one', async () => {
-    const user = await srv.db.insertInto('users').values({ mobile: '13900000077', created_at: srv.clock.now, deleted_at: null }).returning('id').executeTakeFirstOrThrow();
-    const token = await srv.deps.auth.createSession(user.id);
+    const { token } = await signIn(srv, { mobile: '13900000077' });
     for (const path of spellings('api/user/info')) {
       expect((await send('POST', `${path}?${validQuery()}`)).json().code).toBe(-100);
       expect((await send('POST', `${path}?${validQuery()}`, { token })).json()).toMatchObject({ code: 200, data: { username: '13900000077' } });

@@ -3,25 +3,54 @@ import { idCardCheckCharacter } from '../protocol/validators';
 import { addDays } from './lib/chinaTime';
 import type { createTestServer } from './testing';
 
-// Helpers the account and membership tests share: users, ticket orders, sandbox payments, uploads.
+// Helpers the server tests share: users and their sessions, visitors of a booking, ticket orders,
+// sandbox payments, uploads.
 
 export type TestServer = Awaited<ReturnType<typeof createTestServer>>;
-export interface TestUser { id: number; token: string; h: { token: string } }
+/** A signed-in user: `h` is the header the app sends. */
+export interface TestUser { id: number; mobile: string; token: string; h: { token: string } }
 
 let seq = 0;
 
-/** A user signed in as the login makes one: a row in `users` and a session. */
-export async function signIn(s: TestServer, mobile = '137' + String(++seq).padStart(8, '0')): Promise<TestUser> {
-  const user = await s.db.insertInto('users').values({ mobile, created_at: s.clock.now, deleted_at: null }).returning('id').executeTakeFirstOrThrow();
+/**
+ * A user signed in as the login makes one: a row in `users` and a session. A fresh number unless
+ * one is given (a test's numbers start with 137 and do not meet the seeded ones); no nickname
+ * unless one is given, so others see the masked number.
+ */
+export async function signIn(s: TestServer, who: { mobile?: string; nickname?: string } = {}): Promise<TestUser> {
+  const mobile = who.mobile ?? '137' + String(++seq).padStart(8, '0');
+  const user = await s.db
+    .insertInto('users')
+    .values({ mobile, nickname: who.nickname ?? '', created_at: s.clock.now, deleted_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const token = await s.deps.auth.createSession(user.id);
-  return { id: user.id, token, h: { token } };
+  return { id: user.id, mobile, token, h: { token } };
 }
 
 /** A session for a user that already exists (the seeded demo member). */
 export async function signInAs(s: TestServer, mobile: string): Promise<TestUser> {
   const user = await s.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
   const token = await s.deps.auth.createSession(user.id);
-  return { id: user.id, token, h: { token } };
+  return { id: user.id, mobile, token, h: { token } };
+}
+
+/** A new session for the same user: a session lasts 30 days, so after a long move of the clock the user signs in again. */
+export async function signInAgain(s: TestServer, u: TestUser): Promise<TestUser> {
+  const token = await s.deps.auth.createSession(u.id);
+  return { ...u, token, h: { token } };
+}
+
+/** The n-th visitor of a booking as the purchase form sends one: a name, a mobile and an identity card that checks. */
+export function visitor(n: number) {
+  const first17 = '11010519900101' + String(100 + (n % 900));
+  return {
+    link_man: `游客${n}`,
+    link_phone: '1380013' + String(8000 + (n % 1000)).padStart(4, '0'),
+    link_credit_type: '0',
+    link_credit_no: first17 + idCardCheckCharacter(first17),
+    fields: '',
+  };
 }
 
 /** The sandbox's "确认支付": settles the prepay the parameters name. */
@@ -29,11 +58,6 @@ export async function settle(s: TestServer, params: Record<string, unknown>): Pr
   const res = await s.app.inject({ method: 'POST', url: '/dev/pay/settle', payload: params });
   return res.json();
 }
-
-const visitor = (n: number) => {
-  const first17 = '33010619880101' + String(100 + n);
-  return { link_man: `游客${n}`, link_phone: '1390013' + String(8000 + n), link_credit_type: '0', link_credit_no: first17 + idCardCheckCharacter(first17) };
-};
 
 /**
  * The body of an `api/order` as the purchase form sends it: a flash-sale ticket when asked, with

@@ -91,6 +91,21 @@ export async function openTestDatabase(opts: { poolSize?: number } = {}): Promis
   return { db, address: url.toString(), drop };
 }
 
+/**
+ * JSON a test has parsed and looks into member by member (a reply's data, a log line): the
+ * assertions that read it are its type check.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the one loose type, for what tests parse
+export type ParsedJson = any;
+
+/** The envelope every reply is, as a test reads it. */
+export interface Reply {
+  code: number;
+  msg: string;
+  success: boolean;
+  data: ParsedJson;
+}
+
 /** A seeded server for tests, on a database of its own, with a clock the test can move. */
 export async function createTestServer(opts: { config?: Partial<ServerConfig>; seed?: boolean; extraSpots?: number; now?: number; random?: RandomInt; logStream?: NodeJS.WritableStream } = {}) {
   // each server keeps its uploads in a folder of its own, gone when the server closes
@@ -108,12 +123,12 @@ export async function createTestServer(opts: { config?: Partial<ServerConfig>; s
   /** A signed POST with a JSON body; returns the parsed envelope and status. */
   const post = async (path: string, body: Record<string, unknown> = {}, headers: Record<string, string> = {}) => {
     const res = await app.inject({ method: 'POST', url: signed(path), payload: body, headers });
-    return { status: res.statusCode, body: res.json() as { code: number; msg: string; success: boolean; data: any } };
+    return { status: res.statusCode, body: res.json<Reply>() };
   };
   const get = async (path: string, query: Record<string, string | number> = {}, headers: Record<string, string> = {}) => {
     const qs = Object.entries(query).map(([k, v]) => `&${k}=${encodeURIComponent(String(v))}`).join('');
     const res = await app.inject({ method: 'GET', url: signed(path) + qs, headers });
-    return { status: res.statusCode, body: res.json() as { code: number; msg: string; success: boolean; data: any } };
+    return { status: res.statusCode, body: res.json<Reply>() };
   };
   let closed: Promise<void> | undefined;
   const close = () =>

@@ -82,7 +82,7 @@ async function tapToPaint(page: Page, tap: () => Promise<void>, id: string): Pro
   await page.waitForFunction(
     ([mark, n]) => {
       const p = (window as unknown as { __perf: Seen }).__perf;
-      const at = p.taps[n as number];
+      const at = p.taps[n];
       return at !== undefined && p.element.some((e) => e.id === mark && e.t >= at);
     },
     [id, before] as const,

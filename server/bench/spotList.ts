@@ -69,7 +69,7 @@ let worstMedian = 0;
 for (const c of cases) {
   const once = async () => {
     const res = await app.inject({ method: 'POST', url: signedUrl('api/spot/getSpotList'), payload: c.body });
-    const env = res.json() as { success: boolean; data: unknown[] };
+    const env = res.json<{ success: boolean; data: unknown[] }>();
     if (!env.success || !env.data.length) throw new Error(`${c.name}: unexpected reply ${res.body.slice(0, 200)}`);
   };
   for (let i = 0; i < 20; i++) await once();

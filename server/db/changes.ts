@@ -52,7 +52,7 @@ export class TableChanges implements KyselyPlugin {
 }
 
 /** The change counter a handle was opened with, if any (transactions share their parent's). */
-export function changesOf(db: Kysely<any>): TableChanges | undefined {
+export function changesOf(db: Pick<Kysely<unknown>, 'getExecutor'>): TableChanges | undefined {
   return db.getExecutor().plugins.find((p): p is TableChanges => p instanceof TableChanges);
 }
 

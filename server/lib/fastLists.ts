@@ -24,6 +24,19 @@ export interface FastRoute {
   quick: QuickReply;
 }
 
+/**
+ * The hooks a kept list's route runs through in Fastify, by hook and function name, that the way
+ * before Fastify does itself or need not: the signature check (`signatureProblem`), the hand-over
+ * of a body read ahead (`keptBody`), and the page headers, which only HTML replies get (a kept
+ * list answers JSON). A hook added to the root instance would run in Fastify but not here, so
+ * server/fastLists.test.ts fails until this way does what it does too, and is listed here.
+ */
+export const REPRODUCED_HOOKS: Readonly<Record<string, readonly string[]>> = {
+  onRequest: ['checkSignature'],
+  preParsing: ['keptBody'],
+  onSend: ['pageHeadersOnHtml'],
+};
+
 /** Body texts whose asks are kept, per route, and the longest one kept. */
 const MAX_KEPT_ASKS = 256;
 const MAX_KEPT_TEXT = 1024;

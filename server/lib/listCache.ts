@@ -40,7 +40,7 @@ interface Entry<T> {
   result: T | undefined;
 }
 
-export function createListCache<T>(db: Kysely<any>, opts: ListCacheOptions): ListCache<T> {
+export function createListCache<T>(db: Pick<Kysely<unknown>, 'getExecutor'>, opts: ListCacheOptions): ListCache<T> {
   const changes = changesOf(db);
   const clock = opts.clock ?? (() => performance.now());
   const max = opts.max ?? 500;

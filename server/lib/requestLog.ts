@@ -177,5 +177,5 @@ class LazyChildLogger {
  */
 export function lazyChildLoggers(log: FastifyBaseLogger) {
   return (_fastifyLog: FastifyBaseLogger, bindings: Bindings, options: ChildOptions): FastifyBaseLogger =>
-    new LazyChildLogger(log, bindings, options) as unknown as FastifyBaseLogger;
+    new LazyChildLogger(log, bindings, options);
 }

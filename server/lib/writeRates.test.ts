@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer } from '../testing';
-import { givenUpload, signIn, type TestServer, type TestUser } from '../modules/notes/testSupport';
+import { signIn, type TestServer, type TestUser } from '../testSupport';
+import { givenUpload } from '../modules/notes/testSupport';
 import { FEEDBACK_RATE } from '../modules/help/feedback';
 import { NOTE_RATE } from '../modules/notes/publish';
 import { COMMENT_RATE } from '../modules/notes/reactions';

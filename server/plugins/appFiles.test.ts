@@ -115,7 +115,7 @@ describe('the page carries the home configuration\'s reply', () => {
   };
   const get = async (url: string, accept: string) => {
     const res = await server.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
-    return { res, page: decode(res.headers['content-encoding'] as string | undefined, res.rawPayload) };
+    return { res, page: decode(res.headers['content-encoding'], res.rawPayload) };
   };
 
   it.each([

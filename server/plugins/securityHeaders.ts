@@ -90,7 +90,8 @@ export function pageHeaders(opts: PagePolicyOptions): PageHeaders {
 export function registerSecurityHeaders(app: FastifyInstance, opts: PagePolicyOptions): void {
   const all = pageHeaders(opts);
   const framed = { 'referrer-policy': all['referrer-policy']!, 'x-content-type-options': all['x-content-type-options']! };
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  // named: the kept lists' way before Fastify leaves it out, as it changes no JSON reply (server/lib/fastLists.ts)
+  app.addHook('onSend', function pageHeadersOnHtml(_request, reply, payload, done) {
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('text/html')) reply.headers(reply.hasHeader('content-security-policy') ? framed : all);
     done(null, payload);

@@ -67,8 +67,9 @@ export function signatureProblem(query: Record<string, unknown>, config: ServerC
  * path for a request that matched none (or matched a catch-all such as the static files).
  */
 export function registerSignatureCheck(app: FastifyInstance, config: ServerConfig, now: () => number): void {
-  // a callback hook: on every request, no promise to make and wait for
-  app.addHook('onRequest', (request: FastifyRequest, reply, done) => {
+  // a callback hook: on every request, no promise to make and wait for (named: the kept lists'
+  // way before Fastify does the same check, server/lib/fastLists.ts)
+  app.addHook('onRequest', function checkSignature(request: FastifyRequest, reply, done) {
     const path = normalisedPath(request.url);
     // the matched route is asked for only when the path alone does not settle it (its getter
     // builds a record each time)

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addDays, chinaDay } from '../../lib/chinaTime';
 import { books, type Server } from '../../modules/rewards/testHelpers';
 import { createTestServer } from '../../testing';
+import { signInAs } from '../../testSupport';
 import { seedIfEmpty } from '.';
 import { DEMO_MOBILE } from './rewards';
 
@@ -11,10 +12,7 @@ beforeEach(async () => {
 });
 afterEach(() => s.close());
 
-async function demo() {
-  const user = await s.db.selectFrom('users').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow();
-  return { id: user.id, h: { token: await s.deps.auth.createSession(user.id) } };
-}
+const demo = () => signInAs(s, DEMO_MOBILE);
 
 describe('the demo account', () => {
   it('signed the last six days but not today, so today completes a week: +55', async () => {

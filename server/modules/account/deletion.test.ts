@@ -25,7 +25,7 @@ async function sendCode(mobile: string): Promise<string> {
 
 /** A user with a profile, a picture on disk, an order paid and travelled, an unpaid flash-sale order holding a coupon, and a rights term. */
 async function fullAccount() {
-  const u = await signIn(s, '13912340001');
+  const u = await signIn(s, { mobile: '13912340001' });
   const picture = 'f'.repeat(32) + '.png';
   await s.db.insertInto('uploads').values({ user_id: u.id, type: 'image/png', digest: 'd', size: 3, path: picture, created_at: s.clock.now }).execute();
   mkdirSync(s.config.uploadDir, { recursive: true });
@@ -126,7 +126,7 @@ describe('api/user/doDelete', () => {
 describe('writes racing the deletion', () => {
   const filesOnDisk = () => (existsSync(s.config.uploadDir) ? readdirSync(s.config.uploadDir) : []);
   const uploadRequest = (u: TestUser, payload: Buffer | PassThrough, headers: Record<string, string>) =>
-    s.app.inject({ method: 'POST', url: '/common/UploadImg/upload', payload, headers: { ...headers, ...u.h } }).then((r) => r.json() as { code: number; success: boolean });
+    s.app.inject({ method: 'POST', url: '/common/UploadImg/upload', payload, headers: { ...headers, ...u.h } }).then((r) => r.json<{ code: number; success: boolean }>());
   const countOf = async (table: 'uploads' | 'feedback' | 'notes' | 'note_comments' | 'note_likes' | 'orders', u: TestUser) =>
     Number((await s.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', u.id).executeTakeFirstOrThrow()).n);
 

@@ -13,7 +13,7 @@ async function sendCode(s: Server, mobile = MOBILE): Promise<string> {
   const sent = await s.post('api/sendSms', { mobile });
   expect(sent.body.success).toBe(true);
   const res = await s.app.inject({ method: 'GET', url: `/dev/sms/outbox?mobile=${mobile}` });
-  return (res.json() as { data: { latest: string } }).data.latest;
+  return res.json<{ data: { latest: string } }>().data.latest;
 }
 
 const login = (s: Server, sms_code: string, username = MOBILE) => s.post('api/login', { username, sms_code, voucher: '', loginType: 'app' });

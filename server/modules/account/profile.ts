@@ -8,7 +8,7 @@ import { InputError, readString, type Input } from '../../lib/input';
 import { api } from '../../lib/route';
 import { fitsLength } from '../../../protocol/textLength';
 import { regionText } from './region';
-import { ownsUploads, publicBase, storedNameOf, uploadUrl } from './uploads';
+import { httpAddress, ownsUploads, publicBase, storedNameOf, uploadUrl } from './uploads';
 
 export const NICKNAME_MAX = 20;
 export const INTRODUCE_MAX = 100;
@@ -38,13 +38,8 @@ export function birthdateOf(text: string, today: string): string | null {
  * uploaded (by its stored name); always written as this server's own address. Null otherwise.
  */
 async function avatarOf(db: DB, userId: number, address: string, base: string): Promise<string | null> {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  const url = httpAddress(address);
+  if (!url) return null;
   if (url.pathname === DEFAULT_AVATAR_PATH) return base + DEFAULT_AVATAR_PATH;
   const name = storedNameOf(address);
   if (!name) return null;

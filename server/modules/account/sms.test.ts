@@ -8,11 +8,11 @@ afterEach(() => server?.close());
 
 async function outbox(s: Server, mobile: string) {
   const res = await s.app.inject({ method: 'GET', url: `/dev/sms/outbox?mobile=${mobile}` });
-  return { status: res.statusCode, body: res.json() as { data: { messages: Array<{ code: string; text: string }>; latest: string } } };
+  return { status: res.statusCode, body: res.json<{ data: { messages: Array<{ code: string; text: string }>; latest: string } }>() };
 }
 
 const send = (s: Server, mobile: string, remoteAddress = '127.0.0.1', headers: Record<string, string> = {}) =>
-  s.app.inject({ method: 'POST', url: s.signed('api/sendSms'), payload: { mobile }, remoteAddress, headers }).then((r) => r.json() as { code: number; success: boolean; msg: string });
+  s.app.inject({ method: 'POST', url: s.signed('api/sendSms'), payload: { mobile }, remoteAddress, headers }).then((r) => r.json<{ code: number; success: boolean; msg: string }>());
 
 describe('api/sendSms', () => {
   it.each([

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestServer } from '../../testing';
+import { createTestServer, type Reply } from '../../testing';
 import { multipart, PNG, pictureForm as picture, signIn, type TestServer } from '../../testSupport';
 import { DAILY_UPLOADS, MAX_UPLOAD_BYTES, STALE_UPLOAD_MS, UPLOAD_REFUSALS } from './uploads';
 
@@ -19,7 +19,7 @@ const SVG = '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></
 async function upload(body: { payload: Buffer | Readable; headers: Record<string, string> }, token?: string) {
   const headers = { host: 'kelvaro.test:8861', ...body.headers, ...(token ? { token } : {}) };
   const res = await s.app.inject({ method: 'POST', url: '/common/UploadImg/upload', payload: body.payload, headers });
-  return res.json() as { code: number; msg: string; success: boolean; data: any };
+  return res.json<Reply>();
 }
 
 const filesOnDisk = () => readdirSync(s.config.uploadDir);

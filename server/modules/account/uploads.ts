@@ -55,16 +55,21 @@ export function uploadUrl(base: string, storedName: string): string {
   return base + UPLOAD_PATH + storedName;
 }
 
-/** The stored file name an address of this server's uploads names, or null. */
-export function storedNameOf(address: string): string | null {
+/** An http(s) address the app sent, read; null for anything else. */
+export function httpAddress(address: string): URL | null {
   let url: URL;
   try {
     url = new URL(address);
   } catch {
     return null;
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  if (!url.pathname.startsWith(UPLOAD_PATH)) return null;
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+}
+
+/** The stored file name an address of this server's uploads names, or null. */
+export function storedNameOf(address: string): string | null {
+  const url = httpAddress(address);
+  if (!url || !url.pathname.startsWith(UPLOAD_PATH)) return null;
   const name = url.pathname.slice(UPLOAD_PATH.length);
   return STORED_NAME.test(name) ? name : null;
 }

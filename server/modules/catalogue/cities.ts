@@ -20,7 +20,7 @@ function readPosition(input: Input): { latitude: number; longitude: number } | n
 }
 
 /** The city screen's lists: hot cities (nearest city first) and every city by initial letter. */
-export function cityModule(app: FastifyInstance, { db, config }: AppDeps): void {
+export function cityModule(app: FastifyInstance, { db, config, uptime }: AppDeps): void {
   const record = (c: { id: number; name: string }): CityRecord => ({ id: c.id, name: c.name });
   const loadCities = async () => {
     const cities = await db
@@ -43,7 +43,7 @@ export function cityModule(app: FastifyInstance, { db, config }: AppDeps): void 
   type Cities = Awaited<ReturnType<typeof loadCities>>;
   type City = Cities['cities'][number];
   // The cities and their letter groups, kept a moment; only the nearest city depends on the asker.
-  const cityLists = createListCache<Cities>(db, { tables: ['cities'], ttlMs: config.listCacheMs });
+  const cityLists = createListCache<Cities>(db, { tables: ['cities'], ttlMs: config.listCacheMs, clock: uptime });
 
   const cityReply = (position: { latitude: number; longitude: number } | null, { cities, cityData }: Cities) => {
     let nearest: City | undefined;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestServer } from '../../testing';
+import { createTestServer, type ParsedJson } from '../../testing';
 
 type Server = Awaited<ReturnType<typeof createTestServer>>;
 let s: Server;
@@ -13,7 +13,7 @@ const list = (body: Record<string, unknown>) => s.post('api/spot/getSpotList', {
 
 /** Every page until the server refuses one, as the tickets tab pages. */
 async function allPages(body: Record<string, unknown>) {
-  const out: any[] = [];
+  const out: ParsedJson[] = [];
   for (let pageNo = 1; pageNo < 50; pageNo++) {
     const r = await list({ ...body, pageNo: pageNo, location: typeof body.location === 'string' && pageNo > 1 ? body.location + ',2' : body.location ?? ',' });
     if (!r.body.success) return { records: out, endedWith: r.body, pages: pageNo - 1 };
@@ -34,7 +34,7 @@ describe('api/spot/getSpotList', () => {
       id: rows[0]!.id, productNo: rows[0]!.product_no, img: rows[0]!.img, viewName: rows[0]!.name, viewAddress: rows[0]!.address,
       viewOpen: rows[0]!.view_open, startDay: rows[0]!.start_day, salePrice: (rows[0]!.min_price_fen / 100).toFixed(2),
     });
-    expect(r.body.data.map((d: any) => d.productNo)).toEqual(rows.slice(0, 5).map((x) => x.product_no));
+    expect(r.body.data.map((d: ParsedJson) => d.productNo)).toEqual(rows.slice(0, 5).map((x) => x.product_no));
   });
 
   it('pages through every spot once and answers the page after the last with a failure', async () => {
@@ -151,12 +151,12 @@ describe('api/store/city', () => {
     const r = await city({ latitude: '', longitude: '' });
     expect(r.body).toMatchObject({ code: 200, success: true });
     const { hotCitys, cityData } = r.body.data;
-    expect(hotCitys.map((c: any) => c.name)).toEqual(['杭州', '苏州', '黄山', '桂林', '厦门', '成都', '北京']);
+    expect(hotCitys.map((c: ParsedJson) => c.name)).toEqual(['杭州', '苏州', '黄山', '桂林', '厦门', '成都', '北京']);
     expect(hotCitys[0]).toEqual({ id: expect.any(Number), name: '杭州' });
-    const letters = cityData.map((g: any) => g.letter);
+    const letters = cityData.map((g: ParsedJson) => g.letter);
     expect(letters).toEqual([...letters].sort());
-    expect(cityData.flatMap((g: any) => g.list)).toHaveLength(12);
-    expect(cityData.find((g: any) => g.letter === 'H').list.map((c: any) => c.name)).toEqual(['杭州', '黄山']);
+    expect(cityData.flatMap((g: ParsedJson) => g.list)).toHaveLength(12);
+    expect(cityData.find((g: ParsedJson) => g.letter === 'H').list.map((c: ParsedJson) => c.name)).toEqual(['杭州', '黄山']);
   });
 
   it.each([
@@ -165,7 +165,7 @@ describe('api/store/city', () => {
   ])('puts the nearest city first when near %s', async (_what, position, first) => {
     const { hotCitys } = (await city(position)).body.data;
     expect(hotCitys[0].name).toBe(first);
-    expect(hotCitys.filter((c: any) => c.name === first)).toHaveLength(1);
+    expect(hotCitys.filter((c: ParsedJson) => c.name === first)).toHaveLength(1);
   });
 
   it.each([{ latitude: 'north', longitude: 120 }, { latitude: 91, longitude: 120 }])('refuses a malformed position %o', async (body) => {

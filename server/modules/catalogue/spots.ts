@@ -9,18 +9,7 @@ import { JsonText, keptListApi } from '../../lib/route';
 import { containsPattern, matchesPattern } from '../../db/sql';
 import { preparedQuery, type Arg } from '../../db/prepared';
 import { createListCache } from '../../lib/listCache';
-
-/** A spot as every list shows it (tickets tab, promotion lists, coupon spots). */
-export interface SpotListRecord {
-  id: number;
-  productNo: string;
-  img: string;
-  viewName: string;
-  viewAddress: string;
-  viewOpen: number;
-  startDay: number;
-  salePrice: string;
-}
+import type { SpotListRecord } from '../../../protocol/records';
 
 export interface SpotListRow {
   id: number;
@@ -107,11 +96,11 @@ function spotListQueryFor(shape: ListShape) {
 }
 
 /** The spot list and the themes of the tickets tab. */
-export function spotModule(app: FastifyInstance, { db, config }: AppDeps): void {
+export function spotModule(app: FastifyInstance, { db, config, uptime }: AppDeps): void {
   // public and the same for everyone: replies kept a moment, keyed by what was asked
   // (a page beyond the last is kept as null)
-  const pages = createListCache<JsonText | null>(db, { tables: ['spots'], ttlMs: config.listCacheMs });
-  const themes = createListCache<JsonText>(db, { tables: ['spot_classes'], ttlMs: config.listCacheMs });
+  const pages = createListCache<JsonText | null>(db, { tables: ['spots'], ttlMs: config.listCacheMs, clock: uptime });
+  const themes = createListCache<JsonText>(db, { tables: ['spot_classes'], ttlMs: config.listCacheMs, clock: uptime });
 
   // a page beyond the last is refused: the tickets tab stops paging on a failed page
   const pageOrRefusal = (page: JsonText | null): JsonText => {

@@ -10,12 +10,13 @@ import { createListCache } from '../../lib/listCache';
 import { flashSaleProductNo } from './flashSales';
 
 /** Home screen configuration and search hints. */
-export function storeModule(app: FastifyInstance, { db, now, config }: AppDeps): void {
+export function storeModule(app: FastifyInstance, { db, now, uptime, config }: AppDeps): void {
   // What the configuration is made of, kept a moment (the same for everyone); the clocks of the
   // flash sales are worked out from it on every request.
   const homeData = createListCache<Awaited<ReturnType<typeof loadHome>>>(db, {
     tables: ['cities', 'banners', 'nav_icons', 'promotions', 'spots', 'tickets', 'system_config'],
     ttlMs: config.listCacheMs,
+    clock: uptime,
   });
   const loadHome = async () => {
     const city = await db.selectFrom('cities').select(['id', 'name']).orderBy('is_default', 'desc').orderBy('sort').executeTakeFirst();
@@ -92,6 +93,7 @@ export function storeModule(app: FastifyInstance, { db, now, config }: AppDeps):
   const hintData = createListCache<{ cities: Array<{ id: number; latitude: number; longitude: number }>; rows: Array<{ keyword: string; city_id: number | null }> }>(db, {
     tables: ['cities', 'search_keys'],
     ttlMs: config.listCacheMs,
+    clock: uptime,
   });
   type HintData = Awaited<ReturnType<typeof loadHints>>;
   const loadHints = async () => ({

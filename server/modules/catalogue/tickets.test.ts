@@ -1,16 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer } from '../../testing';
+import { signIn } from '../../testSupport';
 
 type Server = Awaited<ReturnType<typeof createTestServer>>;
-
-async function signIn(s: Server, mobile: string): Promise<Record<string, string>> {
-  const user = await s.db
-    .insertInto('users')
-    .values({ mobile, nickname: mobile, created_at: s.clock.now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { token: await s.deps.auth.createSession(user.id) };
-}
 
 describe('ticket module', () => {
   let s: Server;
@@ -130,8 +122,8 @@ describe('ticket module', () => {
     });
 
     it('toggles the favourite, which the detail reports for that user only', async () => {
-      const alice = await signIn(s, '13800000001');
-      const bob = await signIn(s, '13800000002');
+      const { h: alice } = await signIn(s);
+      const { h: bob } = await signIn(s);
       const collected = async (h: Record<string, string>) => (await s.post('api/ticket/detail', { productNo: spot.product_no }, h)).body.data.is_collect;
 
       const first = await s.post('api/travel/collectSpot', { spot_id: spot.id }, alice);
@@ -145,17 +137,16 @@ describe('ticket module', () => {
     });
 
     it('takes two taps at once without a failure, and the detail then tells the state kept', async () => {
-      const h = await signIn(s, '13800000003');
+      const { id, h } = await signIn(s);
       const taps = await Promise.all([s.post('api/travel/collectSpot', { spot_id: spot.id }, h), s.post('api/travel/collectSpot', { spot_id: spot.id }, h)]);
       expect(taps.map((t) => t.body.success)).toEqual([true, true]);
-      const user = await s.db.selectFrom('users').select('id').where('mobile', '=', '13800000003').executeTakeFirstOrThrow();
-      const rows = await s.db.selectFrom('spot_favourites').select('spot_id').where('user_id', '=', user.id).execute();
+      const rows = await s.db.selectFrom('spot_favourites').select('spot_id').where('user_id', '=', id).execute();
       const shown = (await s.post('api/ticket/detail', { productNo: spot.product_no }, h)).body.data.is_collect;
       expect(shown).toBe(rows.length === 1 ? 0 : 1);
     });
 
     it.each([[{ spot_id: 999999 }], [{}], [{ spot_id: 'x' }]])('refuses %j from a signed-in user', async (payload) => {
-      const h = await signIn(s, '139' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0'));
+      const { h } = await signIn(s);
       expect((await s.post('api/travel/collectSpot', payload, h)).body).toMatchObject({ code: 400, success: false });
     });
   });

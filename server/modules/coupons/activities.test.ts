@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestServer } from '../../testing';
-import { signIn, type TestServer, type TestUser } from '../../testSupport';
+import { signIn, signInAgain, type TestServer, type TestUser } from '../../testSupport';
 import { activity, buyLevel, draw, drawByName } from './testSupport';
 
 // The test clock: Wednesday 2026-12-23, 10:00 in China.
@@ -19,8 +19,7 @@ const leftOf = async (name: string) => (await activity(s, name)).left_stock;
 /** Moves the clock; sessions last 30 days, so the user signs in again. */
 async function at(u: TestUser, when: number): Promise<TestUser> {
   s.clock.now = when;
-  const token = await s.deps.auth.createSession(u.id);
-  return { id: u.id, token, h: { token } };
+  return signInAgain(s, u);
 }
 
 describe('api/coupon/activity', () => {

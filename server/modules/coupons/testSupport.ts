@@ -1,7 +1,6 @@
 import { expect } from 'vitest';
-import { idCardCheckCharacter } from '../../../protocol/validators';
 import { addDays } from '../../lib/chinaTime';
-import { settle, type TestServer, type TestUser } from '../../testSupport';
+import { settle, visitor, type TestServer, type TestUser } from '../../testSupport';
 
 // What the coupon tests share: activities by name, draws, membership bought through the sandbox,
 // and orders placed as the purchase form places them.
@@ -34,12 +33,6 @@ export async function ticketOf(s: TestServer, where: { productNo?: string; spot?
   if (where.name) q = q.where('tickets.name', '=', where.name);
   return q.orderBy('tickets.sort').orderBy('tickets.id').executeTakeFirstOrThrow();
 }
-
-function idCard(n: number): string {
-  const first17 = '11010519900101' + String(100 + n);
-  return first17 + idCardCheckCharacter(first17);
-}
-const visitor = (n: number) => ({ link_man: `游客${n}`, link_phone: '1380013' + String(8000 + n), link_credit_type: '0', link_credit_no: idCard(n), fields: '' });
 
 /** The day after the test clock's China day. */
 export const tomorrowOf = (s: TestServer) => addDays(new Date(s.clock.now + 8 * 3600 * 1000).toISOString().slice(0, 10), 1);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestServer } from '../../testing';
-import { signIn, type TestServer, type TestUser } from '../../testSupport';
+import { signIn, signInAgain, type TestServer, type TestUser } from '../../testSupport';
 import { activity, buyLevel, couponRow, drawByName, order, ticketOf } from './testSupport';
 
 let s: TestServer;
@@ -79,7 +79,7 @@ describe('api/user/coupon', () => {
     const c = await couponRow(s, code);
     s.clock.now = c.expires_at;
     // sessions last 30 days: sign in again
-    const later = { id: u.id, token: '', h: { token: await s.deps.auth.createSession(u.id) } };
+    const later = await signInAgain(s, u);
     expect(await codesIn(later, 0)).not.toContain(code);
     const expired = (await mine(later, -1, 1, 20)).data.find((x: { code: string }) => x.code === code);
     expect(expired).toMatchObject({ invaliddate: '2028-01-23 00:00', enddate: '2028-01-22' });

@@ -68,7 +68,7 @@ describe(PATH, () => {
     const other = await signIn(s);
     const payload: Record<string, unknown> = { ...body };
     if (payload.opinion_img === 'other') payload.opinion_img = await uploadOf(other);
-    const res = await s.post(PATH, payload, (await headers(u)) as Record<string, string>);
+    const res = await s.post(PATH, payload, (await headers(u)));
     expect(res.body).toMatchObject({ code, success: false });
     if (msg) expect(res.body.msg).toBe(msg);
     expect(await stored()).toEqual([]);
@@ -100,7 +100,7 @@ describe(PATH, () => {
 
 describe('dev/feedback', () => {
   it('lists the latest feedback first, with the picture\'s address and no full mobile number', async () => {
-    const u = await signIn(s, '13912345678');
+    const u = await signIn(s, { mobile: '13912345678' });
     const picture = await uploadOf(u);
     await s.post(PATH, { content: '第一条', type: '1' }, u.h);
     await s.post(PATH, { content: '带图片', type: '2', opinion_img: picture }, u.h);

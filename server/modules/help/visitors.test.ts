@@ -29,7 +29,7 @@ const visits = () => s.db.selectFrom('visits').selectAll().orderBy('id').execute
 /** A registration as the screen sends it: signed, no token, from one client address. */
 async function register(body: Record<string, unknown>, remoteAddress = '10.0.0.1') {
   const res = await s.app.inject({ method: 'POST', url: s.signed('api/visitor'), payload: body, remoteAddress });
-  return res.json() as { code: number; msg: string; success: boolean; data: unknown };
+  return res.json<{ code: number; msg: string; success: boolean; data: unknown }>();
 }
 
 describe('api/visitor', () => {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestServer } from '../../testing';
+import { createTestServer, type ParsedJson } from '../../testing';
 import { settle, signIn, type TestServer, type TestUser } from '../../testSupport';
 import { addChinaMonths } from '../../lib/chinaTime';
 import { PAY_WINDOW_MS } from '../orders/lifecycle';
@@ -25,7 +25,7 @@ describe('api/equity/getEquityList', () => {
   ])('lists type %i in the order the purchase screen pairs with its template numbers, without a token', async (type, want) => {
     const r = await s.post('api/equity/getEquityList', { type });
     expect(r.body).toMatchObject({ code: 200, success: true });
-    expect(r.body.data.map((o: any) => [o.name, o.sale_price, o.value, o.tpl_id, o.month_num])).toEqual(want);
+    expect(r.body.data.map((o: ParsedJson) => [o.name, o.sale_price, o.value, o.tpl_id, o.month_num])).toEqual(want);
   });
 
   it.each([[3], [0], ['金'], ['']])('answers an envelope error for type %j', async (type) => {
@@ -78,8 +78,8 @@ describe('api/equity/buyEquity', () => {
     expect(replies.every((r) => r.body.success)).toBe(true);
     expect(new Set(replies.map((r) => r.body.data.payInfo.prepayid)).size).toBe(1);
     expect(new Set(replies.map((r) => r.body.data.purchase_no)).size).toBe(1);
-    expect((await buy(u, '100103')).body.data.purchase_no).toBe(replies[0]!.body.data.purchase_no);
-    expect((await buy(u, '10010312')).body.data.purchase_no).not.toBe(replies[0]!.body.data.purchase_no);
+    expect((await buy(u, '100103')).body.data.purchase_no).toBe(replies[0].body.data.purchase_no);
+    expect((await buy(u, '10010312')).body.data.purchase_no).not.toBe(replies[0].body.data.purchase_no);
     expect(await purchases(u)).toHaveLength(2);
     expect(await payments()).toHaveLength(2);
   });

@@ -92,7 +92,7 @@ export function equityPurchaseModule(app: FastifyInstance, { db, auth, now }: Ap
             .executeTakeFirst();
           if (purchase) {
             // held while its prepay is looked up or made, so a second tap reuses that prepay
-            await trx.updateTable('equity_purchases').set((eb) => ({ id: eb.ref('id') })).where('id', '=', purchase!.id).execute();
+            await trx.updateTable('equity_purchases').set((eb) => ({ id: eb.ref('id') })).where('id', '=', purchase.id).execute();
           } else {
             purchase = await trx
               .insertInto('equity_purchases')

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestServer } from '../../testing';
-import { settle, signIn, signInAs, type TestServer, type TestUser } from '../../testSupport';
+import { settle, signIn, signInAgain, signInAs, type TestServer, type TestUser } from '../../testSupport';
 import { addChinaMonths } from '../../lib/chinaTime';
 import { seedIfEmpty } from '../../db/seed';
 import { DEMO_MEMBER_MOBILE } from '../../db/seed/membership';
@@ -34,8 +34,7 @@ async function bind(u: TestUser, tplId: number) {
 /** Moves the clock; a session lasts 30 days, so the user signs in again. */
 async function later(u: TestUser, to: number): Promise<TestUser> {
   s.clock.now = to;
-  const token = await s.deps.auth.createSession(u.id);
-  return { id: u.id, token, h: { token } };
+  return signInAgain(s, u);
 }
 
 const names = (list: Array<{ name: string; type: string }>) => list.map((r) => `${r.name} ${r.type}`);

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer } from '../../testing';
 import { LIST_CAP } from './records';
-import { fullMobiles, signIn, type TestServer } from './testSupport';
+import { signIn, type TestServer } from '../../testSupport';
+import { fullMobiles } from './testSupport';
 
 type Card = { id: number; title: string; image: Array<{ id: number; image: string }>; category_name: string; adddate: string };
 
@@ -156,7 +157,7 @@ describe('note details and comments', () => {
     [{ id: 'x' }, 400, 400, undefined],
     [{}, 400, 400, undefined],
   ])('refuses the details of %j', async (query, status, code, msg) => {
-    const res = await s.get('/api/strategy/getTravelDetails', query as Record<string, string>);
+    const res = await s.get('/api/strategy/getTravelDetails', query);
     expect(res.status).toBe(status);
     expect(res.body).toMatchObject({ code, success: false });
     if (msg) expect(res.body.msg).toBe(msg);
@@ -176,7 +177,7 @@ describe('note details and comments', () => {
   });
 
   it('shows the avatar a user set in the profile (kept as a full address) on comments and cards, as a path here', async () => {
-    const u = await signIn(s, '有头像的读者');
+    const u = await signIn(s, { nickname: '有头像的读者' });
     await s.db.updateTable('users').set({ avatar: 'http://kelvaro.test/uploads/face.png' }).where('id', '=', u.id).execute();
     await s.post('/api/member/travelCommentary', { id: 5, content: '看看头像' }, u.h);
     const list = (await s.get('/api/strategy/getTravelCommentList', { id: 5 })).body.data.list;
@@ -222,7 +223,7 @@ describe('caps', () => {
   it(`answers at most ${LIST_CAP} notes a list, while the search counts every match`, async () => {
     const srv = await createTestServer();
     try {
-      const author = await signIn(srv, '多产作者');
+      const author = await signIn(srv, { nickname: '多产作者' });
       const body = JSON.stringify([{ type: 'text', content: '批量游记正文' }]);
       await srv.db.insertInto('notes').values(Array.from({ length: LIST_CAP + 5 }, (_, i) => ({
         user_id: author.id, category_id: 4, title: `批量游记${i}`, cover: '', body, body_text: '批量游记正文', created_at: srv.clock.now + i,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestServer } from '../../testing';
-import { givenUpload, signIn, type TestServer, type TestUser } from './testSupport';
+import { signIn, type TestServer, type TestUser } from '../../testSupport';
+import { givenUpload } from './testSupport';
 
 let s: TestServer;
 let author: TestUser;
@@ -11,8 +12,8 @@ let othersPicture: string;
 
 beforeEach(async () => {
   s = await createTestServer();
-  author = await signIn(s, '新作者');
-  other = await signIn(s, '别人');
+  author = await signIn(s, { nickname: '新作者' });
+  other = await signIn(s, { nickname: '别人' });
   cover = await givenUpload(s, author.id, `/uploads/cover-${author.id}.jpg`);
   picture = await givenUpload(s, author.id, `/uploads/body-${author.id}.png`);
   othersPicture = await givenUpload(s, other.id, `/uploads/other-${other.id}.png`);

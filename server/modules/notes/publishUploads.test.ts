@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestServer } from '../../testing';
-import { signIn, type TestServer, type TestUser } from './testSupport';
+import { signIn, type TestServer, type TestUser } from '../../testSupport';
 
 // The publishing screen's own road: pictures through the real upload endpoint (with the form
 // field the app sends beside the file), then the note with the absolute addresses it answered.
@@ -10,8 +10,8 @@ let author: TestUser;
 let other: TestUser;
 beforeEach(async () => {
   s = await createTestServer();
-  author = await signIn(s, '写游记的人');
-  other = await signIn(s, '路人');
+  author = await signIn(s, { nickname: '写游记的人' });
+  other = await signIn(s, { nickname: '路人' });
 });
 afterEach(() => s.close());
 

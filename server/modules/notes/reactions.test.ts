@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestServer } from '../../testing';
-import { signIn, type TestServer, type TestUser } from './testSupport';
+import { signIn, type TestServer, type TestUser } from '../../testSupport';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -47,7 +47,7 @@ describe('likes', () => {
   ])('refuses %s and changes nothing', async (_name, who, query, code) => {
     const before = await noteState();
     const headers = who === 'user' ? (await signIn(s)).h : who ? { token: who } : {};
-    const res = await s.get('/api/strategy/giveThumbs', { id: NOTE, ...query } as Record<string, string>, headers);
+    const res = await s.get('/api/strategy/giveThumbs', { id: NOTE, ...query }, headers);
     expect(res.body).toMatchObject({ code, success: false });
     expect(res.body.msg).not.toBe('');
     expect(await noteState()).toEqual(before);

@@ -1,18 +1,4 @@
-import type { createTestServer } from '../../testing';
-
-export type TestServer = Awaited<ReturnType<typeof createTestServer>>;
-
-let userSeq = 0;
-
-/** A fresh signed-in user (no nickname, so others see the masked number). */
-export async function signIn(s: TestServer, nickname = '') {
-  userSeq++;
-  const mobile = '136' + String(userSeq).padStart(8, '0');
-  const user = await s.db.insertInto('users').values({ mobile, nickname, created_at: s.clock.now, deleted_at: null }).returning('id').executeTakeFirstOrThrow();
-  const token = await s.deps.auth.createSession(user.id);
-  return { id: user.id, mobile, h: { token } };
-}
-export type TestUser = Awaited<ReturnType<typeof signIn>>;
+import type { TestServer } from '../../testSupport';
 
 /**
  * Records a picture as uploaded by a user, as the upload endpoint does: a row in `uploads` with

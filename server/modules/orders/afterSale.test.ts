@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
 import { createTestServer } from '../../testing';
-import { idCardCheckCharacter } from '../../../protocol/validators';
+import { signIn, visitor, type TestUser as User } from '../../testSupport';
 import { DEFAULT_RULE, refundRuleOf } from '../catalogue/refundRules';
+import type { Migration } from 'kysely';
 import { qrPictureUrl } from './entryCodes';
 import * as flashSaleOrders from '../../db/migrations/009_flash_sale_orders';
 
@@ -13,7 +14,6 @@ const VISIT = '2026-12-25';
 const chinaMidnight = (day: string) => Date.parse(`${day}T00:00:00+08:00`);
 
 let s: Server;
-let userSeq = 0;
 
 beforeEach(async () => {
   s = await createTestServer();
@@ -21,23 +21,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await s.close();
 });
-
-async function signIn() {
-  userSeq++;
-  const user = await s.db
-    .insertInto('users')
-    .values({ mobile: '137' + String(userSeq).padStart(8, '0'), created_at: s.clock.now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const token = await s.deps.auth.createSession(user.id);
-  return { id: user.id, h: { token } };
-}
-type User = Awaited<ReturnType<typeof signIn>>;
-
-const visitor = (n: number) => {
-  const first17 = '11010519900101' + String(100 + n);
-  return { link_man: `游客${n}`, link_phone: '1390013' + String(8000 + n), link_credit_type: '0', link_credit_no: first17 + idCardCheckCharacter(first17), fields: '' };
-};
 
 /** A ticket sold one visitor per ticket, outside any flash sale. */
 async function plainTicket() {
@@ -125,7 +108,7 @@ function readQr(svg: string): string | null {
 
 describe('entry codes', () => {
   it('a paid order has one code per ticket whose QR picture reads back as the code', async () => {
-    const u = await signIn();
+    const u = await signIn(s);
     const { orderNo } = await paidOrder(u, { num: 2 });
     const d = await detail(u, orderNo);
     expect(d.qrCodeUrl).toHaveLength(2);
@@ -145,7 +128,7 @@ describe('entry codes', () => {
   });
 
   it('an order of the most tickets allowed gets that many distinct codes, each one once', async () => {
-    const u = await signIn();
+    const u = await signIn(s);
     const { orderNo } = await paidOrder(u, { num: 99 });
     const stored = await s.db.selectFrom('entry_codes').select(['seq', 'code']).orderBy('seq').execute();
     expect(stored.map((c) => c.seq)).toEqual(Array.from({ length: 99 }, (_, i) => i));
@@ -154,7 +137,7 @@ describe('entry codes', () => {
   });
 
   it('a picture address says nothing of its code, and only that address draws it', async () => {
-    const u = await signIn();
+    const u = await signIn(s);
     const { orderNo } = await paidOrder(u, { num: 2 });
     const urls = ((await detail(u, orderNo)).qrCodeUrl as Array<{ qr_code_url: string }>).map((c) => c.qr_code_url);
     const stored = await s.db.selectFrom('entry_codes').select(['id', 'code']).orderBy('seq').execute();
@@ -182,7 +165,7 @@ describe('entry codes', () => {
   });
 
   it('an unpaid order has none, and no picture is drawn for a code that does not exist', async () => {
-    const u = await signIn();
+    const u = await signIn(s);
     const { orderNo } = await unpaidOrder(u);
     expect((await detail(u, orderNo)).qrCodeUrl).toEqual([]);
     for (const url of ['/pic/qr/0000000000000000.svg', '/pic/qr/hello.svg']) {
@@ -193,7 +176,7 @@ describe('entry codes', () => {
 
 describe('the order detail after the sale', () => {
   it('a paid, refundable order', async () => {
-    const u = await signIn();
+    const u = await signIn(s);
     const { orderNo } = await paidOrder(u, { num: 2, coupons: 1 });
     const d = await detail(u, orderNo);
     const row = await s.db.selectFrom('orders').innerJoin('spots', 'spots.id', 'orders.spot_id').select(['real_fen', 'total_fen', 'coupon_fen', 'spots.name', 'spots.address']).executeTakeFirstOrThrow();
@@ -208,13 +191,13 @@ describe('the order detail after the sale', () => {
   });
 
   it('an unpaid order expires at its payment deadline and offers no refund', async () => {
-    const u = await signIn();
+    const u = await signIn(s);
     const { orderNo } = await unpaidOrder(u);
     expect(await detail(u, orderNo)).toMatchObject({ order_state: 1, cancel_state: 0, cancelMoneyVal: '', expired_date: '2026-12-23 10:15:00' });
   });
 
   it('a cancelled order carries its cancel time', async () => {
-    const u = await signIn();
+    const u = await signIn(s);
     const { orderNo } = await unpaidOrder(u);
     s.clock.now += 60_000;
     await s.post('api/order/cancel', { orderId: orderNo }, u.h);
@@ -222,7 +205,7 @@ describe('the order detail after the sale', () => {
   });
 
   it('a ticket that is never refundable, and one refunding 80% until two days before', async () => {
-    const u = await signIn();
+    const u = await signIn(s);
     const { orderNo, ticketId } = await paidOrder(u, { num: 1 });
     await s.db.insertInto('ticket_refund_rules').values({ ticket_id: ticketId, days_before: null, percent: 100 }).execute();
     expect(await detail(u, orderNo)).toMatchObject({ cancelMoneyVal: '', cancelMoneyStr: '该门票一经售出，不支持退款' });
@@ -248,14 +231,16 @@ it("a flash-sale ticket's regular purchases keep the usual rule; the old blanket
     { ticket_id: flash.ticket_id!, days_before: null, percent: 100 },
     { ticket_id: plain.id, days_before: null, percent: 100 },
   ]).execute();
-  await flashSaleOrders.up(s.db);
+  // run as the migrator runs it, on the database as it stands
+  const migration: Migration = flashSaleOrders;
+  await migration.up(s.db);
   expect(await refundRuleOf(s.db, flash.ticket_id!)).toEqual(DEFAULT_RULE);
   expect(await refundRuleOf(s.db, plain.id)).toEqual({ daysBefore: null, percent: 100 });
 });
 
 describe('api/order/changeApply', () => {
   it('files one application; the detail and the list then show it', async () => {
-    const u = await signIn();
+    const u = await signIn(s);
     const { orderNo } = await paidOrder(u);
     s.clock.now += 5 * 60_000;
     const r = await apply(u, orderNo, '其它（请备注说明）', '行程有变');
@@ -269,7 +254,7 @@ describe('api/order/changeApply', () => {
   });
 
   it('cannot be asked twice, even by two requests at once', async () => {
-    const u = await signIn();
+    const u = await signIn(s);
     const { orderNo } = await paidOrder(u);
     const [a, b] = await Promise.all([apply(u, orderNo), apply(u, orderNo)]);
     expect([a.body.success, b.body.success].sort()).toEqual([false, true]);
@@ -279,8 +264,8 @@ describe('api/order/changeApply', () => {
   });
 
   it("cannot be asked for someone else's order", async () => {
-    const owner = await signIn();
-    const other = await signIn();
+    const owner = await signIn(s);
+    const other = await signIn(s);
     const { orderNo } = await paidOrder(owner);
     expect((await apply(other, orderNo)).body).toMatchObject({ code: 200, success: false, msg: '订单不存在' });
     expect(await s.db.selectFrom('refund_applications').select('id').execute()).toHaveLength(0);
@@ -290,14 +275,14 @@ describe('api/order/changeApply', () => {
     ['on the visit day', chinaMidnight(VISIT) + 1000, '已超过退款时间,无法退款'],
     ['after the visit day (completed)', chinaMidnight('2026-12-26'), '订单已完成,无法退款'],
   ])('cannot be asked %s', async (_label, at, msg) => {
-    const u = await signIn();
+    const u = await signIn(s);
     const { orderNo } = await paidOrder(u);
     s.clock.now = at;
     expect((await apply(u, orderNo)).body).toMatchObject({ code: 200, success: false, msg });
   });
 
   it('the last moment of the day before still counts', async () => {
-    const u = await signIn();
+    const u = await signIn(s);
     const { orderNo } = await paidOrder(u);
     s.clock.now = chinaMidnight(VISIT) - 1000;
     expect((await apply(u, orderNo)).body.success).toBe(true);
@@ -307,7 +292,7 @@ describe('api/order/changeApply', () => {
     ['a reason not offered', '不想去了', '请选择退款原因'],
     ['no reason', '', '请选择退款原因'],
   ])('refuses %s', async (_label, reason, msg) => {
-    const u = await signIn();
+    const u = await signIn(s);
     const { orderNo } = await paidOrder(u);
     expect((await apply(u, orderNo, reason)).body).toMatchObject({ code: 200, success: false, msg });
   });
@@ -317,7 +302,7 @@ describe('api/order/changeApply', () => {
     ['200 letters with combining accents', 'e\u0301'.repeat(200), true],
     ['201 characters', '行'.repeat(100) + '😀'.repeat(101), false],
   ])('counts a remark of %s as the app counts it', async (_label, memo, accepted) => {
-    const u = await signIn();
+    const u = await signIn(s);
     const { orderNo } = await paidOrder(u);
     const r = (await apply(u, orderNo, '其它（请备注说明）', memo)).body;
     if (accepted) expect(r).toMatchObject({ code: 200, success: true });
@@ -325,7 +310,7 @@ describe('api/order/changeApply', () => {
   });
 
   it('refuses an unpaid order and needs a session', async () => {
-    const u = await signIn();
+    const u = await signIn(s);
     const { orderNo } = await unpaidOrder(u);
     expect((await apply(u, orderNo)).body).toMatchObject({ success: false, msg: '该订单无法退款' });
     expect((await s.post('api/order/changeApply', { orderId: orderNo, reason: '更改出行计划' })).body.code).toBe(-100);
@@ -334,7 +319,7 @@ describe('api/order/changeApply', () => {
 
 describe('reviewing an application', () => {
   async function applied(coupons = 1) {
-    const u = await signIn();
+    const u = await signIn(s);
     const o = await paidOrder(u, { num: 2, coupons });
     const r = await apply(u, o.orderNo);
     return { u, ...o, applyNo: r.body.data.apply_no as string };
@@ -388,8 +373,8 @@ describe('reviewing an application', () => {
 
 describe('api/order/list', () => {
   it("lists the user's own orders of a state, newest first, six a page", async () => {
-    const u = await signIn();
-    const other = await signIn();
+    const u = await signIn(s);
+    const other = await signIn(s);
     const made: string[] = [];
     for (let i = 0; i < 7; i++) {
       s.clock.now += 1000;
@@ -407,7 +392,7 @@ describe('api/order/list', () => {
   });
 
   it('moves orders along: expired ones to "已取消", travelled ones to "已完成"', async () => {
-    const u = await signIn();
+    const u = await signIn(s);
     const paid = await paidOrder(u, { num: 1 });
     const unpaid = await unpaidOrder(u, { num: 1 });
     s.clock.now = chinaMidnight('2026-12-26');
@@ -420,7 +405,7 @@ describe('api/order/list', () => {
   });
 
   it('takes a keyword as plain text, and needs a session', async () => {
-    const u = await signIn();
+    const u = await signIn(s);
     await unpaidOrder(u, { num: 1 });
     const name = (await s.db.selectFrom('orders').select('product_name').executeTakeFirstOrThrow()).product_name;
     const search = (keyword: string) => s.post('api/order/list', { keyword, orderState: 1, pageNum: 6, pageNo: 1 }, u.h).then((r) => r.body.data.length);

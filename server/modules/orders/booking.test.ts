@@ -1,35 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestServer } from '../../testing';
-import { idCardCheckCharacter } from '../../../app/services/util';
+import { createTestServer, type ParsedJson } from '../../testing';
 import { expireDueOrders, PAY_WINDOW_MS } from './lifecycle';
 import { signPayParams } from '../payments/sandbox';
 import { flashSaleProductNo } from '../catalogue/flashSales';
+import { signIn, visitor } from '../../testSupport';
 
 type Server = Awaited<ReturnType<typeof createTestServer>>;
 
 // The test clock: Wednesday 2026-12-23, 10:00 in China.
 const TODAY = '2026-12-23';
 
-function idCard(n: number): string {
-  const first17 = '11010519900101' + String(100 + (n % 900));
-  return first17 + idCardCheckCharacter(first17);
-}
-
-const visitor = (n = 1) => ({ link_man: `游客${n}`, link_phone: '1380013' + String(8000 + n).padStart(4, '0'), link_credit_type: '0', link_credit_no: idCard(n), fields: '' });
-
 let s: Server;
-let userSeq = 0;
-
-async function signIn() {
-  userSeq++;
-  const user = await s.db
-    .insertInto('users')
-    .values({ mobile: '139' + String(userSeq).padStart(8, '0'), created_at: s.clock.now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const token = await s.deps.auth.createSession(user.id);
-  return { id: user.id, token, h: { token } };
-}
 
 /** A ticket by what the test needs of it. */
 async function ticket(where: { single?: number; startDay?: number; onSale?: number; flash?: boolean; spot?: string } = {}) {
@@ -138,8 +119,8 @@ describe('api/ticket/getSpotMemberCoupon', () => {
   });
 
   it("lists only the user's own unused, unexpired coupons for the product, granting the welcome ones once", async () => {
-    const a = await signIn();
-    const b = await signIn();
+    const a = await signIn(s);
+    const b = await signIn(s);
     const t = await ticket({ single: 1 });
     const first = await couponsOf(a.token, t.product_no);
     expect(first.map((c) => c.value)).toEqual([20, 10, 10, 5]);
@@ -164,7 +145,7 @@ describe('api/ticket/getSpotMemberCoupon', () => {
   });
 
   it('grants the welcome coupons once when the first asks come at once', async () => {
-    const a = await signIn();
+    const a = await signIn(s);
     const t = await ticket({ single: 1 });
     const replies = await Promise.all(Array.from({ length: 6 }, () => couponsOf(a.token, t.product_no)));
     expect(replies.every((r) => r.length === 4)).toBe(true);
@@ -174,7 +155,7 @@ describe('api/ticket/getSpotMemberCoupon', () => {
 
 describe('api/order', () => {
   it('creates an unpaid order with the recomputed total, its visitors and its coupons held', async () => {
-    const u = await signIn();
+    const u = await signIn(s);
     const t = await ticket({ single: 1, startDay: 0 });
     const [c20, c10] = await couponsOf(u.token, t.product_no);
     const body = await orderBody(t.product_no, { num: 2, coupons: [c10!, c20!] });
@@ -195,9 +176,9 @@ describe('api/order', () => {
   });
 
   it('takes a name of 30 characters however many UTF-16 units they are', async () => {
-    const u = await signIn();
+    const u = await signIn(s);
     const t = await ticket({ single: 1, startDay: 0 });
-    const body: Record<string, any> = await orderBody(t.product_no);
+    const body: Record<string, ParsedJson> = await orderBody(t.product_no);
     const name = '阿'.repeat(28) + '👨‍👩‍👧' + 'e\u0301';
     body.peoples[0].link_man = name;
     body.link_man = name;
@@ -206,7 +187,7 @@ describe('api/order', () => {
   });
 
   it('takes one visitor for a ticket that needs none per person, and a missing coupon money reads as 0', async () => {
-    const u = await signIn();
+    const u = await signIn(s);
     const t = await ticket({ single: 0 });
     const r = await s.post('api/order', await orderBody(t.product_no, { num: 3, people: 1 }), u.h);
     expect(r.body.success).toBe(true);
@@ -214,7 +195,7 @@ describe('api/order', () => {
     expect(d.body.data.coupon_money).toBe(0);
   });
 
-  type Tweak = (body: Record<string, any>, ctx: { coupons: Array<{ code: string; value: number }> }) => unknown;
+  type Tweak = (body: Record<string, ParsedJson>, ctx: { coupons: Array<{ code: string; value: number }> }) => unknown;
   const refusals: Array<[string, Tweak, RegExp]> = [
     ['no quantity', (b) => { b.num = 0; }, /至少/],
     ['an unknown product', (b) => { b.info_id = 'T999999'; }, /不存在/],
@@ -232,10 +213,10 @@ describe('api/order', () => {
     ['an unknown coupon', (b) => { b.coupon_code = ',CPNOSUCHCODE'; }, /优惠券不可用/],
   ];
   it.each(refusals)('refuses %s', async (_name, tweak, msg) => {
-    const u = await signIn();
+    const u = await signIn(s);
     const t = await ticket({ single: 1, startDay: 0 });
     const coupons = await couponsOf(u.token, t.product_no);
-    const body: Record<string, any> = await orderBody(t.product_no);
+    const body: Record<string, ParsedJson> = await orderBody(t.product_no);
     tweak(body, { coupons });
     const r = await s.post('api/order', body, u.h);
     expect(r.body.success).toBe(false);
@@ -244,7 +225,7 @@ describe('api/order', () => {
   });
 
   it('refuses a ticket off sale, a date inside the notice period, and a day without a price', async () => {
-    const u = await signIn();
+    const u = await signIn(s);
     const off = await ticket({ onSale: 0 });
     const body = await orderBody((await ticket({ single: 1 })).product_no);
     expect((await s.post('api/order', { ...body, info_id: off.product_no }, u.h)).body.msg).toMatch(/停售/);
@@ -259,8 +240,8 @@ describe('api/order', () => {
   });
 
   it("refuses another user's coupon and a coupon already held by an order", async () => {
-    const a = await signIn();
-    const b = await signIn();
+    const a = await signIn(s);
+    const b = await signIn(s);
     const t = await ticket({ single: 1 });
     const [mine] = await couponsOf(a.token, t.product_no);
     await couponsOf(b.token, t.product_no);
@@ -280,7 +261,7 @@ describe('api/order', () => {
       ["a ticket's own limit, at the edge", 5, 5, true],
       ["a ticket's own limit, one over", 5, 6, false],
     ])('%s', async (_name, limit, num, accepted) => {
-      const u = await signIn();
+      const u = await signIn(s);
       const t = await ticket({ single: 0 });
       if (limit !== null) await s.db.updateTable('tickets').set({ max_per_order: limit }).where('id', '=', t.id).execute();
       const body = await orderBody(t.product_no, { num, people: 1 });
@@ -309,7 +290,7 @@ describe('api/order', () => {
   });
 
   it('makes an order whose coupons outweigh the tickets free, never negative, and settles it on pay', async () => {
-    const u = await signIn();
+    const u = await signIn(s);
     const cheap = await s.db.selectFrom('tickets').select(['product_no', 'id']).where('on_sale', '=', 1).where('is_single', '=', 1).orderBy('sale_price_fen').executeTakeFirstOrThrow();
     const [c20] = await couponsOf(u.token, cheap.product_no);
     const body = await orderBody(cheap.product_no, { coupons: [c20!] });
@@ -331,7 +312,7 @@ describe('flash-sale stock', () => {
   it('300 concurrent orders against a stock of 50 leave exactly 50 orders and stock 0', async () => {
     const t = await ticket({ flash: true, single: 1 });
     await s.db.updateTable('promotions').set({ stock_num: 50, left_stock_num: 50, sale_ends_at: null }).where('id', '=', t.promo_id!).execute();
-    const users = await Promise.all(Array.from({ length: 30 }, () => signIn()));
+    const users = await Promise.all(Array.from({ length: 30 }, () => signIn(s)));
     const body = await orderBody(flashSaleProductNo(t.promo_id!));
     const replies = await Promise.all(Array.from({ length: 300 }, (_, i) => s.post('api/order', body, users[i % 30]!.h)));
     expect(replies.every((r) => r.status === 200)).toBe(true);
@@ -342,7 +323,7 @@ describe('flash-sale stock', () => {
   });
 
   it('prices a running flash sale at its own price and refuses more than is left', async () => {
-    const u = await signIn();
+    const u = await signIn(s);
     const t = await ticket({ flash: true, single: 1 });
     const promo = await s.db.selectFrom('promotions').selectAll().where('id', '=', t.promo_id!).executeTakeFirstOrThrow();
     const flashNo = flashSaleProductNo(promo.id);
@@ -354,7 +335,7 @@ describe('flash-sale stock', () => {
   });
 
   it("a regular purchase of a flash-sale ticket pays the day's price and leaves the sale's stock alone", async () => {
-    const u = await signIn();
+    const u = await signIn(s);
     const t = await ticket({ flash: true, single: 1 });
     const promo = await s.db.selectFrom('promotions').selectAll().where('id', '=', t.promo_id!).executeTakeFirstOrThrow();
     const before = promo.left_stock_num;
@@ -377,7 +358,7 @@ describe('flash-sale stock', () => {
     ['whose clock has run out', { sale_ends_at: Date.parse('2026-12-23T01:00:00Z') }, '特价秒杀已结束'],
     ['that is sold out', { left_stock_num: 0 }, '已售罄'],
   ])('a flash sale %s has no prices and takes no order', async (_n, change, msg) => {
-    const u = await signIn();
+    const u = await signIn(s);
     const t = await ticket({ flash: true, single: 1 });
     const flashNo = flashSaleProductNo(t.promo_id!);
     const body = await orderBody(flashNo);
@@ -391,7 +372,7 @@ describe('flash-sale stock', () => {
 
 describe('cancel and expiry', () => {
   async function flashOrderWithCoupon() {
-    const u = await signIn();
+    const u = await signIn(s);
     const t = await ticket({ flash: true, single: 1 });
     const before = await stockOf(t.promo_id!);
     const flashNo = flashSaleProductNo(t.promo_id!);
@@ -435,7 +416,7 @@ describe('cancel and expiry', () => {
 
   it("refuses to cancel someone else's order or a paid one", async () => {
     const { u, orderNo } = await flashOrderWithCoupon();
-    const other = await signIn();
+    const other = await signIn(s);
     expect((await s.post('api/order/cancel', { orderId: orderNo }, other.h)).body.msg).toBe('订单不存在');
     await s.db.updateTable('orders').set({ state: 2, paid_at: s.clock.now }).where('order_no', '=', orderNo).execute();
     expect((await s.post('api/order/cancel', { orderId: orderNo }, u.h)).body.msg).toMatch(/已支付/);
@@ -444,13 +425,13 @@ describe('cancel and expiry', () => {
 
 describe('paying', () => {
   async function unpaidOrder() {
-    const u = await signIn();
+    const u = await signIn(s);
     const t = await ticket({ single: 1 });
     const [c] = await couponsOf(u.token, t.product_no);
     const r = await s.post('api/order', await orderBody(t.product_no, { coupons: [c!] }), u.h);
     return { u, orderNo: r.body.data.order_id as string, code: c!.code };
   }
-  const settle = (params: Record<string, unknown>) => s.app.inject({ method: 'POST', url: '/dev/pay/settle', payload: params }).then((r) => r.json());
+  const settle = (params: Record<string, ParsedJson>) => s.app.inject({ method: 'POST', url: '/dev/pay/settle', payload: params }).then((r) => r.json());
 
   it('gives signed parameters that the sandbox settles once; settling again is harmless', async () => {
     const { u, orderNo, code } = await unpaidOrder();
@@ -476,7 +457,7 @@ describe('paying', () => {
 
   it("refuses to pay someone else's order", async () => {
     const { orderNo } = await unpaidOrder();
-    const other = await signIn();
+    const other = await signIn(s);
     const r = await s.post('api/order/pay', { orderId: orderNo }, other.h);
     expect(r.body).toMatchObject({ success: false, msg: '订单不存在' });
     expect(await s.db.selectFrom('payments').select('id').execute()).toHaveLength(0);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestServer } from '../../testing';
-import { idCardCheckCharacter } from '../../../app/services/util';
+import { signIn, visitor, type TestUser as User } from '../../testSupport';
 import { expireDueOrders } from './lifecycle';
 import type { PaymentParams } from '../../../protocol/payment';
 import { signPayParams } from '../payments/sandbox';
@@ -11,7 +11,6 @@ import { flashSaleProductNo } from '../catalogue/flashSales';
 
 type Server = Awaited<ReturnType<typeof createTestServer>>;
 let s: Server;
-let userSeq = 0;
 
 beforeEach(async () => {
   s = await createTestServer();
@@ -19,19 +18,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await s.close();
 });
-
-async function signIn() {
-  userSeq++;
-  const user = await s.db.insertInto('users').values({ mobile: '137' + String(userSeq).padStart(8, '0'), created_at: s.clock.now, deleted_at: null }).returning('id').executeTakeFirstOrThrow();
-  const token = await s.deps.auth.createSession(user.id);
-  return { id: user.id, h: { token } };
-}
-type User = Awaited<ReturnType<typeof signIn>>;
-
-function visitor(n: number) {
-  const first17 = '11010519900101' + String(100 + n);
-  return { link_man: `游客${n}`, link_phone: '1380013' + String(8000 + n), link_credit_type: '0', link_credit_no: first17 + idCardCheckCharacter(first17) };
-}
 
 /** The flash-sale ticket of the seed with a big stock, no clock and, when asked, refunds allowed. */
 async function flashTicket(opts: { refundable?: boolean } = {}) {
@@ -59,7 +45,7 @@ async function unpaidOrder(u: User, productNo: string, num = 2) {
   const coupon = coupons[0]!;
   const prices = (await s.post('api/ticket/price', { productNo, travelDate: '2026-12-24', endTravelDate: '2026-12-25' })).body.data.prices;
   const real = Math.round(Number(prices[0].salePrice) * 100) * num - Math.round(coupon.value * 100);
-  const peoples = Array.from({ length: num }, (_, i) => visitor(userSeq * 10 + i));
+  const peoples = Array.from({ length: num }, (_, i) => visitor(u.id * 10 + i));
   const r = await s.post('api/order', { info_id: productNo, travel_date: '2026-12-24', num, peoples, coupon_code: coupon.code, real_money: (real / 100).toFixed(2) }, u.h);
   expect(r.body).toMatchObject({ success: true });
   return { orderNo: r.body.data.order_id as string, coupon: coupon.code, num };
@@ -90,7 +76,7 @@ const noServerFailure = (replies: Array<{ status: number; body: { code: number }
 describe('paying, cancelling and expiring at once', () => {
   it('each order ends paid or cancelled, never both, and the stock counts only the paid ones', async () => {
     const promo = await flashTicket();
-    const users = [await signIn(), await signIn(), await signIn()];
+    const users = [await signIn(s), await signIn(s), await signIn(s)];
     const orders = [];
     for (const u of users) for (let i = 0; i < 4; i++) orders.push({ u, ...(await unpaidOrder(u, promo.product_no)) });
     const params = await Promise.all(orders.map((o) => payParams(o.u, o.orderNo)));
@@ -115,7 +101,7 @@ describe('paying, cancelling and expiring at once', () => {
 
   it('an order whose time runs out while it is paid, cancelled and read is cancelled once and gives back once', async () => {
     const promo = await flashTicket();
-    const u = await signIn();
+    const u = await signIn(s);
     const orders = [await unpaidOrder(u, promo.product_no), await unpaidOrder(u, promo.product_no), await unpaidOrder(u, promo.product_no)];
     const params = await Promise.all(orders.map((o) => payParams(u, o.orderNo)));
     expect(await stockOf(promo.id)).toBe(94);
@@ -132,7 +118,7 @@ describe('paying, cancelling and expiring at once', () => {
         s.post('api/order/list', list, u.h),
       ]),
     ]);
-    noServerFailure(replies as Array<{ status: number; body: { code: number } }>);
+    noServerFailure(replies);
     expect(sweep).toBeLessThanOrEqual(3);
     for (const o of orders) expect(await footprint(o)).toEqual({ state: 3, num: 2, settled: 0, codes: 0, coupon: 'unused' });
     expect(await stockOf(promo.id)).toBe(100);
@@ -140,7 +126,7 @@ describe('paying, cancelling and expiring at once', () => {
 
   it('two pay taps at once make one prepay', async () => {
     const promo = await flashTicket();
-    const u = await signIn();
+    const u = await signIn(s);
     const o = await unpaidOrder(u, promo.product_no);
     const all = await Promise.all([payParams(u, o.orderNo), payParams(u, o.orderNo), payParams(u, o.orderNo)]);
     expect(new Set(all.map((p) => p.prepayid)).size).toBe(1);
@@ -149,7 +135,7 @@ describe('paying, cancelling and expiring at once', () => {
 
   it('a second prepay of a paid order is never settled: nobody pays twice', async () => {
     const promo = await flashTicket();
-    const u = await signIn();
+    const u = await signIn(s);
     const o = await unpaidOrder(u, promo.product_no);
     const first = await payParams(u, o.orderNo);
     const order = await orderOf(o.orderNo);
@@ -169,7 +155,7 @@ describe('paying, cancelling and expiring at once', () => {
 
   it('stock given back never rises above the total', async () => {
     const promo = await flashTicket();
-    const u = await signIn();
+    const u = await signIn(s);
     const o = await unpaidOrder(u, promo.product_no);
     await s.db.updateTable('promotions').set({ left_stock_num: 99 }).where('id', '=', promo.id).execute();
     expect((await s.post('api/order/cancel', { orderId: o.orderNo }, u.h)).body.success).toBe(true);
@@ -186,7 +172,7 @@ describe('deciding a refund application', () => {
   it('of decisions taken at once, one stands; an approval gives the coupon back once', async () => {
     const promo = await flashTicket({ refundable: true });
     const regular = await s.db.selectFrom('tickets').select('product_no').where('id', '=', promo.ticket_id).executeTakeFirstOrThrow();
-    const u = await signIn();
+    const u = await signIn(s);
     const o = await unpaidOrder(u, regular.product_no);
     expect((await settle(await payParams(u, o.orderNo))).body.success).toBe(true);
     const applied = await s.post('api/order/changeApply', { orderId: o.orderNo, reason: '更改出行计划', changeMemo: '' }, u.h);

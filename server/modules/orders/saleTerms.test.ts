@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestServer } from '../../testing';
-import { idCardCheckCharacter } from '../../../protocol/validators';
+import { signIn, visitor } from '../../testSupport';
 
 // A flash sale and the ticket it sells: the spot's ticket list, the purchase form's record and
 // price list, the order and its payment screen must tell one price and one refund rule each.
@@ -16,13 +16,7 @@ afterEach(async () => {
   await s.close();
 });
 
-async function signIn() {
-  const user = await s.db.insertInto('users').values({ mobile: '13600000001', created_at: s.clock.now }).returning('id').executeTakeFirstOrThrow();
-  return { token: await s.deps.auth.createSession(user.id) };
-}
-
-const first17 = '11010519900101123';
-const visitor = { link_man: '游客', link_phone: '13800138000', link_credit_type: '0', link_credit_no: first17 + idCardCheckCharacter(first17), fields: '' };
+const guest = visitor(1);
 
 /** The flash sale on the first spot's adult ticket, and the spot's list rows for it and for the ticket. */
 async function rows() {
@@ -57,7 +51,7 @@ describe('a flash sale and its ticket', () => {
     ['through the flash sale', 'flash', /（特价秒杀）$/, '该门票一经售出，不支持退款', false],
     ['as a regular purchase', 'regular', /成人票$/, '出行日前1天23:59前可申请全额退款，逾期不可退款', true],
   ] as const)('bought %s: one price and one rule from the list to the paid order', async (_n, which, name, rule, refundable) => {
-    const u = await signIn();
+    const { h: u } = await signIn(s);
     const { sale, list } = await rows();
     const productNo = which === 'flash' ? `F${100000 + sale.id}` : sale.product_no;
     const row = list.find((r) => r.productNo === productNo)!;
@@ -72,8 +66,8 @@ describe('a flash sale and its ticket', () => {
     if (which === 'flash') expect(prices.every((p: { salePrice: string }) => p.salePrice === row.salePrice)).toBe(true);
 
     const made = await s.post('api/order', {
-      travel_date: '2026-12-25', info_id: productNo, num: 1, link_man: visitor.link_man, link_phone: visitor.link_phone, link_credit_type: 0,
-      link_credit_no: visitor.link_credit_no, coupon_code: '', coupon_money: 0, real_money: day.salePrice, peoples: [visitor],
+      travel_date: '2026-12-25', info_id: productNo, num: 1, link_man: guest.link_man, link_phone: guest.link_phone, link_credit_type: 0,
+      link_credit_no: guest.link_credit_no, coupon_code: '', coupon_money: 0, real_money: day.salePrice, peoples: [guest],
     }, u);
     expect(made.body).toMatchObject({ success: true });
     const orderId = made.body.data.order_id;

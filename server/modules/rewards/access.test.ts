@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer } from '../../testing';
-import { giveDraws, newUser, type Server } from './testHelpers';
+import { giveDraws, type Server } from './testHelpers';
+import { signIn } from '../../testSupport';
 
 let s: Server;
 beforeAll(async () => {
@@ -32,7 +33,7 @@ const call = (method: 'GET' | 'POST', path: string, fields: Record<string, strin
 
 describe('who may call what', () => {
   it.each(USER_ROUTES)('%s %s answers -100 without a token, with an unknown one and with a revoked one', async (method, path, fields) => {
-    const u = await newUser(s);
+    const u = await signIn(s);
     await giveDraws(s, u.id, 1);
     await s.deps.auth.revoke(u.token);
     for (const headers of [{}, { token: 'f'.repeat(64) }, u.h]) {
@@ -49,7 +50,7 @@ describe('who may call what', () => {
   });
 
   it.each([...USER_ROUTES, ...PUBLIC_ROUTES])('%s %s refuses the other method', async (method, path, fields) => {
-    const u = await newUser(s);
+    const u = await signIn(s);
     const res = await call(method === 'GET' ? 'POST' : 'GET', path, fields, u.h);
     expect(res.body.success).toBe(false);
     expect(res.status).not.toBe(200);

@@ -3,7 +3,8 @@ import { chinaDay } from '../../lib/chinaTime';
 import { cryptoRandomInt, type RandomInt } from '../../lib/random';
 import { createTestServer } from '../../testing';
 import { pickByWeight } from './lottery';
-import { books, giveDraws, newUser, onlyPrizes, type Server } from './testHelpers';
+import { books, giveDraws, onlyPrizes, type Server } from './testHelpers';
+import { signIn } from '../../testSupport';
 
 let s: Server;
 afterEach(() => s?.close());
@@ -45,10 +46,15 @@ describe('pickByWeight', () => {
 });
 
 describe('/api/Lottery/openLottery', () => {
-  it('over 10,000 draws the shares match the weights and an empty or weightless prize never comes', async () => {
+  it('whole turns of the random line give each prize exactly its weight\'s share; an empty or weightless prize is never on it', async () => {
+    const asked: number[] = [];
     let i = 0;
-    // a source that walks the whole line again and again: exact shares, so any drift is a fault
-    await serverWithChance((n) => i++ % n);
+    // a source that walks the whole line again and again: each turn of it must give every prize
+    // exactly its weight, so any drift shows at once
+    await serverWithChance((n) => {
+      asked.push(n);
+      return i++ % n;
+    });
     const [a, b, empty, weightless, none] = await onlyPrizes(s, [
       { name: '甲券', type: 2, valueFen: 500, weight: 5, stock: 1_000_000 },
       { name: '乙券', type: 2, valueFen: 1000, weight: 3, stock: 1_000_000 },
@@ -56,20 +62,24 @@ describe('/api/Lottery/openLottery', () => {
       { name: '零权重券', type: 2, valueFen: 3000, weight: 0, stock: 1000 },
       { name: '谢谢惠顾', type: -1, weight: 12, stock: null },
     ]);
-    const u = await newUser(s);
-    await giveDraws(s, u.id, 10_000);
-    for (let k = 0; k < 10_000; k++) expect((await open(u.h)).success).toBe(true);
+    // only the prizes in stock with a weight make up the line
+    const LINE = 5 + 3 + 12;
+    const TURNS = 3;
+    const u = await signIn(s);
+    await giveDraws(s, u.id, TURNS * LINE);
+    for (let k = 0; k < TURNS * LINE; k++) expect((await open(u.h)).success).toBe(true);
+    expect(asked).toEqual(Array(TURNS * LINE).fill(LINE));
     const rows = await s.db.selectFrom('lottery_records').select('prize_id').where('user_id', '=', u.id).execute();
     const count = (id: number | undefined) => rows.filter((r) => r.prize_id === id).length;
-    expect([count(a), count(b), count(none), count(empty), count(weightless)]).toEqual([2500, 1500, 6000, 0, 0]);
+    expect([count(a), count(b), count(none), count(empty), count(weightless)]).toEqual([5 * TURNS, 3 * TURNS, 12 * TURNS, 0, 0]);
     expect(await books(s, u.id)).toMatchObject({ draws: 0, drawsBoughtLessOpened: 0 });
     const coupons = await s.db.selectFrom('coupons').select('id').where('user_id', '=', u.id).where('source', '=', 'lottery').execute();
-    expect(coupons).toHaveLength(4000);
-  }, 120_000);
+    expect(coupons).toHaveLength((5 + 3) * TURNS);
+  });
 
   it('20 draws at once with 3 left give 3 and leave 0', async () => {
     await serverWithChance();
-    const u = await newUser(s);
+    const u = await signIn(s);
     await giveDraws(s, u.id, 3);
     const replies = await Promise.all(Array.from({ length: 20 }, () => open(u.h)));
     expect(replies.filter((r) => r.success)).toHaveLength(3);
@@ -83,7 +93,7 @@ describe('/api/Lottery/openLottery', () => {
     const [prize] = await onlyPrizes(s, [{ name: '限量券', type: 2, valueFen: 5000, weight: 1, stock: 3 }]);
     const users = [];
     for (let k = 0; k < 200; k++) {
-      const u = await newUser(s);
+      const u = await signIn(s);
       await giveDraws(s, u.id, 1);
       users.push(u);
     }
@@ -106,7 +116,7 @@ describe('/api/Lottery/openLottery', () => {
       { name: '限量券', type: 2, valueFen: 5000, weight: 1, stock: 1 },
       { name: '谢谢惠顾', type: -1, weight: 1, stock: null },
     ]);
-    const u = await newUser(s);
+    const u = await signIn(s);
     await giveDraws(s, u.id, 3);
     const names = [];
     for (let k = 0; k < 3; k++) names.push((await open(u.h)).data.prize_name);
@@ -116,7 +126,7 @@ describe('/api/Lottery/openLottery', () => {
   it('answers a coupon prize\'s card and a real coupon that the purchase form offers for 30 days', async () => {
     await serverWithChance(() => 0);
     await onlyPrizes(s, [{ name: '盲盒20元券', type: 2, valueFen: 2000, weight: 1, stock: 5 }]);
-    const u = await newUser(s);
+    const u = await signIn(s);
     await giveDraws(s, u.id, 1);
     const reply = await open(u.h);
     expect(reply).toMatchObject({
@@ -136,7 +146,7 @@ describe('/api/Lottery/openLottery', () => {
   it('answers the no-prize card with prize_type -1 and gives no coupon', async () => {
     await serverWithChance(() => 0);
     await onlyPrizes(s, [{ name: '谢谢惠顾', type: -1, weight: 1, stock: null }]);
-    const u = await newUser(s);
+    const u = await signIn(s);
     await giveDraws(s, u.id, 1);
     const reply = await open(u.h);
     expect(reply).toMatchObject({ success: true, msg: '谢谢惠顾', data: { prize_type: -1, prize_name: '谢谢惠顾', coupon_code: '' } });
@@ -149,7 +159,7 @@ describe('/api/Lottery/openLottery', () => {
       { name: '甲券', type: 2, valueFen: 500, weight: 1, stock: 10 },
       { name: '乙券', type: 2, valueFen: 10000, weight: 1, stock: 10 },
     ]);
-    const u = await newUser(s);
+    const u = await signIn(s);
     await giveDraws(s, u.id, 2);
     const plain = await open(u.h);
     const pushed = await open(u.h, { prize_id: String(second), prize_type: '2', id: String(second), random: '1' });
@@ -163,7 +173,7 @@ describe('/api/Lottery/openLottery', () => {
   ])('refuses %s, writing nothing', async (_n, draws, prizes, msg, drawsAfter) => {
     await serverWithChance();
     await onlyPrizes(s, prizes);
-    const u = await newUser(s);
+    const u = await signIn(s);
     if (draws) await giveDraws(s, u.id, draws);
     expect(await open(u.h)).toEqual({ code: 200, msg, success: false, data: null });
     expect(await books(s, u.id)).toMatchObject({ draws: drawsAfter, drawsBoughtLessOpened: drawsAfter });
@@ -191,7 +201,7 @@ describe('prizes, winners and records', () => {
       { name: '甲券', type: 2, valueFen: 500, weight: 1, stock: 22 },
       { name: '谢谢惠顾', type: -1, weight: 1, stock: null },
     ]);
-    const u = await newUser(s);
+    const u = await signIn(s);
     await giveDraws(s, u.id, 25);
     for (let k = 0; k < 25; k++) {
       s.clock.now += 1000;
@@ -208,8 +218,8 @@ describe('prizes, winners and records', () => {
   it('lists a user\'s own wins, newest first, with their avatar and name', async () => {
     await serverWithChance(() => 0);
     await onlyPrizes(s, [{ name: '甲券', type: 2, valueFen: 500, weight: 1, stock: 5 }, { name: '乙券', type: 2, valueFen: 800, weight: 1, stock: 5 }]);
-    const u = await newUser(s);
-    const other = await newUser(s);
+    const u = await signIn(s);
+    const other = await signIn(s);
     await s.db.updateTable('users').set({ nickname: '小游', avatar: '/pic/fixed/me.svg' }).where('id', '=', u.id).execute();
     await giveDraws(s, u.id, 2);
     await giveDraws(s, other.id, 1);
@@ -225,7 +235,7 @@ describe('prizes, winners and records', () => {
 
   it('answers no records for a user who has won nothing', async () => {
     await serverWithChance();
-    const u = await newUser(s);
+    const u = await signIn(s);
     expect((await s.get('/api/member/getMyLotteryRecords', { my: '1', page: '1', pageSize: '20' }, u.h)).body.data).toEqual({ list: [] });
   });
 

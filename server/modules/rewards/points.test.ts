@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestServer } from '../../testing';
-import { books, givePoints, newUser, type Server } from './testHelpers';
+import { books, givePoints, type Server } from './testHelpers';
+import { signIn } from '../../testSupport';
 
 let s: Server;
 beforeEach(async () => {
@@ -14,7 +15,7 @@ const exchange = (h: { token: string }, use_score?: string | number) =>
 
 describe('/api/sign/exchangeLotteryNum at the rate of 50', () => {
   it('100 of 120 buys two draws and leaves 20, with one ledger row', async () => {
-    const u = await newUser(s);
+    const u = await signIn(s);
     await givePoints(s, u.id, 120);
     const reply = await exchange(u.h, '100');
     expect(reply).toMatchObject({ code: 200, success: true, data: { num: 2, lottery_num: 2, sign_score: 20 } });
@@ -36,7 +37,7 @@ describe('/api/sign/exchangeLotteryNum at the rate of 50', () => {
     ['a text', 'abc', '必须是兑换比例的整数倍'],
     ['a number in exponent form', '1e2', '必须是兑换比例的整数倍'],
   ])('refuses %s and changes nothing', async (_n, typed, msg) => {
-    const u = await newUser(s);
+    const u = await signIn(s);
     await givePoints(s, u.id, 120);
     const reply = await exchange(u.h, typed);
     expect(reply).toMatchObject({ code: 200, success: false, msg, data: null });
@@ -44,13 +45,13 @@ describe('/api/sign/exchangeLotteryNum at the rate of 50', () => {
   });
 
   it('refuses a user who has never earned a point', async () => {
-    const u = await newUser(s);
+    const u = await signIn(s);
     expect(await exchange(u.h, '50')).toMatchObject({ success: false, msg: '不能超过可兑换积分' });
     expect(await books(s, u.id)).toMatchObject({ balance: 0, rows: 0, draws: 0 });
   });
 
   it('20 simultaneous exchanges of 50 on 120 give two, leaving 20', async () => {
-    const u = await newUser(s);
+    const u = await signIn(s);
     await givePoints(s, u.id, 120);
     const replies = await Promise.all(Array.from({ length: 20 }, () => exchange(u.h, '50')));
     expect(replies.filter((r) => r.success)).toHaveLength(2);
@@ -73,7 +74,7 @@ describe('the server\'s own rate', () => {
     ['a rate of 0', '0', '50', { success: false, msg: '积分兑换暂未开放' }],
   ])('%s', async (_n, rate, typed, expected) => {
     await setRate(rate);
-    const u = await newUser(s);
+    const u = await signIn(s);
     await givePoints(s, u.id, 200);
     expect(await exchange(u.h, typed)).toMatchObject(expected);
     const b = await books(s, u.id);
@@ -81,7 +82,7 @@ describe('the server\'s own rate', () => {
   });
 
   it('answers the rate in the sign-in summary and in the system configuration', async () => {
-    const u = await newUser(s);
+    const u = await signIn(s);
     expect((await s.get('/api/sign/showSignInfoNew', {}, u.h)).body.data.exchange_score).toBe(50);
     expect((await s.get('/api/system/getSystemConfig', { type_name: 'exchange_score' })).body.data).toEqual({ exchange_score: '50' });
     expect((await s.get('api/system/getSystemConfig', { type_name: 'sign_rule' })).body.data.sign_rule).toContain('5积分');
@@ -90,7 +91,7 @@ describe('the server\'s own rate', () => {
 
 describe('/api/member/getMemberSignListNew', () => {
   it('pages the ledger newest first, ten a page, and answers an empty page after the end', async () => {
-    const u = await newUser(s);
+    const u = await signIn(s);
     for (let i = 1; i <= 23; i++) {
       s.clock.now += 60_000;
       await givePoints(s, u.id, i);
@@ -105,8 +106,8 @@ describe('/api/member/getMemberSignListNew', () => {
   });
 
   it('shows spending as a negative score and only the user\'s own rows', async () => {
-    const u = await newUser(s);
-    const other = await newUser(s);
+    const u = await signIn(s);
+    const other = await signIn(s);
     await givePoints(s, u.id, 60);
     await givePoints(s, other.id, 999);
     s.clock.now += 1000;
@@ -120,7 +121,7 @@ describe('/api/member/getMemberSignListNew', () => {
     ['a page size of 1000', { pageNo: 1, pageSize: 1000 }],
     ['a text page', { pageNo: 'x', pageSize: 10 }],
   ])('refuses %s with an envelope', async (_n, query) => {
-    const u = await newUser(s);
+    const u = await signIn(s);
     const res = await s.get('/api/member/getMemberSignListNew', query, u.h);
     expect(res.status).toBe(400);
     expect(res.body).toMatchObject({ success: false, data: null });
@@ -129,14 +130,14 @@ describe('/api/member/getMemberSignListNew', () => {
 
 describe('the balance', () => {
   it('cannot go below 0 even by a direct write', async () => {
-    const u = await newUser(s);
+    const u = await signIn(s);
     await givePoints(s, u.id, 10);
     await expect(sql`UPDATE member_points SET score = score - 11 WHERE user_id = ${u.id}`.execute(s.db)).rejects.toThrow(/check/i);
     await expect(sql`UPDATE member_points SET lottery_num = -1 WHERE user_id = ${u.id}`.execute(s.db)).rejects.toThrow(/check/i);
   });
 
   it('stays the sum of the ledger through grants, sign-ins, bonuses, exchanges and draws', async () => {
-    const u = await newUser(s);
+    const u = await signIn(s);
     await givePoints(s, u.id, 100);
     const drawn: boolean[] = [];
     for (let d = 0; d < 9; d++) {
@@ -153,7 +154,7 @@ describe('the balance', () => {
 
 describe('dev/points/grant', () => {
   it('adds points to a number through the ledger', async () => {
-    const u = await newUser(s);
+    const u = await signIn(s);
     const mobile = (await s.db.selectFrom('users').select('mobile').where('id', '=', u.id).executeTakeFirstOrThrow()).mobile;
     const res = await s.app.inject({ method: 'POST', url: '/dev/points/grant', payload: { mobile, score: 80 } });
     expect(res.json()).toMatchObject({ success: true, data: { sign_score: 80 } });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestServer } from '../../testing';
-import { books, newUser, type Server } from './testHelpers';
+import { books, type Server } from './testHelpers';
+import { signIn } from '../../testSupport';
 
 let s: Server;
 beforeEach(async () => {
@@ -20,7 +21,7 @@ async function signAt(h: { token: string }, at: number, via: keyof typeof SIGN_P
 
 describe('one sign-in per China day', () => {
   it('23:59:59 and 00:00:01 China time fall on two days and both sign in', async () => {
-    const u = await newUser(s);
+    const u = await signIn(s);
     const late = await signAt(u.h, Date.parse('2026-12-23T23:59:59+08:00'));
     const early = await signAt(u.h, Date.parse('2026-12-24T00:00:01+08:00'));
     expect([late.success, late.data.day]).toEqual([true, '2026-12-23']);
@@ -32,7 +33,7 @@ describe('one sign-in per China day', () => {
     ['the daily then the seasonal screen', 'daily', 'seasonal'],
     ['the seasonal then the daily screen', 'seasonal', 'daily'],
   ] as const)('00:00:01 and 23:59:59 of one day through %s record one', async (_n, first, second) => {
-    const u = await newUser(s);
+    const u = await signIn(s);
     expect((await signAt(u.h, Date.parse('2026-12-24T00:00:01+08:00'), first)).success).toBe(true);
     const again = await signAt(u.h, Date.parse('2026-12-24T23:59:59+08:00'), second);
     expect(again).toMatchObject({ code: 200, success: false, msg: '今日已签到', data: null });
@@ -40,7 +41,7 @@ describe('one sign-in per China day', () => {
   });
 
   it('20 simultaneous sign-ins through both screens record one and credit 5 points once', async () => {
-    const u = await newUser(s);
+    const u = await signIn(s);
     const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => s.post(i % 2 ? SIGN_PATHS.seasonal : SIGN_PATHS.daily, {}, u.h)));
     expect(replies.filter((r) => r.body.success)).toHaveLength(1);
     expect(replies.filter((r) => r.body.msg === '今日已签到')).toHaveLength(19);
@@ -58,7 +59,7 @@ describe('points for a sign-in', () => {
     ['a missed day starts the count again', [...run(0, 5), ...run(7, 13)], [5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 55]],
     ['a missed seventh day: no bonus', [...run(0, 5), 7], [5, 5, 5, 5, 5, 5, 5]],
   ])('%s', async (_n, days, expected) => {
-    const u = await newUser(s);
+    const u = await signIn(s);
     const earned: number[] = [];
     for (const [i, d] of days.entries()) {
       // the streak runs across both sign-in screens
@@ -74,7 +75,7 @@ describe('points for a sign-in', () => {
   });
 
   it('tells the points earned in its message', async () => {
-    const u = await newUser(s);
+    const u = await signIn(s);
     const replies = [];
     for (let d = 0; d < 7; d++) replies.push(await signAt(u.h, chinaMorning(d)));
     expect(replies[0]!.msg).toBe('签到成功,获得5积分');
@@ -92,7 +93,7 @@ describe('/api/sign/showSignInfoNew', () => {
     ['yesterday missed: the streak is broken', [-4, -3, -2], { signAlreadyCount: 0, signLeftCount: 7, is_sign_today: 0, signDays: 3, signScore: 15 }],
     ['signed today only', [0], { signAlreadyCount: 1, signLeftCount: 6, is_sign_today: 1, signDays: 1, signScore: 5 }],
   ])('%s', async (_n, days, expected) => {
-    const u = await newUser(s);
+    const u = await signIn(s);
     for (const d of days) await signAt(u.h, chinaMorning(d));
     s.clock.now = chinaMorning(0) + 3600 * 1000;
     const res = await s.get('/api/sign/showSignInfoNew', {}, u.h);
@@ -105,7 +106,7 @@ describe('/api/sign/showSignInfoNew', () => {
   });
 
   it('answers the spendable balance as signScore, so it drops after an exchange', async () => {
-    const u = await newUser(s);
+    const u = await signIn(s);
     for (let d = -6; d <= 0; d++) await signAt(u.h, chinaMorning(d));
     expect((await s.get('/api/sign/exchangeLotteryNum', { use_score: 50 }, u.h)).body.success).toBe(true);
     expect((await s.get('/api/sign/showSignInfoNew', {}, u.h)).body.data.signScore).toBe(35);
@@ -114,9 +115,9 @@ describe('/api/sign/showSignInfoNew', () => {
 
 describe('api/sign/getSignInfoByMonth', () => {
   async function userWithDays() {
-    const u = await newUser(s);
+    const u = await signIn(s);
     for (const at of ['2026-11-30T09:00:00+08:00', '2026-12-01T00:00:01+08:00', '2026-12-23T23:59:59+08:00']) await signAt(u.h, Date.parse(at));
-    const other = await newUser(s);
+    const other = await signIn(s);
     await signAt(other.h, Date.parse('2026-12-05T09:00:00+08:00'));
     s.clock.now = Date.parse('2026-12-24T09:00:00+08:00');
     return u;
@@ -135,7 +136,7 @@ describe('api/sign/getSignInfoByMonth', () => {
   });
 
   it('reads "2026-3" and "2026-03" as one month', async () => {
-    const u = await newUser(s);
+    const u = await signIn(s);
     await signAt(u.h, Date.parse('2026-03-05T09:00:00+08:00'));
     const short = await s.get('api/sign/getSignInfoByMonth', { month: '2026-3' }, u.h);
     const padded = await s.get('api/sign/getSignInfoByMonth', { month: '2026-03' }, u.h);
@@ -153,7 +154,7 @@ describe('api/sign/getSignInfoByMonth', () => {
 
 describe('/api/sign/showSignInfo', () => {
   it('answers the month\'s latest sign-in, the days signed, the balance and the real streak', async () => {
-    const u = await newUser(s);
+    const u = await signIn(s);
     for (const d of [-30, -2, -1, 0]) await signAt(u.h, chinaMorning(d), 'seasonal');
     const res = await s.post('/api/sign/showSignInfo', {}, u.h);
     expect(res.body.data).toEqual({

@@ -2,20 +2,10 @@ import type { createTestServer } from '../../testing';
 import { buyDraws, creditPoints } from './ledger';
 import { LEDGER_GRANT } from './rules';
 
-// What the rewards tests share: users, points and draws given the way the API gives them, and the
-// books every test can check.
+// What the rewards tests share: points and draws given the way the API gives them, and the books
+// every test can check (users: server/testSupport.ts).
 
 export type Server = Awaited<ReturnType<typeof createTestServer>>;
-
-let seq = 0;
-
-/** A fresh signed-in user. */
-export async function newUser(s: Server): Promise<{ id: number; token: string; h: { token: string } }> {
-  seq++;
-  const user = await s.db.insertInto('users').values({ mobile: '147' + String(seq).padStart(8, '0'), created_at: s.clock.now, deleted_at: null }).returning('id').executeTakeFirstOrThrow();
-  const token = await s.deps.auth.createSession(user.id);
-  return { id: user.id, token, h: { token } };
-}
 
 export async function givePoints(s: Server, userId: number, score: number): Promise<void> {
   await s.db.transaction().execute((trx) => creditPoints(trx, userId, [{ type: LEDGER_GRANT, score }], s.clock.now));

@@ -1,0 +1,138 @@
+// The servers the browser journeys run against: the app built once, then one server per
+// Playwright worker, each on a port and a database of its own, so journeys in different workers
+// share no state (stock, SMS limits, published releases, ...). Worker n (its parallel index)
+// talks to E2E_PORT + 1 + n; E2E_PORT itself answers once every server is up, which is what
+// Playwright waits for. A fresh in-memory SQLite database per server, or with E2E_DB (a PostgreSQL
+// address) a database per server next to it, dropped and made empty on every run.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:http';
+import { pathToFileURL } from 'node:url';
+import pg from 'pg';
+
+/** The port worker n's server listens on (n: its parallel index); E2E_PORT itself says "ready". */
+export const workerPort = (port: number, parallelIndex: number): number => port + 1 + parallelIndex;
+
+/** At most this many workers, so the last of a run's ten ports stays free (below). */
+export const MAX_WORKERS = 8;
+
+/** The last of a run's ten ports: for a journey that runs servers of its own (the update journey). */
+export const ownServerPort = (port: number): number => port + 9;
+
+export interface E2eLayout {
+  /** Where the build goes, relative to the repository. */
+  outDir: string;
+  servers: Array<{ port: number; db: string; uploads: string }>;
+}
+
+/** The build and the servers of a run on `port` with `workers` workers (E2E_DB: PostgreSQL, or ''). */
+export function e2eLayout(port: number, workers: number, e2eDb: string): E2eLayout {
+  const servers = Array.from({ length: workers }, (_, i) => {
+    let db = ':memory:';
+    if (e2eDb) {
+      const url = new URL(e2eDb);
+      url.pathname = `${url.pathname}_${i + 1}`;
+      db = url.toString();
+    }
+    return { port: workerPort(port, i), db, uploads: `.e2e/uploads-${workerPort(port, i)}` };
+  });
+  return { outDir: `.e2e/dist-${port}`, servers };
+}
+
+/** An empty PostgreSQL database at `address`, made through the one E2E_DB names. */
+async function emptyDatabase(admin: pg.Client, address: string): Promise<void> {
+  const name = decodeURIComponent(new URL(address).pathname.slice(1));
+  const id = '"' + name.replace(/"/g, '""') + '"';
+  await admin.query(`DROP DATABASE IF EXISTS ${id} WITH (FORCE)`);
+  await admin.query(`CREATE DATABASE ${id}`);
+}
+
+async function answers(port: number): Promise<boolean> {
+  try {
+    return (await fetch(`http://127.0.0.1:${port}/`)).ok;
+  } catch {
+    return false;
+  }
+}
+
+/** Each line of a server's output, marked with its port. */
+function relay(child: ChildProcess, port: number): void {
+  for (const [from, to] of [[child.stdout, process.stdout], [child.stderr, process.stderr]] as const) {
+    let rest = '';
+    from?.on('data', (chunk: Buffer) => {
+      const lines = (rest + chunk.toString('utf8')).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) to.write(`[${port}] ${line}\n`);
+    });
+  }
+}
+
+async function main(): Promise<void> {
+  const port = Number(process.env.E2E_PORT) || 8790;
+  const workers = Number(process.env.E2E_WORKERS) || 1;
+  const layout = e2eLayout(port, workers, process.env.E2E_DB ?? '');
+
+  const built = spawnSync('npx', ['vite', 'build', '--outDir', `../${layout.outDir}`, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+
+  if (process.env.E2E_DB) {
+    const admin = new pg.Client({ connectionString: process.env.E2E_DB });
+    await admin.connect();
+    try {
+      for (const s of layout.servers) await emptyDatabase(admin, s.db);
+    } finally {
+      await admin.end();
+    }
+  }
+
+  const children = layout.servers.map((s) => {
+    const child = spawn('npx', ['tsx', 'server/main.ts'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        PORT: String(s.port),
+        HOST: '127.0.0.1',
+        KELVARO_DB: s.db,
+        KELVARO_APP_DIR: layout.outDir,
+        KELVARO_UPLOAD_DIR: s.uploads,
+        // every journey signs in from this one machine
+        KELVARO_SMS_DAILY_PER_ADDRESS: '1000',
+      },
+    });
+    relay(child, s.port);
+    return child;
+  });
+
+  let stopping = false;
+  const stop = (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    for (const child of children) child.kill('SIGTERM');
+    process.exitCode = code;
+    setTimeout(() => process.exit(code), 5000).unref();
+  };
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.once(signal, () => stop(0));
+  children.forEach((child, i) =>
+    child.once('exit', (code) => {
+      if (stopping) return;
+      console.error(`the server on port ${layout.servers[i]!.port} stopped (exit ${code})`);
+      stop(1);
+    }),
+  );
+
+  const deadline = Date.now() + 120_000;
+  for (const s of layout.servers) {
+    while (!(await answers(s.port))) {
+      if (stopping) return;
+      if (Date.now() > deadline) {
+        console.error(`the server on port ${s.port} did not answer within two minutes`);
+        return stop(1);
+      }
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  const ready = createServer((_req, res) => res.end('ready'));
+  ready.listen(port, '127.0.0.1');
+  process.once('exit', () => ready.close());
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();
