@@ -3,6 +3,7 @@ import { expect, request as playwrightRequest, test, type APIRequestContext, typ
 import { WechatPayStandIn } from '../server/standIns/wechatPay';
 import { expectAccessible } from './axe';
 import { idCard, signatureParams, signInOnLoginPage, storedToken } from './support';
+import { ownServerPort } from '../scripts/e2eServers';
 
 // Paying with KELVARO_PAY=wechatpay: a server of its own taking payments through a WeChat Pay
 // stand-in (keys made for this run), and a build whose payment call opens the stand-in's
@@ -12,7 +13,8 @@ import { idCard, signatureParams, signInOnLoginPage, storedToken } from './suppo
 test.use({ timezoneId: 'Asia/Shanghai' });
 
 const port = Number(process.env.E2E_PORT) || 8790;
-const origin = `http://127.0.0.1:${port + 1}`;
+const serverPort = ownServerPort(port, 1);
+const origin = `http://127.0.0.1:${serverPort}`;
 const SPOT = 'S100002';
 
 let standIn: WechatPayStandIn;
@@ -28,19 +30,20 @@ function run(cmd: string, args: string[], env: Record<string, string>): Promise<
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  standIn = await new WechatPayStandIn({ port: port + 2 }).start();
+  standIn = await new WechatPayStandIn({ port: ownServerPort(port, 2) }).start();
   const outDir = `.e2e/dist-${port}-wechatpay`;
-  await run('npx', ['vite', 'build', '--outDir', `../${outDir}`, '--emptyOutDir', '--logLevel', 'warn'], { KELVARO_PAY_CONFIRM_PAGE: `${standIn.address}/app/pay` });
+  // other workers' journeys may be building too, each into a folder of its own
+  await run('npx', ['vite', 'build', '--bypass-lock', '--outDir', `../${outDir}`, '--emptyOutDir', '--logLevel', 'warn'], { KELVARO_PAY_CONFIRM_PAGE: `${standIn.address}/app/pay` });
   // node itself (not npx), so that stopping it stops the server and not only a wrapper
   server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
       ...standIn.env(`${origin}/pay/wechatpay/notify`),
-      PORT: String(port + 1),
+      PORT: String(serverPort),
       HOST: '127.0.0.1',
       KELVARO_DB: process.env.E2E_DB || ':memory:',
       KELVARO_APP_DIR: outDir,
-      KELVARO_UPLOAD_DIR: `.e2e/uploads-${port + 1}`,
+      KELVARO_UPLOAD_DIR: `.e2e/uploads-${serverPort}`,
       KELVARO_SMS_DAILY_PER_ADDRESS: '1000',
     },
     stdio: ['ignore', 'ignore', 'inherit'],

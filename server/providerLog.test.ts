@@ -32,7 +32,7 @@ beforeAll(async () => {
   const login = await s.post('api/login', { username: mobile, sms_code: code, voucher: '', loginType: 'app' });
   const token = login.body.data.token as string;
   secrets.push(['session token', token]);
-  const u = { id: login.body.data.id as number, token, h: { token } };
+  const u = { id: login.body.data.id as number, mobile, token, h: { token } };
 
   // an order paid through WeChat Pay, a bad notification among the good ones, its confirmation sent
   const { orderNo } = await placeOrder(s, u);

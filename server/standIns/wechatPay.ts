@@ -338,7 +338,7 @@ export class WechatPayStandIn {
 
   /** The unpaid trade an app's parameters name, when their signature is the merchant's. */
   private appTrade(q: Record<string, unknown>): Trade | null {
-    const s = (k: string) => (typeof q[k] === 'string' ? (q[k] as string) : '');
+    const s = (k: string) => (typeof q[k] === 'string' ? (q[k]) : '');
     if (s('appid') !== this.appId || s('partnerid') !== this.mchId || s('package') !== 'Sign=WXPay') return null;
     const ok = createVerify('RSA-SHA256')
       .update(`${s('appid')}\n${s('timestamp')}\n${s('noncestr')}\n${s('prepayid')}\n`)

@@ -5,7 +5,7 @@ import { MESSAGE_TEMPLATES } from './templates';
 
 // The package is CommonJS with its class as `default`: Node's ESM loader hands over the module
 // record, a bundler the class itself.
-const DysmsClient = ((Dysmsapi as unknown as { default?: typeof Dysmsapi }).default ?? Dysmsapi) as typeof Dysmsapi;
+const DysmsClient = ((Dysmsapi as unknown as { default?: typeof Dysmsapi }).default ?? Dysmsapi);
 type ClientConfig = ConstructorParameters<typeof Dysmsapi>[0];
 
 /** Aliyun's refusal codes, by what they mean to the user. */
