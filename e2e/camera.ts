@@ -62,7 +62,7 @@ export async function cameraView(picture: Buffer | string | undefined, pose: { a
   const phone = await sharp(upright).rotate(pose.angle, { background }).png().toBuffer();
   const meta = await sharp(phone).metadata();
   return base
-    .composite([{ input: phone, top: Math.round((CAMERA_HEIGHT - meta.height!) / 2), left: Math.round((CAMERA_WIDTH - meta.width!) / 2) }])
+    .composite([{ input: phone, top: Math.round((CAMERA_HEIGHT - meta.height) / 2), left: Math.round((CAMERA_WIDTH - meta.width) / 2) }])
     .removeAlpha()
     .raw()
     .toBuffer();

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { CAMERA_HEIGHT, CAMERA_WIDTH, readQrPicture, readQrPixels, writeCameraFile } from './camera';
 import { chinaToday, paidOrderByApi, signInByApi } from './gateSupport';
+import { attemptMobile } from './support';
 
 const SPOT = 'S100002';
 
@@ -27,7 +28,7 @@ async function cameraFrame(page: Page): Promise<Buffer> {
 }
 
 test("the fake camera shows an order's own QR picture, which reads as its signed payload", async ({ page, request }) => {
-  const token = await signInByApi(request, '13700009001');
+  const token = await signInByApi(request, attemptMobile('13700009001'));
   const orders = [await paidOrderByApi(request, token, { spot: SPOT }), await paidOrderByApi(request, token, { spot: SPOT })];
   await page.goto('/');
   for (const order of orders) {

@@ -32,8 +32,8 @@ await db.destroy();
 function gateProcess(args: object): { child: ChildProcess; ready: Promise<void>; verdicts: Promise<GateVerdict[]> } {
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', GATE_PROCESS, JSON.stringify(args)], { stdio: ['pipe', 'pipe', 'pipe'] });
   let errors = '';
-  child.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
-  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  child.stderr.on('data', (c: Buffer) => (errors += c.toString()));
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
   const next = async () => {
     const line = await lines.next();
     if (line.done) throw new Error('gate process ended:\n' + errors);
