@@ -67,10 +67,8 @@ export default tseslint.config(
     rules: typedRules('error'),
   },
   {
-    // TODO: error here too once the app's request layer has moved onto one reply reader (it
-    // changes most of the places these rules find).
     files: ['app/**/*.ts', 'app/**/*.vue'],
     languageOptions: { parserOptions: { project: './app/tsconfig.json', tsconfigRootDir: root, extraFileExtensions: ['.vue'] } },
-    rules: { ...typedRules('warn'), '@typescript-eslint/no-explicit-any': 'warn' },
+    rules: typedRules('error'),
   },
 );

@@ -13,6 +13,8 @@ export default defineConfig({
     // screens and components run against a DOM; the server and protocol in plain node
     projects: [
       { extends: true, test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom' } },
+      // the app's screen models against the real server (in process)
+      { extends: true, test: { name: 'contracts', include: ['contracts/**/*.test.ts'], environment: 'happy-dom' } },
       { extends: true, test: { name: 'server', include: ['server/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node' } },
     ],
   },

@@ -9,7 +9,6 @@ import { contextFactory } from './framework/context';
 import { createWebPlatform } from './platform/web';
 import { TransportError, type Platform } from './platform/types';
 import { settings } from './settings';
-import { createApi } from './services/api';
 import { PAGE_TABLE } from './shell/pageTable';
 import { loadScreen, prefetchScreens } from './shell/screens';
 import { whenIdle } from './shell/idle';
@@ -18,7 +17,6 @@ import { launch, mirrorHistory, openAddress } from './shell/launch';
 
 // the HTTP client that already carries the home screen's requests (see boot.ts)
 const platform: Platform = createWebPlatform({ apiBase: settings.apiBase, http: bootHttp });
-const api = createApi(platform, settings);
 
 // A transport failure ends the operation that met it without a word; nothing else should hear of it.
 window.addEventListener('unhandledrejection', (e) => {
@@ -29,7 +27,7 @@ let leaving = false;
 const stack = new PageStack({
   table: PAGE_TABLE,
   loadScreen,
-  makeContext: contextFactory(platform, settings, api),
+  makeContext: contextFactory(platform, settings),
   onExit: () => {
     if (leaving) return;
     leaving = true;

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { openApp, signatureParams, signInOnLoginPage } from './support';
+import { attemptMobile, openApp, signatureParams, signInOnLoginPage } from './support';
 import { expectAccessible } from './axe';
 
 const MINE = 'pages/center/mine';
@@ -49,7 +49,7 @@ async function signInFromCentre(page: Page, request: APIRequestContext, mobile: 
 test('the personal centre: version, login, rights code, profile, settings and logout', async ({ page, request }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  const MOBILE = '13811112222';
+  const MOBILE = attemptMobile('13811112222');
   await openApp(page, `#/${MINE}`);
   const mine = screen(page, MINE);
   await expect(mine.getByTestId('mine-name')).toHaveText('请登录');
@@ -190,7 +190,7 @@ test('the personal centre: version, login, rights code, profile, settings and lo
 });
 
 test('account deletion: 我的设置 → 注销账号 → the notice → a reason → 提交申请 → signed out 5 s later, the session over', async ({ page, request }) => {
-  const MOBILE = '13833334444';
+  const MOBILE = attemptMobile('13833334444');
   await openApp(page, `#/${MINE}`);
   const mine = await signInFromCentre(page, request, MOBILE);
 

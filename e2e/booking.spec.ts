@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { apiCall, idCard, openApp, signInOnLoginPage } from './support';
+import { apiCall, attemptMobile, fillVisitor, openPurchaseForm } from './support';
 import { expectAccessible } from './axe';
 
 // The visit dates are China calendar days, as the server counts them.
@@ -21,31 +21,7 @@ async function recordOrderListPos(page: Page) {
   return () => page.evaluate(() => (window as unknown as { __orderListPos: unknown[] }).__orderListPos);
 }
 
-/** From the spot detail: "购买" signed out, sign in with the SMS code, "购买" again: the purchase form. */
-async function buyFromDetail(page: Page, request: APIRequestContext, mobile: string): Promise<Locator> {
-  await openApp(page, `#/pages/ticket/detail?id=${SPOT}`);
-  const detail = page.locator('[data-page="pages/ticket/detail"]');
-  const ticket = detail.locator('.kv-ticket').first();
-  await expect(ticket).toBeVisible();
-  const productNo = await ticket.getAttribute('data-product-no');
-  await ticket.getByRole('button', { name: '购买', exact: true }).click();
-
-  await signInOnLoginPage(page, request, mobile);
-  await expect(detail).toBeVisible();
-
-  await detail.locator(`.kv-ticket[data-product-no="${productNo}"]`).getByRole('button', { name: '购买', exact: true }).click();
-  await expect(page).toHaveURL(new RegExp(`#/pages/ticket/buy\\?productNo=${productNo}$`));
-  const buy = page.locator('[data-page="pages/ticket/buy"]');
-  await expect(buy.locator('.kv-visit__chip').first()).toContainText('今天');
-  return buy;
-}
-
-async function fillVisitor(buy: Locator, n: number) {
-  const block = buy.getByRole('region', { name: `出游人${n}` });
-  await block.getByPlaceholder('请添加个出行人').fill(`游客${n}`);
-  await block.getByPlaceholder('用于接收确认短信').fill(`1380013800${n}`);
-  await block.getByPlaceholder('请输入身份证信息').fill(idCard(`3301021990010112${n}`));
-}
+const buyFromDetail = (page: Page, request: APIRequestContext, mobile: string) => openPurchaseForm(page, request, SPOT, mobile);
 
 /** Fills the form for two visitors on the third chip with one coupon and submits it. */
 async function orderTwoTickets(page: Page, buy: Locator) {
@@ -75,7 +51,7 @@ async function orderTwoTickets(page: Page, buy: Locator) {
 
 test('spot → 购买 → third chip, two visitors, a coupon → 提交 → count-down → sandbox 确认支付 → 购票成功', async ({ page, request }) => {
   const handedOver = await recordOrderListPos(page);
-  const buy = await buyFromDetail(page, request, '13700002222');
+  const buy = await buyFromDetail(page, request, attemptMobile('13700002222'));
   await expectAccessible(page, 'purchase form');
 
   // the calendar pop-up: a day per price, Escape puts it away and the focus goes back to its opener
@@ -116,7 +92,7 @@ test('spot → 购买 → third chip, two visitors, a coupon → 提交 → coun
 
 test('cancelling in the sandbox sheet lands on "待付款" and leaves the order unpaid', async ({ page, request }) => {
   const handedOver = await recordOrderListPos(page);
-  const buy = await buyFromDetail(page, request, '13700003333');
+  const buy = await buyFromDetail(page, request, attemptMobile('13700003333'));
   const { pay, orderId } = await orderTwoTickets(page, buy);
 
   await pay.getByRole('button', { name: '确认支付' }).click();

@@ -1,11 +1,11 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { apiCall, idCard, openApp, signInOnLoginPage } from './support';
+import { apiCall, attemptMobile, fillVisitor, openApp, signInOnLoginPage } from './support';
 import { expectAccessible } from './axe';
 
 // Visit dates are China calendar days, as the server counts them.
 test.use({ timezoneId: 'Asia/Shanghai' });
 
-const MOBILE = '13700011111';
+const MOBILE = attemptMobile('13700011111');
 const GIFT_SPOTS = ['虎丘', '象鼻山', '南普陀寺'];
 
 /** The app started again on a page, with the session it stored. */
@@ -92,10 +92,7 @@ test('a gift ticket: refused without gold, drawn with it, used on its spot for a
   await expectAccessible(page, 'purchase form with a gift ticket');
   await gift.click();
   await expect(buy.locator('.kv-buy__total')).toHaveText('总价 ￥ 0.00');
-  const block = buy.getByRole('region', { name: '出游人1' });
-  await block.getByPlaceholder('请添加个出行人').fill('游客一');
-  await block.getByPlaceholder('用于接收确认短信').fill('13800138011');
-  await block.getByPlaceholder('请输入身份证信息').fill(idCard('33010219900101231'));
+  await fillVisitor(buy, 1, { name: '游客一', phone: '13800138011', first17: '33010219900101231' });
   await buy.getByRole('button', { name: '提交' }).click();
 
   await expect(page).toHaveURL(/#\/pages\/ticket\/pay\?order_id=KV\d+$/);
@@ -125,7 +122,7 @@ test('a gift ticket: refused without gold, drawn with it, used on its spot for a
 
 test('the coupon centre shows "已抢光", draws, and the card packet counts its vouchers; the gift list opens spots', async ({ page, request }) => {
   await openApp(page, '#/pages/index/gift');
-  await signInOnLoginPage(page, request, '13700012222');
+  await signInOnLoginPage(page, request, attemptMobile('13700012222'));
   const gift = page.locator('[data-page="pages/index/gift"]');
   await expect(gift.locator('.kv-activity')).toHaveCount(5);
   await expect(gift.locator('.kv-activity').first()).toContainText('领取条件：黄金会员、超级会员每个自然月可领取1张会员赠票。');

@@ -1,8 +1,8 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { closeHomeMask, openApp, signInOnLoginPage, watchApi } from './support';
+import { attemptMobile, closeHomeMask, openApp, signInOnLoginPage, watchApi } from './support';
 import { expectAccessible } from './axe';
 
-const MOBILE = '13900001111';
+const MOBILE = attemptMobile('13900001111');
 
 /** The list requests (path, pageNo, keyword) the page sends to one promotion list. */
 function watchListRequests(page: Page, pathPart: string) {

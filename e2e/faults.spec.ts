@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { apiCall, idCard, openApp, signInOnLoginPage } from './support';
+import { apiCall, attemptMobile, fillVisitor, openApp, openPurchaseForm } from './support';
 
 // Visit dates are China calendar days, as the server counts them.
 test.use({ timezoneId: 'Asia/Shanghai' });
@@ -7,26 +7,7 @@ test.use({ timezoneId: 'Asia/Shanghai' });
 const SPOT = 'S100002'; // 灵隐寺: one visitor per ticket, bookable today
 const NETWORK = '网络异常,请稍后再试';
 
-/** Signs in from the spot detail's "购买" and opens the purchase form of its first ticket. */
-async function purchaseForm(page: Page, request: APIRequestContext, mobile: string): Promise<Locator> {
-  await openApp(page, `#/pages/ticket/detail?id=${SPOT}`);
-  const detail = page.locator('[data-page="pages/ticket/detail"]');
-  const buyButton = detail.locator('.kv-ticket').first().getByRole('button', { name: '购买', exact: true });
-  await buyButton.click();
-  await signInOnLoginPage(page, request, mobile);
-  await expect(detail).toBeVisible();
-  await buyButton.click();
-  const buy = page.locator('[data-page="pages/ticket/buy"]');
-  await expect(buy.locator('.kv-visit__chip').first()).toContainText('今天');
-  return buy;
-}
-
-async function fillVisitor(buy: Locator, n: number) {
-  const block = buy.getByRole('region', { name: `出游人${n}` });
-  await block.getByPlaceholder('请添加个出行人').fill(`游客${n}`);
-  await block.getByPlaceholder('用于接收确认短信').fill(`1380013800${n}`);
-  await block.getByPlaceholder('请输入身份证信息').fill(idCard(`3301021990010112${n}`));
-}
+const purchaseForm = (page: Page, request: APIRequestContext, mobile: string) => openPurchaseForm(page, request, SPOT, mobile);
 
 async function submit(page: Page, buy: Locator): Promise<string> {
   await buy.getByRole('button', { name: '提交' }).click();
@@ -39,7 +20,7 @@ const unpaidOrders = async (page: Page, request: APIRequestContext) =>
   ((await apiCall(page, request, 'api/order/list', { keyword: '', startDate: '', endDate: '', travelDate: '', orderState: 1, pageNum: 6, pageNo: 1 })).data as Array<{ orderId: string }>).map((o) => o.orderId);
 
 test('提交, back, 提交 again: the same unpaid order; a changed form replaces it, still one unpaid order', async ({ page, request }) => {
-  const buy = await purchaseForm(page, request, '13700005555');
+  const buy = await purchaseForm(page, request, attemptMobile('13700005555'));
   await fillVisitor(buy, 1);
   const first = await submit(page, buy);
 
@@ -59,7 +40,7 @@ test('提交, back, 提交 again: the same unpaid order; a changed form replaces
 });
 
 test('the payment screen of a paid order opens its detail: no count-down, no cancel', async ({ page, request }) => {
-  const buy = await purchaseForm(page, request, '13700006666');
+  const buy = await purchaseForm(page, request, attemptMobile('13700006666'));
   await fillVisitor(buy, 1);
   const orderId = await submit(page, buy);
   await page.locator('[data-page="pages/ticket/pay"]').getByRole('button', { name: '确认支付' }).click();
@@ -107,7 +88,7 @@ test('no reply from the server is told on every screen, with a way to try again'
   await expect(tickets.getByText(NETWORK)).toBeHidden();
 
   // the purchase form's "提交"
-  const buy = await purchaseForm(page, request, '13700008888');
+  const buy = await purchaseForm(page, request, attemptMobile('13700008888'));
   await fillVisitor(buy, 1);
   await page.route('**/api/order?*', (route) => route.abort());
   await buy.getByRole('button', { name: '提交' }).click();

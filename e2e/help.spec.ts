@@ -1,8 +1,8 @@
 import { expect, test } from '@playwright/test';
-import { idCard, openApp, signInOnLoginPage } from './support';
+import { attemptMobile, idCard, openApp, signInOnLoginPage } from './support';
 import { expectAccessible } from './axe';
 
-const MOBILE = '13700002121';
+const MOBILE = attemptMobile('13700002121');
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 const toast = (page: import('@playwright/test').Page, text: string) => page.locator('.van-toast', { hasText: text });
 

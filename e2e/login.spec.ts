@@ -1,8 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openApp, watchApi } from './support';
+import { attemptMobile, openApp, watchApi } from './support';
 import { expectAccessible } from './axe';
 
-const MOBILE = '13812345678';
+const MOBILE = attemptMobile('13812345678');
 
 const stored = (page: Page, key: string) =>
   page.evaluate((k) => {

@@ -1,9 +1,9 @@
 import { deflateSync } from 'node:zlib';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { openApp, signatureParams, signInOnLoginPage, storedToken } from './support';
+import { attemptMobile, openApp, signatureParams, signInOnLoginPage, storedToken } from './support';
 import { expectAccessible } from './axe';
 
-const MOBILE = '13700002020';
+const MOBILE = attemptMobile('13700002020');
 const TITLE = '雨后的龙井村';
 const TEXT = '茶园在雨后格外清新。';
 

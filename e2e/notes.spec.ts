@@ -1,12 +1,12 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { expectAccessible } from './axe';
-import { closeHomeMask, openApp, signatureParams, signInOnLoginPage } from './support';
+import { attemptMobile, closeHomeMask, openApp, signatureParams, signInOnLoginPage } from './support';
 
 const FEED = 'pages/travelNotes/index';
 const CATEGORY_LIST = 'pages/travelNotes/TravelDetails';
 const SEARCH = 'pages/travelNotes/SearchPage';
 const DETAILS = 'pages/travelNotes/MyTravels';
-const READER = '13700137019';
+const READER = attemptMobile('13700137019');
 
 const screen = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });

@@ -1,12 +1,12 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { apiCall, idCard, openApp, signInOnLoginPage } from './support';
+import { apiCall, attemptMobile, fillVisitor, idCard, openApp, signInOnLoginPage } from './support';
 import { expectAccessible } from './axe';
 
 // Visit dates are China calendar days, as the server counts them.
 test.use({ timezoneId: 'Asia/Shanghai' });
 
 const SPOT = 'S100002'; // 灵隐寺: one visitor per ticket, bookable today, full refund until the day before
-const MOBILE = '13700007777';
+const MOBILE = attemptMobile('13700007777');
 const weekAfter = (day: string) => new Date(Date.parse(day + 'T00:00:00Z') + 7 * 86400_000).toISOString().slice(0, 10);
 
 /** "立即登录" on the signed-out orders tab, then the SMS login; back on the orders tab. */
@@ -37,12 +37,7 @@ async function bookTwoTickets(page: Page) {
   await third.click();
   await expect(third).toHaveAttribute('aria-pressed', 'true');
   await buy.getByRole('button', { name: '增加' }).click();
-  for (const n of [1, 2]) {
-    const block = buy.getByRole('region', { name: `出游人${n}` });
-    await block.getByPlaceholder('请添加个出行人').fill(`游客${n}`);
-    await block.getByPlaceholder('用于接收确认短信').fill(`1380013800${n}`);
-    await block.getByPlaceholder('请输入身份证信息').fill(idCard(`3301021990010112${n}`));
-  }
+  for (const n of [1, 2]) await fillVisitor(buy, n);
   await buy.getByRole('button', { name: '提交' }).click();
   await expect(page).toHaveURL(/#\/pages\/ticket\/pay\?order_id=KV\d+$/);
   const orderId = new URL(page.url()).hash.split('order_id=')[1]!;

@@ -1,16 +1,35 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { closeHomeMask, openApp, signatureParams, signInOnLoginPage, storedToken } from './support';
+import { attemptMobile, closeHomeMask, openApp, signatureParams, signInOnLoginPage, storedToken } from './support';
 import { expectAccessible } from './axe';
 
 // Sign-in days are China calendar days, as the server counts them.
 test.use({ timezoneId: 'Asia/Shanghai' });
 
-const DEMO = '13600136000';
+// A number of its own with the demo account's history, counted from the day the journey runs
+// (the seeded demo account's is counted from the day the server started).
+const DEMO = attemptMobile('13600137000');
 
-/** Today and yesterday in China time, as [year, month, day]. */
-function chinaDays(): { today: number[]; yesterday: number[] } {
-  const day = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 10).split('-').map(Number);
-  return { today: day(Date.now()), yesterday: day(Date.now() - 86400_000) };
+const DAY_MS = 86400_000;
+const dayParts = (day: string) => day.split('-').map(Number);
+
+/**
+ * Gives DEMO the demo history and answers that day and the one before, as [year, month, day]:
+ * the day is read once, by the server. A journey that would run into China midnight waits for
+ * it first, so its day is the day of every check it makes.
+ */
+async function demoDays(request: APIRequestContext): Promise<{ today: number[]; yesterday: number[] }> {
+  const chinaNow = Date.now() + 8 * 3600_000;
+  const leftOfDay = DAY_MS - (chinaNow % DAY_MS);
+  const journey = test.info().timeout;
+  if (leftOfDay < journey) {
+    test.setTimeout(journey + leftOfDay + 2000);
+    await new Promise((r) => setTimeout(r, leftOfDay + 1000));
+  }
+  const given = await (await request.post('/dev/rewards/demo', { data: { mobile: DEMO } })).json();
+  expect(given).toMatchObject({ code: 200, data: { mobile: DEMO } });
+  const today = given.data.today as string;
+  const yesterday = new Date(Date.parse(today + 'T00:00:00Z') - DAY_MS).toISOString().slice(0, 10);
+  return { today: dayParts(today), yesterday: dayParts(yesterday) };
 }
 const monthTitle = ([y, m]: number[]) => `${y}年${String(m).padStart(2, '0')}月`;
 
@@ -76,7 +95,7 @@ test('signed out, the blind box shows prizes, winners and 0 draws; its rules ope
 });
 
 test('demo account: sign in today (+55), months, rules, points history to its end, exchange 100 for 2 draws, open a box, its record', async ({ page, request }) => {
-  const { today, yesterday } = chinaDays();
+  const { today, yesterday } = await demoDays(request);
   await openApp(page);
   const home = await closeHomeMask(page);
   await home.getByRole('button', { name: '每日签到' }).click();

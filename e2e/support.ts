@@ -14,6 +14,16 @@ export function signatureParams(): { store_id: string; custId: string; timeStamp
   return { store_id: '6', custId: '4981087', timeStamp, sign: signOf(timeStamp) };
 }
 
+/**
+ * The number a journey signs in with on this try. A failed try ends its worker, and the retry
+ * runs in a new one: it signs in with another number of the same form, so it never meets the
+ * SMS resend limit (one code a minute per number) the failed try left behind.
+ */
+export function attemptMobile(mobile: string): string {
+  const worker = Number(process.env.TEST_WORKER_INDEX) || 0;
+  return worker === 0 ? mobile : '19' + String(worker % 10) + mobile.slice(3);
+}
+
 /** The token of the session the app stored ('' when there is none). */
 export async function storedToken(page: Page): Promise<string> {
   const info = await page.evaluate(() => JSON.parse(localStorage.getItem('kelvaro:userInfo') ?? 'null'));
@@ -88,4 +98,33 @@ export async function closeHomeMask(page: Page): Promise<Locator> {
   await expect(home.locator('.kv-flash').first()).toBeVisible();
   await page.getByRole('button', { name: '关闭' }).click();
   return home;
+}
+
+/**
+ * From the spot detail: "购买" of its first ticket signed out, the SMS login, "购买" again: the
+ * purchase form of that ticket, its first date chip today.
+ */
+export async function openPurchaseForm(page: Page, request: APIRequestContext, spot: string, mobile: string): Promise<Locator> {
+  await openApp(page, `#/pages/ticket/detail?id=${spot}`);
+  const detail = page.locator('[data-page="pages/ticket/detail"]');
+  const ticket = detail.locator('.kv-ticket').first();
+  const productNo = await ticket.getAttribute('data-product-no');
+  await ticket.getByRole('button', { name: '购买', exact: true }).click();
+
+  await signInOnLoginPage(page, request, mobile);
+  await expect(detail).toBeVisible();
+
+  await detail.locator(`.kv-ticket[data-product-no="${productNo}"]`).getByRole('button', { name: '购买', exact: true }).click();
+  await expect(page).toHaveURL(new RegExp(`#/pages/ticket/buy\\?productNo=${productNo}$`));
+  const buy = page.locator('[data-page="pages/ticket/buy"]');
+  await expect(buy.locator('.kv-visit__chip').first()).toContainText('今天');
+  return buy;
+}
+
+/** Fills visitor block n of the purchase form: 游客n, 1380013800n and a valid identity card, unless told otherwise. */
+export async function fillVisitor(buy: Locator, n: number, who: { name?: string; phone?: string; first17?: string } = {}): Promise<void> {
+  const block = buy.getByRole('region', { name: `出游人${n}` });
+  await block.getByPlaceholder('请添加个出行人').fill(who.name ?? `游客${n}`);
+  await block.getByPlaceholder('用于接收确认短信').fill(who.phone ?? `1380013800${n}`);
+  await block.getByPlaceholder('请输入身份证信息').fill(idCard(who.first17 ?? `3301021990010112${n}`));
 }

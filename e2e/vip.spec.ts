@@ -1,12 +1,13 @@
 import { existsSync } from 'node:fs';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { apiCall, openApp, signInOnLoginPage } from './support';
+import { apiCall, attemptMobile, openApp, signInOnLoginPage } from './support';
 import { expectAccessible } from './axe';
 
 // Validity dates are China calendar days, as the server counts them.
 test.use({ timezoneId: 'Asia/Shanghai' });
 
-const DEMO_MEMBER = '13900139000';
+// A number of its own given the demo member's terms (a retry takes another: see attemptMobile).
+const DEMO_MEMBER = attemptMobile('13900139001');
 // A payment lands on the personal centre tab; until its screen is in the build the switch has
 // nowhere to go, and only what the server recorded can be checked.
 const PERSONAL_CENTRE_BUILT = existsSync('app/pages/center/mine.ts') && existsSync('app/pages/center/mine.vue');
@@ -29,7 +30,7 @@ async function signInFromPurchase(page: Page, request: APIRequestContext, mobile
 }
 
 test('super → its second option → 立即订购 → the sandbox sheet at that price → 确认支付 → the term, listed under "已使用"', async ({ page, request }) => {
-  const vip = await signInFromPurchase(page, request, '13600016601');
+  const vip = await signInFromPurchase(page, request, attemptMobile('13600016601'));
   await expect(vip.getByText('权益详情')).toBeVisible();
   await expect(vip.locator('.kv-rich-text')).toContainText('4张20元');
   await expectAccessible(page, 'membership purchase');
@@ -81,7 +82,7 @@ test('super → its second option → 立即订购 → the sandbox sheet at that
 });
 
 test('a purchase cancelled in the sheet says "取消支付成功" and opens the screen afresh on "黄金会员"', async ({ page, request }) => {
-  const vip = await signInFromPurchase(page, request, '13600016602');
+  const vip = await signInFromPurchase(page, request, attemptMobile('13600016602'));
   await vip.getByRole('tab', { name: '超级会员' }).click();
   const options = vip.getByTestId('vip-options').getByRole('button');
   await expect(options.first()).toContainText('超级会员月卡');
@@ -106,6 +107,7 @@ test('a purchase cancelled in the sheet says "取消支付成功" and opens the 
 });
 
 test("the demo member's history pages both tabs; the benefits screen and 首页", async ({ page, request }) => {
+  expect(await (await request.post('/dev/membership/demo', { data: { mobile: DEMO_MEMBER } })).json()).toMatchObject({ code: 200 });
   await openApp(page, '#/pages/vip/pay');
   const vip = vipScreen(page);
   await vip.getByRole('button', { name: '购买记录' }).click();

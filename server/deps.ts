@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from './config';
 import type { DB } from './db/database';
 import type { RandomInt } from './lib/random';
+import type { Sweeps } from './lib/sweeps';
 import type { Auth } from './plugins/auth';
 
 /** What every API module is built from; modules import this, never the app builder. */
@@ -17,4 +18,6 @@ export interface AppDeps {
   random: RandomInt;
   /** The server's log (Fastify's own is off: see the request log). */
   log: FastifyBaseLogger;
+  /** The background sweeps modules add (expiry, reconciliation, messages); the server runs them on their timers. */
+  sweeps: Sweeps;
 }

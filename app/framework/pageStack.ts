@@ -60,7 +60,7 @@ export class PageStack {
 
   constructor(private readonly opts: PageStackOptions) {
     for (const e of opts.table) this.table.set(e.path, e);
-    this.pages = reactive<PageEntry[]>([]) as PageEntry[];
+    this.pages = reactive<PageEntry[]>([]);
     this.nav = {
       navigateTo: (url) => this.enqueue(`navigateTo ${url}`, () => this.doNavigateTo(url)),
       redirectTo: (url) => this.enqueue(`redirectTo ${url}`, () => this.doRedirectTo(url)),
@@ -174,7 +174,7 @@ export class PageStack {
     const life = createPageLife();
     const entry = reactive({
       id, path, query, title: table.title, table, isTab: !!table.tab, ready: false, life: markRaw(life),
-      model: {} as PageModel, view: screen.view ? markRaw(screen.view as object) : undefined,
+      model: {} as PageModel, view: screen.view ? markRaw(screen.view) : undefined,
     }) as PageEntry;
     const handle: PageHandle = {
       path,
@@ -182,7 +182,7 @@ export class PageStack {
       scrollToTop: () => entry.scrollToTop?.(),
     };
     const nav = pageNavigator(this.nav, life.bindings.alive);
-    entry.model = markRaw(screen.factory(this.opts.makeContext(handle, nav, life.bindings))) as PageModel;
+    entry.model = markRaw(screen.factory(this.opts.makeContext(handle, nav, life.bindings)));
     return entry;
   }
 

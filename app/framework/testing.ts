@@ -15,7 +15,7 @@ export function createRecordingNavigator() {
   const calls: RecordedNavigation[] = [];
   let result: NavResult = { ok: true, errMsg: 'ok' };
   const rec = (op: keyof Navigator) => async (arg?: string | number): Promise<NavResult> => {
-    calls.push(typeof arg === 'number' || arg === undefined ? { op, delta: (arg as number | undefined) ?? 1 } : { op, url: arg });
+    calls.push(typeof arg === 'number' || arg === undefined ? { op, delta: (arg) ?? 1 } : { op, url: arg });
     return result;
   };
   const nav: Navigator = {

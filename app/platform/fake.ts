@@ -47,6 +47,7 @@ export function routeKey(path: string): string {
 export function createFakePlatform(opts: { now?: () => number } = {}) {
   const store = new Map<string, string>();
   const routes = new Map<string, Responder>();
+  let anyRoute: Responder | null = null;
   const requests: RecordedRequest[] = [];
   const uploads: UploadRequest[] = [];
   const toasts: ToastOptions[] = [];
@@ -69,12 +70,21 @@ export function createFakePlatform(opts: { now?: () => number } = {}) {
   let device = { platform: 'android', brand: 'fake', deviceId: 'fake-device' };
 
   const answer = async <T>(req: HttpRequest): Promise<HttpResponse<T>> => {
+    // an abandoned request never goes out, as with the web client
+    if (req.signal?.aborted) throw new TransportError('aborted');
     const { path, query } = splitUrl(req.url);
     const recorded: RecordedRequest = { ...req, method: req.method ?? 'GET', path, query };
     requests.push(recorded);
-    const responder = routes.get(routeKey(path));
+    const responder = routes.get(routeKey(path)) ?? anyRoute;
     const reply: FakeReply = responder ? await responder(recorded) : { statusCode: 404, data: { code: 404, msg: 'not found', success: false, data: null } };
-    if (reply === 'pending') return new Promise(() => {});
+    // a request never answered ends only when its page abandons it, as the web client's does
+    if (reply === 'pending') {
+      return new Promise((_, reject) => {
+        const abandoned = () => reject(new TransportError('aborted'));
+        if (req.signal?.aborted) abandoned();
+        req.signal?.addEventListener('abort', abandoned);
+      });
+    }
     if (reply === 'transport-error') throw new TransportError('fake transport failure');
     return { statusCode: reply.statusCode ?? 200, data: reply.data as T, header: {} };
   };
@@ -100,10 +110,10 @@ export function createFakePlatform(opts: { now?: () => number } = {}) {
       request: answer,
       async upload<T>(req: UploadRequest) {
         uploads.push(req);
-        return answer<T>({ url: req.url, method: 'POST', header: req.header, data: { ...req.formData, [req.name]: req.file.name } });
+        return answer<T>({ url: req.url, method: 'POST', header: req.header, data: { ...req.formData, [req.name]: req.file.name }, signal: req.signal });
       },
-      async download(url) {
-        calls.push({ what: 'download', args: [url] });
+      async download(url, signal) {
+        calls.push({ what: 'download', args: signal ? [url, signal] : [url] });
         return 'blob:' + url;
       },
     },
@@ -208,6 +218,10 @@ export function createFakePlatform(opts: { now?: () => number } = {}) {
     /** Answers requests to a path ("api/x" and "/api/x" alike). */
     on(path: string, responder: Responder | FakeReply) {
       routes.set(routeKey(path), typeof responder === 'function' ? responder : () => responder);
+    },
+    /** Answers every path no `on` or `reply` names. */
+    onAny(responder: Responder) {
+      anyRoute = responder;
     },
     /** Shorthand: answer a path with an envelope. */
     reply(path: string, envelope: Record<string, unknown>) {

@@ -25,6 +25,8 @@ export interface HttpRequest {
   /** Sent as JSON for POST and as query parameters for GET. */
   data?: Record<string, unknown>;
   timeout?: number;
+  /** Aborting it abandons the request: it rejects with TransportError and its reply is never read. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse<T = unknown> {
@@ -49,6 +51,8 @@ export interface UploadRequest {
   header?: Record<string, string>;
   formData?: Record<string, string>;
   timeout?: number;
+  /** As a request's: aborting it abandons the upload. */
+  signal?: AbortSignal;
 }
 
 export interface HttpClient {
@@ -56,7 +60,7 @@ export interface HttpClient {
   request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>>;
   upload<T = unknown>(req: UploadRequest): Promise<HttpResponse<T>>;
   /** Fetches a file; resolves with a local address for it. */
-  download(url: string): Promise<string>;
+  download(url: string, signal?: AbortSignal): Promise<string>;
 }
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading';

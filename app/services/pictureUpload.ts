@@ -1,10 +1,8 @@
 import { MAX_PICTURE_BYTES, PICTURE_HEAD_BYTES, PICTURE_REFUSALS, pictureTypeOf } from '../../protocol/pictureFiles';
-import type { PickedImage, Platform } from '../platform/types';
-import type { Settings } from '../settings';
+import type { Envelope } from '../../protocol/envelope';
+import type { PickedImage } from '../platform/types';
 import type { Api } from './api';
-import { toEnvelope } from './api';
-import { NETWORK_ERROR_MSG } from './failures';
-import { isSessionOver } from './session';
+import { exactCodeOk, isSessionOver, NETWORK_ERROR_MSG } from './reply';
 
 /** What the upload answered: the picture's server address, or why there is none. */
 export type UploadOutcome =
@@ -45,36 +43,19 @@ export async function pictureRefusal(picked: PickedImage): Promise<string> {
   return '';
 }
 
-function parsed(body: unknown): unknown {
-  if (typeof body !== 'string') return body;
-  try {
-    return JSON.parse(body);
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Sends one picture to the upload endpoint (multipart field `file`, form field `user` "test",
  * the session token in the header). Only an answered http(s) address is an upload.
  */
-export async function uploadPicture(deps: { platform: Platform; settings: Settings; api: Api }, picked: PickedImage): Promise<UploadOutcome> {
-  let body: unknown;
+export async function uploadPicture(deps: { api: Api }, picked: PickedImage): Promise<UploadOutcome> {
+  let env: Envelope<{ path?: unknown } | null>;
   try {
-    const res = await deps.platform.http.upload({
-      url: deps.settings.uploadUrl,
-      file: picked,
-      name: 'file',
-      header: { token: deps.api.token() },
-      formData: { user: 'test' },
-    });
-    body = parsed(res.data);
+    env = await deps.api.upload(picked, { formData: { user: 'test' } });
   } catch {
     return { ok: false, msg: NETWORK_ERROR_MSG, noReply: true };
   }
-  const env = toEnvelope<{ path?: unknown } | null>(body);
   const path = env.data && typeof env.data === 'object' ? env.data.path : undefined;
   if (isUploadedAddress(path)) return { ok: true, path };
-  const msg = typeof env.msg === 'string' && env.msg && env.code !== 200 ? env.msg : UPLOAD_FAILED_MSG;
+  const msg = typeof env.msg === 'string' && env.msg && !exactCodeOk(env) ? env.msg : UPLOAD_FAILED_MSG;
   return { ok: false, msg, sessionOver: isSessionOver(env) };
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
 import { createTestPage } from '../framework/testing';
 import {
-  clearAtLogout, endSession, hasToken, isSessionOver, isSignedIn, LOGIN_PAGE, readCachedText, sessionRevision, storeLoginRecord,
+  clearAtLogout, endSession, hasToken, isSignedIn, LOGIN_PAGE, readCachedText, sessionRevision, storeLoginRecord,
 } from './session';
 import { LOGOUT_KEYS, STORAGE_KEYS } from './storageKeys';
 
@@ -62,16 +62,6 @@ describe('the end of a session (-100)', () => {
     expect(fake.toasts.map((t) => t.title)).toEqual(toasts);
     expect(fake.platform.storage.keys()).toEqual([]);
     expect(nav.calls).toEqual([{ op: 'navigateTo', url: LOGIN_PAGE }]);
-  });
-
-  it.each([
-    [{ code: -100 }, true],
-    [{ code: '-100' }, true],
-    [{ code: 200 }, false],
-    [null, false],
-    ['-100', false],
-  ])('isSessionOver(%j) is %s', (reply, expected) => {
-    expect(isSessionOver(reply)).toBe(expected);
   });
 });
 

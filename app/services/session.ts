@@ -2,7 +2,6 @@ import { ref } from 'vue';
 import type { KeyValueStore, Ui } from '../platform/types';
 import type { Navigator } from '../framework/page';
 import type { PageTimers } from '../framework/pageLife';
-import { CODE_SESSION_OVER } from '../../protocol/envelope';
 import { KEY_BENEFITS, KEY_KEFU, KEY_USER_INFO, LOGOUT_KEYS } from './storageKeys';
 import { PAGES, pageUrl } from './pagePaths';
 import { isRecord, textOf } from './values';
@@ -63,11 +62,6 @@ export function storeLoginRecord(storage: KeyValueStore, record: UserInfo): void
 export function clearAtLogout(storage: KeyValueStore): void {
   for (const key of LOGOUT_KEYS) storage.remove(key);
   sessionChanged();
-}
-
-/** A reply saying the server no longer accepts the token. */
-export function isSessionOver(envelope: unknown): boolean {
-  return !!envelope && typeof envelope === 'object' && Number((envelope as { code?: unknown }).code) === CODE_SESSION_OVER;
 }
 
 export const END_SESSION_BACK_MS = 1000;

@@ -1,8 +1,9 @@
 import { signTimeStamp, timeStampText } from '../../protocol/signing';
-import { toEnvelope } from './api';
+import { requestEnvelope } from './api';
 import type { Platform } from '../platform/types';
 import type { Settings } from '../settings';
 import { recordOf, textOf } from './values';
+import { codeOk } from './reply';
 
 export { checkVersion, isNewerVersion } from '../../protocol/version';
 
@@ -46,13 +47,14 @@ export const APP_STARTED_AT = Date.now();
  */
 export async function requestLaunchVersion(platform: Platform, settings: Settings): Promise<VersionReply | null> {
   const device = platform.runtime.deviceInfo();
-  const res = await platform.http.request({
-    url: settings.apiBase + VERSION_PATH,
-    method: 'POST',
-    data: { version: platform.runtime.versionName, deviceId: device.deviceId, channel_id: device.brand, platform: device.platform },
-  });
-  const env = toEnvelope<VersionReply>(res.data);
-  return Number(env.code) === 200 && env.data && typeof env.data === 'object' ? env.data : null;
+  const env = await requestEnvelope<VersionReply>(() =>
+    platform.http.request({
+      url: settings.apiBase + VERSION_PATH,
+      method: 'POST',
+      data: { version: platform.runtime.versionName, deviceId: device.deviceId, channel_id: device.brand, platform: device.platform },
+    }),
+  );
+  return codeOk(env) && env.data && typeof env.data === 'object' ? env.data : null;
 }
 
 /**
@@ -70,18 +72,18 @@ export async function getServerNo(
   const { settings, platform } = deps;
   const url = `${settings.apiBase}${VERSION_PATH}?store_id=${settings.storeId}&custId=${settings.custId}&timeStamp=${ts}&sign=${signTimeStamp(settings.signingKey, ts)}`;
   const device = platform.runtime.deviceInfo();
-  let body: unknown;
+  let env;
   try {
-    const res = await platform.http.request({
-      url,
-      method: 'POST',
-      header: { 'content-type': 'application/json' },
-      data: { version: current.versionName, deviceId: device.deviceId, setupPage: setupPage ?? false, channel_id: channelOf(device.brand) },
-    });
-    body = res.data;
+    env = await requestEnvelope(() =>
+      platform.http.request({
+        url,
+        method: 'POST',
+        header: { 'content-type': 'application/json' },
+        data: { version: current.versionName, deviceId: device.deviceId, setupPage: setupPage ?? false, channel_id: channelOf(device.brand) },
+      }),
+    );
   } catch {
     return;
   }
-  const env = toEnvelope(body);
-  if (Number(env.code) === 200) handler(updateRecordOf(env.data));
+  if (codeOk(env)) handler(updateRecordOf(env.data));
 }

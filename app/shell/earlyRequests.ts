@@ -1,7 +1,8 @@
 import type { Platform } from '../platform/types';
 import type { PrimedHttp } from '../platform/web/primed';
 import type { Settings } from '../settings';
-import { createApi, envelopeOf } from '../services/api';
+import { createApi, toEnvelope } from '../services/api';
+import { exactCodeOk } from '../services/reply';
 import { KEY_CITY } from '../services/storageKeys';
 import type { CityRecord } from '../../protocol/records';
 import { CONFIG_PATH, HINTS_PATH, configBody, hintsQuery, keepConfig } from '../components/index/homeRequests';
@@ -36,8 +37,8 @@ export function pageConfigReply(doc: Pick<Document, 'getElementById'> | null): R
   } catch {
     return null;
   }
-  const env = envelopeOf({ data: parsed });
-  return env.code === 200 && isRecord(env.data) ? env.data : null;
+  const env = toEnvelope(parsed);
+  return exactCodeOk(env) && isRecord(env.data) ? env.data : null;
 }
 
 const preload = (data: unknown) => {
@@ -75,8 +76,7 @@ export function startHomeRequests(
       },
     },
   };
-  // the API client reads the store and sends through the HTTP client; nothing else is used here
-  const ahead = createApi(priming as Platform, settings);
+  const ahead = createApi(priming, settings);
   const stored = platform.storage.get<CityRecord>(KEY_CITY);
   const city = stored && typeof stored === 'object' ? stored : '';
   const inPage = city ? null : pageConfigReply(page);
@@ -84,9 +84,9 @@ export function startHomeRequests(
     keepConfig(platform.storage, '', inPage, Date.now(), true);
     preload(inPage);
   }
-  void ahead.requestApi(ahead.serverUrl(CONFIG_PATH), configBody(city));
+  void ahead.requestApi(CONFIG_PATH, configBody(city));
   platform.location.getLocation({ type: 'wgs84' }).then(
-    (pos) => void ahead.requestGet(ahead.serverUrl(HINTS_PATH), hintsQuery(pos.latitude, pos.longitude)),
+    (pos) => void ahead.requestGet(HINTS_PATH, hintsQuery(pos.latitude, pos.longitude)),
     () => undefined,
   );
 }

@@ -22,7 +22,7 @@ describe('launch', () => {
       onExit: () => {},
     });
     const start = Date.now();
-    launch(stack, fake.platform, '');
+    void launch(stack, fake.platform, '');
     await vi.advanceTimersByTimeAsync(100);
     expect(stack.top?.path).toBe('pages/index/index');
     expect(fake.callsOf('closeSplash')).toEqual([]);

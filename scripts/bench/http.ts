@@ -104,7 +104,8 @@ const line = (name: string, l: Load) =>
   `${Number.isFinite(l.cpuUs) ? `   CPU ${l.cpuUs.toFixed(0).padStart(4)} µs/request` : ''}${l.bad ? `   ${l.bad} failed` : ''}`;
 
 export function kelvaroEnv(db: string, extra: Record<string, string> = {}): Record<string, string> {
-  return { NODE_ENV: 'production', KELVARO_DB: db, KELVARO_APP_DIR: '.bench/no-app', ...extra };
+  // production mode, with the sandbox and the outbox chosen out loud (the bench pays nothing and sends no SMS)
+  return { NODE_ENV: 'production', KELVARO_PAY: 'sandbox', KELVARO_SMS: 'outbox', KELVARO_DB: db, KELVARO_APP_DIR: '.bench/no-app', ...extra };
 }
 
 async function main() {

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { PageContext } from '../../framework/page';
 import { dateChips, priceRecordOf, priceWindow, type PriceRecord } from './priceWindow';
-import { toastNetworkError } from '../../services/failures';
+import { toastNetworkError, successOk } from '../../services/reply';
 
 /**
  * The purchase form's visit date: the price list of a window of months, the four date chips and
@@ -10,6 +10,7 @@ import { toastNetworkError } from '../../services/failures';
  */
 export function createPriceCalendar(ctx: Pick<PageContext, 'api' | 'ui'>, productNo: () => string, today: () => Date = () => new Date()) {
   const opened = today();
+  /* eslint-disable @typescript-eslint/no-unnecessary-type-assertion -- these assertions widen the initial values reactive() infers the state from */
   const state = reactive({
     monthRange: 0,
     priceCalendar: [] as PriceRecord[],
@@ -23,6 +24,7 @@ export function createPriceCalendar(ctx: Pick<PageContext, 'api' | 'ui'>, produc
     /** The last price list request got no reply. */
     unreachable: false,
   });
+  /* eslint-enable @typescript-eslint/no-unnecessary-type-assertion */
 
   const chips = computed(() => dateChips(state.priceCalendar, state.fourthChip, opened));
 
@@ -48,8 +50,8 @@ export function createPriceCalendar(ctx: Pick<PageContext, 'api' | 'ui'>, produc
         { token: false },
       );
       if (mine !== latest) return;
-      if (env.success !== true) return;
-      const raw = env.data && typeof env.data === 'object' ? (env.data as { prices?: unknown }).prices : undefined;
+      if (!successOk(env)) return;
+      const raw = env.data && typeof env.data === 'object' ? (env.data).prices : undefined;
       const list = (Array.isArray(raw) ? raw : []).map(priceRecordOf).filter((r): r is PriceRecord => r !== null);
       if (!list.length) {
         ctx.ui.showToast({ title: '没有价格！！！', icon: 'none' });

@@ -71,7 +71,7 @@ describe('drawing, on both gift screens', () => {
   ] as const)('%s: sends nothing for "已领取", for none left, or while a draw is out', async (_name, factory) => {
     const t = open(factory, { 1: [activity(1, { join: true }), activity(2, { num: 0 }), activity(3, { num: '' }), activity(4)] }, { draw: 'pending' });
     await settle();
-    const [joined, none, empty, open4] = t.model.state.myCoupon as CouponActivity[];
+    const [joined, none, empty, open4] = t.model.state.myCoupon;
     await t.model.drawCoupon(joined!);
     await t.model.drawCoupon(none!);
     await t.model.drawCoupon(empty!);

@@ -2,16 +2,15 @@ import { reactive } from 'vue';
 import type { PageContext } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
 import { createPagedList, type PageFetch } from '../../services/pagedList';
-import { envelopeOf } from '../../services/api';
-import { endSession, isSessionOver, isSignedIn, LOGIN_PAGE, readUserInfo, type UserInfo } from '../../services/session';
+import { isSignedIn, LOGIN_PAGE, readUserInfo, type UserInfo } from '../../services/session';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import { createLoginGate } from '../login/loginGate';
 import { activityAction, type CouponActivity } from './couponText';
-import { NETWORK_ERROR_MSG as NETWORK_ERROR, toastText } from '../../services/failures';
+import { exactCodeOk, isSessionOver, NETWORK_ERROR_MSG, successOk, toastText } from '../../services/reply';
+import { sessionEnder, type SessionEnder } from '../../services/sessionEnd';
 import { textOf } from '../../services/values';
 
 export const ACTIVITY_PAGE_SIZE = 5;
-export { NETWORK_ERROR };
 
 /** The answer dialog and the in-flight flag a screen that draws keeps in its state. */
 export interface DrawState {
@@ -25,7 +24,7 @@ export interface DrawState {
  * out; otherwise the draw, and its answer in the dialog whatever it is (a lost session ends it
  * instead). After a success the screen reloads its list, so the card shows what changed.
  */
-export function createDraw(ctx: PageContext, state: DrawState, send: (id: unknown) => Promise<Envelope>, afterSuccess: () => void) {
+export function createDraw(ctx: PageContext, session: SessionEnder, state: DrawState, send: (id: unknown) => Promise<Envelope>, afterSuccess: () => void) {
   const { ui } = ctx;
   const showAnswer = (msg: unknown) => {
     state.errMsg = textOf(msg);
@@ -39,18 +38,15 @@ export function createDraw(ctx: PageContext, state: DrawState, send: (id: unknow
     try {
       env = await send(item.id);
     } catch {
-      showAnswer(NETWORK_ERROR);
+      showAnswer(NETWORK_ERROR_MSG);
       return;
     } finally {
       ui.hideLoading();
       state.drawing = false;
     }
-    if (isSessionOver(env)) {
-      endSession(ctx, env.msg, 'login');
-      return;
-    }
+    if (isSessionOver(env)) return session.end(env.msg);
     showAnswer(env.msg);
-    if (env.success === true) afterSuccess();
+    if (successOk(env)) afterSuccess();
   };
 }
 
@@ -58,15 +54,15 @@ export function createDraw(ctx: PageContext, state: DrawState, send: (id: unknow
  * A coupon list's page request that tests `code`: no reply says so and rejects, a lost session
  * ends it, a refused further page is told; a refused first page leaves the list without a word.
  */
-export function couponPageFetch(ctx: PageContext, send: (page: number) => Promise<Envelope>): PageFetch {
+export function couponPageFetch(ctx: PageContext, session: SessionEnder, send: (page: number) => Promise<Envelope>): PageFetch {
   const toast = (msg: unknown) => toastText(ctx.ui, msg);
   return async (page) => {
     const env = await send(page).catch((e: unknown) => {
-      toast(NETWORK_ERROR);
+      toast(NETWORK_ERROR_MSG);
       throw e;
     });
-    if (env.code === 200) return Array.isArray(env.data) ? env.data : [];
-    if (isSessionOver(env)) endSession(ctx, env.msg, 'login');
+    if (exactCodeOk(env)) return Array.isArray(env.data) ? env.data : [];
+    if (isSessionOver(env)) session.end(env.msg);
     else if (page > 1) toast(env.msg);
     return null;
   };
@@ -85,13 +81,14 @@ export interface ActivityScreenOptions {
 export function createActivityScreen<X extends object = object>(ctx: PageContext, opts: ActivityScreenOptions, extra: X = {} as X) {
   const { api, ui, nav, storage } = ctx;
   const login = createLoginGate(ctx);
+  const session = sessionEnder(ctx, 'login');
 
   const toast = (msg: unknown) => toastText(ui, msg);
 
   const send = (body: Record<string, unknown>): Promise<Envelope> =>
-    api.requestApi(api.serverUrl('api/coupon/activity'), body).then((res) => envelopeOf(res));
+    api.requestApi('api/coupon/activity', body);
 
-  const pages = couponPageFetch(ctx, (page) => send({ page, pageSize: ACTIVITY_PAGE_SIZE }));
+  const pages = couponPageFetch(ctx, session, (page) => send({ page, pageSize: ACTIVITY_PAGE_SIZE }));
 
   const list = createPagedList<CouponActivity>({
     pageSize: ACTIVITY_PAGE_SIZE,
@@ -105,11 +102,11 @@ export function createActivityScreen<X extends object = object>(ctx: PageContext
       if (page > 1 || opts.kind === 'gift') return pages(page);
       // the member gift screen's first page: no fields, `success` tested, a refusal told
       const env = await send({}).catch((e: unknown) => {
-        toast(NETWORK_ERROR);
+        toast(NETWORK_ERROR_MSG);
         throw e;
       });
-      if (env.success === true) return Array.isArray(env.data) ? env.data : [];
-      if (isSessionOver(env)) endSession(ctx, env.msg, 'login');
+      if (successOk(env)) return Array.isArray(env.data) ? env.data : [];
+      if (isSessionOver(env)) session.end(env.msg);
       else toast(env.msg);
       return null;
     },
@@ -127,7 +124,7 @@ export function createActivityScreen<X extends object = object>(ctx: PageContext
     ...extra,
   });
 
-  const drawCoupon = createDraw(ctx, state, (id) => api.requestApi(api.serverUrl('api/coupon/draw'), { id }).then((res) => envelopeOf(res)), () => void list.first());
+  const drawCoupon = createDraw(ctx, session, state, (id) => api.requestApi('api/coupon/draw', { id }), () => void list.first());
 
   return {
     state,

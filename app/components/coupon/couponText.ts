@@ -1,25 +1,17 @@
+import type { ActivityCouponRecord, CouponActivityRecord, Received } from '../../../protocol/records';
+
 /**
  * How the coupon screens read the server's coupon records: amounts as numbers, stock, the drawn
  * state, the kind of coupon. Any member may be missing or of the wrong type.
  */
 
-/** A coupon activity (the coupon centre, the member gift screens). */
-export interface CouponActivity {
-  id?: number | string;
+/** A coupon activity (the coupon centre, the member gift screens), as received. */
+export interface CouponActivity extends Omit<Received<CouponActivityRecord>, 'num' | 'join' | 'coupon_data'> {
   /** Coupons left; 0 or empty: none. */
   num?: number | string | null;
-  /** Daily time drawing opens ("HH:MM"). */
-  starttime?: string;
-  name?: string;
-  /** 1 money off; anything else a gift ticket. */
-  type?: number | string;
-  /** The user has drawn it (as often as allowed). */
+  /** The user has drawn it (as often as allowed): true, 1 or "1". */
   join?: unknown;
-  /** Drawing conditions, rich text. */
-  remark?: string;
-  /** Where it applies, handed on unchanged to the coupon spot list. */
-  productNoList?: string;
-  coupon_data?: { value?: number | string; name?: string; view_name?: string; startdate?: string; enddate?: string } | null;
+  coupon_data?: Received<ActivityCouponRecord> | null;
 }
 
 /** One of the user's coupons (my coupons). */

@@ -22,7 +22,7 @@ describe('coupon cards as drawn', () => {
     await settle();
     const w = mount(GiftView, { props: { page: t.model } as never });
     const cards = w.findAll('.kv-activity');
-    expect(cards.map((c) => c.find('.kv-activity__btn').text())).toEqual(['立即领取', '已领取', '已抢光']);
+    expect(cards.map((c) => c.find('.kv-coupon__pill').text())).toEqual(['立即领取', '已领取', '已抢光']);
     expect(cards[0]!.text()).toContain('赠票');
     expect(cards[0]!.text()).toContain('全额减免');
     expect(cards[0]!.text()).toContain('领取条件：黄金会员每月1张');
@@ -47,13 +47,13 @@ describe('coupon cards as drawn', () => {
     let cards = w.findAll('.kv-mycoupon__card');
     expect(cards[0]!.find('.kv-coupon__amount').text()).toBe('赠券');
     expect(cards[1]!.find('.kv-coupon__amount').text()).toBe('￥5.5立减5.5元');
-    expect(cards[0]!.find('.kv-mycoupon__btn').text()).toBe('立即使用');
+    expect(cards[0]!.find('.kv-coupon__pill').text()).toBe('立即使用');
     t.model.changeTab(2);
     await settle();
     cards = w.findAll('.kv-mycoupon__card');
     expect(cards[1]!.classes('kv-coupon--off')).toBe(true);
     expect(cards[1]!.text()).toContain('失效时间：2028-01-01 00:00');
-    expect(cards[1]!.find('.kv-mycoupon__btn').text()).toBe('已失效');
+    expect(cards[1]!.find('.kv-coupon__pill').text()).toBe('已失效');
   });
 
   it('a coupon spot card has no closed state', () => {

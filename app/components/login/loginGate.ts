@@ -34,6 +34,7 @@ export interface LoginGateOptions {
 /** The login gate a screen holds as `login`: tells whether a token is stored and raises the form when not. */
 export function createLoginGate(ctx: PageContext, opts: LoginGateOptions = {}): LoginGate {
   const raise = opts.raise ?? true;
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the assertion widens the initial value reactive() infers the state from
   const state = reactive({ needLogin: true, userInfo: { avatar: ctx.settings.pictures.defaultAvatar } as UserInfo });
   let unlisten: (() => void) | null = null;
 

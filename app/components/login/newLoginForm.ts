@@ -1,8 +1,8 @@
 import type { PageContext } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
-import { storeLoginRecord, type UserInfo } from '../../services/session';
+import { storeLoginRecord } from '../../services/session';
 import { phoneValidity } from '../../services/util';
-import { NETWORK_ERROR_MSG } from '../../services/failures';
+import { codeOk, NETWORK_ERROR_MSG, successOk } from '../../services/reply';
 import { agreementOperations, createEvents, createFormState, type LoginFormOptions } from './loginFormBase';
 import { isRecord } from '../../services/values';
 
@@ -55,7 +55,7 @@ export function createNewLoginForm(ctx: PageContext, opts: NewLoginFormOptions =
     } catch {
       return toast(NETWORK_ERROR_MSG, 2000); // the count-down still runs
     }
-    if (env.success === true) toast('手机验证码发送成功', 1000);
+    if (successOk(env)) toast('手机验证码发送成功', 1000);
     // the server's reason (a rate limit, a refused number) says more than a network notice
     else toast(typeof env.msg === 'string' && env.msg ? env.msg : NETWORK_ERROR_MSG, 2000);
   }
@@ -81,10 +81,10 @@ export function createNewLoginForm(ctx: PageContext, opts: NewLoginFormOptions =
       loggingIn = false;
     }
     const record = env.data;
-    if (Number(env.code) === 200 && isRecord(record)) {
+    if (codeOk(env) && isRecord(record)) {
       // Asked first, but the page below is shown only after this handler: it finds the session.
       if (goBack) void ctx.nav.navigateBack(1);
-      storeLoginRecord(ctx.storage, record as UserInfo);
+      storeLoginRecord(ctx.storage, record);
       events.emit();
       state.childShowPop = false;
     }

@@ -1,5 +1,4 @@
 import type { KeyValueStore } from '../../platform/types';
-import { endSession } from '../../services/session';
 import { KEY_CONTENT, KEY_POST, KEY_STATUS, KEY_TITLE, type StorageKey } from '../../services/storageKeys';
 import type { BodyNode } from '../ksp-editor/kspEditor';
 import { textOf } from '../../services/values';
@@ -47,15 +46,5 @@ export function parseDraftItem(item: unknown): Required<DraftRecord> | null {
   return { image: textOf(r.image), title: textOf(r.title), content: Array.isArray(r.content) ? (r.content as BodyNode[]) : [] };
 }
 
-const DRAFT_STORE_KEYS: readonly StorageKey[] = [KEY_STATUS, KEY_POST, KEY_TITLE, KEY_CONTENT];
-
-/**
- * The end-of-session rule on the note screens: the store is emptied, the message shown and the
- * login page opened, but the note draft stays — a session that ran out must not take the user's
- * writing with it.
- */
-export function endSessionKeepingDraft(deps: Parameters<typeof endSession>[0], msg: unknown): void {
-  const kept = DRAFT_STORE_KEYS.map((key) => [key, deps.storage.get<unknown>(key)] as const);
-  endSession(deps, msg, 'login');
-  for (const [key, value] of kept) if (value !== '') deps.storage.set(key, value);
-}
+/** What outlives an ended session on the note screens: a session that ran out must not take the user's writing with it. */
+export const DRAFT_STORE_KEYS: readonly StorageKey[] = [KEY_STATUS, KEY_POST, KEY_TITLE, KEY_CONTENT];

@@ -82,7 +82,7 @@ export const sameId = (a: unknown, b: unknown): boolean => idOf(a) !== '' && Str
 
 export function readPictures(v: unknown): NotePicture[] {
   return recordsOf(v)
-    .map((p, i) => ({ id: idOf(p.id) === '' ? i : (idOf(p.id) as NoteId), image: textOf(p.image), title: textOf(p.title) }))
+    .map((p, i) => ({ id: idOf(p.id) === '' ? i : (idOf(p.id)), image: textOf(p.image), title: textOf(p.title) }))
     .filter((p) => p.image !== '');
 }
 
@@ -92,7 +92,7 @@ export function readCategories(data: unknown): NoteCategory[] {
     .filter((c) => idOf(c.id) !== '')
     .map((c) => {
       const name = textOf(c.category_name);
-      return { id: idOf(c.id) as NoteId, category_name: name, category_img: textOf(c.category_img), name };
+      return { id: idOf(c.id), category_name: name, category_img: textOf(c.category_img), name };
     });
 }
 

@@ -1,49 +1,21 @@
 import type { Ref } from 'vue';
 import type { Envelope } from '../../../protocol/envelope';
-import type { PageContext } from '../../framework/page';
-import { envelopeOf } from '../../services/api';
+import type { Ui } from '../../platform/types';
 import { createPagedList } from '../../services/pagedList';
-import { endSession, isSessionOver } from '../../services/session';
-import { NETWORK_ERROR_MSG as NETWORK_ERROR } from '../../services/failures';
+import { bothOk, isSessionOver, NETWORK_ERROR_MSG, toastText } from '../../services/reply';
+import type { SessionEnder } from '../../services/sessionEnd';
 
-export { NETWORK_ERROR };
-
-/** The travel-note requests: GET through requestGet; the reply's envelope, or null when none came. */
-export async function notesGet(ctx: PageContext, path: string, query: Record<string, unknown> = {}): Promise<Envelope | null> {
-  try {
-    return envelopeOf(await ctx.api.requestGet(ctx.api.serverUrl(path), query));
-  } catch {
-    return null;
-  }
-}
-
-/** POST through requestApi; the reply's envelope, or null when none came. */
-export async function notesPost(ctx: PageContext, path: string, body: Record<string, unknown>): Promise<Envelope | null> {
-  try {
-    return envelopeOf(await ctx.api.requestApi(ctx.api.serverUrl(path), body));
-  } catch {
-    return null;
-  }
-}
-
-/** A reply that did what was asked. */
-export const isDone = (env: Envelope | null): env is Envelope => !!env && Number(env.code) === 200 && env.success === true;
+/** A note reply that did what was asked: `code` 200 and `success` true. */
+export const isDone = (env: Envelope | null): env is Envelope => !!env && bothOk(env);
 
 /**
- * A reply that did not succeed: -100 ends the session and opens the login page, another refusal
- * shows its `msg` (or `fallback`), no reply at all shows the network text.
+ * A reply that did not succeed: -100 ends the session (once), another refusal shows its `msg`
+ * (or `fallback`), no reply at all (null) shows the network text.
  */
-export function reportFailure(ctx: PageContext, env: Envelope | null, fallback = '加载失败,请稍后再试'): void {
-  if (!ctx.alive()) return;
-  if (!env) {
-    ctx.ui.showToast({ title: NETWORK_ERROR, icon: 'none' });
-    return;
-  }
-  if (isSessionOver(env)) {
-    endSession(ctx, env.msg, 'login');
-    return;
-  }
-  ctx.ui.showToast({ title: typeof env.msg === 'string' && env.msg ? env.msg : fallback, icon: 'none' });
+export function reportFailure(ui: Ui, session: SessionEnder, env: Envelope | null, fallback = '加载失败,请稍后再试'): void {
+  if (!env) return toastText(ui, NETWORK_ERROR_MSG);
+  if (isSessionOver(env)) return session.end(env.msg);
+  toastText(ui, typeof env.msg === 'string' && env.msg ? env.msg : fallback);
 }
 
 export interface NoteList<T> {
@@ -62,7 +34,8 @@ export interface NoteList<T> {
  * ask is applied, `onReply` included.
  */
 export function createNoteList<T>(
-  ctx: PageContext,
+  ctx: { ui: Ui },
+  session: SessionEnder,
   opts: { request: () => Promise<Envelope | null>; read: (data: unknown) => T[]; onReply?: (data: unknown) => void },
 ): NoteList<T> {
   let asked = 0;
@@ -74,7 +47,7 @@ export function createNoteList<T>(
       const env = await opts.request();
       if (mine !== asked) return null;
       if (!isDone(env)) {
-        reportFailure(ctx, env);
+        reportFailure(ctx.ui, session, env);
         return null;
       }
       opts.onReply?.(env.data);

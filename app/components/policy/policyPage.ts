@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../../framework/page';
-import { envelopeOf } from '../../services/api';
 import { readCachedText } from '../../services/session';
 import { KEY_AGREEMENT, KEY_BENEFITS, KEY_PRIVATE_DATA } from '../../services/storageKeys';
+import { codeOk } from '../../services/reply';
 
 /** The cached texts shown as a screen of their own: the two policies and the membership benefits. */
 export type PolicyKey = typeof KEY_AGREEMENT | typeof KEY_PRIVATE_DATA | typeof KEY_BENEFITS;
@@ -25,8 +25,8 @@ export function createPolicyPage(ctx: PageContext, key: PolicyKey) {
     let data: unknown;
     state.unreachable = false;
     try {
-      const env = envelopeOf(await ctx.api.requestGet(ctx.api.serverUrl(SYSTEM_CONFIG_PATH), { type_name: key }));
-      if (Number(env.code) !== 200) return;
+      const env = await ctx.api.requestGet(SYSTEM_CONFIG_PATH, { type_name: key });
+      if (!codeOk(env)) return;
       data = env.data;
     } catch {
       state.unreachable = true;

@@ -17,7 +17,7 @@ async function mountList<F extends typeof limitKill | typeof superTot>(factory: 
   t.fake.on(factory === limitKill ? 'api/ticket/sclist' : 'api/Ticket/nowSeasonList', (req) => ({
     data: { code: 200, success: true, msg: '', data: Number(req.data?.pageNo) === 1 ? data : [] },
   }));
-  t.model.onShow!();
+  t.model.onShow();
   await settle();
   const w = mount(view as typeof LimitKillView, { props: { page: t.model } as never });
   return { ...t, w };
@@ -55,7 +55,7 @@ describe('flash-sale list cards', () => {
 
   it('shows the end text below the list', async () => {
     const { w, model } = await mountList(limitKill, LimitKillView, [flash({})]);
-    model.onReachBottom!();
+    model.onReachBottom();
     await settle();
     expect(w.text()).toContain('到底啦。。（｡☉౪☉｡）别拖了');
   });

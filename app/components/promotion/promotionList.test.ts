@@ -18,7 +18,7 @@ async function show(factory: (typeof SCREENS)[number][1], path: string, pages: u
   const t = createTestPage(factory, { path: 'pages/index/x' });
   t.fake.on(path, (req) => ({ data: ok(pages[Number(req.data?.pageNo) - 1] ?? []) }));
   t.fake.platform.storage.set('userInfo', { token: 'tok-9' });
-  t.model.onShow!();
+  t.model.onShow();
   await settle();
   return t;
 }
@@ -55,7 +55,7 @@ describe.each(SCREENS)('%s list', (_name, factory, path) => {
   ])('leaves the list empty after %s', async (_n, reply) => {
     const t = createTestPage(factory);
     t.fake.on(path, reply);
-    t.model.onShow!();
+    t.model.onShow();
     await settle();
     expect(t.model.state).toMatchObject({ isListEmpty: false, sortList: [] });
     expect(t.fake.loadingVisible).toBe(false);
@@ -68,7 +68,7 @@ describe.each(SCREENS)('%s list', (_name, factory, path) => {
     await t.model.search();
     expect(t.fake.requestsTo(path).at(-1)!.data).toEqual({ keyword: '西湖', pageNum: 5, pageNo: 1 });
     expect(t.model.state.sortList).toHaveLength(5);
-    t.model.onShow!();
+    t.model.onShow();
     await settle();
     expect(t.fake.requestsTo(path).at(-1)!.data).toMatchObject({ keyword: '西湖', pageNo: 1 });
   });
@@ -90,7 +90,7 @@ describe.each([SCREENS[0], SCREENS[2]])('%s paging', (_name, factory, path) => {
     expect(t.model.state).toMatchObject({ isBottom: true, pageNo: 2 });
     await reachBottom(t, 2);
     expect(t.fake.requestsTo(path).map((r) => r.data?.pageNo)).toEqual([1, 2, 3]);
-    t.model.onShow!();
+    t.model.onShow();
     await settle();
     expect(t.model.state).toMatchObject({ isBottom: false, pageNo: 1 });
     await reachBottom(t);

@@ -1,7 +1,6 @@
 import { ref, type Ref } from 'vue';
 import type { PageContext } from '../../framework/page';
-import { envelopeOf } from '../../services/api';
-import { isSessionOver } from '../../services/session';
+import { codeOk, isSessionOver } from '../../services/reply';
 
 /** The column heads, Sunday first. */
 export const WEEK_LIST = ['日', '一', '二', '三', '四', '五', '六'] as const;
@@ -107,6 +106,7 @@ export function createSignCalendar(ctx: PageContext, opts: { onSessionOver(msg: 
   const month = ref(today.getMonth() + 1);
   const day = ref(today.getDate());
   const slideDataListIndex = ref(1);
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the assertion widens the initial value reactive() infers the state from
   const dayList = ref(createDayList(year.value, month.value)) as Ref<Array<number | ''>>;
   const newArr = ref<DayCell[]>([]) as Ref<DayCell[]>;
   const active = ref(true);
@@ -122,10 +122,10 @@ export function createSignCalendar(ctx: PageContext, opts: { onSessionOver(msg: 
     const token = api.token();
     let records: unknown = null;
     try {
-      const env = envelopeOf(await api.requestGet(api.serverUrl('api/sign/getSignInfoByMonth'), { month: `${year.value}-${month.value}` }));
+      const env = await api.requestGet('api/sign/getSignInfoByMonth', { month: `${year.value}-${month.value}` });
       if (mine !== latest) return;
       if (isSessionOver(env) && token) opts.onSessionOver(env.msg);
-      if (Number(env.code) === 200 && Array.isArray(env.data)) records = env.data;
+      if (codeOk(env) && Array.isArray(env.data)) records = env.data;
     } catch {
       if (mine !== latest) return;
     }

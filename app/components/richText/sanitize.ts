@@ -52,7 +52,7 @@ function instance(): ReturnType<typeof DOMPurify> | null {
   purifier = DOMPurify(window);
   purifier.addHook('afterSanitizeAttributes', (node) => {
     if (node.nodeType !== 1) return;
-    keepHarmlessStyle(node as Element);
+    keepHarmlessStyle(node);
     // A link must not replace the app in its own window.
     if (node.tagName === 'A' && node.getAttribute('href')) {
       node.setAttribute('target', '_blank');
@@ -71,5 +71,5 @@ export function sanitizeHtml(html: unknown): string {
   const p = instance();
   // Without a DOM there is no safe way to render markup: show nothing rather than the raw text.
   if (!p || !p.isSupported) return '';
-  return p.sanitize(html, CONFIG) as string;
+  return p.sanitize(html, CONFIG);
 }

@@ -1,18 +1,8 @@
+import type { Received, SpotListRecord } from '../../../protocol/records';
 import { numberOrNull } from '../../services/values';
 
 /** A spot in list form, as the server sends it (any member may be missing). */
-export interface SpotRecord {
-  id?: number | string;
-  productNo?: string;
-  img?: string;
-  viewName?: string;
-  viewAddress?: string;
-  /** 0: the spot is closed. */
-  viewOpen?: number | string;
-  /** Days of notice a booking needs; 0: today can be booked. */
-  startDay?: number | string;
-  salePrice?: number | string;
-}
+export type SpotRecord = Received<SpotListRecord>;
 
 /**
  * The booking note of every spot and ticket card: "可订今日" for no notice, "提前N天预订" for N

@@ -26,7 +26,7 @@ export function createUpdateDialog(ctx: PageContext) {
   const state = reactive({
     show: false,
     record: null as UpdateRecord | null,
-    phase: 'ask' as UpdatePhase,
+    phase: 'ask',
     /** Download progress, 0 to 100. */
     progress: 0,
     message: '',
@@ -48,7 +48,7 @@ export function createUpdateDialog(ctx: PageContext) {
       // the dialog asks the server itself as well: a release published since the screen's own
       // check is the one it offers
       void getServerNo({ platform: ctx.platform, settings: ctx.settings }, { versionName: runtime.versionName }, false, (fresh) => {
-        if (!ctx.alive() || !state.show || state.phase !== 'ask') return;
+        if (!state.show || state.phase !== 'ask') return;
         if (fresh.downloadUrl && isNewerVersion(fresh.versionName, runtime.versionName)) state.record = fresh;
       });
     },

@@ -12,7 +12,7 @@ const article = (over: Record<string, unknown> = {}) => ({
 async function openWith(envelope: unknown) {
   const t = createTestPage(factory, { path: 'pages/article/detail' });
   t.fake.on('/api/article/detail', () => (envelope === 'transport-error' ? 'transport-error' : { data: envelope }));
-  t.model.onLoad!({ id: '3' });
+  void t.model.onLoad({ id: '3' });
   await settle();
   const w = mount(ArticleView, { props: { page: t.model } });
   return { ...t, w };
@@ -38,7 +38,7 @@ describe('article screen', () => {
     const t = createTestPage(factory, { path: 'pages/article/detail' });
     let answer!: () => void;
     t.fake.on('/api/article/detail', () => new Promise((done) => (answer = () => done({ data: { code: 200, success: true, data: article() } }))));
-    void t.model.onLoad!({ id: '3' });
+    void t.model.onLoad({ id: '3' });
     const w = mount(ArticleView, { props: { page: t.model } });
     await settle();
     expect(w.text()).toContain('加载中');

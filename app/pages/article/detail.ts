@@ -1,5 +1,7 @@
 import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
+import { looseSuccessOk } from '../../services/reply';
+import { postJson } from '../../services/postJson';
 
 /** The article record (any member may be missing). */
 export interface Article {
@@ -18,7 +20,7 @@ const isOne = (v: unknown): boolean => v == 1;
 export default definePage((ctx) => {
   const state = reactive({
     article: null as Article | null,
-    style: {} as NonNullable<Article['style']>,
+    style: {},
     /** The web-page address an article of type 1 shows ('' for anything but http/https). */
     src: '',
     /** True until the article request has ended, whatever its outcome. */
@@ -28,10 +30,10 @@ export default definePage((ctx) => {
   return {
     state,
     async onLoad(query: Record<string, string>) {
-      const res = await ctx.api.postJson<Article>('/api/article/detail', { id: query.id });
+      const res = await postJson<Article>(ctx, '/api/article/detail', { id: query.id });
       state.loading = false;
       const env = res?.data;
-      if (!env || !isOne(env.success) || !env.data || typeof env.data !== 'object') return;
+      if (!env || !looseSuccessOk(env) || !env.data || typeof env.data !== 'object') return;
       const a = env.data;
       state.article = a;
       state.style = a.style && typeof a.style === 'object' ? a.style : {};

@@ -1,12 +1,12 @@
 import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import { createPagedList } from '../../services/pagedList';
-import { NETWORK_FAILED, sessionEnder } from '../../components/rewards/replies';
 import { isRecord, msgOf, numberOf } from '../../services/values';
-import { envelopeOf } from '../../services/api';
-import { isSessionOver, readCachedText } from '../../services/session';
+import { readCachedText } from '../../services/session';
 import { KEY_EXCHANGE } from '../../services/storageKeys';
 import { PAGES, pageUrl } from '../../services/pagePaths';
+import { codeOk, isSessionOver, NETWORK_ERROR_MSG, toastNetworkError, successOk } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 
 export const PAGE_SIZE = 10;
 
@@ -76,21 +76,20 @@ export default definePage((ctx) => {
     async fetch(pageNo): Promise<unknown[] | null> {
       const first = pageNo === 1 ? ++latestFirst : 0;
       const token = api.token();
-      let res;
+      let env;
       try {
-        res = await api.requestGet(api.serverUrl('/api/member/getMemberSignListNew'), { pageNo, pageSize: PAGE_SIZE });
+        env = await api.requestGet('/api/member/getMemberSignListNew', { pageNo, pageSize: PAGE_SIZE });
       } catch (e) {
         // told, and the same page is asked for again at the next bottom reach
-        if (ctx.alive()) ui.showToast({ title: NETWORK_FAILED, icon: 'none' });
+        toastNetworkError(ui);
         throw e;
       }
-      const env = envelopeOf(res);
       if (isSessionOver(env)) {
         // a signed-out visitor simply sees no history; an ended session is told and sent to log in
         if (token) session.end(env.msg);
         return null;
       }
-      if (Number(env.code) !== 200 || !isRecord(env.data)) return null;
+      if (!codeOk(env) || !isRecord(env.data)) return null;
       // the balance comes with the first page only, and only from the latest one asked for
       if (first && first === latestFirst && 'sign_score' in env.data) state.regList.sign_score = numberOf(env.data.sign_score);
       return Array.isArray(env.data.sign_list) ? env.data.sign_list : [];
@@ -99,7 +98,7 @@ export default definePage((ctx) => {
 
   const state = reactive({
     regList: { sign_score: 0, sign_list: list.items },
-    exchange: '' as string,
+    exchange: '',
     pageNo: list.pageNo,
     pageNum: PAGE_SIZE,
     isBottom: list.ended,
@@ -117,9 +116,9 @@ export default definePage((ctx) => {
       return;
     }
     try {
-      const env = envelopeOf(await api.requestGet(api.serverUrl('/api/system/getSystemConfig'), { type_name: 'exchange_score' }));
+      const env = await api.requestGet('/api/system/getSystemConfig', { type_name: 'exchange_score' });
       const rate = isRecord(env.data) ? env.data.exchange_score : undefined;
-      if (Number(env.code) === 200 && (typeof rate === 'number' || (typeof rate === 'string' && rate !== ''))) {
+      if (codeOk(env) && (typeof rate === 'number' || (typeof rate === 'string' && rate !== ''))) {
         storage.set(KEY_EXCHANGE, rate);
         state.exchange = String(rate);
       }
@@ -140,15 +139,15 @@ export default definePage((ctx) => {
     const token = api.token();
     let env;
     try {
-      env = envelopeOf(await api.requestGet(api.serverUrl('/api/sign/exchangeLotteryNum'), { use_score: typed }));
+      env = await api.requestGet('/api/sign/exchangeLotteryNum', { use_score: typed });
     } catch {
       ui.hideLoading();
-      ui.showToast({ title: NETWORK_FAILED, icon: 'none' });
+      ui.showToast({ title: NETWORK_ERROR_MSG, icon: 'none' });
       state.exchanging = false;
       return;
     }
     ui.hideLoading();
-    if (env.success === true) {
+    if (successOk(env)) {
       ui.showToast({ title: msgOf(env) || '兑换成功', icon: 'none' });
       // stays marked as exchanging while this screen leaves
       const moved = await nav.redirectTo(pageUrl(PAGES.blindBox));

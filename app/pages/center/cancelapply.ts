@@ -2,11 +2,11 @@ import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
 import { textLength } from '../../../protocol/textLength';
-import { isSessionOver, LOGIN_PAGE, readUserInfo, tokenOf } from '../../services/session';
+import { LOGIN_PAGE, readUserInfo, tokenOf } from '../../services/session';
 import { KEY_USER_INFO } from '../../services/storageKeys';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import { textOf } from '../../services/values';
-import { NETWORK_ERROR_MSG as NETWORK_ERROR } from '../../services/failures';
+import { isSessionOver, NETWORK_ERROR_MSG, successOk } from '../../services/reply';
 
 export const REASON_MAX = 50;
 /** After the server's answer, the centre opens afresh this much later. */
@@ -54,10 +54,10 @@ export default definePage((ctx) => {
     } catch {
       // no answer: the application can be sent again
       state.submitting = false;
-      return ui.showToast({ title: NETWORK_ERROR, icon: 'none' });
+      return ui.showToast({ title: NETWORK_ERROR_MSG, icon: 'none' });
     }
     const msg = textOf(env.msg);
-    if (env.success === true) {
+    if (successOk(env)) {
       deleted = true;
       ui.showToast({ title: msg || '账号已注销', icon: 'success' });
     } else {

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
 import { readUserInfo, tokenOf, type UserInfo } from '../../services/session';
-import { NETWORK_ERROR_MSG as NETWORK_ERROR } from '../../services/failures';
+import { NETWORK_ERROR_MSG, successOk } from '../../services/reply';
 import { amountText } from '../../components/coupon/couponText';
 
 /** Each top-up voucher is worth this much. */
@@ -27,22 +27,24 @@ export const voucherValue = (c: PacketCoupon): string => '¥' + amountText(c.val
 export default definePage((ctx) => {
   const { api, ui, settings, storage } = ctx;
 
+  /* eslint-disable @typescript-eslint/no-unnecessary-type-assertion -- these assertions widen the initial values reactive() infers the state from */
   const state = reactive({
     userInfo: null as UserInfo | null,
     product: {} as { productName?: string; [member: string]: unknown },
     coupon: [] as PacketCoupon[],
     loaded: false,
   });
+  /* eslint-enable @typescript-eslint/no-unnecessary-type-assertion */
 
   async function getDetail() {
     let env: Envelope;
     try {
       env = await api.post('api/ticket/detail', { productNo: settings.cardPacketProductNo }, { token: tokenOf(state.userInfo) });
     } catch {
-      ui.showToast({ title: NETWORK_ERROR, icon: 'none' });
+      ui.showToast({ title: NETWORK_ERROR_MSG, icon: 'none' });
       return;
     }
-    if (env.success !== true) return;
+    if (!successOk(env)) return;
     state.product = env.data && typeof env.data === 'object' ? (env.data as typeof state.product) : {};
     const coupons = (env as Envelope & { coupon?: unknown }).coupon;
     state.coupon = Array.isArray(coupons) ? coupons.filter((c): c is PacketCoupon => !!c && typeof c === 'object') : [];

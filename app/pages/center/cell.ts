@@ -1,16 +1,17 @@
 import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
-import { envelopeOf } from '../../services/api';
-import { endSession, isSessionOver, isSignedIn, LOGIN_PAGE } from '../../services/session';
+import { isSignedIn, LOGIN_PAGE } from '../../services/session';
 import { PAGES, pageUrl } from '../../services/pagePaths';
-import { NETWORK_ERROR_MSG as NETWORK_ERROR, toastText } from '../../services/failures';
+import { isSessionOver, NETWORK_ERROR_MSG, successOk, toastText } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 
 export const RECOMMEND_PATH = '/api/system/setPersonalRecommendNew';
 
 /** The settings screen: the personal-recommendation switch and the way into account deletion. */
 export default definePage((ctx) => {
   const { api, ui, nav, storage } = ctx;
+  const session = sessionEnder(ctx, 'back');
   const state = reactive({
     /** The switch: off until the server's state has come. */
     personalSwitch: false,
@@ -24,9 +25,7 @@ export default definePage((ctx) => {
   const toast = (title: unknown) => toastText(ui, title);
 
   /** GET with the stored token; resolves with the envelope, rejects when no reply came. */
-  async function send(query: Record<string, unknown>): Promise<Envelope<{ personal_switch?: unknown } | null>> {
-    return envelopeOf(await api.request({ url: api.serverUrl(RECOMMEND_PATH), method: 'GET', header: api.jsonHeader(true), data: query }));
-  }
+  const send = (query: Record<string, unknown>) => api.get<{ personal_switch?: unknown } | null>(RECOMMEND_PATH, query);
 
   const isOn = (env: Envelope<{ personal_switch?: unknown } | null>) =>
     env.data && typeof env.data === 'object' && 'personal_switch' in env.data ? env.data.personal_switch === 'on' : null;
@@ -41,11 +40,11 @@ export default definePage((ctx) => {
       env = await send({ type: 1 });
     } catch {
       state.ready = true;
-      return toast(NETWORK_ERROR);
+      return toast(NETWORK_ERROR_MSG);
     }
     state.ready = true;
-    if (isSessionOver(env)) return endSession(ctx, env.msg, 'back');
-    if (env.success !== true) return toast(env.msg);
+    if (isSessionOver(env)) return session.end(env.msg);
+    if (!successOk(env)) return toast(env.msg);
     read = true;
     state.personalSwitch = isOn(env) ?? false;
   }
@@ -65,15 +64,15 @@ export default definePage((ctx) => {
       env = await send({ type: '2', personal_switch: on ? 'on' : 'off' });
     } catch {
       state.personalSwitch = before;
-      return toast(NETWORK_ERROR);
+      return toast(NETWORK_ERROR_MSG);
     } finally {
       state.switching = false;
     }
     if (isSessionOver(env)) {
       state.personalSwitch = before;
-      return endSession(ctx, env.msg, 'back');
+      return session.end(env.msg);
     }
-    if (env.success !== true) {
+    if (!successOk(env)) {
       state.personalSwitch = before;
       return toast(env.msg);
     }

@@ -5,6 +5,7 @@ import { createPagedList } from '../../services/pagedList';
 import { hasToken, LOGIN_PAGE, readUserInfo, tokenOf, type UserInfo } from '../../services/session';
 import { ACTIVITY_PAGE_SIZE, couponPageFetch, createDraw } from '../../components/coupon/activityScreen';
 import type { CouponActivity } from '../../components/coupon/couponText';
+import { sessionEnder } from '../../services/sessionEnd';
 
 /**
  * The coupon centre: the running coupon activities, five at a time, every bottom reach asking for
@@ -12,6 +13,7 @@ import type { CouponActivity } from '../../components/coupon/couponText';
  */
 export default definePage((ctx) => {
   const { api, ui, nav, storage } = ctx;
+  const session = sessionEnder(ctx, 'login');
 
   // the session record is read once, when the centre opens
   const post = (path: string, body: Record<string, unknown>): Promise<Envelope> => api.post(path, body, { token: tokenOf(state.userInfo) });
@@ -22,7 +24,7 @@ export default definePage((ctx) => {
     loading: { first: { mask: true }, more: { mask: true } },
     failedPage: 'retry',
     emptyPage: 'skip',
-    fetch: couponPageFetch(ctx, (page) => post('api/coupon/activity', { page, pageSize: ACTIVITY_PAGE_SIZE })),
+    fetch: couponPageFetch(ctx, session, (page) => post('api/coupon/activity', { page, pageSize: ACTIVITY_PAGE_SIZE })),
   });
 
   const state = reactive({
@@ -35,7 +37,7 @@ export default definePage((ctx) => {
     drawing: false,
   });
 
-  const draw = createDraw(ctx, state, (id) => post('api/coupon/draw', { id }), () => void list.first());
+  const draw = createDraw(ctx, session, state, (id) => post('api/coupon/draw', { id }), () => void list.first());
 
   return {
     state,

@@ -15,7 +15,7 @@ describe('questions view', () => {
     const t = createTestPage(issueFactory);
     t.fake.platform.storage.set('cateid', 1);
     t.fake.reply('/api/system/getQuestionsList', { code: 200, success: true, msg: '', data: [{ id: 7, ask: '问<b>题</b>', answer: '<img src=x onerror="alert(1)">\n第二行' }] });
-    t.model.onLoad!({});
+    t.model.onLoad({});
     await vi.advanceTimersByTimeAsync(0);
     const w = mount(IssueView, { props: { page: t.model }, attachTo: document.body });
     await w.get('.van-collapse-item__title').trigger('click');
@@ -33,7 +33,7 @@ describe('questions view', () => {
     t.fake.platform.storage.set('cateid', 1);
     let answer!: (v: unknown) => void;
     t.fake.on('/api/system/getQuestionsList', () => new Promise((r) => (answer = r)) as never);
-    t.model.onLoad!({});
+    t.model.onLoad({});
     const w = mount(IssueView, { props: { page: t.model }, attachTo: document.body });
     await vi.advanceTimersByTimeAsync(0);
     expect(w.text()).not.toContain('什么都没有');

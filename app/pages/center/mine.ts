@@ -2,24 +2,14 @@ import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
 import { textLength } from '../../../protocol/textLength';
-import { envelopeOf } from '../../services/api';
-import {
-  clearAtLogout,
-  endSessionHere,
-  hasToken,
-  isSessionOver,
-  LOGIN_PAGE,
-  readUserInfo,
-  saveUserInfo,
-  tokenOf,
-  type UserInfo,
-} from '../../services/session';
+import { clearAtLogout, hasToken, LOGIN_PAGE, readUserInfo, saveUserInfo, tokenOf, type UserInfo } from '../../services/session';
 import { KEY_ORDER_LIST_POS } from '../../services/storageKeys';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import { channelOf, checkVersion, updateRecordOf, VERSION_PATH, type UpdateRecord } from '../../services/version';
 import { createUpdateDialog } from '../../components/update/updateDialog';
 import { textOf } from '../../services/values';
-import { NETWORK_ERROR_MSG as NETWORK_ERROR, toastText } from '../../services/failures';
+import { codeOk, isSessionOver, NETWORK_ERROR_MSG, successOk, toastText } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 
 export const DEFAULT_INTRODUCTION = '完善个人简介，会给大家留下深刻印象哦';
 export const VOUCHER_MIN = 8;
@@ -87,6 +77,7 @@ export default definePage((ctx) => {
   const defaultAvatar = settings.pictures.defaultAvatar;
   const update = createUpdateDialog(ctx);
 
+  /* eslint-disable @typescript-eslint/no-unnecessary-type-assertion -- these assertions widen the initial values reactive() infers the state from */
   const state = reactive({
     userInfo: { avatar: defaultAvatar } as MineUser,
     headPortrait: defaultAvatar,
@@ -117,6 +108,7 @@ export default definePage((ctx) => {
     binding: false,
     loggingOut: false,
   });
+  /* eslint-enable @typescript-eslint/no-unnecessary-type-assertion */
 
   const toast = (title: unknown) => toastText(ui, title);
 
@@ -137,8 +129,9 @@ export default definePage((ctx) => {
   }
 
   /** A -100: the session is over; the centre stays, signed out (going back from a tab leaves the app). */
+  const session = sessionEnder(ctx, 'stay');
   function sessionOver(msg: unknown): void {
-    endSessionHere(ctx, msg);
+    session.end(msg);
     showSignedOut();
   }
 
@@ -172,13 +165,13 @@ export default definePage((ctx) => {
     const mine = ++profileRequest;
     let env: Envelope;
     try {
-      env = envelopeOf(await api.requestApi(api.serverUrl('api/user/info'), {}));
+      env = await api.requestApi('api/user/info', {});
     } catch {
       return;
     }
-    if (mine !== profileRequest || !ctx.alive()) return;
+    if (mine !== profileRequest) return;
     if (isSessionOver(env)) return sessionOver(env.msg);
-    if (env.success !== true || !env.data || typeof env.data !== 'object' || Array.isArray(env.data)) return;
+    if (!successOk(env) || !env.data || typeof env.data !== 'object' || Array.isArray(env.data)) return;
     applyUser(env.data as MineUser);
   }
 
@@ -197,7 +190,7 @@ export default definePage((ctx) => {
     } catch {
       return;
     }
-    if (mine !== versionRequest || Number(env.code) !== 200) return;
+    if (mine !== versionRequest || !codeOk(env)) return;
     const record = updateRecordOf(env.data);
     state.isNewVersion = checkVersion(state.version, record.version);
     state.newVerDetail = record;
@@ -241,7 +234,7 @@ export default definePage((ctx) => {
     try {
       env = await api.post('api/user/bindVoucher', { code }, { token: tokenOf(state.userInfo) });
     } catch {
-      toast(NETWORK_ERROR);
+      toast(NETWORK_ERROR_MSG);
       return;
     } finally {
       state.binding = false;
@@ -249,7 +242,7 @@ export default definePage((ctx) => {
     if (isSessionOver(env)) return sessionOver(env.msg);
     toast(env.msg);
     // the member card shows the new level once the profile is in again
-    if (env.success === true) void getUserInfo();
+    if (successOk(env)) void getUserInfo();
   }
 
   async function logout(): Promise<void> {
@@ -259,26 +252,19 @@ export default definePage((ctx) => {
     state.briefIntroduction = '';
     let env: Envelope;
     try {
-      env = envelopeOf(
-        await api.request({
-          url: api.serverUrl('api/logout') + '&debug=true',
-          method: 'GET',
-          header: { 'content-type': 'application/json', token: tokenOf(state.userInfo) },
-        }),
-      );
+      env = await api.get('api/logout', {}, { token: tokenOf(state.userInfo), after: '&debug=true' });
     } catch {
       state.loggingOut = false;
       state.briefIntroduction = introduction;
-      toast(NETWORK_ERROR);
+      toast(NETWORK_ERROR_MSG);
       return;
     }
-    const code = Number(env.code);
-    if (code === 200) {
+    if (codeOk(env)) {
       // the centre opens afresh, signed out; taps wait for that
       void nav.reLaunch(pageUrl(PAGES.mine));
       state.showLogout = false;
       clearAtLogout(storage);
-    } else if (code === -100) {
+    } else if (isSessionOver(env)) {
       // the token was over already: signed out all the same
       state.loggingOut = false;
       toast(env.msg);

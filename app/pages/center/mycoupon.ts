@@ -8,6 +8,7 @@ import { createLoginGate } from '../../components/login/loginGate';
 import { couponPageFetch } from '../../components/coupon/activityScreen';
 import type { UserCoupon } from '../../components/coupon/couponText';
 import { textOf } from '../../services/values';
+import { sessionEnder } from '../../services/sessionEnd';
 
 export const PAGE_SIZE = 5;
 /** The tabs, in order, with the state each lists. */
@@ -35,6 +36,7 @@ export default definePage((ctx) => {
   const { api, ui, nav, storage } = ctx;
   // a tap without a session opens the login page, the one prompt: the gate never raises its own form
   const login = createLoginGate(ctx, { raise: false });
+  const session = sessionEnder(ctx, 'login');
 
   const list = createPagedList<UserCoupon>({
     pageSize: PAGE_SIZE,
@@ -43,7 +45,7 @@ export default definePage((ctx) => {
     failedPage: 'retry',
     emptyPage: 'skip',
     // the token is read from the store at each request (the default)
-    fetch: couponPageFetch(ctx, (page): Promise<Envelope> => api.post('api/user/coupon', { status: TABS[state.current]!.status, page, pageSize: PAGE_SIZE })),
+    fetch: couponPageFetch(ctx, session, (page): Promise<Envelope> => api.post('api/user/coupon', { status: TABS[state.current]!.status, page, pageSize: PAGE_SIZE })),
   });
 
   const state = reactive({

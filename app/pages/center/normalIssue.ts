@@ -1,11 +1,10 @@
 import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
-import { envelopeOf } from '../../services/api';
 import { createPagedList } from '../../services/pagedList';
 import { readCachedText } from '../../services/session';
 import { KEY_CATEID } from '../../services/storageKeys';
-import { NETWORK_ERROR_MSG as NETWORK_FAILURE } from '../../services/failures';
+import { codeOk, NETWORK_ERROR_MSG } from '../../services/reply';
 
 /** A question and its answer, as plain text. */
 export interface Question {
@@ -26,12 +25,12 @@ export default definePage((ctx) => {
     async fetch(): Promise<unknown[] | null> {
       let env: Envelope;
       try {
-        env = envelopeOf(await api.requestGet(api.serverUrl('/api/system/getQuestionsList'), { category_id: state.categoryId }));
+        env = await api.requestGet('/api/system/getQuestionsList', { category_id: state.categoryId });
       } catch (e) {
-        ui.showToast({ title: NETWORK_FAILURE, icon: 'none' });
+        ui.showToast({ title: NETWORK_ERROR_MSG, icon: 'none' });
         throw e;
       }
-      if (Number(env.code) === 200) return Array.isArray(env.data) ? env.data : [];
+      if (codeOk(env)) return Array.isArray(env.data) ? env.data : [];
       if (typeof env.msg === 'string' && env.msg) ui.showToast({ title: env.msg, icon: 'none' });
       return null;
     },

@@ -118,7 +118,7 @@ describe('questions screen', () => {
     ['the query id when nothing was stored (the address opened directly)', undefined, { id: '3', sort: '1' }, '3'],
   ])('asks for %s', async (_what, cateid, query, asked) => {
     const t = openIssues({ cateid });
-    t.model.onLoad!(query);
+    t.model.onLoad(query);
     await flush();
     expect(t.fake.requestsTo('/api/system/getQuestionsList').map((r) => [r.method, r.data])).toEqual([['GET', { category_id: asked }]]);
     expect(t.model.state.issueList).toEqual(QUESTIONS);
@@ -133,7 +133,7 @@ describe('questions screen', () => {
     ['no reply', 'transport-error', '网络异常,请稍后再试'],
   ])('after %s the list is empty and says so', async (_what, reply, toast) => {
     const t = openIssues({ cateid: 8, reply });
-    t.model.onLoad!({});
+    t.model.onLoad({});
     expect(t.model.isEmpty).toBe(false);
     await flush();
     expect(t.model.state.issueList).toEqual([]);
@@ -144,7 +144,7 @@ describe('questions screen', () => {
 
   it('with no category at all asks nothing and shows the empty list', async () => {
     const t = openIssues();
-    t.model.onLoad!({});
+    t.model.onLoad({});
     await flush();
     expect(t.fake.requests).toEqual([]);
     expect(t.model.isEmpty).toBe(true);

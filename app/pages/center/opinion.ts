@@ -2,12 +2,11 @@ import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
 import { createLoginGate } from '../../components/login/loginGate';
-import { envelopeOf } from '../../services/api';
 import { createPagedList } from '../../services/pagedList';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import { readCachedText } from '../../services/session';
 import { KEY_CATEID, KEY_KEFU } from '../../services/storageKeys';
-import { NETWORK_ERROR_MSG as NETWORK_FAILURE } from '../../services/failures';
+import { codeOk, NETWORK_ERROR_MSG } from '../../services/reply';
 import { textOf } from '../../services/values';
 
 /** A question category as the server sends it. */
@@ -30,12 +29,12 @@ export default definePage((ctx) => {
     async fetch(): Promise<unknown[] | null> {
       let env: Envelope;
       try {
-        env = envelopeOf(await api.requestGet(api.serverUrl('api/system/getQuestionsCategory')));
+        env = await api.requestGet('api/system/getQuestionsCategory');
       } catch (e) {
-        ui.showToast({ title: NETWORK_FAILURE, icon: 'none' });
+        ui.showToast({ title: NETWORK_ERROR_MSG, icon: 'none' });
         throw e;
       }
-      if (Number(env.code) === 200) return Array.isArray(env.data) ? env.data : [];
+      if (codeOk(env)) return Array.isArray(env.data) ? env.data : [];
       const msg = textOf(env.msg);
       if (msg) ui.showToast({ title: msg, icon: 'none' });
       return null;
@@ -57,11 +56,11 @@ export default definePage((ctx) => {
     }
     let env: Envelope;
     try {
-      env = envelopeOf(await api.requestGet(api.serverUrl('/api/system/getSystemConfig')));
+      env = await api.requestGet('/api/system/getSystemConfig');
     } catch {
       return;
     }
-    if (Number(env.code) !== 200 || !env.data || typeof env.data !== 'object') return;
+    if (!codeOk(env) || !env.data || typeof env.data !== 'object') return;
     const kefu = textOf((env.data as { kefu?: unknown }).kefu);
     if (kefu) state.kefu = kefu;
   }

@@ -2,11 +2,13 @@ import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
 import { PAGES, pageUrl } from '../../services/pagePaths';
-import { endSession, isSessionOver, readCachedText, readUserInfo, type UserInfo } from '../../services/session';
+import { readCachedText, readUserInfo, type UserInfo } from '../../services/session';
 import { KEY_KEFU } from '../../services/storageKeys';
 import { legacyEscape } from '../../services/legacyEscape';
 import { markerPageAddress } from '../ticket/detail';
 import { numberOf, recordOf, textOf } from '../../services/values';
+import { exactCodeOk, isSessionOver } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 
 export const WEEK_DAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'] as const;
 
@@ -14,6 +16,10 @@ export interface EntryCode {
   id?: number | string;
   qr_code_url?: string;
   security_code?: string;
+  /** 1 once the code has admitted its visitor at the gate. */
+  is_used?: number | string | boolean;
+  /** When it did, YYYY-MM-DD HH:mm:ss. */
+  used_time?: string;
 }
 
 /** The members of the order record this screen reads. */
@@ -59,6 +65,12 @@ export function entryCodes(d: OrderDetail): EntryCode[] {
   return Array.isArray(d.qrCodeUrl) ? d.qrCodeUrl.filter((c): c is EntryCode => !!c && typeof c === 'object') : [];
 }
 
+/** Whether a code has passed the gate, and when: "已使用" and its time; '' while unused. */
+export function codeUse(c: EntryCode): { used: boolean; text: string } {
+  const used = c.is_used === true || numberOf(c.is_used) === 1;
+  return { used, text: used ? `已使用 ${textOf(c.used_time)}`.trim() : '' };
+}
+
 /** Which elements the detail shows, and their label texts, for an order record. */
 export function detailElements(d: OrderDetail, show: boolean) {
   const S = numberOf(d.order_state);
@@ -92,7 +104,9 @@ export type DetailElements = ReturnType<typeof detailElements>;
 
 export default definePage((ctx) => {
   const { api, nav, storage, settings, platform } = ctx;
+  const session = sessionEnder(ctx, 'back');
 
+  /* eslint-disable @typescript-eslint/no-unnecessary-type-assertion -- these assertions widen the initial values reactive() infers the state from */
   const state = reactive({
     orderId: '',
     orderSourceId: '',
@@ -106,6 +120,7 @@ export default definePage((ctx) => {
     /** The order got no reply: the screen says so and offers to ask again. */
     unreachable: false,
   });
+  /* eslint-enable @typescript-eslint/no-unnecessary-type-assertion */
 
   async function getOrderDetail() {
     let env: Envelope;
@@ -116,7 +131,7 @@ export default definePage((ctx) => {
       state.unreachable = true;
       return;
     }
-    if (env.code === 200) {
+    if (exactCodeOk(env)) {
       const d = recordOf(env.data) as OrderDetail;
       const S = numberOf(d.order_state);
       state.orderDetail = d;
@@ -126,7 +141,7 @@ export default definePage((ctx) => {
       state.loaded = true;
       return;
     }
-    if (isSessionOver(env)) return endSession(ctx, env.msg, 'back');
+    if (isSessionOver(env)) return session.end(env.msg);
     // a refusal is said, not left as a blank screen
     if (textOf(env.msg)) ctx.ui.showToast({ title: textOf(env.msg), icon: 'none' });
   }

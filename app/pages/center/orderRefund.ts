@@ -2,10 +2,11 @@ import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
 import { clipText, fitsLength, REFUND_MEMO_MAX, textLength } from '../../../protocol/textLength';
-import { endSession, isSessionOver, readCachedText, readUserInfo, type UserInfo } from '../../services/session';
+import { readCachedText, readUserInfo, type UserInfo } from '../../services/session';
 import { KEY_KEFU } from '../../services/storageKeys';
 import { PAGES, pageUrl } from '../../services/pagePaths';
-import { toastNetworkError } from '../../services/failures';
+import { exactCodeOk, isSessionOver, successOk, toastNetworkError } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 import { recordOf, textOf } from '../../services/values';
 
 export const REFUND_REASONS = ['更改出行计划', '与商家协商一致', '其它（请备注说明）'] as const;
@@ -30,7 +31,9 @@ export const refundableText = (d: RefundOrder): string => (textOf(d.cancelMoneyV
 
 export default definePage((ctx) => {
   const { api, ui, nav, storage, platform, timers } = ctx;
+  const session = sessionEnder(ctx, 'back');
 
+  /* eslint-disable @typescript-eslint/no-unnecessary-type-assertion -- these assertions widen the initial values reactive() infers the state from */
   const state = reactive({
     form: { orderId: '', reason: '', changeMemo: '' },
     sourceId: undefined as string | undefined,
@@ -46,6 +49,7 @@ export default definePage((ctx) => {
     /** The order got no reply: the screen says so and offers to ask again. */
     unreachable: false,
   });
+  /* eslint-enable @typescript-eslint/no-unnecessary-type-assertion */
 
   async function getOrderDetail() {
     const body: Record<string, unknown> = { orderId: state.form.orderId };
@@ -58,13 +62,13 @@ export default definePage((ctx) => {
       state.unreachable = true;
       return;
     }
-    if (env.code === 200) {
+    if (exactCodeOk(env)) {
       const d = recordOf(env.data) as RefundOrder;
       state.orderDetail = d;
       if (textOf(d.cancelMoneyVal) === '') state.refundApply = NO_REFUND;
       return;
     }
-    if (isSessionOver(env)) return endSession(ctx, env.msg, 'back');
+    if (isSessionOver(env)) return session.end(env.msg);
     toastMsg(env.msg);
   }
 
@@ -97,8 +101,8 @@ export default definePage((ctx) => {
     }
     // no reply at all: said after the indicator is down; the request can be sent again
     if (!env) return toastNetworkError(ui);
-    if (env.code === 200) {
-      if (env.success === true) {
+    if (exactCodeOk(env)) {
+      if (successOk(env)) {
         state.errMsg = textOf(env.msg);
         state.errShow = true;
         const orderId = state.form.orderId;
@@ -109,7 +113,7 @@ export default definePage((ctx) => {
       }
       return;
     }
-    if (isSessionOver(env)) return endSession(ctx, env.msg, 'back');
+    if (isSessionOver(env)) return session.end(env.msg);
     toastMsg(env.msg);
   }
 

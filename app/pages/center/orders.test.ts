@@ -246,7 +246,7 @@ describe('list items', () => {
     [{ orderState: 3, statustext: '已取消', cancelApplyNo: 'RF1' }, '已取消'],
     [{ orderState: 1, statustext: '待付款' }, '待付款'],
   ])('%o reads "%s"', (over, want) => {
-    expect(itemStateText(item(1, over as Partial<OrderListItem>))).toBe(want);
+    expect(itemStateText(item(1, over))).toBe(want);
   });
 
   it('opens the detail with orderId and sourceId, and the payment with order_id and orderSourceId', () => {

@@ -3,10 +3,11 @@ import { definePage } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
 import { ORDER_TAB_STATES } from '../../../protocol/orderStates';
 import { createLoginGate } from '../../components/login/loginGate';
-import { endSession, isSessionOver, isSignedIn, LOGIN_PAGE } from '../../services/session';
+import { isSignedIn, LOGIN_PAGE } from '../../services/session';
 import { KEY_ORDER_LIST_POS } from '../../services/storageKeys';
 import { createPagedList } from '../../services/pagedList';
-import { toastNetworkError, toastText } from '../../services/failures';
+import { exactCodeOk, isSessionOver, successOk, toastNetworkError, toastText } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import { textOf } from '../../services/values';
 
@@ -60,6 +61,7 @@ export function itemStateText(o: OrderListItem): string {
 
 export default definePage((ctx) => {
   const { api, ui, nav, storage } = ctx;
+  const session = sessionEnder(ctx, 'login');
   const login = createLoginGate(ctx);
 
   const listBody = (pageNo: number): Record<string, unknown> => ({
@@ -83,8 +85,8 @@ export default definePage((ctx) => {
     failedPage: 'end',
     async fetch(pageNo): Promise<unknown[] | null> {
       const env: Envelope = await api.post('api/order/list', listBody(pageNo));
-      if (env.code === 200) return entriesOf(env.data);
-      if (isSessionOver(env)) endSession(ctx, env.msg, 'login');
+      if (exactCodeOk(env)) return entriesOf(env.data);
+      if (isSessionOver(env)) session.end(env.msg);
       return null;
     },
   });
@@ -127,8 +129,8 @@ export default definePage((ctx) => {
       return;
     }
     ui.hideLoading();
-    if (env.success === true) void getOrderList(state.current);
-    else if (isSessionOver(env)) return endSession(ctx, env.msg, 'login');
+    if (successOk(env)) void getOrderList(state.current);
+    else if (isSessionOver(env)) return session.end(env.msg);
     toastMsg(env.msg);
   }
 

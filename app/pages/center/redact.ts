@@ -1,13 +1,13 @@
 import { computed, reactive, toRaw } from 'vue';
 import { definePage } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
-import { envelopeOf } from '../../services/api';
 import { createLoginGate } from '../../components/login/loginGate';
-import { endSession, isSessionOver, LOGIN_PAGE, readUserInfo } from '../../services/session';
+import { LOGIN_PAGE, readUserInfo } from '../../services/session';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import type { PickedImage } from '../../platform/types';
 import { isRecord, textOf } from '../../services/values';
-import { NETWORK_ERROR_MSG as NETWORK_ERROR } from '../../services/failures';
+import { isSessionOver, NETWORK_ERROR_MSG, successOk } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 
 export const NICKNAME_MAX = 20;
 export const INTRODUCE_MAX = 100;
@@ -64,7 +64,8 @@ export const today = (now = Date.now()): Date => {
 };
 
 export default definePage((ctx) => {
-  const { api, ui, nav, storage, settings, platform } = ctx;
+  const { api, ui, nav, storage, settings } = ctx;
+  const session = sessionEnder(ctx, 'login');
   // a tap without a session opens the login page, the one prompt: the gate never raises its own form
   const login = createLoginGate(ctx, { raise: false });
   const defaultAvatar = settings.pictures.defaultAvatar;
@@ -117,13 +118,12 @@ export default definePage((ctx) => {
   async function getUserInfo(): Promise<void> {
     let env: Envelope;
     try {
-      env = envelopeOf(await api.requestApi(api.serverUrl('api/user/info'), {}));
+      env = await api.requestApi('api/user/info', {});
     } catch {
       return;
     }
-    if (!ctx.alive()) return;
-    if (isSessionOver(env)) return endSession(ctx, env.msg, 'login');
-    if (env.success === true && isRecord(env.data)) fill(env.data);
+    if (isSessionOver(env)) return session.end(env.msg);
+    if (successOk(env) && isRecord(env.data)) fill(env.data);
   }
 
   /** The upload control asks before it takes a file: refused files never leave the phone. */
@@ -157,10 +157,10 @@ export default definePage((ctx) => {
     ui.showLoading({ title: '上传中', mask: true });
     let env: Envelope;
     try {
-      env = envelopeOf(await platform.http.upload({ url: settings.uploadUrl, file: picked, name: 'file', header: { token: api.token() } }));
+      env = await api.upload(picked);
     } catch {
       drop();
-      toast(NETWORK_ERROR);
+      toast(NETWORK_ERROR_MSG);
       return;
     } finally {
       state.uploading = false;
@@ -168,13 +168,13 @@ export default definePage((ctx) => {
     }
     if (isSessionOver(env)) {
       drop();
-      return endSession(ctx, env.msg, 'login');
+      return session.end(env.msg);
     }
     const path = env.data && typeof env.data === 'object' ? textOf((env.data as { path?: unknown }).path) : '';
-    if (env.success !== true || !/^https?:\/\//i.test(path)) {
+    if (!successOk(env) || !/^https?:\/\//i.test(path)) {
       drop();
       // a "success" without a usable address is a failure all the same
-      toast((env.success !== true && env.msg) || UPLOAD_REFUSALS.failed);
+      toast((!successOk(env) && env.msg) || UPLOAD_REFUSALS.failed);
       return;
     }
     state.avatar = path;
@@ -202,27 +202,25 @@ export default definePage((ctx) => {
     state.saving = true;
     let env: Envelope;
     try {
-      env = envelopeOf(
-        await api.requestApi(api.serverUrl('api/Member/editUser'), {
-          avatar: state.avatar,
-          nickname: state.name,
-          gender: state.sex,
-          introduce: state.briefIntroduction,
-          province_code: state.province,
-          city_code: state.municipality,
-          area_code: state.district,
-          birthdate: state.BirthdayInformation,
-        }),
-      );
+      env = await api.requestApi('api/Member/editUser', {
+        avatar: state.avatar,
+        nickname: state.name,
+        gender: state.sex,
+        introduce: state.briefIntroduction,
+        province_code: state.province,
+        city_code: state.municipality,
+        area_code: state.district,
+        birthdate: state.BirthdayInformation,
+      });
     } catch {
       state.saving = false;
-      return toast(NETWORK_ERROR);
+      return toast(NETWORK_ERROR_MSG);
     }
     if (isSessionOver(env)) {
       state.saving = false;
-      return endSession(ctx, env.msg, 'login');
+      return session.end(env.msg);
     }
-    if (env.success === true) {
+    if (successOk(env)) {
       ui.showToast({ title: textOf(env.msg) || '保存成功', icon: 'success' });
       // "保存" stays spent until the centre is in front
       ctx.timers.setTimeout(() => void nav.switchTab(pageUrl(PAGES.mine)), SAVED_DELAY_MS);

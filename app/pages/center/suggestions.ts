@@ -5,9 +5,9 @@ import { FEEDBACK_CONTENT_MAX, FEEDBACK_TAGS, type FeedbackType } from '../../..
 import { fitsLength, textLength } from '../../../protocol/textLength';
 import type { PickedImage } from '../../platform/types';
 import { createLoginGate } from '../../components/login/loginGate';
-import { envelopeOf } from '../../services/api';
-import { endSession, hasToken, isSessionOver, LOGIN_PAGE, readUserInfo, tokenOf, type UserInfo } from '../../services/session';
-import { NETWORK_ERROR_MSG as NETWORK_FAILURE } from '../../services/failures';
+import { hasToken, LOGIN_PAGE, readUserInfo, tokenOf, type UserInfo } from '../../services/session';
+import { codeOk, isSessionOver, NETWORK_ERROR_MSG, successOk } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 import { textOf } from '../../services/values';
 
 export { FEEDBACK_TAGS };
@@ -32,14 +32,15 @@ export interface PictureTile {
 
 /** The feedback form: a tag, a text of at most 50 characters and one picture. */
 export default definePage((ctx) => {
-  const { api, ui, nav, storage, platform, settings, timers } = ctx;
+  const { api, ui, nav, storage, timers } = ctx;
   // a tap without a session opens the login page, the one prompt: the gate never raises its own form
   const login = createLoginGate(ctx, { raise: false });
+  const session = sessionEnder(ctx, 'login');
 
   const state = reactive({
     /** The session record as read when the screen was last shown; its token goes with the feedback. */
     userInfo: null as UserInfo | null,
-    type: '' as FeedbackType | '',
+    type: '',
     content: '',
     opinion_img: '',
     /** At most one picture: a new one replaces it, removing it leaves none to send. */
@@ -69,25 +70,25 @@ export default definePage((ctx) => {
     state.uploading = true;
     let env: Envelope;
     try {
-      env = envelopeOf(await platform.http.upload({ url: settings.uploadUrl, file: picked, name: 'file', header: { token: tokenOf(state.userInfo) } }));
+      env = await api.upload(picked, { token: tokenOf(state.userInfo) });
     } catch {
-      if (mine !== uploadSerial || !ctx.alive()) return;
+      if (mine !== uploadSerial) return;
       dropPicture();
-      toast(NETWORK_FAILURE);
+      toast(NETWORK_ERROR_MSG);
       return;
     }
-    if (mine !== uploadSerial || !ctx.alive()) return;
+    if (mine !== uploadSerial) return;
     const path = env.data && typeof env.data === 'object' ? (env.data as { path?: unknown }).path : undefined;
-    if (Number(env.code) === 200 && typeof path === 'string' && path) {
+    if (codeOk(env) && typeof path === 'string' && path) {
       state.uploading = false;
       state.opinion_img = path;
       state.fileList = [{ url: state.fileList[0]?.url || path, status: 'done', message: '' }];
       return;
     }
     dropPicture();
-    if (isSessionOver(env)) return endSession(ctx, env.msg, 'login');
+    if (isSessionOver(env)) return session.end(env.msg);
     // a "success" without an address says nothing true about the picture
-    toast((Number(env.code) !== 200 && textOf(env.msg)) || FEEDBACK_TOASTS.uploadFailed);
+    toast((!codeOk(env) && textOf(env.msg)) || FEEDBACK_TOASTS.uploadFailed);
   }
 
   function dropPicture(): void {
@@ -112,17 +113,17 @@ export default definePage((ctx) => {
     } catch {
       ui.hideLoading();
       state.sending = false;
-      return toast(NETWORK_FAILURE);
+      return toast(NETWORK_ERROR_MSG);
     }
     ui.hideLoading();
-    if (env.success === true) {
+    if (successOk(env)) {
       // the form stays locked until it is gone
       ui.showToast({ title: textOf(env.msg) || '提交成功', icon: 'success' });
       timers.setTimeout(() => void nav.navigateBack(1), BACK_AFTER_MS);
       return;
     }
     state.sending = false;
-    if (isSessionOver(env)) return endSession(ctx, env.msg, 'login');
+    if (isSessionOver(env)) return session.end(env.msg);
     toast(textOf(env.msg) || FEEDBACK_TOASTS.refused);
   }
 

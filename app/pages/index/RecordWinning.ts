@@ -1,10 +1,9 @@
 import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
-import { sessionEnder } from '../../components/rewards/replies';
 import { isRecord } from '../../services/values';
 import { createPagedList } from '../../services/pagedList';
-import { envelopeOf } from '../../services/api';
-import { isSessionOver } from '../../services/session';
+import { codeOk, isSessionOver } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 
 /** One of the user's wins. */
 export interface WinningRecord {
@@ -28,12 +27,12 @@ export default definePage((ctx) => {
     lastPage: 1,
     async fetch(): Promise<unknown[] | null> {
       const token = api.token();
-      const env = envelopeOf(await api.requestGet(api.serverUrl('/api/member/getMyLotteryRecords'), { my: '1', page: '1', pageSize: String(RECORDS_SHOWN) }));
+      const env = await api.requestGet('/api/member/getMyLotteryRecords', { my: '1', page: '1', pageSize: String(RECORDS_SHOWN) });
       if (isSessionOver(env)) {
         if (token) session.end(env.msg);
         return null;
       }
-      if (Number(env.code) !== 200) return null;
+      if (!codeOk(env)) return null;
       const records = isRecord(env.data) ? env.data.list : undefined;
       return Array.isArray(records) ? records.slice(0, RECORDS_SHOWN) : [];
     },

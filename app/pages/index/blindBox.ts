@@ -3,12 +3,12 @@ import { definePage } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
 import type { TimerHandle } from '../../framework/pageLife';
 import { createLoginGate } from '../../components/login/loginGate';
-import { NETWORK_FAILED, sessionEnder } from '../../components/rewards/replies';
 import { isRecord, msgOf, numberOf, textOf } from '../../services/values';
 import { createPagedList } from '../../services/pagedList';
-import { envelopeOf } from '../../services/api';
-import { isSessionOver, isSignedIn, LOGIN_PAGE } from '../../services/session';
+import { isSignedIn, LOGIN_PAGE } from '../../services/session';
 import { PAGES, pageUrl } from '../../services/pagePaths';
+import { codeOk, isSessionOver, NETWORK_ERROR_MSG, successRefused } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 
 /** A recent winner in the marquee. */
 export interface Winner {
@@ -47,8 +47,8 @@ export default definePage((ctx) => {
 
   // both lists load whole on every show; only the answer to the latest request is applied
   const get = (path: string, query: Record<string, unknown> = {}) => async (): Promise<unknown[] | null> => {
-    const env = envelopeOf(await api.requestGet(api.serverUrl(path), query));
-    if (Number(env.code) !== 200) return null;
+    const env = await api.requestGet(path, query);
+    if (!codeOk(env)) return null;
     const data = env.data;
     if (Array.isArray(data)) return data;
     return isRecord(data) && Array.isArray(data.list) ? data.list : null;
@@ -61,6 +61,7 @@ export default definePage((ctx) => {
     onItems: () => restartMarquee(),
   });
 
+  /* eslint-disable @typescript-eslint/no-unnecessary-type-assertion -- these assertions widen the initial values reactive() infers the state from */
   const state = reactive({
     carousel: winners.items,
     AwardsShow: prizes.items,
@@ -77,6 +78,7 @@ export default definePage((ctx) => {
     /** A draw is out; taps on "点击拆除盲盒" do nothing meanwhile. */
     drawing: false,
   });
+  /* eslint-enable @typescript-eslint/no-unnecessary-type-assertion */
 
   // The marquee turns every 3 s and wraps: after the last winner it slides on to a copy of the
   // first, then jumps without a slide to the first itself, so it always moves the same way.
@@ -89,7 +91,7 @@ export default definePage((ctx) => {
     stopMarquee();
     state.marqueeIndex = 0;
     state.marqueeSliding = true;
-    if (state.carousel.length < 2 || !ctx.alive()) return;
+    if (state.carousel.length < 2) return;
     marquee = ctx.timers.setInterval(() => {
       state.marqueeSliding = true;
       state.marqueeIndex += 1;
@@ -105,9 +107,9 @@ export default definePage((ctx) => {
   async function LotteryNumber() {
     const token = api.token();
     try {
-      const env = envelopeOf(await api.requestGet(api.serverUrl('api/member/getMemberLotteryNum')));
+      const env = await api.requestGet('api/member/getMemberLotteryNum');
       if (isSessionOver(env) && token) return session.end(env.msg);
-      if (Number(env.code) === 200 && isRecord(env.data) && env.data.lottery_num !== undefined) state.lottery_num = numberOf(env.data.lottery_num);
+      if (codeOk(env) && isRecord(env.data) && env.data.lottery_num !== undefined) state.lottery_num = numberOf(env.data.lottery_num);
     } catch {
       /* the count stays as it was */
     }
@@ -127,7 +129,7 @@ export default definePage((ctx) => {
     const token = api.token();
     let env: Envelope | null;
     try {
-      env = envelopeOf(await api.requestGet(api.serverUrl('/api/Lottery/openLottery')));
+      env = await api.requestGet('/api/Lottery/openLottery');
     } catch {
       env = null;
     }
@@ -139,11 +141,11 @@ export default definePage((ctx) => {
       return;
     }
     if (!env) {
-      ui.showToast({ title: NETWORK_FAILED, icon: 'none' });
+      ui.showToast({ title: NETWORK_ERROR_MSG, icon: 'none' });
       return;
     }
     if (isSessionOver(env) && token) return session.end(env.msg);
-    if (env.success === false || (env.success as unknown) === 0) {
+    if (successRefused(env)) {
       ui.showToast({ title: msgOf(env) || '抽奖失败,请稍后再试', icon: 'none', duration: REFUSED_DRAW_TOAST_MS });
       return;
     }

@@ -3,11 +3,13 @@ import { definePage } from '../../framework/page';
 import { readUserInfo, tokenOf, type UserInfo } from '../../services/session';
 import type { CityGroup, CityRecord } from '../../components/city/cities';
 import { KEY_CITY } from '../../services/storageKeys';
+import { exactCodeOk } from '../../services/reply';
 
 const isCity = (v: unknown): v is CityRecord => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The city screen: hot cities and every city by letter; the pick goes back to the tickets tab. */
 export default definePage((ctx) => {
+  /* eslint-disable @typescript-eslint/no-unnecessary-type-assertion -- these assertions widen the initial values reactive() infers the state from */
   const state = reactive({
     hotCitys: [] as CityRecord[],
     cityData: [] as CityGroup[],
@@ -20,6 +22,7 @@ export default definePage((ctx) => {
     /** The city list got no reply: the screen says so and offers to ask again. */
     unreachable: false,
   });
+  /* eslint-enable @typescript-eslint/no-unnecessary-type-assertion */
 
   const stored = (key: string): number | string => {
     const v = ctx.storage.get(key);
@@ -36,7 +39,7 @@ export default definePage((ctx) => {
         // the token of the session read when the screen opened
         { token: tokenOf(state.userInfo) },
       );
-      if (env.code !== 200) return;
+      if (!exactCodeOk(env)) return;
       const data = env.data && typeof env.data === 'object' ? env.data : {};
       state.hotCitys = Array.isArray(data.hotCitys) ? data.hotCitys.filter(isCity) : [];
       state.cityData = Array.isArray(data.cityData)

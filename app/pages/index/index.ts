@@ -1,10 +1,9 @@
 import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import { KEY_CITY, KEY_HOME_CONFIG, KEY_LATITUDE, KEY_LONGITUDE } from '../../services/storageKeys';
-import { envelopeOf } from '../../services/api';
 import { readUserInfo, type UserInfo } from '../../services/session';
 import { PAGES, pageUrl } from '../../services/pagePaths';
-import { NETWORK_ERROR_MSG } from '../../services/failures';
+import { exactCodeOk, hasNoBody, NETWORK_ERROR_MSG } from '../../services/reply';
 import { sectionListPath, type FlashSaleRecord } from '../../components/index/stock';
 import { createSaleClocks, saleSeconds } from '../../components/index/saleClocks';
 import type { CityRecord } from '../../../protocol/records';
@@ -40,6 +39,7 @@ function agedConfig(kept: StoredConfig, now: number): Record<string, unknown> {
 }
 
 export default definePage((ctx) => {
+  /* eslint-disable @typescript-eslint/no-unnecessary-type-assertion -- these assertions widen the initial values reactive() infers the state from */
   const state = reactive({
     searchKey: [DEFAULT_HINT] as string[],
     SwiperIndex: 0,
@@ -61,6 +61,7 @@ export default definePage((ctx) => {
     failMsg: '',
     loading: false,
   });
+  /* eslint-enable @typescript-eslint/no-unnecessary-type-assertion */
 
   // The flash-sale cards' clocks rest while the home tab is hidden and are right again when shown.
   const clocks = createSaleClocks<SectionRecord>(ctx, saleSeconds);
@@ -71,7 +72,7 @@ export default definePage((ctx) => {
   };
 
   function draw(data: Record<string, unknown>) {
-    state.defaultCity = (data.default && typeof data.default === 'object' ? data.default : {}) as CityRecord;
+    state.defaultCity = (data.default && typeof data.default === 'object' ? data.default : {});
     state.banner = list(data.banner);
     state.scTicket = list(data.sc_ticket);
     clocks.track(state.scTicket);
@@ -111,12 +112,12 @@ export default definePage((ctx) => {
     state.failMsg = '';
     const city = storedCity();
     try {
-      const env = envelopeOf(await ctx.api.requestApi<Record<string, unknown>>(ctx.api.serverUrl(CONFIG_PATH), configBody(city, state.latitude, state.longitude)));
-      if (env.code !== 200) {
+      const env = await ctx.api.requestApi<Record<string, unknown>>(CONFIG_PATH, configBody(city, state.latitude, state.longitude));
+      if (!exactCodeOk(env)) {
         failed(typeof env.msg === 'string' && env.msg ? env.msg : CONFIG_REFUSED_MSG);
         return;
       }
-      const data = (env.data && typeof env.data === 'object' ? env.data : {}) as Record<string, unknown>;
+      const data = (env.data && typeof env.data === 'object' ? env.data : {});
       standIn = false;
       draw(data);
       keepConfig(ctx.storage, city, data, Date.now());
@@ -129,12 +130,12 @@ export default definePage((ctx) => {
 
   async function entry() {
     try {
-      const res = await ctx.api.requestGet<{ keyword?: unknown }>(ctx.api.serverUrl(HINTS_PATH), hintsQuery(state.latitude, state.longitude));
-      if (!res.data) {
+      const env = await ctx.api.requestGet<{ keyword?: unknown } | null>(HINTS_PATH, hintsQuery(state.latitude, state.longitude));
+      if (hasNoBody(env)) {
         state.searchKey = [DEFAULT_HINT];
         return;
       }
-      const found = envelopeOf<{ keyword?: unknown } | null>(res).data;
+      const found = env.data;
       const keyword = found && typeof found === 'object' ? found.keyword : undefined;
       if (!Array.isArray(keyword)) return;
       state.searchKey = keyword.length ? keyword.map(String) : [DEFAULT_HINT];

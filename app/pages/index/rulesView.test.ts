@@ -29,7 +29,7 @@ describe('rules screens', () => {
   ])('%s show the server\'s rich text sanitised', async (_label, make) => {
     const { t, view } = make();
     await settle();
-    const w = mount(view as typeof SignRuleView, { props: { page: t.model as never } });
+    const w = mount(view, { props: { page: t.model as never } });
     await flushPromises();
     expect(w.get('h3').text()).toBe('规则');
     const html = w.html();

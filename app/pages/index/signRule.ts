@@ -1,10 +1,9 @@
 import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
-import { NETWORK_FAILED } from '../../components/rewards/replies';
 import { isRecord, msgOf } from '../../services/values';
-import { envelopeOf } from '../../services/api';
 import { readCachedText } from '../../services/session';
 import { KEY_SIGN_RULE } from '../../services/storageKeys';
+import { NETWORK_ERROR_MSG, successOk } from '../../services/reply';
 
 /**
  * The sign-in rules: the stored text when there is one (the daily sign-in screen refreshes it with
@@ -18,9 +17,9 @@ export default definePage((ctx) => {
     state.loading = true;
     ui.showLoading({ title: '加载中' });
     try {
-      const env = envelopeOf(await api.requestGet(api.serverUrl('api/system/getSystemConfig'), { type_name: 'sign_rule' }));
+      const env = await api.requestGet('api/system/getSystemConfig', { type_name: 'sign_rule' });
       const rule = isRecord(env.data) ? env.data.sign_rule : undefined;
-      if (env.success === true && typeof rule === 'string') {
+      if (successOk(env) && typeof rule === 'string') {
         storage.set(KEY_SIGN_RULE, rule);
         state.sign_rule = rule;
         return;
@@ -28,7 +27,7 @@ export default definePage((ctx) => {
       const msg = msgOf(env);
       if (msg) ui.showToast({ title: msg, icon: 'none' });
     } catch {
-      ui.showToast({ title: NETWORK_FAILED, icon: 'none' });
+      ui.showToast({ title: NETWORK_ERROR_MSG, icon: 'none' });
     } finally {
       state.loading = false;
       ui.hideLoading();

@@ -6,6 +6,7 @@ import { createPagedList } from '../../services/pagedList';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import type { SpotRecord } from '../../components/spot/bookingNote';
 import type { Envelope } from '../../../protocol/envelope';
+import { exactCodeOk, successOk } from '../../services/reply';
 
 /** What the sort item says when no position can be had for "离我最近". */
 export const NO_POSITION_MSG = '定位失败,无法按距离排序';
@@ -27,7 +28,7 @@ export const SORT_OPTIONS: DropdownOption[] = [
 
 type OrderBy = '' | 'distance' | 'price';
 
-const isSuccess = (env: Envelope): boolean => env.code === 200 && env.success === true;
+const isSuccess = (env: Envelope): boolean => exactCodeOk(env) && successOk(env);
 
 /** The tickets tab: spots five at a time, filtered by keyword, city and theme, sorted on request. */
 export default definePage((ctx) => {
@@ -62,6 +63,7 @@ export default definePage((ctx) => {
     },
   });
 
+  /* eslint-disable @typescript-eslint/no-unnecessary-type-assertion -- these assertions widen the initial values reactive() infers the state from */
   const state = reactive({
     keyword: '',
     cityId: '' as number | string,
@@ -82,6 +84,7 @@ export default definePage((ctx) => {
     /** The last list request got no reply: the list says so and offers to ask again. */
     loadFailed: list.failed,
   });
+  /* eslint-enable @typescript-eslint/no-unnecessary-type-assertion */
 
   const hasStoredPosition = (): boolean => stored(KEY_LONGITUDE) !== '' && stored(KEY_LATITUDE) !== '';
 
@@ -123,7 +126,7 @@ export default definePage((ctx) => {
     state.themeList = [ALL_THEMES];
     try {
       const env = await post('api/SpotClass/getList', { pid: 0 });
-      if (env.success !== true || !Array.isArray(env.data)) return;
+      if (!successOk(env) || !Array.isArray(env.data)) return;
       const entries = env.data.filter(
         (e): e is DropdownOption => !!e && typeof e === 'object' && 'value' in e && (typeof e.value === 'number' || typeof e.value === 'string'),
       );

@@ -2,8 +2,9 @@ import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
 import { createPriceCalendar } from '../../components/calendar/priceCalendar';
-import { LOGIN_PAGE, endSession, isSessionOver, isSignedIn, readUserInfo, type UserInfo } from '../../services/session';
-import { toastNetworkError } from '../../services/failures';
+import { LOGIN_PAGE, isSignedIn, readUserInfo, type UserInfo } from '../../services/session';
+import { isSessionOver, successOk, toastNetworkError } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 import { ORDER_AWAITING_PAYMENT } from '../../../protocol/orderStates';
 import { idCardValidity } from '../../services/util';
 import { PAGES, pageUrl } from '../../services/pagePaths';
@@ -75,6 +76,7 @@ export function checkTouristInfo(i: number, v: Visitor): string {
 export default definePage((ctx) => {
   const { api, ui, nav, storage } = ctx;
 
+  /* eslint-disable @typescript-eslint/no-unnecessary-type-assertion -- these assertions widen the initial values reactive() infers the state from */
   const state = reactive({
     userInfo: null as UserInfo | null,
     productNo: '',
@@ -95,6 +97,7 @@ export default definePage((ctx) => {
     ticketFailed: false,
     couponsFailed: false,
   });
+  /* eslint-enable @typescript-eslint/no-unnecessary-type-assertion */
 
   /**
    * The order this form made last, and what it sent. While that order is unpaid, "提交" with the
@@ -103,15 +106,10 @@ export default definePage((ctx) => {
   let lastOrder: { orderId: string; sent: string } | null = null;
   // The coupons were refused for an ended session: once a login is back, ask for them again.
   let couponsLost = false;
-  // One login page per ended session, however many replies say so.
-  let loginOpened = false;
-
-  /** -100 on this form: the store is emptied and the login page opens; the form keeps its input below it. */
-  function sessionOver(msg: unknown) {
-    if (loginOpened) return;
-    loginOpened = true;
-    endSession(ctx, msg, 'login');
-  }
+  // -100 on this form: the store is emptied and the login page opens (once, however many
+  // replies say so); the form keeps its input below it.
+  const session = sessionEnder(ctx, 'login');
+  const sessionOver = (msg: unknown) => session.end(msg);
 
   const calendar = createPriceCalendar(ctx, () => state.productNo);
 
@@ -127,7 +125,7 @@ export default definePage((ctx) => {
     try {
       const env = await api.post('api/ticket/detail', { productNo: state.productNo });
       if (isSessionOver(env)) return sessionOver(env.msg);
-      if (env.success !== true || !env.data || typeof env.data !== 'object') return;
+      if (!successOk(env) || !env.data || typeof env.data !== 'object') return;
       const t = env.data as TicketRecord;
       state.ticketDetail = t;
       state.img = typeof t.img === 'string' ? t.img : '';
@@ -148,7 +146,7 @@ export default definePage((ctx) => {
         couponsLost = true;
         return sessionOver(env.msg);
       }
-      if (env.success !== true || !Array.isArray(env.data) || !env.data.length) return;
+      if (!successOk(env) || !Array.isArray(env.data) || !env.data.length) return;
       state.couponArr = (env.data as unknown[])
         .filter((c): c is Record<string, unknown> => !!c && typeof c === 'object')
         .map((c) => ({ ...c, code: String(c.code ?? ''), value: (c.value as number | string) ?? 0, checked: false }));
@@ -176,7 +174,7 @@ export default definePage((ctx) => {
       sessionOver(env.msg);
       return 'session';
     }
-    const d = env.success === true && env.data && typeof env.data === 'object' ? (env.data as { order_state?: unknown; pay_minute?: unknown }) : null;
+    const d = successOk(env) && env.data && typeof env.data === 'object' ? (env.data as { order_state?: unknown; pay_minute?: unknown }) : null;
     return d && Number(d.order_state) === ORDER_AWAITING_PAYMENT && Number(d.pay_minute) > 0 ? 'unpaid' : 'gone';
   }
 
@@ -233,7 +231,7 @@ export default definePage((ctx) => {
       void load(true);
     },
     onShow() {
-      loginOpened = false;
+      session.again();
       if (!couponsLost || !isSignedIn(storage)) return;
       couponsLost = false;
       state.userInfo = readUserInfo(storage);
@@ -352,7 +350,7 @@ export default definePage((ctx) => {
         done();
         if (isSessionOver(env)) return sessionOver(env.msg);
         const orderId = env.data && typeof env.data === 'object' ? (env.data as { order_id?: unknown }).order_id : undefined;
-        if (env.success === true && orderId !== undefined && orderId !== null && orderId !== '') {
+        if (successOk(env) && orderId !== undefined && orderId !== null && orderId !== '') {
           lastOrder = { orderId: String(orderId), sent };
           // "提交" stays shut until the payment screen is up, so a quick second tap orders nothing
           await nav.navigateTo(pageUrl(PAGES.pay, { order_id: String(orderId) }));

@@ -20,7 +20,7 @@ function open(opts: { query?: Record<string, string>; spot?: Record<string, unkn
   t.fake.reply('api/ticket/detail', ok({ ...SPOT, ...opts.spot }));
   const pages = opts.pages ?? [tickets(2)];
   t.fake.on('api/ticket/list', (req) => ({ data: ok(pages[Number(req.data?.pageNo) - 1] ?? []) }));
-  t.model.onLoad!(opts.query ?? { id: 'S100007' });
+  t.model.onLoad(opts.query ?? { id: 'S100007' });
   return t;
 }
 
@@ -54,11 +54,11 @@ describe('spot detail: opening', () => {
   ])('stays empty after %s and asks for no tickets', async (_name, reply) => {
     const t = createTestPage(factory);
     t.fake.on('api/ticket/detail', reply);
-    t.model.onLoad!({ id: 'S1' });
+    t.model.onLoad({ id: 'S1' });
     await settle();
     expect(t.model.state.status).toBe('failed');
     expect(t.fake.requestsTo('api/ticket/list')).toHaveLength(0);
-    t.model.onReachBottom!();
+    t.model.onReachBottom();
     expect(t.fake.requestsTo('api/ticket/list')).toHaveLength(0);
   });
 });
@@ -68,7 +68,7 @@ describe('spot detail: ticket paging', () => {
     const t = open({ pages: [tickets(3)] });
     await settle();
     expect(t.model.state.has_more).toBe(false);
-    t.model.onReachBottom!();
+    t.model.onReachBottom();
     await settle();
     expect(t.fake.requestsTo('api/ticket/list')).toHaveLength(1);
   });
@@ -84,7 +84,7 @@ describe('spot detail: ticket paging', () => {
     const t = open({ pages: [tickets(4), []] });
     await settle();
     expect(t.model.state.has_more).toBe(true);
-    t.model.onReachBottom!();
+    t.model.onReachBottom();
     await settle();
     expect(t.fake.requestsTo('api/ticket/list')[1]!.data).toMatchObject({ pageNo: 2 });
     expect(t.model.state).toMatchObject({ has_more: false, pageNo: 2 });
@@ -98,11 +98,11 @@ describe('spot detail: ticket paging', () => {
     const t = open({ pages: [tickets(4)] });
     await settle();
     t.fake.on('api/ticket/list', failure);
-    t.model.onReachBottom!();
+    t.model.onReachBottom();
     await settle();
     expect(t.model.state.pageNo).toBe(1);
     t.fake.on('api/ticket/list', () => ({ data: ok(tickets(2, 5)) }));
-    t.model.onReachBottom!();
+    t.model.onReachBottom();
     await settle();
     expect(t.fake.requestsTo('api/ticket/list').map((r) => r.data?.pageNo)).toEqual([1, 2, 2]);
     expect(t.model.state.typeTicketList.map((x) => x.productNo)).toEqual(['T1', 'T2', 'T3', 'T4', 'T5', 'T6']);
@@ -113,7 +113,7 @@ describe('spot detail: no reply', () => {
   it('a detail that got no reply says so without a spinner, and asks again', async () => {
     const t = createTestPage(factory);
     t.fake.on('api/ticket/detail', 'transport-error');
-    t.model.onLoad!({ id: 'S100007' });
+    t.model.onLoad({ id: 'S100007' });
     await settle();
     expect(t.model.state).toMatchObject({ status: 'failed', unreachable: true, failMsg: '网络异常,请稍后再试' });
     t.fake.reply('api/ticket/detail', ok(SPOT));
@@ -128,7 +128,7 @@ describe('spot detail: no reply', () => {
     const t = createTestPage(factory);
     t.fake.reply('api/ticket/detail', ok(SPOT));
     t.fake.on('api/ticket/list', 'transport-error');
-    t.model.onLoad!({ id: 'S100007' });
+    t.model.onLoad({ id: 'S100007' });
     await settle();
     expect(t.model.state.ticketsFailed).toBe(true);
     t.fake.on('api/ticket/list', () => ({ data: ok(tickets(2)) }));

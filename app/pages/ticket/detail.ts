@@ -2,13 +2,13 @@ import { computed, reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
 import { createLoginGate } from '../../components/login/loginGate';
-import { envelopeOf } from '../../services/api';
 import { legacyEscape } from '../../services/legacyEscape';
 import { createPagedList } from '../../services/pagedList';
 import { PAGES, pageUrl } from '../../services/pagePaths';
-import { LOGIN_PAGE, endSession, isSessionOver, readCachedText, readUserInfo, saveUserInfo, type UserInfo } from '../../services/session';
+import { LOGIN_PAGE, readCachedText, readUserInfo, saveUserInfo, type UserInfo } from '../../services/session';
 import { KEY_KEFU } from '../../services/storageKeys';
-import { NETWORK_ERROR_MSG, toastNetworkError } from '../../services/failures';
+import { exactCodeOk, isSessionOver, NETWORK_ERROR_MSG, successOk, toastNetworkError } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 
 /** The spot as the detail reply sends it (any member may be missing). */
 export interface SpotDetail {
@@ -67,6 +67,7 @@ export function markerPageAddress(mapOrigin: string, key: string, d: SpotDetail)
 
 export default definePage((ctx) => {
   const { settings, storage, ui, nav, api, platform } = ctx;
+  const session = sessionEnder(ctx, 'login');
   // A buy or favourite tap without a session opens the login page, and only that: the gate's
   // own pop-up would be a second prompt waiting on the way back.
   const login = createLoginGate(ctx, { raise: false });
@@ -79,12 +80,13 @@ export default definePage((ctx) => {
     failedPage: 'retry',
     async fetch(pageNo): Promise<unknown[] | null> {
       const body: Record<string, unknown> = { pageNum: state.pageNum, pageNo, viewId: state.ticketDetail.viewId };
-      const env: Envelope = envelopeOf(await api.requestApi(api.serverUrl('api/ticket/list'), body));
-      if (env.code !== 200 || env.success !== true) return null;
+      const env: Envelope = await api.requestApi('api/ticket/list', body);
+      if (!exactCodeOk(env) || !successOk(env)) return null;
       return Array.isArray(env.data) ? env.data : [];
     },
   });
 
+  /* eslint-disable @typescript-eslint/no-unnecessary-type-assertion -- these assertions widen the initial values reactive() infers the state from */
   const state = reactive({
     productNo: '',
     ticketDetail: {} as SpotDetail,
@@ -109,6 +111,7 @@ export default definePage((ctx) => {
     /** A ticket page got no reply: the list says so and offers to ask again. */
     ticketsFailed: tickets.failed,
   });
+  /* eslint-enable @typescript-eslint/no-unnecessary-type-assertion */
 
   async function getTicketDetail(): Promise<void> {
     let env: Envelope;
@@ -116,7 +119,7 @@ export default definePage((ctx) => {
     state.unreachable = false;
     state.failMsg = '';
     try {
-      env = envelopeOf(await api.requestApi(api.serverUrl('api/ticket/detail'), { productNo: state.productNo }));
+      env = await api.requestApi('api/ticket/detail', { productNo: state.productNo });
     } catch {
       state.status = 'failed';
       state.unreachable = true;
@@ -124,7 +127,7 @@ export default definePage((ctx) => {
       return;
     }
     const data = env.data;
-    if (env.success !== true || !data || typeof data !== 'object') {
+    if (!successOk(env) || !data || typeof data !== 'object') {
       state.status = 'failed';
       state.failMsg = typeof env.msg === 'string' ? env.msg : '';
       return;
@@ -147,8 +150,8 @@ export default definePage((ctx) => {
     } catch {
       return;
     }
-    if (isSessionOver(env)) return endSession(ctx, env.msg, 'login');
-    if (env.success !== true || !env.data || typeof env.data !== 'object') return;
+    if (isSessionOver(env)) return session.end(env.msg);
+    if (!successOk(env) || !env.data || typeof env.data !== 'object') return;
     const fresh = env.data as UserInfo;
     // a reply that leaves out the token must not sign the user out
     const record = fresh.token ? fresh : { ...fresh, token: readUserInfo(storage)?.token };
@@ -217,7 +220,7 @@ export default definePage((ctx) => {
     async collectClick() {
       let env: Envelope | null;
       try {
-        env = envelopeOf(await api.requestApi(api.serverUrl('api/travel/collectSpot'), { spot_id: state.scenicAreaID }));
+        env = await api.requestApi('api/travel/collectSpot', { spot_id: state.scenicAreaID });
       } catch {
         env = null;
       }
@@ -226,8 +229,8 @@ export default definePage((ctx) => {
         return;
       }
       if (!env) return toastNetworkError(ui);
-      if (env.success !== true) {
-        if (isSessionOver(env)) return endSession(ctx, env.msg, 'login');
+      if (!successOk(env)) {
+        if (isSessionOver(env)) return session.end(env.msg);
         ui.showToast({ title: typeof env.msg === 'string' && env.msg ? env.msg : '操作失败，请稍后再试', icon: 'none', duration: 2000 });
         await refreshUser();
         return;
@@ -255,13 +258,13 @@ export default definePage((ctx) => {
       }
       let env: Envelope;
       try {
-        env = envelopeOf(await api.requestGet(api.serverUrl('api/system/getSystemConfig'), { type_name: 'kefu' }));
+        env = await api.requestGet('api/system/getSystemConfig', { type_name: 'kefu' });
       } catch {
         return toastNetworkError(ui);
       }
-      const kefu = env.success === true && env.data && typeof env.data === 'object' ? (env.data as { kefu?: unknown }).kefu : undefined;
+      const kefu = successOk(env) && env.data && typeof env.data === 'object' ? (env.data as { kefu?: unknown }).kefu : undefined;
       if (typeof kefu !== 'string' && typeof kefu !== 'number') {
-        if (env.success !== true && typeof env.msg === 'string' && env.msg) ui.showToast({ title: env.msg, icon: 'none' });
+        if (!successOk(env) && typeof env.msg === 'string' && env.msg) ui.showToast({ title: env.msg, icon: 'none' });
         return;
       }
       const number = String(kefu);

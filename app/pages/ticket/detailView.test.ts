@@ -20,7 +20,7 @@ async function render(spot: Record<string, unknown> = {}, tickets: unknown[] = T
   const t = createTestPage(factory, { path: 'pages/ticket/detail' });
   t.fake.reply('api/ticket/detail', { code: 200, success: true, msg: '', data: { ...SPOT, ...spot } });
   t.fake.reply('api/ticket/list', { code: 200, success: true, msg: '', data: tickets });
-  t.model.onLoad!({ id: 'S100007' });
+  t.model.onLoad({ id: 'S100007' });
   await settle();
   const w = mount(DetailView, { props: { page: t.model }, attachTo: document.body });
   await settle();

@@ -123,7 +123,7 @@ describe('opening', () => {
   it('a reply that is no envelope says so in readable words, then goes back', async () => {
     const t = createTestPage(factory);
     t.fake.platform.storage.set('userInfo', { token: 'tok-1' });
-    t.fake.on('api/order/getDetail', { data: '<html>502</html>' } as never);
+    t.fake.on('api/order/getDetail', { data: '<html>502</html>' });
     t.model.onLoad({ order_id: 'KV1' });
     await flush();
     expect(t.fake.toasts.map((x) => x.title)).toEqual([NOT_AN_ENVELOPE_MSG]);

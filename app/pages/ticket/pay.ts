@@ -3,8 +3,9 @@ import { definePage } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
 import { PAY_PACKAGE } from '../../../protocol/payment';
 import type { PaymentParams } from '../../platform/types';
-import { LOGIN_PAGE, endSession, isSessionOver, isSignedIn, readUserInfo, type UserInfo } from '../../services/session';
-import { toastNetworkError } from '../../services/failures';
+import { LOGIN_PAGE, isSignedIn, readUserInfo, type UserInfo } from '../../services/session';
+import { codeOk, isSessionOver, successOk, toastNetworkError } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 import { ORDER_AWAITING_PAYMENT } from '../../../protocol/orderStates';
 import { KEY_ORDER_LIST_POS } from '../../services/storageKeys';
 import { PAGES, pageUrl } from '../../services/pagePaths';
@@ -31,7 +32,9 @@ export function showsCouponMoney(v: unknown): boolean {
 
 export default definePage((ctx) => {
   const { api, ui, nav, storage, platform, timers } = ctx;
+  const session = sessionEnder(ctx, 'login');
 
+  /* eslint-disable @typescript-eslint/no-unnecessary-type-assertion -- these assertions widen the initial values reactive() infers the state from */
   const state = reactive({
     order_id: '',
     orderSourceId: '' as string | undefined,
@@ -52,13 +55,14 @@ export default definePage((ctx) => {
     /** The order got no reply: the screen says so and offers to ask again. */
     unreachable: false,
   });
+  /* eslint-enable @typescript-eslint/no-unnecessary-type-assertion */
 
   // The server ended the session while the order was loading: once a login is back, load it.
   let reloadAfterLogin = false;
 
   /** -100 on this screen: the store is emptied and the login page opens; the way back returns here. */
   function sessionOver(msg: unknown) {
-    endSession(ctx, msg, 'login');
+    session.end(msg);
   }
 
   /** The server's message as a toast without icon; an empty one shows nothing. */
@@ -91,7 +95,7 @@ export default definePage((ctx) => {
       state.unreachable = true;
       return;
     }
-    if (env.success === true) {
+    if (successOk(env)) {
       const d = recordOf(env.data);
       const orderState = Number(d.order_state);
       if (d.order_state !== undefined && d.order_state !== null && d.order_state !== '' && orderState !== ORDER_AWAITING_PAYMENT) {
@@ -137,7 +141,7 @@ export default definePage((ctx) => {
     }
     if (isSessionOver(env)) return sessionOver(env.msg);
     toastMsg(env.msg);
-    if (env.success === true) toOrders(POS_CANCELLED);
+    if (successOk(env)) toOrders(POS_CANCELLED);
   }
 
   async function pay(params: Record<string, unknown>) {
@@ -179,7 +183,7 @@ export default definePage((ctx) => {
         ui.hideLoading();
       }
       if (isSessionOver(env)) return sessionOver(env.msg);
-      if (Number(env.code) !== 200 || env.success !== true) {
+      if (!codeOk(env) || !successOk(env)) {
         showErr(env.msg);
         return;
       }

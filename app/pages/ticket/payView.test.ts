@@ -15,7 +15,7 @@ async function render(order: Record<string, unknown> | null = ORDER) {
   t.fake.platform.storage.set('userInfo', { token: 'tok-1' });
   if (order) t.fake.reply('api/order/getDetail', { code: 200, success: true, msg: '', data: order });
   else t.fake.on('api/order/getDetail', 'pending');
-  t.model.onLoad!({ order_id: 'KV1' });
+  t.model.onLoad({ order_id: 'KV1' });
   await vi.advanceTimersByTimeAsync(0);
   const w = mount(PayView, { props: { page: t.model }, attachTo: document.body });
   await vi.advanceTimersByTimeAsync(0);

@@ -3,9 +3,11 @@ import { definePage } from '../../framework/page';
 import type { Query } from '../../framework/url';
 import { createLoginGate } from '../../components/login/loginGate';
 import type { Envelope } from '../../../protocol/envelope';
-import { LOGIN_PAGE, isSessionOver, readUserInfo, tokenOf } from '../../services/session';
+import { LOGIN_PAGE, readUserInfo, tokenOf } from '../../services/session';
 import { NOTE_PICTURES } from '../../components/notes/pictures';
-import { createNoteList, isDone, NETWORK_ERROR, notesGet, notesPost, reportFailure } from '../../components/notes/requests';
+import { createNoteList, isDone, reportFailure } from '../../components/notes/requests';
+import { bothOk, isSessionOver, NETWORK_ERROR_MSG, replyOrNull, successOk } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 import { idOf, likedBy, readComments, readDetail, type NoteComment, type NoteDetail } from '../../components/notes/records';
 import { isRecord, numberOrNull, recordOf } from '../../services/values';
 
@@ -13,7 +15,7 @@ export const COMING_SOON = '该功能待开发';
 const NO_NOTE = '游记不存在或已删除';
 
 /** The `msg` of a reply that refused, '' for one that was done. */
-const refusalText = (env: Envelope): string => (Number(env.code) === 200 && env.success === true ? '' : typeof env.msg === 'string' ? env.msg : '');
+const refusalText = (env: Envelope): string => (bothOk(env) ? '' : typeof env.msg === 'string' ? env.msg : '');
 
 const emptyDetail = (): NoteDetail => ({
   id: '', title: '', nickname: '', avatar: '', adddate: '', image: '', content: '', praise_num: 0, comment_num: 0, share_num: 0, fabulous: 1,
@@ -25,12 +27,13 @@ const emptyDetail = (): NoteDetail => ({
  * login page shows the signed-in user's like.
  */
 export default definePage((ctx) => {
+  const session = sessionEnder(ctx, 'login');
   const { ui, nav, storage } = ctx;
   // the login page is the one prompt; the gate only tells whether a token is stored
   const login = createLoginGate(ctx, { raise: false });
 
-  const comments = createNoteList<NoteComment>(ctx, {
-    request: (): Promise<Envelope | null> => notesGet(ctx, '/api/strategy/getTravelCommentList', { id: state.id }),
+  const comments = createNoteList<NoteComment>(ctx, session, {
+    request: (): Promise<Envelope | null> => replyOrNull(ctx.api.requestGet('/api/strategy/getTravelCommentList', { id: state.id })),
     read: readComments,
   });
 
@@ -39,10 +42,10 @@ export default definePage((ctx) => {
     content: emptyDetail(),
     discuss: comments.items,
     /** The like picture shown, which is the like state too. */
-    assist: NOTE_PICTURES.like as string,
+    assist: NOTE_PICTURES.like,
     PublishContent: '',
     /** 'loading' until the first details reply, then 'ready', or 'failed' with the reason. */
-    status: 'loading' as 'loading' | 'ready' | 'failed',
+    status: 'loading',
     failMsg: '',
     /** A like or a comment is on its way: further taps are ignored. */
     liking: false,
@@ -62,13 +65,13 @@ export default definePage((ctx) => {
       return;
     }
     const token = tokenOf(readUserInfo(storage));
-    const env = await notesGet(ctx, '/api/strategy/getTravelDetails', token ? { id: state.id, token } : { id: state.id });
-    if (mine !== detailsAsked || !ctx.alive()) return;
+    const env = await replyOrNull(ctx.api.requestGet('/api/strategy/getTravelDetails', token ? { id: state.id, token } : { id: state.id }));
+    if (mine !== detailsAsked) return;
     if (!isDone(env) || !isRecord(env.data)) {
       // a note already shown stays; a first load that failed says why on the screen
-      if (state.status === 'ready' || (env && isSessionOver(env))) return reportFailure(ctx, env);
+      if (state.status === 'ready' || (env && isSessionOver(env))) return reportFailure(ctx.ui, session, env);
       state.status = 'failed';
-      state.failMsg = !env ? NETWORK_ERROR : refusalText(env) || NO_NOTE;
+      state.failMsg = !env ? NETWORK_ERROR_MSG : refusalText(env) || NO_NOTE;
       return;
     }
     state.content = readDetail(env.data);
@@ -83,9 +86,8 @@ export default definePage((ctx) => {
   async function sendLike(): Promise<void> {
     const liked = state.assist === NOTE_PICTURES.liked;
     const token = tokenOf(readUserInfo(storage));
-    const env = await notesGet(ctx, '/api/strategy/giveThumbs', { id: state.content.id, fabulous: liked ? '1' : '2', token });
-    if (!ctx.alive()) return;
-    if (!isDone(env)) return reportFailure(ctx, env, '操作失败,请稍后再试');
+    const env = await replyOrNull(ctx.api.requestGet('/api/strategy/giveThumbs', { id: state.content.id, fabulous: liked ? '1' : '2', token }));
+    if (!isDone(env)) return reportFailure(ctx.ui, session, env, '操作失败,请稍后再试');
     const told = numberOrNull(recordOf(env.data).praise_num);
     const count = told !== null && told >= 0 ? told : Math.max(0, state.content.praise_num + (liked ? -1 : 1));
     state.content.praise_num = count;
@@ -122,9 +124,8 @@ export default definePage((ctx) => {
       ui.showToast({ title: '评论内容不能为空', icon: 'none' });
       return;
     }
-    const env = await notesPost(ctx, '/api/member/travelCommentary', { id: state.id, content: state.PublishContent });
-    if (!ctx.alive()) return;
-    if (!env || isSessionOver(env) || env.success !== true) return reportFailure(ctx, env, '发布失败,请稍后再试');
+    const env = await replyOrNull(ctx.api.requestApi('/api/member/travelCommentary', { id: state.id, content: state.PublishContent }));
+    if (!env || isSessionOver(env) || !successOk(env)) return reportFailure(ctx.ui, session, env, '发布失败,请稍后再试');
     state.scrollToCounters++;
     ui.showToast({ title: '发布成功', icon: 'none', duration: 2000 });
     state.content.comment_num++;

@@ -1,11 +1,12 @@
 import { computed, nextTick, reactive, ref } from 'vue';
 import { definePage } from '../../framework/page';
 import { createLoginGate } from '../../components/login/loginGate';
-import { endSessionKeepingDraft, isSavedDraft, readStoredDraft, type DraftRecord } from '../../components/noteDraft/draft';
-import { envelopeOf } from '../../services/api';
+import { DRAFT_STORE_KEYS, isSavedDraft, readStoredDraft, type DraftRecord } from '../../components/noteDraft/draft';
 import { createPagedList } from '../../services/pagedList';
 import { PAGES, pageUrl } from '../../services/pagePaths';
-import { isSessionOver, isSignedIn, LOGIN_PAGE } from '../../services/session';
+import { isSessionOver, exactCodeOk } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
+import { isSignedIn, LOGIN_PAGE } from '../../services/session';
 import { DRAFT_KEYS, KEY_CONTENT, KEY_STATUS } from '../../services/storageKeys';
 
 export const MY_NOTES_PATH = '/api/strategy/myTravelsList';
@@ -37,22 +38,24 @@ export default definePage((ctx) => {
   // The screen opens the login page itself: the gate raises no form of its own behind it.
   const login = createLoginGate(ctx, { raise: false });
   const answered = ref(false);
+  const session = sessionEnder(ctx, 'login', DRAFT_STORE_KEYS);
 
   const list = createPagedList<MyNote>({
     pageSize: ONE_PAGE,
     lastPage: 1,
     refusedFirstPage: 'clear',
     async fetch(): Promise<unknown[] | null> {
-      const env = envelopeOf(await api.requestGet(api.serverUrl(MY_NOTES_PATH), { debug: true }));
+      const env = await api.requestGet(MY_NOTES_PATH, { debug: true });
       answered.value = true;
-      if (env.code === 200) return listOf(env.data);
+      if (exactCodeOk(env)) return listOf(env.data);
       // A token the server no longer takes ends the session; one never stored has sent the
       // user to the login page already. Either way the draft stays.
-      if (isSessionOver(env) && isSignedIn(storage)) endSessionKeepingDraft(ctx, env.msg);
+      if (isSessionOver(env) && isSignedIn(storage)) session.end(env.msg);
       return null;
     },
   });
 
+  /* eslint-disable @typescript-eslint/no-unnecessary-type-assertion -- these assertions widen the initial values reactive() infers the state from */
   const state = reactive({
     /** The active tab: 0 "攻略", 1 "草稿". */
     index: 0,
@@ -65,6 +68,7 @@ export default definePage((ctx) => {
     /** The stored `status`: 1 while a draft is kept. */
     statuss: '' as unknown,
   });
+  /* eslint-enable @typescript-eslint/no-unnecessary-type-assertion */
 
   /** Published notes. */
   function content() {

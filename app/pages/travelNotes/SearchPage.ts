@@ -1,7 +1,9 @@
 import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import { PAGES, pageUrl } from '../../services/pagePaths';
-import { createNoteList, notesGet } from '../../components/notes/requests';
+import { createNoteList } from '../../components/notes/requests';
+import { replyOrNull } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 import { NOTE_PICTURES } from '../../components/notes/pictures';
 import { readNoteList, type NoteCard } from '../../components/notes/records';
 import { countOf, isRecord } from '../../services/values';
@@ -11,9 +13,10 @@ export const likePictureOf = (card: NoteCard): string => (card.praise_num > 0 ? 
 
 /** Note search: every search replaces the results and the count; only the latest search's reply counts. */
 export default definePage((ctx) => {
+  const session = sessionEnder(ctx, 'login');
   let sent = '';
-  const results = createNoteList<NoteCard>(ctx, {
-    request: () => notesGet(ctx, '/api/strategy/getTravelSearchList', { keyword: sent }),
+  const results = createNoteList<NoteCard>(ctx, session, {
+    request: () => replyOrNull(ctx.api.requestGet('/api/strategy/getTravelSearchList', { keyword: sent })),
     read: readNoteList,
     // a reply without a count says nothing was found, whatever its list holds
     onReply(data) {

@@ -2,7 +2,9 @@ import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import type { Query } from '../../framework/url';
 import { PAGES, pageUrl } from '../../services/pagePaths';
-import { createNoteList, isDone, notesGet, reportFailure } from '../../components/notes/requests';
+import { createNoteList, isDone, reportFailure } from '../../components/notes/requests';
+import { replyOrNull } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 import { readCategories, readNoteList, sameId, type NoteCard, type NoteCategory, type NoteId } from '../../components/notes/records';
 
 /**
@@ -22,10 +24,11 @@ export function categoryIdOf(v: unknown): number | null {
 
 /** The category list: the category tabs, the chosen one selected, over full-width note cards. */
 export default definePage((ctx) => {
+  const session = sessionEnder(ctx, 'login');
   let listId: NoteId = 0;
   let asked: number | null = null;
-  const notes = createNoteList<NoteCard>(ctx, {
-    request: () => notesGet(ctx, '/api/strategy/getTravelList', { id: listId }),
+  const notes = createNoteList<NoteCard>(ctx, session, {
+    request: () => replyOrNull(ctx.api.requestGet('/api/strategy/getTravelList', { id: listId })),
     read: readNoteList,
   });
 
@@ -48,8 +51,8 @@ export default definePage((ctx) => {
    * (0, an unknown id), the first tab is selected and lists its own category.
    */
   async function getCategories(): Promise<void> {
-    const env = await notesGet(ctx, '/api/strategy/getClassificationList');
-    if (!isDone(env)) return reportFailure(ctx, env);
+    const env = await replyOrNull(ctx.api.requestGet('/api/strategy/getClassificationList'));
+    if (!isDone(env)) return reportFailure(ctx.ui, session, env);
     const categories = readCategories(env.data);
     state.recommend = categories;
     if (!categories.length) return;

@@ -82,7 +82,7 @@ describe('the feed', () => {
     t.fake.on('api/strategy/getClassificationList', () => new Promise<FakeReply>((resolve) => (answer = resolve)));
     t.model.onLoad();
     await settle();
-    t.model.tabClick(3);
+    void t.model.tabClick(3);
     expect(listIds(t)).toEqual([0]);
     expect(t.model.state.Content_Bottom).toEqual([]);
     answer(ok(CATEGORIES));

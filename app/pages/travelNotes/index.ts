@@ -1,7 +1,9 @@
 import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import { PAGES, pageUrl } from '../../services/pagePaths';
-import { createNoteList, isDone, notesGet, reportFailure } from '../../components/notes/requests';
+import { createNoteList, isDone, reportFailure } from '../../components/notes/requests';
+import { replyOrNull } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 import {
   readCategories, readFeatured, readNoteList, type FeaturedNote, type NoteCard, type NoteCategory, type NoteId, type NotePicture,
 } from '../../components/notes/records';
@@ -14,9 +16,10 @@ export type FeedTab = Pick<NoteCategory, 'name'> & Partial<NoteCategory>;
 
 /** The "发现" tab: the category strip, the featured note, the category tabs and the note grid. */
 export default definePage((ctx) => {
+  const session = sessionEnder(ctx, 'login');
   let listId: NoteId = 0;
-  const notes = createNoteList<NoteCard>(ctx, {
-    request: () => notesGet(ctx, 'api/strategy/getTravelList', { id: listId }),
+  const notes = createNoteList<NoteCard>(ctx, session, {
+    request: () => replyOrNull(ctx.api.requestGet('api/strategy/getTravelList', { id: listId })),
     read: readNoteList,
   });
 
@@ -48,8 +51,8 @@ export default definePage((ctx) => {
   }
 
   async function getCategories(): Promise<void> {
-    const env = await notesGet(ctx, 'api/strategy/getClassificationList');
-    if (!isDone(env)) return reportFailure(ctx, env);
+    const env = await replyOrNull(ctx.api.requestGet('api/strategy/getClassificationList'));
+    if (!isDone(env)) return reportFailure(ctx.ui, session, env);
     const categories = readCategories(env.data);
     state.TopIcon = categories;
     if (!categories.length) return;
@@ -59,8 +62,8 @@ export default definePage((ctx) => {
   }
 
   async function getFeatured(): Promise<void> {
-    const env = await notesGet(ctx, 'api/strategy/getBoutiqueIntroduction');
-    if (!isDone(env)) return reportFailure(ctx, env);
+    const env = await replyOrNull(ctx.api.requestGet('api/strategy/getBoutiqueIntroduction'));
+    if (!isDone(env)) return reportFailure(ctx.ui, session, env);
     state.Swiper = readFeatured(env.data);
     state.swiperList = state.Swiper?.image ?? [];
   }

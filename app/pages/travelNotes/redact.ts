@@ -4,12 +4,11 @@ import type { TimerHandle } from '../../framework/pageLife';
 import type { PickedImage } from '../../platform/types';
 import { createKspEditor, type BodyNode } from '../../components/ksp-editor/kspEditor';
 import { createCoverUpload } from '../../components/noteDraft/coverUpload';
-import { DRAFT_PUBLISHED, DRAFT_SAVED, endSessionKeepingDraft, parseDraftItem, type DraftRecord } from '../../components/noteDraft/draft';
+import { DRAFT_PUBLISHED, DRAFT_SAVED, DRAFT_STORE_KEYS, parseDraftItem, type DraftRecord } from '../../components/noteDraft/draft';
 import { pickedFile, rememberPicked } from '../../components/noteDraft/localPictures';
-import { envelopeOf } from '../../services/api';
-import { toastNetworkError } from '../../services/failures';
+import { codeOk, isSessionOver, toastNetworkError, exactCodeOk } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 import { isUploadedAddress, pictureRefusal, uploadPicture, type UploadOutcome } from '../../services/pictureUpload';
-import { isSessionOver } from '../../services/session';
 import { DRAFT_KEYS, KEY_CONTENT, KEY_POST, KEY_STATUS, KEY_TITLE } from '../../services/storageKeys';
 import { textOf } from '../../services/values';
 
@@ -46,6 +45,7 @@ function categoriesOf(data: unknown): NoteCategory[] {
 export default definePage((ctx) => {
   const { api, ui, nav, storage, timers } = ctx;
 
+  /* eslint-disable @typescript-eslint/no-unnecessary-type-assertion -- these assertions widen the initial values reactive() infers the state from */
   const state = reactive({
     /** The title. */
     value: '',
@@ -69,6 +69,7 @@ export default definePage((ctx) => {
     /** A publication is under way: further taps do nothing. */
     publishing: false,
   });
+  /* eslint-enable @typescript-eslint/no-unnecessary-type-assertion */
 
   const editor = createKspEditor(ctx, {
     list: () => state.list,
@@ -78,18 +79,13 @@ export default definePage((ctx) => {
   });
 
   // One end of the session per burst of replies that say so (parallel uploads all would).
-  let sessionEnded = false;
-  function sessionOver(msg: unknown) {
-    if (sessionEnded) return;
-    sessionEnded = true;
-    endSessionKeepingDraft(ctx, msg);
-  }
+  const session = sessionEnder(ctx, 'login', DRAFT_STORE_KEYS);
 
   /** One picture to the upload endpoint; a refusal is told, an ended session ends it here too. */
   async function send(picked: PickedImage): Promise<UploadOutcome> {
     const outcome = await uploadPicture(ctx, picked);
-    if (!outcome.ok && ctx.alive()) {
-      if (outcome.sessionOver) sessionOver(outcome.msg);
+    if (!outcome.ok) {
+      if (outcome.sessionOver) session.end(outcome.msg);
       else if (outcome.noReply) toastNetworkError(ui);
       else ui.showToast({ title: outcome.msg, icon: 'none' });
     }
@@ -192,8 +188,8 @@ export default definePage((ctx) => {
 
   async function loadCategories() {
     try {
-      const env = envelopeOf(await api.requestGet(api.serverUrl(CATEGORIES_PATH)));
-      if (env.code === 200) state.categories = categoriesOf(env.data);
+      const env = await api.requestGet(CATEGORIES_PATH);
+      if (exactCodeOk(env)) state.categories = categoriesOf(env.data);
     } catch {
       /* the type prompt stays; choosing asks again */
     }
@@ -225,7 +221,6 @@ export default definePage((ctx) => {
       ui.showLoading({ title: '上传中', mask: true });
       await coverDone;
       ui.hideLoading();
-      if (!ctx.alive()) return;
     }
     // 3. the checks, in this order
     if (!state.image) return void (await alert('请添加封面再提交'));
@@ -235,7 +230,6 @@ export default definePage((ctx) => {
     // 4. every body upload of this tap answers first
     ui.showLoading({ title: '发布中', mask: true });
     await uploads;
-    if (!ctx.alive()) return void ui.hideLoading();
     const local = firstLocalPicture(body);
     if (local) {
       ui.hideLoading();
@@ -244,14 +238,12 @@ export default definePage((ctx) => {
     }
     let env;
     try {
-      env = envelopeOf(
-        await api.requestApi(api.serverUrl(PUBLISH_PATH), {
-          title: state.value,
-          image: state.image,
-          content: plainBody(body),
-          category_id: state.categoryId,
-        }),
-      );
+      env = await api.requestApi(PUBLISH_PATH, {
+        title: state.value,
+        image: state.image,
+        content: plainBody(body),
+        category_id: state.categoryId,
+      });
     } catch {
       ui.hideLoading();
       toastNetworkError(ui);
@@ -259,7 +251,7 @@ export default definePage((ctx) => {
     }
     ui.hideLoading();
     const msg = textOf(env.msg);
-    if (Number(env.code) === 200) {
+    if (codeOk(env)) {
       // 5. published: the draft goes, and nothing stores it again
       published = true;
       timers.clear(storeTimer);
@@ -273,7 +265,7 @@ export default definePage((ctx) => {
       void nav.navigateBack(1);
       return;
     }
-    if (isSessionOver(env)) return sessionOver(env.msg);
+    if (isSessionOver(env)) return session.end(env.msg);
     // 6. refused: the form and the stored draft stay
     await ui.showModal({ title: msg || '发布失败,请稍后再试', content: '' });
   }
@@ -292,7 +284,7 @@ export default definePage((ctx) => {
       editor.mount();
     },
     onShow() {
-      sessionEnded = false;
+      session.again();
       void loadCategories();
     },
     onUnload() {

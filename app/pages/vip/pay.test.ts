@@ -28,7 +28,7 @@ async function opened(opts: { signedIn?: boolean; benefits?: string; lists?: Rec
   t.fake.on('api/equity/getEquityList', (req: RecordedRequest) => lists[Number(req.data?.type)] ?? 'transport-error');
   t.fake.reply('/api/equity/getEquityBenefits', ok({ benefits: '<p>server</p>' }));
   t.fake.reply('api/equity/buyEquity', bought());
-  t.model.onLoad!();
+  t.model.onLoad();
   await flush();
   return t;
 }
@@ -63,7 +63,7 @@ describe('opening', () => {
     t.fake.platform.storage.set('benefits', '<p>stored</p>');
     t.fake.on('/api/equity/getEquityBenefits', reply);
     t.fake.reply('api/equity/getEquityList', ok(GOLD));
-    t.model.onLoad!();
+    t.model.onLoad();
     expect(t.model.state.benefits).toBe('<p>stored</p>');
     await flush();
     expect(t.model.state.benefits).toBe('<p>stored</p>');
@@ -74,7 +74,7 @@ describe('opening', () => {
     let answer: (r: FakeReply) => void = () => {};
     t.fake.on('/api/equity/getEquityBenefits', () => new Promise<FakeReply>((r) => (answer = r)));
     t.fake.reply('api/equity/getEquityList', ok(GOLD));
-    t.model.onLoad!();
+    t.model.onLoad();
     await flush();
     expect(t.model.state.benefits).toBe('');
     answer({ data: ok({ benefits: '<p>late</p>' }) });

@@ -3,11 +3,11 @@ import { definePage } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
 import { createLoginGate } from '../../components/login/loginGate';
 import type { PaymentParams } from '../../platform/types';
-import { envelopeOf } from '../../services/api';
 import { PAGES, pageUrl } from '../../services/pagePaths';
-import { endSession, isSessionOver, LOGIN_PAGE, readCachedText } from '../../services/session';
+import { LOGIN_PAGE, readCachedText } from '../../services/session';
 import { KEY_BENEFITS } from '../../services/storageKeys';
-import { NETWORK_ERROR_MSG, toastText } from '../../services/failures';
+import { codeOk, isSessionOver, NETWORK_ERROR_MSG, successOk, toastText } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 import { isRecord, recordOf, textOf } from '../../services/values';
 
 /** One option on sale, as `api/equity/getEquityList` lists it. */
@@ -48,9 +48,11 @@ export function paymentParamsOf(payInfo: unknown): PaymentParams {
 
 export default definePage((ctx) => {
   const { api, ui, nav, storage, platform } = ctx;
+  const session = sessionEnder(ctx, 'login');
   // a tap without a session opens the login page, the one prompt: the gate never raises its own form
   const login = createLoginGate(ctx, { raise: false });
 
+  /* eslint-disable @typescript-eslint/no-unnecessary-type-assertion -- these assertions widen the initial values reactive() infers the state from */
   const state = reactive({
     selectStatus: GOLD_TAB as number,
     selectType: 0,
@@ -62,6 +64,7 @@ export default definePage((ctx) => {
     /** A purchase, or its payment sheet, is under way: another tap does nothing. */
     buying: false,
   });
+  /* eslint-enable @typescript-eslint/no-unnecessary-type-assertion */
 
   // Only the answer to the latest list request is applied: a late reply for the level the user
   // left would pair its options with the other level's template numbers.
@@ -82,28 +85,28 @@ export default definePage((ctx) => {
       ui.showToast({ title: NETWORK_ERROR_MSG, icon: 'none' });
       return;
     }
-    if (env.success === true && Array.isArray(env.data)) {
+    if (successOk(env) && Array.isArray(env.data)) {
       // an option's position names its template: a list with a stray entry cannot be bought from
       const options = env.data as unknown[];
       if (options.every(isRecord)) {
-        state.vipList = options as VipOption[];
+        state.vipList = options;
         if (state.selectType >= state.vipList.length) state.selectType = 0;
       }
       return;
     }
-    if (env.success !== true) toastText(ui, env.msg);
+    if (!successOk(env)) toastText(ui, env.msg);
   }
 
   /** The rights text; a failed request keeps the stored one. */
   async function recommend(): Promise<void> {
     let env: Envelope;
     try {
-      env = envelopeOf(await api.requestGet(api.serverUrl('/api/equity/getEquityBenefits')));
+      env = await api.requestGet('/api/equity/getEquityBenefits');
     } catch {
       return;
     }
     const benefits = recordOf(env.data).benefits;
-    if (Number(env.code) === 200 && typeof benefits === 'string') state.benefits = benefits;
+    if (codeOk(env) && typeof benefits === 'string') state.benefits = benefits;
   }
 
   function changeTabs(t: number) {
@@ -157,12 +160,12 @@ export default definePage((ctx) => {
       } finally {
         ui.hideLoading();
       }
-      if (env.success === true && Number(env.code) === 200) {
+      if (successOk(env) && codeOk(env)) {
         leaving = await pay(recordOf(env.data), option);
         return;
       }
       if (isSessionOver(env)) {
-        endSession(ctx, env.msg, 'login');
+        session.end(env.msg);
         return;
       }
       ui.showToast({ title: textOf(env.msg) || '订单提交失败,请稍后再试', icon: 'none', duration: REFUSAL_TOAST_MS });

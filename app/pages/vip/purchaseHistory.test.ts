@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestPage, settle } from '../../framework/testing';
 import type { FakeReply, RecordedRequest } from '../../platform/fake';
 import factory, { type PurchaseRecord } from './purchaseHistory';
+
+afterEach(() => vi.useRealTimers());
 
 const ok = (data: unknown, msg = '获取成功') => ({ code: 200, msg, success: true, data });
 const record = (type: number, n: number): PurchaseRecord => ({
@@ -47,7 +49,7 @@ describe('showing the history', () => {
     await settle();
     t.model.changeTab(1);
     await settle();
-    t.model.onReachBottom!();
+    t.model.onReachBottom();
     await settle();
     expect(t.model.state).toMatchObject({ tab: 1, isBottom: true });
     t.hide();
@@ -91,13 +93,16 @@ describe('showing the history', () => {
   });
 
   it('an ended session on the first page empties the store, says so and goes back', async () => {
+    vi.useFakeTimers();
     const t = history({ 2: { 1: { data: { code: -100, msg: '登录已过期,请重新登录', success: false, data: null } } } });
     t.fake.platform.storage.set('benefits', '<p>b</p>');
     t.show();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     expect(t.fake.platform.storage.keys()).toEqual([]);
     expect(t.fake.lastToast()).toMatchObject({ title: '登录已过期,请重新登录', icon: 'none' });
-    await new Promise((r) => setTimeout(r, 1010));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(t.nav.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(t.nav.calls).toEqual([{ op: 'navigateBack', delta: 1 }]);
   });
 });
@@ -142,16 +147,16 @@ describe('loading more', () => {
     await settle();
     t.model.changeTab(1);
     await settle();
-    t.model.onReachBottom!();
+    t.model.onReachBottom();
     expect(t.fake.loading.at(-1)).toEqual({ shown: true, title: '正在加载中....', mask: true });
     await settle();
     const more = t.fake.requestsTo('/api/member/getPurchaseList').at(-1)!;
     expect(more).toMatchObject({ method: 'GET', header: { 'content-type': 'application/json', token: 'tok-1' }, data: { type: 1, page: 2, pageSize: 4 } });
     expect(names(t.model.state.message)).toEqual(names(records(1, 1, 8)));
-    t.model.onReachBottom!();
+    t.model.onReachBottom();
     await settle();
     expect(t.model.state).toMatchObject({ isBottom: true, page: 2 });
-    t.model.onReachBottom!();
+    t.model.onReachBottom();
     await settle();
     expect(asked(t).map((q) => [q?.type, q?.page])).toEqual([[2, 1], [1, 1], [1, 2], [1, 3]]);
     expect(t.fake.loadingVisible).toBe(false);
@@ -161,12 +166,12 @@ describe('loading more', () => {
     const t = history({ 2: { 1: records(2, 1, 4) }, 1: { 1: records(1, 1, 4), 2: records(1, 5, 1) } });
     t.show();
     await settle();
-    t.model.onReachBottom!();
+    t.model.onReachBottom();
     await settle();
     expect(t.model.state.isBottom).toBe(true);
     t.model.changeTab(1);
     await settle();
-    t.model.onReachBottom!();
+    t.model.onReachBottom();
     await settle();
     expect(names(t.model.state.message)).toEqual(names(records(1, 1, 5)));
   });
@@ -179,12 +184,12 @@ describe('loading more', () => {
     const t = history({ 2: { 1: records(2, 1, 4), 2: reply } });
     t.show();
     await settle();
-    t.model.onReachBottom!();
+    t.model.onReachBottom();
     await settle();
     expect(t.model.state).toMatchObject({ isBottom: true, page: 1 });
     expect(t.model.state.message).toHaveLength(4);
     expect(t.fake.toasts.map((x) => x.title)).toEqual(toasts);
-    t.model.onReachBottom!();
+    t.model.onReachBottom();
     await settle();
     expect(asked(t)).toHaveLength(2);
   });
@@ -194,26 +199,27 @@ describe('loading more', () => {
     const t = history({ 2: { 1: records(2, 1, 4), 2: 'transport-error' } });
     t.show();
     await settle();
-    t.model.onReachBottom!();
+    t.model.onReachBottom();
     await settle();
     expect(t.model.state).toMatchObject({ isBottom: false, page: 1 });
     expect(t.model.state.message).toHaveLength(4);
     expect(t.fake.toasts.map((x) => x.title)).toEqual(['网络异常,请稍后再试']);
-    t.model.onReachBottom!();
+    t.model.onReachBottom();
     await settle();
     expect(asked(t).map((d) => (d as { page: number }).page)).toEqual([1, 2, 2]);
   });
 
   it('an ended session on a further page ends the list, toasts its msg and ends the session', async () => {
+    vi.useFakeTimers();
     const t = history({ 2: { 1: records(2, 1, 4), 2: { data: { code: -100, msg: '请先登录', success: false, data: null } } } });
     t.show();
-    await settle();
-    t.model.onReachBottom!();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
+    t.model.onReachBottom();
+    await vi.advanceTimersByTimeAsync(0);
     expect(t.model.state).toMatchObject({ isBottom: true, page: 1 });
     expect(t.fake.lastToast()).toMatchObject({ title: '请先登录', icon: 'none' });
     expect(t.fake.platform.storage.keys()).toEqual([]);
-    await new Promise((r) => setTimeout(r, 1010));
+    await vi.advanceTimersByTimeAsync(1000);
     expect(t.nav.calls).toEqual([{ op: 'navigateBack', delta: 1 }]);
   });
 
@@ -221,8 +227,8 @@ describe('loading more', () => {
     const t = history({ 2: { 1: records(2, 1, 4), 2: 'pending' } });
     t.show();
     await settle();
-    t.model.onReachBottom!();
-    t.model.onReachBottom!();
+    t.model.onReachBottom();
+    t.model.onReachBottom();
     await settle();
     expect(asked(t)).toHaveLength(2);
   });

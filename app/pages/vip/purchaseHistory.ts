@@ -1,10 +1,9 @@
 import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import type { Envelope } from '../../../protocol/envelope';
-import { envelopeOf } from '../../services/api';
 import { createPagedList } from '../../services/pagedList';
-import { endSession, isSessionOver } from '../../services/session';
-import { NETWORK_ERROR_MSG as NETWORK_MSG } from '../../services/failures';
+import { codeOk, isSessionOver, NETWORK_ERROR_MSG, successOk } from '../../services/reply';
+import { sessionEnder } from '../../services/sessionEnd';
 
 /** One purchase record of `/api/member/getPurchaseList`. */
 export interface PurchaseRecord {
@@ -34,11 +33,12 @@ function listOf(env: Envelope): unknown[] | null {
 
 export default definePage((ctx) => {
   const { api, ui } = ctx;
+  const session = sessionEnder(ctx, 'back');
 
   /** A reply that is no page of records: the session's end, or a refusal said in words. */
   function refused(env: Envelope) {
-    if (isSessionOver(env)) endSession(ctx, env.msg, 'back');
-    else if (env.success !== true && Number(env.code) !== 200 && typeof env.msg === 'string' && env.msg) ui.showToast({ title: env.msg, icon: 'none' });
+    if (isSessionOver(env)) session.end(env.msg);
+    else if (!successOk(env) && !codeOk(env) && typeof env.msg === 'string' && env.msg) ui.showToast({ title: env.msg, icon: 'none' });
   }
 
   // Bumped by every tab change and show: what a request outrun by them says is not shown.
@@ -46,23 +46,19 @@ export default definePage((ctx) => {
 
   async function fetchPage(pageNo: number, type: 1 | 2): Promise<unknown[] | null> {
     const mine = round;
-    const current = () => mine === round && ctx.alive();
+    const current = () => mine === round;
     const query = { type, page: pageNo, pageSize: PAGE_SIZE };
-    const url = api.serverUrl(PURCHASE_LIST_PATH);
     let env: Envelope;
     try {
-      env = envelopeOf(
-        pageNo === 1
-          ? await api.requestGet(url, query)
-          : await api.request({ url, method: 'GET', header: api.jsonHeader(true), data: query }),
-      );
+      // the first page goes through requestGet, the further ones as a direct request
+      env = pageNo === 1 ? await api.requestGet(PURCHASE_LIST_PATH, query) : await api.get(PURCHASE_LIST_PATH, query);
     } catch (e) {
-      if (current()) ui.showToast({ title: NETWORK_MSG, icon: 'none' });
+      if (current()) ui.showToast({ title: NETWORK_ERROR_MSG, icon: 'none' });
       throw e;
     }
     // the first page is used as it comes, as long as it is a list; further pages need code 200
     const list = listOf(env);
-    if (list && (pageNo === 1 || Number(env.code) === 200)) return list;
+    if (list && (pageNo === 1 || codeOk(env))) return list;
     if (current()) refused(env);
     return null;
   }

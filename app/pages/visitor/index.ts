@@ -5,7 +5,7 @@ import { clipText, VISITOR_NAME_MAX } from '../../../protocol/textLength';
 import { phoneValidity } from '../../../protocol/validators';
 import { VISITOR_PARTY_MAX, VISITOR_PARTY_MIN, visitDateOf, visitorIdCardValidity } from '../../../protocol/visitor';
 import { hasToken, readUserInfo } from '../../services/session';
-import { NETWORK_ERROR_MSG as NETWORK_FAILURE } from '../../services/failures';
+import { NETWORK_ERROR_MSG, successOk } from '../../services/reply';
 
 export type VisitorField = 'name' | 'mobile' | 'idnum';
 
@@ -39,6 +39,7 @@ const mobileDigits = (v: string): string => v.replace(/\D/g, '').slice(0, 11);
 export default definePage((ctx) => {
   const { api, ui, storage } = ctx;
 
+  /* eslint-disable @typescript-eslint/no-unnecessary-type-assertion -- these assertions widen the initial values reactive() infers the state from */
   const state = reactive({
     form: {
       // the day in UTC+8 when the screen opened; it does not move while the screen stays open
@@ -54,6 +55,7 @@ export default definePage((ctx) => {
     showDialog: false,
     dialogMsg: '',
   });
+  /* eslint-enable @typescript-eslint/no-unnecessary-type-assertion */
 
   function validateField(field: VisitorField): boolean {
     const value = state.form[field];
@@ -79,9 +81,9 @@ export default definePage((ctx) => {
       state.submitting = false;
       state.submitText = SUBMIT_LABELS.again;
     }
-    if (!env) return ui.showToast({ title: NETWORK_FAILURE, icon: 'none' });
+    if (!env) return ui.showToast({ title: NETWORK_ERROR_MSG, icon: 'none' });
     const msg = typeof env.msg === 'string' ? env.msg : '';
-    if (env.success === true) {
+    if (successOk(env)) {
       state.dialogMsg = msg || '登记成功';
       state.showDialog = true;
       return;

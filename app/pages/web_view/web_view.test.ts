@@ -9,7 +9,7 @@ const MARKER = 'https://map.test/tools/poimarker?type=0&marker=coord:30.2,120.1;
 
 function openWith(query: Record<string, string>) {
   const t = createTestPage(factory, { path: 'pages/web_view/web_view' });
-  t.model.onLoad!(query);
+  t.model.onLoad(query);
   return t;
 }
 

@@ -4,8 +4,8 @@ import type { Envelope } from '../../../protocol/envelope';
 import { createPagedList } from '../../services/pagedList';
 import { readUserInfo, tokenOf, type UserInfo } from '../../services/session';
 import { PAGES, pageUrl } from '../../services/pagePaths';
-import { NETWORK_ERROR } from '../../components/coupon/activityScreen';
 import type { SpotRecord } from '../../components/spot/bookingNote';
+import { exactCodeOk, NETWORK_ERROR_MSG, successOk } from '../../services/reply';
 
 export const PAGE_SIZE = 10;
 
@@ -37,12 +37,12 @@ export default definePage((ctx) => {
           { token: tokenOf(state.userInfo) },
         );
       } catch (e) {
-        ui.showToast({ title: NETWORK_ERROR, icon: 'none' });
+        ui.showToast({ title: NETWORK_ERROR_MSG, icon: 'none' });
         throw e;
       }
-      if (ask && ask === firstAsks) refusedEmpty.value = env.code === 200 && env.success !== true;
-      if (env.code !== 200) return null;
-      if (env.success === true) return Array.isArray(env.data) ? env.data : [];
+      if (ask && ask === firstAsks) refusedEmpty.value = exactCodeOk(env) && !successOk(env);
+      if (!exactCodeOk(env)) return null;
+      if (successOk(env)) return Array.isArray(env.data) ? env.data : [];
       // code 200 without success: the first page is empty, a further one ends the list
       return pageNo === 1 ? [] : null;
     },

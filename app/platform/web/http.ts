@@ -1,6 +1,7 @@
 import { NETWORK_TIMEOUT_MS, TransportError, type HttpClient, type HttpRequest, type HttpResponse, type UploadRequest } from '../types';
 
-function queryString(data: Record<string, unknown> | undefined): string {
+/** A GET's data as the query the browser sends: objects as JSON, every value encoded. */
+export function queryString(data: Record<string, unknown> | undefined): string {
   if (!data) return '';
   const parts: string[] = [];
   for (const [k, v] of Object.entries(data)) {
@@ -23,15 +24,23 @@ async function readResponse<T>(res: Response): Promise<HttpResponse<T>> {
   return { statusCode: res.status, data: data as T, header };
 }
 
-async function withTimeout<T>(timeout: number | undefined, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+/**
+ * Runs a fetch that ends at the time-out or when `abandon` (the page's signal) aborts, whichever
+ * comes first; either way it rejects with TransportError.
+ */
+async function withTimeout<T>(timeout: number | undefined, abandon: AbortSignal | undefined, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeout ?? NETWORK_TIMEOUT_MS);
+  const stop = () => controller.abort();
+  if (abandon?.aborted) stop();
+  abandon?.addEventListener('abort', stop);
+  const timer = setTimeout(stop, timeout ?? NETWORK_TIMEOUT_MS);
   try {
     return await run(controller.signal);
   } catch (e) {
-    throw new TransportError(controller.signal.aborted ? 'timeout' : String((e as Error)?.message ?? e));
+    throw new TransportError(abandon?.aborted ? 'aborted' : controller.signal.aborted ? 'timeout' : String((e as Error)?.message ?? e));
   } finally {
     clearTimeout(timer);
+    abandon?.removeEventListener('abort', stop);
   }
 }
 
@@ -49,19 +58,19 @@ export function createWebHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): 
         if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['content-type'] = 'application/json';
         init.body = JSON.stringify(req.data ?? {});
       }
-      return withTimeout(req.timeout, async (signal) => readResponse<T>(await fetchImpl(url, { ...init, signal })));
+      return withTimeout(req.timeout, req.signal, async (signal) => readResponse<T>(await fetchImpl(url, { ...init, signal })));
     },
     upload<T>(req: UploadRequest) {
       const form = new FormData();
       for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v);
       const blob = req.file.handle instanceof Blob ? req.file.handle : new Blob([]);
       form.append(req.name, blob, req.file.name);
-      return withTimeout(req.timeout, async (signal) =>
+      return withTimeout(req.timeout, req.signal, async (signal) =>
         readResponse<T>(await fetchImpl(req.url, { method: 'POST', headers: req.header ?? {}, body: form, signal })),
       );
     },
-    download(url: string) {
-      return withTimeout(undefined, async (signal) => {
+    download(url: string, abandon?: AbortSignal) {
+      return withTimeout(undefined, abandon, async (signal) => {
         const res = await fetchImpl(url, { signal });
         if (!res.ok) throw new Error(`HTTP ${res.status}`);
         return URL.createObjectURL(await res.blob());

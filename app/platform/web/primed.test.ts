@@ -27,7 +27,7 @@ describe('a request sent ahead', () => {
   it('answers the first equal request, whatever its signature, and only that one', async () => {
     const { http, sent } = counting();
     const primed = withPrimed(http);
-    primed.prime(config('1.1'));
+    void primed.prime(config('1.1'));
     const first = await primed.request(config('1.2', { longitude: 0, latitude: 0 }));
     const second = await primed.request(config('1.3'));
     expect(sent).toHaveLength(2);
@@ -43,7 +43,7 @@ describe('a request sent ahead', () => {
   ])('leaves a request with %s to go out itself', async (_what, req) => {
     const { http, sent } = counting();
     const primed = withPrimed(http);
-    primed.prime(config('1'));
+    void primed.prime(config('1'));
     await primed.request(req);
     expect(sent).toHaveLength(2);
     expect(sent[1]).toBe(req);
@@ -53,7 +53,7 @@ describe('a request sent ahead', () => {
     let now = 0;
     const { http, sent } = counting();
     const primed = withPrimed(http, 10000, () => now);
-    primed.prime(config('1'));
+    void primed.prime(config('1'));
     now = 10001;
     expect((await primed.request(config('2'))).data).toEqual({ n: 2 });
     expect(sent).toHaveLength(2);
@@ -62,7 +62,7 @@ describe('a request sent ahead', () => {
   it('that failed lets the screen send its own', async () => {
     const { http, sent } = counting(true);
     const primed = withPrimed(http);
-    primed.prime(config('1'));
+    void primed.prime(config('1'));
     expect((await primed.request(config('2'))).data).toEqual({ n: 2 });
     expect(sent).toHaveLength(2);
   });

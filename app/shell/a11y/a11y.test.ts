@@ -112,11 +112,13 @@ describe('dialogs and sheets', () => {
 
   it('a dialog that opens while nothing has the focus takes it once drawn, over a page that took it first', async () => {
     const p = page('<button id="a">甲</button>');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] });
     (document.activeElement as HTMLElement | null)?.blur();
     p.sheet.style.display = '';
     // the first screen's own focus, given after its first paint (asked for before the dialog's)
     requestAnimationFrame(() => setTimeout(() => document.getElementById('elsewhere')!.focus(), 0));
-    await new Promise((r) => setTimeout(r, 80));
+    await vi.advanceTimersByTimeAsync(80);
+    vi.useRealTimers();
     expect(document.activeElement).toBe(p.sheet);
   });
 
@@ -323,7 +325,7 @@ describe('keyboard for controls drawn without a native element', () => {
       .join('')}</div>`;
     const tabs = [...document.querySelectorAll<HTMLElement>('[role="tab"]')];
     const chosen: string[] = [];
-    tabs.forEach((t) => t.addEventListener('click', () => chosen.push(t.textContent!)));
+    tabs.forEach((t) => t.addEventListener('click', () => chosen.push(t.textContent)));
     tabs[0]!.focus();
     key(tabs[0]!, 'ArrowRight');
     key(tabs[1]!, 'End');

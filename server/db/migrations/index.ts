@@ -17,7 +17,9 @@ import * as releases from './016_releases';
 import * as indexes from './017_indexes';
 import * as commentAuthors from './018_comment_authors';
 import * as releasePublishing from './019_release_publishing';
-import * as search from './020_search';
+import * as providers from './020_providers';
+import * as gateAdmissions from './021_gate_admissions';
+import * as search from './022_search';
 
 /**
  * Every migration, by name; names sort in the order they run. Add new ones at the end. Each
@@ -43,5 +45,7 @@ export const migrations: Record<string, Migration> = {
   '017_indexes': indexes,
   '018_comment_authors': commentAuthors,
   '019_release_publishing': releasePublishing,
-  '020_search': search,
+  '020_providers': providers,
+  '021_gate_admissions': gateAdmissions,
+  '022_search': search,
 };

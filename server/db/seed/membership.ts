@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../schema';
 import { addChinaMonths } from '../../lib/chinaTime';
 import { GOLD, SUPER } from '../../../protocol/memberLevels';
-import { bindCodeTerm, freshVoucherCode, grantPurchasedTerm, templateById } from '../../modules/membership/terms';
+import { giveDemoTerms, newCode } from '../../modules/membership/demo';
 import { BENEFITS_HTML } from './store';
 import { inTransaction } from '../sql';
 
@@ -28,31 +28,6 @@ export const TEMPLATES = [
   { tpl_id: 10010312, level: SUPER, name: '超级会员年卡', month_num: 12, sale_price_fen: 35900, value_fen: 72000, sort: 2 },
 ];
 
-async function newCode(db: Kysely<Database>, tplId: number, level: number, length: number, now: number) {
-  return db
-    .insertInto('rights_vouchers')
-    .values({
-      code: await freshVoucherCode(db, length), tpl_id: tplId, level, source: 'code', purchase_id: null, user_id: null,
-      bind_by: now + SEEDED_CODE_VALID_MS, created_at: now, bound_at: null, starts_at: null, ends_at: null, voided_at: null,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
-}
-
-async function paidPurchase(db: Kysely<Database>, userId: number, tplId: number, at: number, seq: number): Promise<void> {
-  const template = (await templateById(db, tplId))!;
-  const stamp = new Date(at + 8 * 3600 * 1000).toISOString().replace(/\D/g, '').slice(2, 14);
-  const purchase = await db
-    .insertInto('equity_purchases')
-    .values({
-      purchase_no: `EQ${stamp}${String(seq).padStart(6, '0')}`, user_id: userId, tpl_id: tplId, amount_fen: template.sale_price_fen,
-      state: 'paid', created_at: at, pay_deadline: at + 15 * 60 * 1000, paid_at: at, payment_id: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await grantPurchasedTerm(db, userId, template, purchase.id, at);
-}
-
 /**
  * Levels, templates, free rights codes, the benefits text and the demo member's terms; seeds only
  * while there are no templates, so an existing database gains them once. Answers whether it seeded.
@@ -69,27 +44,13 @@ export async function seedMembership(db: Kysely<Database>, now: number): Promise
       .execute();
 
     for (const [i, t] of TEMPLATES.entries()) {
-      for (let k = 0; k < SEEDED_CODES_PER_TEMPLATE; k++) await newCode(trx, t.tpl_id, t.level, 8 + ((i + k) % 3), now);
+      for (let k = 0; k < SEEDED_CODES_PER_TEMPLATE; k++) await newCode(trx, t.tpl_id, t.level, 8 + ((i + k) % 3), now, SEEDED_CODE_VALID_MS);
     }
 
     await trx.insertInto('users').values({ mobile: DEMO_MEMBER_MOBILE, created_at: addChinaMonths(now, -9), deleted_at: null }).onConflict((oc) => oc.column('mobile').doNothing()).execute();
     const member = await trx.selectFrom('users').select(['id', 'deleted_at']).where('mobile', '=', DEMO_MEMBER_MOBILE).executeTakeFirstOrThrow();
     if (member.deleted_at !== null) return;
-
-    // five super months back to back, ended three months ago; the third came from a rights code
-    const firstSuper = addChinaMonths(now, -8);
-    for (let i = 0; i < 5; i++) {
-      const at = addChinaMonths(firstSuper, i);
-      if (i === 2) {
-        const code = await newCode(trx, 100103, SUPER, 10, at - DAY_MS);
-        await bindCodeTerm(trx, member.id, code, (await templateById(trx, 100103))!, at);
-      } else {
-        await paidPurchase(trx, member.id, 100103, at, i + 1);
-      }
-    }
-    // a gold month running now, and a gold year bought yesterday that queues behind it
-    await paidPurchase(trx, member.id, 100102, now - 10 * DAY_MS, 6);
-    await paidPurchase(trx, member.id, 10010212, now - DAY_MS, 7);
+    await giveDemoTerms(trx, member.id, now);
   });
   return true;
 }

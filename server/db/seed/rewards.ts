@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
-import { addDays, chinaDay } from '../../lib/chinaTime';
-import { buyDraws, creditPoints } from '../../modules/rewards/ledger';
+import { buyDraws } from '../../modules/rewards/ledger';
 import { openBox } from '../../modules/rewards/lottery';
 import { recordSignIn } from '../../modules/rewards/signIn';
-import { CONFIG_EXCHANGE_SCORE, CONFIG_LOTTERY_RULE, CONFIG_SIGN_RULE, LEDGER_GRANT, PRIZE_COUPON, PRIZE_NONE } from '../../modules/rewards/rules';
+import { dayClock, giveDemoHistory } from '../../modules/rewards/demo';
+import { CONFIG_EXCHANGE_SCORE, CONFIG_LOTTERY_RULE, CONFIG_SIGN_RULE, PRIZE_COUPON, PRIZE_NONE } from '../../modules/rewards/rules';
 import type { Database } from '../schema';
 
 // Sign-in, points and blind-box demo data. The history is played through the same functions the
@@ -60,9 +60,7 @@ export async function seedRewards(db: Kysely<Database>, now: number): Promise<bo
     prizeId.set(p.valueFen, row.id);
   }
 
-  const today = chinaDay(now);
-  /** An instant on the China day `daysAgo` before today, at hh:mm China time. */
-  const at = (daysAgo: number, hhmm: string) => Date.parse(`${addDays(today, -daysAgo)}T${hhmm}:00+08:00`);
+  const at = dayClock(now);
   const userOf = async (mobile: string, since: number) => {
     const found = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
     if (found) return found.id;
@@ -95,16 +93,6 @@ export async function seedRewards(db: Kysely<Database>, now: number): Promise<bo
     await open(userId, at(w.from - 10, '20:3' + i), w.wins[1]);
   }
 
-  // The demo account: 120 points over 29 history rows, two draws left, two wins, and signed in
-  // each of the last six days but not today, so signing in today completes seven in a row.
-  const demo = await userOf(DEMO_MOBILE, at(60, '10:00'));
-  await creditPoints(db, demo, [{ type: LEDGER_GRANT, score: 100 }], at(50, '10:00'));
-  await signDays(demo, 40, 27, '08:30');
-  await buyDraws(db, demo, 100, 2, at(20, '12:00'));
-  await open(demo, at(20, '12:02'), 2000);
-  await open(demo, at(18, '19:45'), 500);
-  await signDays(demo, 14, 11, '08:30');
-  await buyDraws(db, demo, 100, 2, at(10, '12:00'));
-  await signDays(demo, 6, 1, '08:30');
+  await giveDemoHistory(db, await userOf(DEMO_MOBILE, at(60, '10:00')), now);
   return true;
 }

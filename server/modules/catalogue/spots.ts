@@ -13,18 +13,7 @@ import { readRowsOffLoop } from '../../db/readers';
 import { performance } from 'node:perf_hooks';
 import { keywordCondition, keywordSearch, shapeKey, type SearchArgs, type SearchShape } from '../../db/textSearch';
 import { createListCache } from '../../lib/listCache';
-
-/** A spot as every list shows it (tickets tab, promotion lists, coupon spots). */
-export interface SpotListRecord {
-  id: number;
-  productNo: string;
-  img: string;
-  viewName: string;
-  viewAddress: string;
-  viewOpen: number;
-  startDay: number;
-  salePrice: string;
-}
+import type { SpotListRecord } from '../../../protocol/records';
 
 export interface SpotListRow {
   id: number;

@@ -11,6 +11,7 @@ import { yuan } from '../../lib/money';
 import { api } from '../../lib/route';
 import { GOLD, SUPER } from '../../../protocol/memberLevels';
 import { grantWelcomeCoupons, newCouponCode, type Coupon } from './wallet';
+import type { CouponActivityRecord } from '../../../protocol/records';
 
 type Executor = Kysely<Database>;
 export type Activity = Selectable<CouponActivityTable>;
@@ -114,7 +115,7 @@ async function limitReached(db: Executor, userId: number, activities: Activity[]
 }
 
 /** An activity as the coupon centre and the member gift screens read it. */
-export function activityRecord(a: Activity, join: boolean) {
+export function activityRecord(a: Activity, join: boolean): CouponActivityRecord {
   return {
     id: a.id,
     num: a.left_stock,

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../../deps';
 import type { Payments } from '../payments';
 import { equityCatalogueModule } from './catalogue';
+import { membershipDemoModule } from './demo';
 import { purchaseHistoryModule } from './history';
 import { EQUITY_PURPOSE, equityPurchaseModule, settleEquityPayment } from './purchase';
 import { voucherModule } from './vouchers';
@@ -14,4 +15,5 @@ export function membershipSubsystem(app: FastifyInstance, deps: AppDeps, payment
   equityPurchaseModule(app, deps, payments);
   voucherModule(app, deps);
   purchaseHistoryModule(app, deps);
+  membershipDemoModule(app, deps);
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../../deps';
+import { rewardsDemoModule } from './demo';
 import { lotteryModule } from './lottery';
 import { pointsModule } from './points';
 import { prizePicturesModule } from './prizePictures';
@@ -11,4 +12,5 @@ export function rewardsSubsystem(app: FastifyInstance, deps: AppDeps): void {
   pointsModule(app, deps);
   lotteryModule(app, deps);
   prizePicturesModule(app);
+  rewardsDemoModule(app, deps);
 }

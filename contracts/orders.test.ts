@@ -1,60 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../platform/fake';
-import type { HttpRequest, HttpResponse } from '../../platform/types';
-import { createTestPage, settle } from '../../framework/testing';
-import type { PageFactory, PageModel } from '../../framework/page';
-import { splitPageUrl } from '../../framework/url';
-import { createTestServer } from '../../../server/testing';
-import { idCardCheckCharacter } from '../../services/util';
-import detailPage from './detail';
-import buyPage from './buy';
-import payPage from './pay';
-import orderInfoPage from '../center/orderInfo';
-import orderRefundPage from '../center/orderRefund';
+import { splitPageUrl } from '../app/framework/url';
+import { idCardCheckCharacter } from '../app/services/util';
+import detailPage from '../app/pages/ticket/detail';
+import buyPage from '../app/pages/ticket/buy';
+import payPage from '../app/pages/ticket/pay';
+import orderInfoPage from '../app/pages/center/orderInfo';
+import orderRefundPage from '../app/pages/center/orderRefund';
+import ordersPage from '../app/pages/center/orders';
+import { served, type Served } from './served';
 
 // The booking screens against the real server: what the spot detail shows for a ticket, the
 // purchase form prices and promises, and the order the payment and detail screens show must be
 // one price and one refund rule, for a flash sale and for its ticket's regular sale alike.
 
-type Server = Awaited<ReturnType<typeof createTestServer>>;
-let server: Server;
-let fake: FakePlatform;
-
-/** The fake platform's HTTP client, answered by the in-process server. */
-function servedBy(s: Server): FakePlatform {
-  const f = createFakePlatform();
-  f.platform.http.request = async <T,>(req: HttpRequest): Promise<HttpResponse<T>> => {
-    const url = req.url.replace(/^https?:\/\/[^/]+/, '');
-    const method = req.method ?? 'GET';
-    const query = method === 'GET' ? Object.entries(req.data ?? {}).map(([k, v]) => `&${k}=${encodeURIComponent(String(v))}`).join('') : '';
-    const res = await s.app.inject({ method, url: url + query, headers: req.header, ...(method === 'POST' ? { payload: req.data ?? {} } : {}) });
-    return { statusCode: res.statusCode, data: res.json() as T, header: {} };
-  };
-  // the WeChat Pay sandbox's "确认支付"
-  f.setPayment(async () => {
-    const params = f.callsOf('requestPayment').at(-1)!.args[0] as Record<string, unknown>;
-    const r = await s.app.inject({ method: 'POST', url: '/dev/pay/settle', payload: params });
-    if (r.json().success !== true) throw { errCode: -1, errMsg: 'requestPayment:fail' };
-  });
-  return f;
-}
+let s: Served;
 
 beforeEach(async () => {
-  server = await createTestServer({ now: Date.now() });
-  fake = servedBy(server);
-  const user = await server.db.insertInto('users').values({ mobile: '13800138000', created_at: server.clock.now }).returning('id').executeTakeFirstOrThrow();
-  fake.platform.storage.set('userInfo', { token: await server.deps.auth.createSession(user.id) });
+  s = await served();
+  await s.signIn('13800138000');
 });
-afterEach(async () => {
-  await server.close();
-});
+afterEach(() => s.close());
 
-const open = async <M extends PageModel>(factory: PageFactory<M>, query: Record<string, string>) => {
-  const t = createTestPage(factory, { fake });
-  t.model.onLoad?.(query);
-  await settle(20);
-  return t;
-};
+const open: Served['open'] = (factory, query) => s.open(factory, query);
 
 const first17 = '33010219900101123';
 
@@ -81,7 +48,7 @@ describe('a ticket on the spot detail, on the purchase form and in its order', (
     const price = String(buy.model.calendar.state.price);
     Object.assign(buy.model.state.peopleArray[0]!, { link_man: '游客', phone: '13800138001', link_credit_no: first17 + idCardCheckCharacter(first17) });
     await buy.model.submitOrder();
-    await settle(20);
+    await s.idle();
     const to = splitPageUrl(buy.nav.last()!.url!);
     expect(to.path).toBe('/pages/ticket/pay');
 
@@ -89,7 +56,7 @@ describe('a ticket on the spot detail, on the purchase form and in its order', (
     const pay = await open(payPage, to.query);
     expect(pay.model.state).toMatchObject({ loaded: true, product_name: buy.model.state.ticketDetail.productName, sale_price: price, real_money: price });
     await pay.model.submitPay();
-    await settle(20);
+    await s.idle();
     expect(pay.fake.lastToast()!.title).toBe('购票成功');
 
     // the paid order: refundable exactly when the form said so, under the same words
@@ -103,5 +70,30 @@ describe('a ticket on the spot detail, on the purchase form and in its order', (
     const again = await open(payPage, to.query);
     expect(again.nav.last()).toEqual({ op: 'redirectTo', url: expect.stringMatching(new RegExp(`^/pages/center/orderInfo\\?orderId=${to.query.order_id}&sourceId=TK\\d+$`)) });
     expect(again.fake.requestsTo('api/order/cancel')).toHaveLength(0);
+  });
+});
+
+describe('an unpaid order in the orders tab', () => {
+  it('stands under "待付款" with what was booked, is cancelled from there and then stands under "已取消"', async () => {
+    const detail = await open(detailPage, { id: 'S100001' });
+    const row = detail.model.state.typeTicketList.find((t) => /^成人票$/.test(String(t.productTypeName)))!;
+    const buy = await open(buyPage, { productNo: String(row.productNo) });
+    buy.model.calendar.changeDate(2);
+    Object.assign(buy.model.state.peopleArray[0]!, { link_man: '游客', phone: '13800138001', link_credit_no: first17 + idCardCheckCharacter(first17) });
+    await buy.model.submitOrder();
+    await s.idle();
+    const orderId = splitPageUrl(buy.nav.last()!.url!).query.order_id!;
+
+    const orders = await open(ordersPage);
+    const listed = orders.model.state.orderList.find((o) => o.orderId === orderId)!;
+    expect(listed).toMatchObject({ productName: buy.model.state.ticketDetail.productName, num: expect.anything(), statustext: '待付款' });
+    expect(String(listed.realMoney)).toBe(buy.model.total);
+
+    await orders.model.orderCancel(listed);
+    await s.idle();
+    expect(orders.model.state.orderList.some((o) => o.orderId === orderId)).toBe(false);
+    orders.model.changeTab(3);
+    await s.idle();
+    expect(orders.model.state.orderList.find((o) => o.orderId === orderId)).toMatchObject({ statustext: '已取消' });
   });
 });
