@@ -10,6 +10,12 @@ export const DEV_PAY_SECRET = 'kelvaro-dev-pay-secret-0a1b2c3d4e5f';
 /** Development key of the entry codes' picture addresses; real servers set KELVARO_ENTRY_CODE_KEY. */
 export const DEV_ENTRY_CODE_KEY = 'kelvaro-dev-entry-code-key-7f3e9a1c5b2d';
 
+/**
+ * The password of the staff accounts development mode makes (one per role), unless
+ * KELVARO_DEV_STAFF_PASSWORD says otherwise; production mode makes none.
+ */
+export const DEV_STAFF_PASSWORD = 'kelvaro-dev-2026';
+
 /** SMS codes one client address may ask for in a China day, unless KELVARO_SMS_DAILY_PER_ADDRESS says otherwise. */
 export const SMS_DAILY_PER_ADDRESS = 30;
 
@@ -43,6 +49,10 @@ export interface ServerConfig {
    * production has none unless it is set, and then offers no package.
    */
   releasePublicKey: string;
+  /** Built staff console to serve at "/console/", when present (KELVARO_CONSOLE_DIR). */
+  consoleDir: string;
+  /** The password of the development staff accounts (development mode only). */
+  devStaffPassword: string;
   /** WeChat Pay merchant settings; the secret signs prepay parameters (HMAC-SHA256). */
   pay: { appId: string; partnerId: string; merchantName: string; secret: string };
   /** Folder that keeps uploaded pictures. */
@@ -123,6 +133,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     timeStampWindowMs: 5 * 60 * 1000,
     appDir: env.KELVARO_APP_DIR || 'dist',
     releasePublicKey: env.KELVARO_RELEASE_PUBLIC_KEY?.trim() ? publisherKeyOf(env.KELVARO_RELEASE_PUBLIC_KEY) : dev ? devPublicKey() : '',
+    consoleDir: env.KELVARO_CONSOLE_DIR || 'dist-console',
+    devStaffPassword: env.KELVARO_DEV_STAFF_PASSWORD || DEV_STAFF_PASSWORD,
     pay: { appId: env.KELVARO_PAY_APP_ID || 'wxkelvaro0000dev', partnerId: env.KELVARO_PAY_PARTNER_ID || '1900000109', merchantName: env.KELVARO_PAY_MERCHANT || 'Kelvaro景区门票', secret: env.KELVARO_PAY_SECRET || DEV_PAY_SECRET },
     uploadDir: env.KELVARO_UPLOAD_DIR || 'data/uploads',
     entryCodeKey: env.KELVARO_ENTRY_CODE_KEY || DEV_ENTRY_CODE_KEY,
@@ -136,5 +148,5 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
 
 /** A config for tests: in-memory database, development mode, no publisher key, uploads under the system's temp folder. */
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
-  return { ...loadConfig({ NODE_ENV: 'test' }), dbPath: ':memory:', appDir: '', releasePublicKey: '', uploadDir: join(tmpdir(), 'kelvaro-test-uploads'), ...overrides };
+  return { ...loadConfig({ NODE_ENV: 'test' }), dbPath: ':memory:', appDir: '', consoleDir: '', releasePublicKey: '', uploadDir: join(tmpdir(), 'kelvaro-test-uploads'), ...overrides };
 }

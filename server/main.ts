@@ -2,11 +2,14 @@ import { buildApp } from './app';
 import { loadConfig } from './config';
 import { describeAddress, migrate, openDatabase } from './db/database';
 import { seedIfEmpty } from './db/seed';
+import { DEV_STAFF, seedDevStaff } from './modules/staff/devAccounts';
 
 const config = loadConfig();
 const { db, dialect } = openDatabase(config.dbPath, { poolSize: config.dbPoolSize });
 await migrate(db);
 const seeded = await seedIfEmpty(db, { now: Date.now() });
+// development mode has one staff account per role; production mode makes none (`npm run staff`)
+const devStaffMade = config.dev ? await seedDevStaff(db, config.devStaffPassword, Date.now()) : [];
 const { app, log } = await buildApp({ db, config, logger: true });
 
 // A process stopped by its supervisor finishes its requests and lets go of its connections.
@@ -26,4 +29,11 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
 }
 
 await app.listen({ port: config.port, host: config.host });
+if (config.dev) {
+  log.info(
+    `console on http://localhost:${config.port}/console/ — development accounts ${DEV_STAFF.join(', ')}` +
+      (devStaffMade.length ? ` (made now: ${devStaffMade.join(', ')})` : '') +
+      `, password ${config.devStaffPassword} (KELVARO_DEV_STAFF_PASSWORD when they were made); admin enrols its second factor at first sign-in`,
+  );
+}
 log.info(`Kelvaro on http://localhost:${config.port} (${config.dev ? 'development' : 'production'} mode${seeded ? ', demo data seeded' : ''}; ${dialect} database ${describeAddress(config.dbPath)})`);

@@ -11,6 +11,7 @@ import { levelHeld } from './membership/terms';
 import { ordersSubsystem } from './orders';
 import { paymentsSubsystem } from './payments';
 import { rewardsSubsystem } from './rewards';
+import { staffSubsystem } from './staff';
 import { systemSubsystem } from './system';
 
 /**
@@ -29,4 +30,5 @@ export async function registerModules(app: FastifyInstance, deps: AppDeps): Prom
   rewardsSubsystem(app, deps);
   notesSubsystem(app, deps);
   helpSubsystem(app, deps);
+  staffSubsystem(app, deps);
 }

@@ -17,6 +17,7 @@ import * as releases from './016_releases';
 import * as indexes from './017_indexes';
 import * as commentAuthors from './018_comment_authors';
 import * as releasePublishing from './019_release_publishing';
+import * as consoleStaff from './020_console_staff';
 
 /**
  * Every migration, by name; names sort in the order they run. Add new ones at the end. Each
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '017_indexes': indexes,
   '018_comment_authors': commentAuthors,
   '019_release_publishing': releasePublishing,
+  '020_console_staff': consoleStaff,
 };

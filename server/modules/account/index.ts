@@ -1,16 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../../deps';
+import { customersModule } from './customers';
 import { deletionModule } from './deletion';
 import { userModule } from './login';
 import { profileModule } from './profile';
 import { smsModule } from './sms';
 import { uploadsModule } from './uploads';
 
-/** SMS codes, login and the session record, the profile, picture uploads and account deletion. */
+/** SMS codes, login and the session record, the profile, picture uploads and account deletion; and the console's customer page. */
 export function accountSubsystem(app: FastifyInstance, deps: AppDeps): void {
   smsModule(app, deps);
   userModule(app, deps);
   profileModule(app, deps);
   uploadsModule(app, deps);
   deletionModule(app, deps);
+  customersModule(app, deps);
 }

@@ -7,7 +7,7 @@ import { RefusalError } from '../../lib/errors';
 import { addDays, chinaDay } from '../../lib/chinaTime';
 import { voidEntryCodes } from './entryCodes';
 import { giveBack, type Order } from './lifecycle';
-import { isUniqueViolation } from '../../db/sql';
+import { inTransaction, isUniqueViolation } from '../../db/sql';
 import { FLASH_SALE_RULE, refundRuleOf, type RefundRule } from '../catalogue/refundRules';
 
 type Executor = Kysely<Database>;
@@ -98,10 +98,11 @@ export async function applyForRefund(
 /**
  * The merchant's decision on a pending application. Approval pays the money back through the
  * WeChat Pay sandbox, refunds the order (state 5), voids its entry codes and returns its coupons
- * and flash-sale stock. Answers the application as it now stands.
+ * and flash-sale stock. Answers the application as it now stands. Runs in the caller's
+ * transaction when given one (the console writes its audit row in the same).
  */
 export async function reviewApplication(db: Executor, applyNo: string, approve: boolean, note: string, now: number): Promise<RefundApplication> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const app = await trx.selectFrom('refund_applications').selectAll().where('apply_no', '=', applyNo).executeTakeFirst();
     if (!app) throw new RefusalError('退款申请不存在');
     // The decision is taken only on an application still pending: of two decisions at once the
