@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { fail } from '../../protocol/envelope';
 import { ASSET_CACHE, PAGE_CACHE } from './appFiles';
@@ -36,11 +36,14 @@ export async function registerConsoleFiles(app: FastifyInstance, consoleDir: str
           reply.header('cache-control', /[/\\]assets[/\\]/.test(path) ? ASSET_CACHE : PAGE_CACHE);
         },
       });
+      const sendPage = (reply: FastifyReply) => reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', PAGE_CACHE).send(page);
+      // (the folder itself is no file to send)
+      scope.get('/', async (_request, reply) => sendPage(reply));
       scope.setNotFoundHandler((request, reply) => {
         const path = request.url.split('?')[0]!.toLowerCase();
         if (request.method !== 'GET' && request.method !== 'HEAD') return reply.code(404).send(fail('接口不存在', 404));
         if (path.startsWith('/console/api/') || path.startsWith('/console/assets/')) return reply.code(404).send(fail('接口不存在', 404));
-        return reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', PAGE_CACHE).send(page);
+        return sendPage(reply);
       });
     },
     { prefix: CONSOLE_BASE },
