@@ -268,7 +268,7 @@ describe('app sessions and staff sessions stay apart', () => {
 
   it('a staff session opens no app route', async () => {
     const { tab } = await signedInTab(s, 'admin');
-    for (const headers of [{ cookie: `${STAFF_COOKIE}=${tab.token}` }, { token: tab.token }]) {
+    for (const headers of [{ cookie: `${STAFF_COOKIE}=${tab.token}` }, { token: tab.token }] as Array<Record<string, string>>) {
       const res = await s.post('api/user/info', {}, headers);
       expect(res.body.code).toBe(-100);
       const orders = await s.post('api/order/list', { pageNo: 1, pageNum: 6, orderState: 0 }, headers);

@@ -1,0 +1,15 @@
+import { chromium } from '@playwright/test';
+const base = process.env.BASE;
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu'] });
+const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+page.on('response', (r) => { if (r.status() >= 400) console.log('HTTP', r.status(), r.url()); });
+page.on('pageerror', (e) => console.log('page error:', e.message));
+page.on('framenavigated', (f) => console.log('nav', f.url()));
+await page.goto(base + '/console/');
+await page.waitForTimeout(1000);
+await page.getByLabel('用户名').fill('support');
+await page.getByLabel('密码', { exact: true }).fill('kelvaro-dev-2026');
+await page.getByRole('button', { name: '登录' }).click();
+await page.waitForTimeout(2000);
+console.log('url', page.url());
+await browser.close();
