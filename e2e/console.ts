@@ -49,6 +49,8 @@ export async function visitorWithRefunds(page: Page, request: APIRequestContext,
   await page.locator('[data-page="pages/center/orders"]').getByRole('button', { name: '立即登录' }).click();
   await signInOnLoginPage(page, request, mobile);
   await expect(page.locator('[data-page="pages/center/orders"]')).toBeVisible();
+  // the personal centre's first look, which hands out the welcome coupons
+  expect(await apiCall(page, request, 'api/user/info', {})).toMatchObject({ code: 200 });
   const date = chinaDayFromToday(5);
   const price = await apiCall(page, request, 'api/ticket/price', { productNo: SPOT_TICKET, travelDate: date, endTravelDate: chinaDayFromToday(6), specId: '' });
   const unit = (price.data.prices as Array<{ date: string; salePrice: string }>).find((p) => p.date === date)!.salePrice;
@@ -105,8 +107,14 @@ export const toast = (page: Page, text: string | RegExp): Locator => page.locato
 /** The row of an Element Plus table that holds a text. */
 export const tableRow = (scope: Page | Locator, text: string): Locator => scope.locator('.el-table__body tr', { hasText: text });
 
-/** Picks an option of an Element Plus select by its label. */
+/** An Element Plus select by its accessible name. */
+export const selectNamed = (scope: Page | Locator, name: string): Locator => scope.getByRole('combobox', { name, exact: true });
+
+/** Picks an option of an Element Plus select. */
 export async function pickOption(page: Page, select: Locator, option: string): Promise<void> {
-  await select.click();
-  await page.locator('.el-select-dropdown:visible .el-select-dropdown__item', { hasText: option }).first().click();
+  // (the select's own input lies under its placeholder: the box around both takes the tap)
+  await select.locator('xpath=ancestor::div[contains(concat(" ", @class, " "), " el-select__wrapper ")][1]').click();
+  const choice = page.locator('.el-select-dropdown:visible').getByRole('option', { name: option, exact: true });
+  await choice.click();
+  await expect(choice).toBeHidden();
 }

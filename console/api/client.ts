@@ -40,6 +40,8 @@ export interface CallOptions {
   form?: boolean;
   /** No session is an answer here, not a reason to go to the sign-in (the router asks so). */
   sessionOptional?: boolean;
+  /** The page shows a refusal itself (a record that could not be shown): no toast. */
+  shownOnPage?: boolean;
 }
 
 /** The field a refusal belongs to, when it names one. */
@@ -91,7 +93,7 @@ function tell(path: ConsolePath, env: Envelope, opts: CallOptions): void {
     const step = (env.data as { setup?: unknown } | null)?.setup;
     return hooks.setupNeeded(step === 'password' || step === 'totp' ? step : '');
   }
-  if (opts.form && refusedField(env)) return;
+  if (opts.shownOnPage || (opts.form && refusedField(env))) return;
   hooks.toast(env.msg || BAD_REPLY_MSG);
 }
 

@@ -26,7 +26,7 @@ export function useRecord<T>(path: ConsolePath, isRecord: (value: unknown) => va
       const mine = ++latest;
       loading.value = true;
       problem.value = '';
-      const env = await call<T>(path, { data: query });
+      const env = await call<T>(path, { data: query, shownOnPage: true });
       if (mine !== latest) return;
       loading.value = false;
       if (env.success && isRecord(env.data)) data.value = env.data;
