@@ -173,7 +173,7 @@ test('customer service finds orders and customers, exports a list, and reaches o
   test.setTimeout(180_000);
   const phone = await browser.newPage({ viewport: { width: 390, height: 844 } });
   const visitor = '13700004040';
-  const [orderNo] = await visitorWithRefunds(phone, request, visitor, 1);
+  const [orderNo = ''] = await visitorWithRefunds(phone, request, visitor, 1);
   await phone.close();
 
   // a development account, with the password the README gives
@@ -195,7 +195,7 @@ test('customer service finds orders and customers, exports a list, and reaches o
   await cells.first().click();
   await cells.last().click();
   await page.getByRole('button', { name: '查询' }).click();
-  const order = tableRow(page, orderNo!);
+  const order = tableRow(page, orderNo);
   await expect(order).toContainText('待出行');
   await expect(order).toContainText(visitor);
   await expectAccessible(page, 'console order search');
@@ -220,17 +220,17 @@ test('customer service finds orders and customers, exports a list, and reaches o
   await expect(page).toHaveURL(/pageSize=50/);
 
   // the order's page, and from it the customer's
-  await tableRow(page, orderNo!).getByRole('button', { name: '查看' }).click();
+  await tableRow(page, orderNo).getByRole('button', { name: '查看' }).click();
   await expect(page.getByRole('heading', { name: `订单 ${orderNo}` })).toBeVisible();
   await expect(page.getByRole('region', { name: '入园码' })).toContainText('有效');
   await expect(page.getByRole('region', { name: '退款记录' })).toContainText('待审核');
   await expectAccessible(page, 'console order page');
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByRole('heading', { name: '订单查询' })).toBeVisible();
-  await page.getByRole('link', { name: orderNo! }).first().click();
+  await page.getByRole('link', { name: orderNo }).first().click();
   await page.getByRole('link', { name: visitor }).click();
   await expect(page.getByRole('heading', { name: `客户 ${visitor}` })).toBeVisible();
-  await expect(tableRow(page, orderNo!)).toBeVisible();
+  await expect(tableRow(page, orderNo)).toBeVisible();
   await expectAccessible(page, 'console customer page');
   for (const [tab, text] of [['优惠券', '新人礼包'], ['积分明细', '暂无积分记录'], ['会员权益', '暂无会员权益']] as const) {
     await page.getByRole('tab', { name: tab }).click();
@@ -238,7 +238,7 @@ test('customer service finds orders and customers, exports a list, and reaches o
     await expectAccessible(page, `console customer page, ${tab}`);
   }
   await page.getByRole('tab', { name: '订单' }).click();
-  await page.getByRole('tabpanel', { name: '订单' }).getByRole('link', { name: orderNo! }).click();
+  await page.getByRole('tabpanel', { name: '订单' }).getByRole('link', { name: orderNo }).click();
   await expect(page.getByRole('heading', { name: `订单 ${orderNo}` })).toBeVisible();
 
   // 客户查询: the mobile is checked at its field; a number nobody has is said so
@@ -258,13 +258,13 @@ test('customer service finds orders and customers, exports a list, and reaches o
   // 退款审核: 刷新, the order link, and a confirmation turned down changes nothing
   await menu(page).getByRole('menuitem', { name: '退款审核' }).click();
   await page.getByRole('button', { name: '刷新' }).click();
-  const waiting = tableRow(page, orderNo!);
+  const waiting = tableRow(page, orderNo);
   await waiting.getByRole('button', { name: '审核' }).click();
   await page.getByRole('dialog', { name: '审核退款申请' }).getByRole('button', { name: '同意退款' }).click();
   await page.getByRole('dialog', { name: '同意退款' }).getByRole('button', { name: '取消' }).click();
   await page.getByRole('dialog', { name: '审核退款申请' }).getByRole('button', { name: /关闭/ }).click();
   await expect(waiting).toBeVisible();
-  await waiting.getByRole('link', { name: orderNo! }).click();
+  await waiting.getByRole('link', { name: orderNo }).click();
   await expect(page.getByRole('heading', { name: `订单 ${orderNo}` })).toBeVisible();
 
   // a page the role does not reach, and an address that is no page
