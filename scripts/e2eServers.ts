@@ -78,7 +78,7 @@ async function main(): Promise<void> {
 
   const built = spawnSync('npx', ['vite', 'build', '--outDir', `../${layout.outDir}`, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
   if (built.status !== 0) process.exit(built.status ?? 1);
-  const consoleBuilt = spawnSync('npx', ['vite', 'build', '-c', 'console/vite.config.ts', '--outDir', `../${layout.consoleDir}`, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
+  const consoleBuilt = spawnSync('npx', ['vite', 'build', '-c', 'vite.console.config.ts', '--outDir', `../${layout.consoleDir}`, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
   if (consoleBuilt.status !== 0) process.exit(consoleBuilt.status ?? 1);
 
   if (!process.env.E2E_DB) {

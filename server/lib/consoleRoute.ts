@@ -42,7 +42,7 @@ const statusOf = (code: number) => (code >= 400 && code <= 599 ? code : CONSOLE_
 
 /**
  * Registers a console operation with the method, and behind the guard, that its row in the
- * access table names; the other method gets a 405 envelope. Refusals answer with their code as
+ * access table names; any other method (HEAD included) gets a 405 envelope. Refusals answer with their code as
  * the HTTP status. A handler that streams its own reply answers that reply.
  */
 export function consoleApi(app: FastifyInstance, path: ConsolePath, deps: Pick<AppDeps, 'staff'>, handler: ConsoleHandler): void {
@@ -51,6 +51,8 @@ export function consoleApi(app: FastifyInstance, path: ConsolePath, deps: Pick<A
   app.route({
     method,
     url,
+    // (a HEAD would run the operation for a reply nobody reads)
+    exposeHeadRoute: false,
     onRequest: deps.staff.guard(path),
     handler: async (request, reply) => {
       const call: ConsoleCall = {
@@ -74,9 +76,8 @@ export function consoleApi(app: FastifyInstance, path: ConsolePath, deps: Pick<A
       }
     },
   });
-  const other = method === 'GET' ? 'POST' : 'GET';
   app.route({
-    method: other,
+    method: method === 'GET' ? ['POST', 'HEAD'] : ['GET', 'HEAD'],
     url,
     config: { refusesMethod: true },
     handler: async (_request, reply) => reply.code(405).header('allow', method).send(fail('请求方式错误', 405)),

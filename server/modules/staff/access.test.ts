@@ -69,10 +69,13 @@ describe('the console route table', () => {
     expect(res.body).toEqual({ code: 401, msg: '请先登录', success: false, data: null });
   });
 
-  it.each(paths)('%s answers only its own method', async (path) => {
+  it.each(paths)('%s answers only its own method, and never HEAD', async (path) => {
     const other = CONSOLE_API[path].method === 'GET' ? 'POST' : 'GET';
     const res = await tabs.get('admin')!.send(other, path, {});
     expect(res.status).toBe(405);
     expect(res.body).toMatchObject({ code: 405, success: false, data: null });
+    const head = await s.app.inject({ method: 'HEAD', url: '/' + path, headers: { host: 'console.test', cookie: `kv_staff=${tabs.get('admin')!.token}` } });
+    expect(head.statusCode).toBe(405);
+    expect(head.headers.allow).toBe(CONSOLE_API[path].method);
   });
 });

@@ -3,11 +3,12 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
-import { precompress } from '../scripts/build/precompress.ts';
+import { precompress } from './scripts/build/precompress.ts';
 
-// The staff console: a second web app, served by the server at /console/ from its own build
-// folder (KELVARO_CONSOLE_DIR, default dist-console), apart from the phone app's build.
-const root = fileURLToPath(new URL('.', import.meta.url));
+// The staff console (console/): a second web app, served by the server at /console/ from its own
+// build folder (KELVARO_CONSOLE_DIR, default dist-console), apart from the phone app's build. The
+// config lives here, not in console/, which shares nothing but protocol/ (scripts/boundaries.ts).
+const root = fileURLToPath(new URL('./console', import.meta.url));
 
 export default defineConfig({
   root,
@@ -20,7 +21,7 @@ export default defineConfig({
   },
   plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false, dirs: [] }), precompress()],
   build: {
-    outDir: fileURLToPath(new URL('../dist-console', import.meta.url)),
+    outDir: fileURLToPath(new URL('./dist-console', import.meta.url)),
     emptyOutDir: true,
     target: 'es2022',
     modulePreload: { polyfill: false },
