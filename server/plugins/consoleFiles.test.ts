@@ -36,6 +36,8 @@ describe('the built console', () => {
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(res.headers['cache-control']).toBe(PAGE_CACHE);
     expect(res.body).toBe(PAGE);
+    // the page is under the server's policy, as the app's is: its own scripts only
+    expect(res.headers['content-security-policy']).toMatch(/script-src 'self'/);
   });
 
   it('sends its hashed files as the build compressed them, kept for a year', async () => {
