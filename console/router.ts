@@ -19,6 +19,8 @@ declare module 'vue-router' {
     menu?: boolean;
     /** The console's own address: it leads to the account's first page. */
     home?: boolean;
+    /** The page a role may not open. */
+    forbidden?: boolean;
   }
 }
 
@@ -71,8 +73,8 @@ const routes: RouteRecordRaw[] = [
       { path: 'orders/:orderNo', component: () => import('./pages/orders/detail.vue'), meta: { api: 'console/api/orders/detail', title: '订单详情' } },
       { path: 'customers/:mobile', component: () => import('./pages/customers/detail.vue'), meta: { api: 'console/api/customers/detail', title: '客户详情' } },
       { path: 'account', component: () => import('./pages/account/index.vue'), meta: { title: '我的账号' } },
-      { path: 'forbidden', component: () => import('./pages/errors/forbidden.vue'), meta: { title: '无权访问' } },
-      { path: ':rest(.*)*', component: () => import('./pages/errors/notFound.vue'), meta: { title: '页面不存在' } },
+      { path: 'forbidden', component: () => import('./pages/errors/index.vue'), meta: { title: '无权访问', forbidden: true } },
+      { path: ':rest(.*)*', component: () => import('./pages/errors/index.vue'), meta: { title: '页面不存在' } },
     ],
   },
 ];
