@@ -62,6 +62,30 @@ describe('signing in', () => {
   });
 });
 
+describe('the development password', () => {
+  it('opens nothing in production mode, where an account made in development still has it', async () => {
+    const prod = await createTestServer({ config: { dev: false } });
+    try {
+      await createStaff(prod.db, { username: 'support', role: 'support', password: prod.config.devStaffPassword, oneTime: false }, prod.clock.now);
+      const res = await new ConsoleTab(prod).signIn('support', prod.config.devStaffPassword);
+      expect(res.status).toBe(423);
+      expect(res.body.msg).toBe('该账号仍在使用公开的开发密码,请用 npm run staff -- reset 重置密码');
+      expect(await prod.db.selectFrom('staff_sessions').selectAll().execute()).toEqual([]);
+      const audit = await prod.db.selectFrom('staff_audit').select(['action', 'after_json']).execute();
+      expect(audit).toEqual([{ action: 'login_failed', after_json: JSON.stringify({ reason: 'development_password' }) }]);
+      // nor can a password be changed to it there
+      const { tab, staff } = await signedInTab(prod, 'operator');
+      const changed = await tab.post('console/api/session/password', { oldPassword: staff.password, newPassword: prod.config.devStaffPassword });
+      expect(changed.body).toMatchObject({ code: 400, msg: '不能使用公开的开发密码', data: { field: 'newPassword' } });
+      // in development it is what the README says to type
+      await createStaff(s.db, { username: 'support', role: 'support', password: s.config.devStaffPassword, oneTime: false }, s.clock.now);
+      expect((await new ConsoleTab(s).signIn('support', s.config.devStaffPassword)).body.code).toBe(200);
+    } finally {
+      await prod.close();
+    }
+  });
+});
+
 describe('five wrong passwords', () => {
   it('lock the account for 15 minutes, the right password included, counted in the database', async () => {
     const staff = await readyStaff(s, 'operator');

@@ -35,13 +35,13 @@ export function meRecord(staff: Pick<Staff, 'username' | 'display_name' | 'role'
   };
 }
 
-type FailReason = 'unknown_user' | 'wrong_password' | 'wrong_code' | 'locked' | 'disabled';
+type FailReason = 'unknown_user' | 'wrong_password' | 'wrong_code' | 'locked' | 'disabled' | 'development_password';
 
 const minutesLeft = (until: number, now: number) => Math.max(1, Math.ceil((until - now) / 60_000));
 
 /** Signing in and out, the first-sign-in password change and the second factor's enrolment. */
 export function staffSessionModule(app: FastifyInstance, deps: AppDeps): void {
-  const { db, now, staff: sessions } = deps;
+  const { db, now, staff: sessions, config } = deps;
 
   /**
    * Records a refused sign-in (and, when it counts, the wrong attempt: the fifth in a row locks
@@ -104,6 +104,12 @@ export function staffSessionModule(app: FastifyInstance, deps: AppDeps): void {
       if (locked !== null) throw new ConsoleRefusal(`密码错误次数过多,账号已锁定${LOCK_MS / 60_000}分钟`, CONSOLE_CODE.locked);
       throw wrong();
     }
+    // the development accounts' password is printed at start and stands in the README: an
+    // account that still has it (a database first run in development) opens nothing in production
+    if (!config.dev && password === config.devStaffPassword) {
+      await refusedSignIn(who, staff, 'development_password', false, t);
+      throw new ConsoleRefusal('该账号仍在使用公开的开发密码,请用 npm run staff -- reset 重置密码', CONSOLE_CODE.locked);
+    }
     let step: number | null = null;
     if (staff.totp_secret !== null) {
       // the password was right: the form asks for the code next (this is no wrong attempt)
@@ -153,6 +159,7 @@ export function staffSessionModule(app: FastifyInstance, deps: AppDeps): void {
     const problem = passwordProblem(newPassword);
     if (problem) throw fieldRefusal('newPassword', problem);
     if (newPassword === oldPassword) throw fieldRefusal('newPassword', '新密码不能与原密码相同');
+    if (!config.dev && newPassword === config.devStaffPassword) throw fieldRefusal('newPassword', '不能使用公开的开发密码');
     const staff = await staffById(db, actor.staffId);
     if (!staff || !(await passwordMatches(staff.password_hash, oldPassword))) throw fieldRefusal('oldPassword', '原密码错误');
     const passwordHash = await hashPassword(newPassword);
