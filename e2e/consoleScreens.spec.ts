@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 import {
-  CONSOLE_VIEWPORT, enrolSecondFactor, freshName, pickOption, selectNamed, signInToConsole, staffFromCommandLine, tableRow, toast, visitorWithRefunds,
+  CONSOLE_VIEWPORT, enrolSecondFactor, freshName, nextTotpStep, pickOption, selectNamed, signInToConsole, staffFromCommandLine, tableRow, toast, totpCode, visitorWithRefunds,
 } from './console';
 
 // Every screen of the console and every control on it, by the roles that reach them. The
@@ -15,7 +15,7 @@ const menu = (page: Page) => page.getByRole('navigation', { name: '主菜单' })
 const errorAt = (page: Page, text: string) => page.locator('.el-form-item__error', { hasText: text });
 
 /** An administrator from the command line, through its first sign-in: a password of its own and the second factor. */
-async function newAdministrator(page: Page): Promise<string> {
+async function newAdministrator(page: Page): Promise<{ name: string; secret: string }> {
   const name = freshName('ops');
   const oneTime = await staffFromCommandLine(['add', name, '--role', 'admin']);
   await page.goto('/console/');
@@ -26,14 +26,14 @@ async function newAdministrator(page: Page): Promise<string> {
   await page.getByLabel('新密码', { exact: true }).fill('ops-pass-2026');
   await page.getByLabel('确认新密码').fill('ops-pass-2026');
   await page.getByRole('button', { name: '修改密码' }).click();
-  await enrolSecondFactor(page);
+  const secret = await enrolSecondFactor(page);
   await expect(page).toHaveURL(/\/console\/refunds$/);
-  return name;
+  return { name, secret };
 }
 
 test('an administrator manages the staff, reads the audit log and its own account', async ({ page }) => {
   test.setTimeout(180_000);
-  const me = await newAdministrator(page);
+  const { name: me, secret } = await newAdministrator(page);
 
   // 员工管理: add an account; the rules at its fields first
   await menu(page).getByRole('menuitem', { name: '员工管理' }).click();
@@ -167,6 +167,17 @@ test('an administrator manages the staff, reads the audit log and its own accoun
   await expect(page).toHaveURL(/\/console\/login$/);
   await page.goto('/console/staff');
   await expect(page).toHaveURL(/\/console\/login\?redirect=\/staff$/);
+
+  // signing in again takes the code of the moment (the enrolment's was taken)
+  await nextTotpStep();
+  await page.getByLabel('用户名').fill(me);
+  await page.getByLabel('密码', { exact: true }).fill('ops-pass-2026');
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(errorAt(page, '请输入动态验证码')).toBeVisible();
+  await expectAccessible(page, 'console sign-in asking for the code');
+  await page.getByLabel('动态验证码').fill(await totpCode(secret));
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page).toHaveURL(/\/console\/staff$/);
 });
 
 test('customer service finds orders and customers, exports a list, and reaches only its own pages', async ({ browser, page, request }) => {
@@ -250,6 +261,8 @@ test('customer service finds orders and customers, exports a list, and reaches o
   await page.getByRole('button', { name: '查找' }).click();
   await expect(page.getByText('未找到该手机号的用户')).toBeVisible();
   await expectAccessible(page, 'console customer not found');
+  await page.getByRole('button', { name: '重新加载' }).click();
+  await expect(page.getByText('未找到该手机号的用户')).toBeVisible();
   await page.getByRole('button', { name: '返回' }).click();
   await page.getByLabel('手机号').fill(visitor);
   await page.getByRole('button', { name: '查找' }).click();
@@ -266,6 +279,13 @@ test('customer service finds orders and customers, exports a list, and reaches o
   await expect(waiting).toBeVisible();
   await waiting.getByRole('link', { name: orderNo }).click();
   await expect(page.getByRole('heading', { name: `订单 ${orderNo}` })).toBeVisible();
+
+  // an order nobody made: said on its page, which can be asked again
+  await page.goto('/console/orders/KV-none');
+  await expect(page.getByText('订单不存在')).toBeVisible();
+  await page.getByRole('button', { name: '重新加载' }).click();
+  await expect(page.getByText('订单不存在')).toBeVisible();
+  await expectAccessible(page, 'console order not found');
 
   // a page the role does not reach, and an address that is no page
   await page.goto('/console/audit');
