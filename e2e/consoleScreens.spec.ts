@@ -216,7 +216,7 @@ test('customer service finds orders and customers, exports a list, and reaches o
   await page.getByRole('button', { name: '导出CSV' }).click();
   const file = await saving;
   expect(file.suggestedFilename()).toMatch(/^orders-\d{8}\.csv$/);
-  const csv = readFileSync((await file.path())!, 'utf8');
+  const csv = readFileSync(await file.path(), 'utf8');
   expect(csv.split('\r\n')[0]).toBe('\ufeff订单号,下单时间,景区,门票,出行日期,数量,实付金额,状态,下单手机号,联系人,联系电话');
   expect(csv).toContain(`${orderNo},`);
 

@@ -39,8 +39,8 @@ beforeAll(async () => {
   const rows = await s.db.selectFrom('spots').innerJoin('tickets', 'tickets.spot_id', 'spots.id').select(['spots.id', 'spots.name', 'tickets.id as ticket_id']).orderBy('spots.id').orderBy('tickets.id').execute();
   const seen = new Set<number>();
   spots = rows.filter((r) => !seen.has(r.id) && seen.add(r.id)).slice(0, 3).map((r) => ({ id: r.id, ticketId: r.ticket_id, name: r.name }));
-  buyer = { id: (await signIn(s, '13712345678')).id, mobile: '13712345678' };
-  other = { id: (await signIn(s, '13787654321')).id, mobile: '13787654321' };
+  buyer = { id: (await signIn(s, { mobile: '13712345678' })).id, mobile: '13712345678' };
+  other = { id: (await signIn(s, { mobile: '13787654321' })).id, mobile: '13787654321' };
   orders.a = await order({ user: buyer, spot: 0, state: 2, date: '2027-01-05' });
   orders.b = await order({ user: buyer, spot: 1, state: 4, date: '2026-12-10' });
   orders.c = await order({ user: other, spot: 0, state: 2, date: '2027-01-06', linkPhone: buyer.mobile });

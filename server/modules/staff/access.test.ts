@@ -52,7 +52,7 @@ describe('the console route table', () => {
   it.each(cases)('%s as %s: allowed or a 403 envelope', async (path, role) => {
     const { method } = CONSOLE_API[path];
     const res = await tabs.get(role)!.send(method, path, {});
-    const allowed = WHO_MAY[path] === 'public' || WHO_MAY[path]!.split(' ').includes(role);
+    const allowed = WHO_MAY[path] === 'public' || WHO_MAY[path].split(' ').includes(role);
     if (allowed) {
       expect(res.body, `${role} ${path}`).not.toEqual(REFUSED);
       expect(res.status).not.toBe(403);

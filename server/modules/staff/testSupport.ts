@@ -1,6 +1,7 @@
 import { generate } from 'otplib';
 import type { StaffRole } from '../../../protocol/console/access';
 import type { TestServer } from '../../testSupport';
+import type { ParsedJson } from '../../testing';
 import { STAFF_COOKIE } from '../../plugins/staffSession';
 import { createStaff } from './accounts';
 import { newTotpSecret } from './totp';
@@ -13,7 +14,7 @@ export const CONSOLE_ORIGIN = `http://${CONSOLE_HOST}`;
 
 export interface ConsoleReply {
   status: number;
-  body: { code: number; msg: string; success: boolean; data: any };
+  body: { code: number; msg: string; success: boolean; data: ParsedJson };
   headers: Record<string, unknown>;
 }
 
