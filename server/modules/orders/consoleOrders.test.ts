@@ -169,8 +169,8 @@ describe("an order's page", () => {
     expect(d.order).toMatchObject({ orderNo: placed.orderNo, state: 5, stateText: '已退款', flashSale: false, rule: '出行日前1天23:59前可申请全额退款，逾期不可退款' });
     expect(d.lines).toEqual([{ productName: d.order.productName, unitPrice: d.order.unitPrice, num: 1, total: d.order.totalMoney }]);
     expect(d.coupons).toHaveLength(1);
-    const visitor = await s.db.selectFrom('order_visitors').select('link_credit_no').executeTakeFirstOrThrow();
-    expect(d.visitors).toEqual([{ seq: 1, name: '游客1', phone: '13900138001', idNumber: '*'.repeat(14) + visitor.link_credit_no.slice(-4) }]);
+    const visitor = await s.db.selectFrom('order_visitors').select(['link_man', 'link_phone', 'link_credit_no']).executeTakeFirstOrThrow();
+    expect(d.visitors).toEqual([{ seq: 1, name: visitor.link_man, phone: visitor.link_phone, idNumber: '*'.repeat(14) + visitor.link_credit_no.slice(-4) }]);
     expect(JSON.stringify(d)).not.toContain(visitor.link_credit_no);
     expect(d.payments).toEqual([expect.objectContaining({ stateText: '已支付', amount: d.order.realMoney })]);
     expect(d.entryCodes).toEqual([{ seq: 1, code: expect.stringMatching(/^\*{12}\d{4}$/), securityCode: expect.stringMatching(/^\*+\w{4}$/), stateText: '已作废' }]);
