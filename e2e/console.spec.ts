@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { expectAccessible } from './axe';
+import { attemptMobile } from './support';
 import { CONSOLE_VIEWPORT, enrolSecondFactor, freshName, openOrderInApp, signInToConsole, staffFromCommandLine, tableRow, toast, visitorWithRefunds } from './console';
 
 // Visit dates are China calendar days, as the server counts them.
@@ -8,7 +9,7 @@ test.use({ timezoneId: 'Asia/Shanghai' });
 test('the first administrator, made on the command line, signs in, sets a password, enrols the second factor and decides two refunds', async ({ browser, request }) => {
   // the visitor, on the phone: two paid orders, each with a refund application waiting
   const phone = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  const [approved = '', refused = ''] = await visitorWithRefunds(phone, request, '13700003030', 2);
+  const [approved = '', refused = ''] = await visitorWithRefunds(phone, request, attemptMobile('13700003030'), 2);
 
   // the first administrator comes from the command line, with a one-time password
   const chief = freshName('chief');

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './axe';
+import { attemptMobile } from './support';
 import {
   CONSOLE_VIEWPORT, enrolSecondFactor, freshName, nextTotpStep, pickOption, selectNamed, signInToConsole, staffFromCommandLine, tableRow, toast, totpCode, visitorWithRefunds,
 } from './console';
@@ -183,7 +184,7 @@ test('an administrator manages the staff, reads the audit log and its own accoun
 test('customer service finds orders and customers, exports a list, and reaches only its own pages', async ({ browser, page, request }) => {
   test.setTimeout(180_000);
   const phone = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  const visitor = '13700004040';
+  const visitor = attemptMobile('13700004040');
   const [orderNo = ''] = await visitorWithRefunds(phone, request, visitor, 1);
   await phone.close();
 
