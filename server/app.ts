@@ -19,6 +19,7 @@ import { RefusalError, SessionOverError } from './lib/errors';
 import { createLog, lazyChildLoggers, RequestLog, failures, RequestIds, watchRaw } from './lib/requestLog';
 import { fastListListener, keptBody, type FastRoute, type NodeListener } from './lib/fastLists';
 import { registerModules } from './modules';
+import { Sweeps } from './lib/sweeps';
 
 export type { AppDeps };
 
@@ -82,7 +83,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const log = createLog({ on: opts.logger === true, stream: opts.logStream });
   const uptime = opts.uptime ?? (() => performance.now());
   const deps: AppDeps = {
-    db: opts.db, config: opts.config, now, uptime, auth: createAuth(opts.db, now), staff: createStaffSessions(opts.db, now, opts.config), random: opts.random ?? cryptoRandomInt, log,
+    db: opts.db, config: opts.config, now, uptime, auth: createAuth(opts.db, now), staff: createStaffSessions(opts.db, now, opts.config), random: opts.random ?? cryptoRandomInt, log, sweeps: new Sweeps(),
   };
   const requestLog = new RequestLog(opts.config.logSample);
   const requestIds = new RequestIds();
@@ -163,6 +164,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   // before any route: every page, whoever sends it, carries the same headers
   registerSecurityHeaders(app, { origins: opts.config.pageOrigins, ...(opts.config.dev ? { reportUri: PAGE_REPORT_PATH } : {}) });
   await registerModules(app, deps);
+  deps.sweeps.start(app, log, now);
 
   // (with the list cache off every request would be read twice, for a miss)
   if ((opts.fastLists ?? opts.config.fastLists) && opts.config.listCacheMs > 0) {

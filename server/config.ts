@@ -2,6 +2,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEV_SIGNING_KEY } from '../protocol/signing';
 import { DEFAULT_CUST_ID, DEFAULT_STORE_ID } from '../protocol/ids';
+import { paySettings, smsSettings, type PaySettings, type SmsSettings } from './providerSettings';
 import { devPublicKey, publisherKeyOf } from './lib/releaseKeys';
 
 /** Development payment secret; real servers set KELVARO_PAY_SECRET. */
@@ -53,8 +54,14 @@ export interface ServerConfig {
   consoleDir: string;
   /** The password of the development staff accounts (development mode only). */
   devStaffPassword: string;
-  /** WeChat Pay merchant settings; the secret signs prepay parameters (HMAC-SHA256). */
-  pay: { appId: string; partnerId: string; merchantName: string; secret: string };
+  /**
+   * Payments: the provider (KELVARO_PAY: the sandbox unless "wechatpay") with its merchant
+   * settings; the app id and merchant id the app's parameters carry; the sandbox's secret, which
+   * signs its prepay parameters (HMAC-SHA256).
+   */
+  pay: { appId: string; partnerId: string; merchantName: string; secret: string } & PaySettings;
+  /** SMS: the gateways (KELVARO_SMS: the development outbox unless "tencent" and/or "aliyun") and their settings. */
+  sms: SmsSettings;
   /** Folder that keeps uploaded pictures. */
   uploadDir: string;
   /** The other origins the pages of this server load from (see pageOrigins). */
@@ -115,8 +122,14 @@ function numberSetting(text: string | undefined, fallback: number, min: number, 
   return Number.isFinite(n) ? Math.min(max, Math.max(min, n)) : fallback;
 }
 
+/**
+ * The server's settings from the environment. A provider chosen without what it needs (a key file
+ * missing or unreadable, ...) throws a ConfigError naming the setting.
+ */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const dev = env.NODE_ENV !== 'production';
+  const payments = paySettings(env);
+  const wechat = payments.wechatpay;
   return {
     port: Number(env.PORT) || 8787,
     // Development mode hands out login codes and approves refunds without a login
@@ -135,7 +148,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     releasePublicKey: env.KELVARO_RELEASE_PUBLIC_KEY?.trim() ? publisherKeyOf(env.KELVARO_RELEASE_PUBLIC_KEY) : dev ? devPublicKey() : '',
     consoleDir: env.KELVARO_CONSOLE_DIR || 'dist-console',
     devStaffPassword: env.KELVARO_DEV_STAFF_PASSWORD || DEV_STAFF_PASSWORD,
-    pay: { appId: env.KELVARO_PAY_APP_ID || 'wxkelvaro0000dev', partnerId: env.KELVARO_PAY_PARTNER_ID || '1900000109', merchantName: env.KELVARO_PAY_MERCHANT || 'Kelvaro景区门票', secret: env.KELVARO_PAY_SECRET || DEV_PAY_SECRET },
+    pay: {
+      appId: wechat?.appId ?? (env.KELVARO_PAY_APP_ID || 'wxkelvaro0000dev'),
+      partnerId: wechat?.mchId ?? (env.KELVARO_PAY_PARTNER_ID || '1900000109'),
+      merchantName: env.KELVARO_PAY_MERCHANT || 'Kelvaro景区门票',
+      secret: env.KELVARO_PAY_SECRET || DEV_PAY_SECRET,
+      ...payments,
+    },
+    sms: smsSettings(env),
     uploadDir: env.KELVARO_UPLOAD_DIR || 'data/uploads',
     entryCodeKey: env.KELVARO_ENTRY_CODE_KEY || DEV_ENTRY_CODE_KEY,
     pageOrigins: pageOrigins(env),

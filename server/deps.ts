@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from './config';
 import type { DB } from './db/database';
 import type { RandomInt } from './lib/random';
+import type { Sweeps } from './lib/sweeps';
 import type { Auth } from './plugins/auth';
 import type { StaffSessions } from './plugins/staffSession';
 
@@ -20,4 +21,6 @@ export interface AppDeps {
   random: RandomInt;
   /** The server's log (Fastify's own is off: see the request log). */
   log: FastifyBaseLogger;
+  /** The background sweeps modules add (expiry, reconciliation, messages); the server runs them on their timers. */
+  sweeps: Sweeps;
 }

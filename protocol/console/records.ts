@@ -95,6 +95,8 @@ export interface RefundDecisionRecord {
   applyNo: string;
   state: 'approved' | 'rejected';
   refundNo: string;
+  /** Where the money is: 'processing' at the provider, 'success' back, 'failed' refused there; '' for a refusal. */
+  refundState: string;
 }
 
 export interface OrderRowRecord {

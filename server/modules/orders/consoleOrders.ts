@@ -149,6 +149,15 @@ function entryCodeState(code: { voided_at: number | null }, orderState: number):
 }
 
 const REFUND_STATE_TEXT: Record<string, string> = { pending: '待审核', approved: '已同意', rejected: '已驳回' };
+const MONEY_STATE_TEXT: Record<string, string> = { processing: '退款中', success: '已退款', failed: '退款失败' };
+
+/** A decision and, once approved, where the money is ("已同意,退款中"). */
+function refundStateText(r: { state: string; refund_state: string | null; refund_failure: string }): string {
+  const decided = REFUND_STATE_TEXT[r.state] ?? r.state;
+  if (r.state !== 'approved' || !r.refund_state) return decided;
+  const money = MONEY_STATE_TEXT[r.refund_state] ?? r.refund_state;
+  return `${decided},${money}${r.refund_state === 'failed' && r.refund_failure ? `(${r.refund_failure})` : ''}`;
+}
 
 /** The console's orders: the search, its CSV export, and an order's whole page. */
 export function consoleOrdersModule(app: FastifyInstance, deps: AppDeps): void {
@@ -229,7 +238,7 @@ export function consoleOrdersModule(app: FastifyInstance, deps: AppDeps): void {
         remark: r.change_memo,
         amount: yuan(r.amount_fen),
         state: r.state,
-        stateText: REFUND_STATE_TEXT[r.state] ?? r.state,
+        stateText: refundStateText(r),
         reviewedAt: timeText(r.reviewed_at),
         note: r.review_note,
         refundNo: r.refund_no ?? '',

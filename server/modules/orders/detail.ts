@@ -6,7 +6,7 @@ import { completeIfTravelled } from './completion';
 import { issueEntryCodes, qrPictureUrl, validEntryCodes } from './entryCodes';
 import type { Order } from './lifecycle';
 import { orderRecord } from './record';
-import { approvedApplication, pendingApplication, refundableNow, refundRuleOfOrder } from './refund';
+import { approvedApplication, pendingApplication, refundableNow, refundRuleOfOrder, refundUnderway } from './refund';
 import { ruleText } from '../catalogue/refundRules';
 
 type Executor = Kysely<Database>;
@@ -33,7 +33,8 @@ export async function orderDetailRecord(db: Executor, order: Order, now: number,
   const base = await orderRecord(db, order, now);
   const spot = await db.selectFrom('spots').select(['name', 'address', 'latitude', 'longitude']).where('id', '=', order.spot_id).executeTakeFirst();
   const rule = await refundRuleOfOrder(db, order);
-  const pending = await pendingApplication(db, order.id);
+  // an approved refund whose money is still on its way reads as the request under way
+  const pending = (await pendingApplication(db, order.id)) ?? (await refundUnderway(db, order.id));
   const approved = order.state === ORDER_REFUNDED ? await approvedApplication(db, order.id) : undefined;
   const refundable = refundableNow(order, rule, now);
 

@@ -9,18 +9,22 @@ import { readString } from '../../lib/input';
 import { yuan } from '../../lib/money';
 import { whoOf, writeAudit } from '../staff/audit';
 import { DEFAULT_RULE, FLASH_SALE_RULE, ruleText, type RefundRule } from '../catalogue/refundRules';
-import { reviewApplication } from './refund';
+import type { Messages } from '../messages';
+import type { Payments } from '../payments';
+import { reviewApplication, type RefundServices } from './refund';
 
 export const REVIEW_NOTE_MAX = 200;
 
 /**
  * The console's refund review: the applications waiting, oldest first, and the decision, taken
- * by the same rule as ever (reviewApplication: stock back, coupons, state) in one transaction
- * with its audit row. Two people deciding one application at once decide it once: the second
- * finds it decided and changes nothing.
+ * by the same rule as the development review (reviewApplication: the codes void, the money asked
+ * back of the provider once the decision has committed, the order refunded when it is back, the
+ * user's message), its audit row written in the decision's transaction. Two people deciding one
+ * application at once decide it once: the second finds it decided and changes nothing.
  */
-export function refundReviewModule(app: FastifyInstance, deps: AppDeps): void {
+export function refundReviewModule(app: FastifyInstance, deps: AppDeps, payments: Payments, messages: Messages): void {
   const { db, now } = deps;
+  const refunds: RefundServices = { payments, messages };
 
   consoleApi(app, 'console/api/refunds', deps, async ({ input }) => {
     const page = readPage(input);
@@ -76,16 +80,9 @@ export function refundReviewModule(app: FastifyInstance, deps: AppDeps): void {
     if (!fitsLength(note, REVIEW_NOTE_MAX)) throw fieldRefusal('note', `备注不能超过${REVIEW_NOTE_MAX}字`);
     if (!approve && !note) throw fieldRefusal('note', '请填写驳回原因');
     const t = now();
-    const done = await db.transaction().execute(async (trx) => {
-      const before = await trx
-        .selectFrom('refund_applications')
-        .innerJoin('orders', 'orders.id', 'refund_applications.order_id')
-        .select(['refund_applications.state', 'orders.order_no', 'orders.state as order_state'])
-        .where('refund_applications.apply_no', '=', applyNo)
-        .executeTakeFirst();
-      if (!before) throw new ConsoleRefusal('退款申请不存在', 404);
-      const decided = await reviewApplication(trx, applyNo, approve, note, t);
-      const order = await trx.selectFrom('orders').select('state').where('order_no', '=', before.order_no).executeTakeFirstOrThrow();
+    if (!(await db.selectFrom('refund_applications').select('id').where('apply_no', '=', applyNo).executeTakeFirst())) throw new ConsoleRefusal('退款申请不存在', 404);
+    const done = await reviewApplication(db, applyNo, approve, note, t, refunds, async (trx, before, order) => {
+      const decided = await trx.selectFrom('refund_applications').select(['state', 'refund_no']).where('id', '=', before.id).executeTakeFirstOrThrow();
       await writeAudit(
         trx,
         whoOf(actor),
@@ -93,14 +90,14 @@ export function refundReviewModule(app: FastifyInstance, deps: AppDeps): void {
           action: approve ? 'refund_approve' : 'refund_reject',
           recordType: 'refund',
           recordId: applyNo,
-          before: { state: before.state, orderNo: before.order_no, orderState: before.order_state },
-          after: { state: decided.state, orderNo: before.order_no, orderState: order.state, note, refundNo: decided.refund_no ?? '' },
+          before: { state: before.state, orderNo: order.order_no, orderState: order.state },
+          after: { state: decided.state, orderNo: order.order_no, note, refundNo: decided.refund_no ?? '' },
         },
         t,
       );
-      return decided;
     });
-    const record: RefundDecisionRecord = { applyNo, state: done.state === 'approved' ? 'approved' : 'rejected', refundNo: done.refund_no ?? '' };
-    return ok(record, approve ? '已同意退款' : '已驳回退款申请');
+    const record: RefundDecisionRecord = { applyNo, state: done.state === 'approved' ? 'approved' : 'rejected', refundNo: done.refund_no ?? '', refundState: done.refund_state ?? '' };
+    const msg = !approve ? '已驳回退款申请' : done.refund_state === 'failed' ? `已同意退款,退款失败: ${done.refund_failure}` : done.refund_state === 'success' ? '已同意退款' : '已同意退款,退款处理中';
+    return ok(record, msg);
   });
 }
