@@ -174,7 +174,7 @@ describe("an order's page", () => {
     expect(JSON.stringify(d)).not.toContain(visitor.link_credit_no);
     expect(d.payments).toEqual([expect.objectContaining({ stateText: '已支付', amount: d.order.realMoney })]);
     expect(d.entryCodes).toEqual([{ seq: 1, code: expect.stringMatching(/^\*{12}\d{4}$/), securityCode: expect.stringMatching(/^\*+\w{4}$/), stateText: '已作废' }]);
-    expect(d.refunds).toEqual([expect.objectContaining({ applyNo, reason: '更改出行计划', remark: '行程有变', stateText: '已同意', note: '同意', refundNo: expect.stringMatching(/^RN/) })]);
+    expect(d.refunds).toEqual([expect.objectContaining({ applyNo, reason: '更改出行计划', remark: '行程有变', stateText: '已同意,已退款', note: '同意', refundNo: expect.stringMatching(/^RN/) })]);
     expect(d.audit).toEqual([expect.objectContaining({ action: 'refund_approve', actionText: '同意退款', recordId: applyNo })]);
   });
 

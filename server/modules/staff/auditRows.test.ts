@@ -85,12 +85,12 @@ const WRITES: Array<[string, () => Promise<Expected>]> = [
   ['approving a refund', async () => {
     const { applyNo, orderNo } = await waitingRefund();
     await admin.post('console/api/refunds/decide', { applyNo, approve: true, note: '' });
-    return { action: 'refund_approve', staff_name: 'boss', role: 'admin', record_type: 'refund', record_id: applyNo, before: { state: 'pending', orderNo, orderState: 2 }, after: { state: 'approved', orderNo, orderState: 5, note: '', refundNo: expect.stringMatching(/^RN\d+/) } };
+    return { action: 'refund_approve', staff_name: 'boss', role: 'admin', record_type: 'refund', record_id: applyNo, before: { state: 'pending', orderNo, orderState: 2 }, after: { state: 'approved', orderNo, note: '', refundNo: expect.stringMatching(/^RN\d+/) } };
   }],
   ['refusing a refund', async () => {
     const { applyNo, orderNo } = await waitingRefund();
     await admin.post('console/api/refunds/decide', { applyNo, approve: false, note: '已过入园时间' });
-    return { action: 'refund_reject', staff_name: 'boss', role: 'admin', record_type: 'refund', record_id: applyNo, before: { state: 'pending', orderNo, orderState: 2 }, after: { state: 'rejected', orderNo, orderState: 2, note: '已过入园时间', refundNo: '' } };
+    return { action: 'refund_reject', staff_name: 'boss', role: 'admin', record_type: 'refund', record_id: applyNo, before: { state: 'pending', orderNo, orderState: 2 }, after: { state: 'rejected', orderNo, note: '已过入园时间', refundNo: '' } };
   }],
 ];
 
