@@ -11,6 +11,9 @@ export const DEV_PAY_SECRET = 'kelvaro-dev-pay-secret-0a1b2c3d4e5f';
 /** Development key of the entry codes' picture addresses; real servers set KELVARO_ENTRY_CODE_KEY. */
 export const DEV_ENTRY_CODE_KEY = 'kelvaro-dev-entry-code-key-7f3e9a1c5b2d';
 
+/** Development key the entry codes' QR payloads are signed with; real servers set KELVARO_QR_SIGNING_KEY. */
+export const DEV_QR_SIGNING_KEY = 'kelvaro-dev-qr-signing-key-4c8e2b6a9d1f';
+
 /**
  * The password of the staff accounts development mode makes (one per role), unless
  * KELVARO_DEV_STAFF_PASSWORD says otherwise; production mode makes none.
@@ -71,6 +74,17 @@ export interface ServerConfig {
    * can be neither guessed nor worked out from the code (KELVARO_ENTRY_CODE_KEY).
    */
   entryCodeKey: string;
+  /**
+   * The key of the HMAC each entry code's QR payload carries (KELVARO_QR_SIGNING_KEY), so the gate
+   * refuses a made-up or altered QR before looking anything up. Changing it voids every QR shown
+   * before; the pictures are drawn anew with it.
+   */
+  qrSigningKey: string;
+  /**
+   * Minutes before its visit day begins and after it ends (China time) that a code still admits
+   * (KELVARO_GATE_GRACE_MINUTES, 0 to 720; 0: on the visit day only).
+   */
+  gateGraceMinutes: number;
   /**
    * The server's public address ("https://api.example.com") for the absolute addresses it hands
    * out (uploaded pictures); empty: taken from each request's protocol and host.
@@ -158,6 +172,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sms: smsSettings(env),
     uploadDir: env.KELVARO_UPLOAD_DIR || 'data/uploads',
     entryCodeKey: env.KELVARO_ENTRY_CODE_KEY || DEV_ENTRY_CODE_KEY,
+    qrSigningKey: env.KELVARO_QR_SIGNING_KEY || DEV_QR_SIGNING_KEY,
+    gateGraceMinutes: Math.floor(numberSetting(env.KELVARO_GATE_GRACE_MINUTES, 0, 0, 720)),
     pageOrigins: pageOrigins(env),
     publicBase: (env.KELVARO_PUBLIC_BASE || '').replace(/\/+$/, ''),
     logSample: numberSetting(env.KELVARO_LOG_SAMPLE, dev ? 1 : 0.01, 0, 1),

@@ -178,6 +178,17 @@ describe("an order's page", () => {
     expect(d.audit).toEqual([expect.objectContaining({ action: 'refund_approve', actionText: '同意退款', recordId: applyNo })]);
   });
 
+  it('tells each entry code as the gate left it', async () => {
+    const user = await signIn(s);
+    const placed = await placeOrder(s, user, { date: '2026-12-26' });
+    await payOrder(s, user, placed.orderNo);
+    const codeOf = async () => (await support.get('console/api/orders/detail', { orderNo: placed.orderNo })).body.data.entryCodes[0].stateText;
+    expect(await codeOf()).toBe('有效');
+    const order = await s.db.selectFrom('orders').select('id').where('order_no', '=', placed.orderNo).executeTakeFirstOrThrow();
+    await s.db.updateTable('entry_codes').set({ used_at: s.clock.now }).where('order_id', '=', order.id).execute();
+    expect(await codeOf()).toBe('已核销 2026-12-23 10:00:00');
+  });
+
   it('of no order is a 404', async () => {
     expect((await support.get('console/api/orders/detail', { orderNo: 'KV404' })).body).toMatchObject({ code: 404, msg: '订单不存在' });
   });

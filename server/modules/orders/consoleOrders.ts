@@ -143,9 +143,10 @@ async function* csvOfSearch(db: Executor, f: OrderFilters): AsyncGenerator<strin
   }
 }
 
-function entryCodeState(code: { voided_at: number | null }, orderState: number): string {
+function entryCodeState(code: { voided_at: number | null; used_at: number | null }, orderState: number): string {
+  if (code.used_at !== null) return `已核销 ${timeText(code.used_at)}`;
   if (code.voided_at !== null) return '已作废';
-  return orderState === ORDER_COMPLETED ? '已完成' : '有效';
+  return orderState === ORDER_COMPLETED ? '已过期' : '有效';
 }
 
 const REFUND_STATE_TEXT: Record<string, string> = { pending: '待审核', approved: '已同意', rejected: '已驳回' };
