@@ -8,6 +8,8 @@ import type { ServerConfig } from './config';
 import type { DB } from './db/database';
 import type { AppDeps } from './deps';
 import { createAuth } from './plugins/auth';
+import { createStaffSessions } from './plugins/staffSession';
+import { registerConsoleFiles } from './plugins/consoleFiles';
 import { registerSignatureCheck, signatureProblem } from './plugins/signature';
 import { registerAppFiles } from './plugins/appFiles';
 import { PAGE_REPORT_PATH, registerSecurityHeaders } from './plugins/securityHeaders';
@@ -80,7 +82,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const now = opts.now ?? Date.now;
   const log = createLog({ on: opts.logger === true, stream: opts.logStream });
   const uptime = opts.uptime ?? (() => performance.now());
-  const deps: AppDeps = { db: opts.db, config: opts.config, now, uptime, auth: createAuth(opts.db, now), random: opts.random ?? cryptoRandomInt, log, sweeps: new Sweeps() };
+  const deps: AppDeps = {
+    db: opts.db, config: opts.config, now, uptime, auth: createAuth(opts.db, now), staff: createStaffSessions(opts.db, now, opts.config), random: opts.random ?? cryptoRandomInt, log, sweeps: new Sweeps(),
+  };
   const requestLog = new RequestLog(opts.config.logSample);
   const requestIds = new RequestIds();
   const app = Fastify({
@@ -196,5 +200,6 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
 
   // the page carries the home configuration's reply, asked as the app asks it
   await registerAppFiles(app, opts.config.appDir, opts.config);
+  await registerConsoleFiles(app, opts.config.consoleDir);
   return { app, deps, routes, log };
 }

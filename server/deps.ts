@@ -4,6 +4,7 @@ import type { DB } from './db/database';
 import type { RandomInt } from './lib/random';
 import type { Sweeps } from './lib/sweeps';
 import type { Auth } from './plugins/auth';
+import type { StaffSessions } from './plugins/staffSession';
 
 /** What every API module is built from; modules import this, never the app builder. */
 export interface AppDeps {
@@ -14,6 +15,8 @@ export interface AppDeps {
   /** Milliseconds on a clock that only goes forward (how long a kept list lives); tests move it. */
   uptime: () => number;
   auth: Auth;
+  /** The console's staff sessions and the guard of every console route. */
+  staff: StaffSessions;
   /** Where chance comes from (the blind-box draw); tests hand in their own. */
   random: RandomInt;
   /** The server's log (Fastify's own is off: see the request log). */

@@ -10,7 +10,7 @@ import { TableChanges } from './changes';
 import { keptStatements, namedStatementPool, SQLITE_STATEMENTS_KEPT } from './statements';
 import { attachReadPool, createReadPool } from './readers';
 import { gramTokens } from './grams';
-import { ensureTrigramIndexes } from './migrations/022_search';
+import { ensureTrigramIndexes } from './migrations/023_search';
 
 export type DB = Kysely<Database>;
 export type { DialectName };
@@ -89,7 +89,7 @@ export function openDatabase(address: string, opts: OpenOptions = {}): OpenedDat
   sqlite.pragma(`synchronous = ${opts.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  // the short pieces of searched text, written by the search triggers (see migration 022)
+  // the short pieces of searched text, written by the search triggers (see migration 023)
   sqlite.function('kv_grams', { deterministic: true, varargs: true }, (...texts: unknown[]) => gramTokens(...texts));
   const threads = address === ':memory:' ? 0 : (opts.readThreads ?? 4);
   const pool = threads > 0 ? createReadPool(address, threads) : undefined;
@@ -117,7 +117,7 @@ export async function migrate(db: DB, opts: { upTo?: string } = {}): Promise<voi
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   // the trigram indexes of a database migrated while pg_trgm could not be had come once it can
-  if (schema && (!opts.upTo || opts.upTo >= '022_search')) {
+  if (schema && (!opts.upTo || opts.upTo >= '023_search')) {
     try {
       await db.transaction().execute((trx) => ensureTrigramIndexes(trx));
     } catch (e) {

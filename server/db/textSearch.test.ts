@@ -7,7 +7,7 @@ import { foldAZ } from './grams';
 import { containsText } from './sql';
 import { changesOf } from './changes';
 import { cappedCount, keywordCondition, keywordSearch, type SearchedTable } from './textSearch';
-import { SEARCHED_COLUMNS } from './migrations/022_search';
+import { SEARCHED_COLUMNS } from './migrations/023_search';
 
 // The indexed keyword search finds exactly the rows the plain literal match finds (LIKE with an
 // escape, A-Z folded and nothing else), through every index and plan it may take.
@@ -175,7 +175,7 @@ describe('a database made before the search indexes', () => {
   it('finds its older rows once migrated, and its notes show their pictures', async () => {
     const { db: old, drop: dropOld } = await openTestDatabase();
     try {
-      await migrate(old, { upTo: '021_gate_admissions' });
+      await migrate(old, { upTo: '022_console_staff' });
       const c = (await old.insertInto('cities').values({ name: '旧城', letter: 'J', pinyin: 'jiu', is_hot: 0, is_default: 0, latitude: 30, longitude: 120, sort: 0 }).returning('id').executeTakeFirstOrThrow()).id;
       const t = (await old.insertInto('spot_classes').values({ pid: 0, name: '主题', sort: 0 }).returning('id').executeTakeFirstOrThrow()).id;
       const u = (await old.insertInto('users').values({ mobile: '13900000001', created_at: 0, deleted_at: null }).returning('id').executeTakeFirstOrThrow()).id;

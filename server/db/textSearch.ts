@@ -4,7 +4,7 @@ import { dialectOf } from './dialect';
 import { containsPattern } from './sql';
 import { charsOf, foldAZ, gramToken, shortGrams } from './grams';
 import { readRowsOffLoop } from './readers';
-import { SEARCHED_COLUMNS, type SearchedTable } from './migrations/022_search';
+import { SEARCHED_COLUMNS, type SearchedTable } from './migrations/023_search';
 
 export type { SearchedTable };
 type Executor = Kysely<Database>;
@@ -12,7 +12,7 @@ type Executor = Kysely<Database>;
 // The keyword searches of spots and notes: the literal match of containsText (A-Z folded, nothing
 // else, %, _ and \ as themselves), served by an index. A trigram index (SQLite FTS5, PostgreSQL
 // pg_trgm) finds the rows holding a keyword of three characters or more; the pieces index
-// (migration 022) those holding a keyword of one or two, and exactly those. A trigram index finds a
+// (migration 023) those holding a keyword of one or two, and exactly those. A trigram index finds a
 // few rows more than the match would at most (it folds more letters), as does the pieces index
 // for a longer keyword (PostgreSQL, no trigram in it), so the match itself is checked on every
 // row they find.
