@@ -17,6 +17,11 @@ import { RefusalError, SessionOverError } from './lib/errors';
 import { createLog, lazyChildLoggers, RequestLog, failures, RequestIds, watchRaw } from './lib/requestLog';
 import { fastListListener, keptBody, type FastRoute, type NodeListener } from './lib/fastLists';
 import { registerModules } from './modules';
+import { scheduleSweep } from './lib/sweeps';
+import { clearIdleKeyLocks } from './db/sql';
+import { changesOf } from './db/changes';
+
+const KEY_LOCK_SWEEP_MS = 10 * 60 * 1000;
 
 export type { AppDeps };
 
@@ -159,6 +164,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   // before any route: every page, whoever sends it, carries the same headers
   registerSecurityHeaders(app, { origins: opts.config.pageOrigins, ...(opts.config.dev ? { reportUri: PAGE_REPORT_PATH } : {}) });
   await registerModules(app, deps);
+  // a process answers once it hears the others' writes to what it keeps
+  app.addHook('onReady', async () => changesOf(deps.db)?.listening());
+  scheduleSweep(app, deps, { name: 'idle key locks', everyMs: KEY_LOCK_SWEEP_MS, work: () => clearIdleKeyLocks(deps.db, now()) });
 
   // (with the list cache off every request would be read twice, for a miss)
   if ((opts.fastLists ?? opts.config.fastLists) && opts.config.listCacheMs > 0) {

@@ -75,6 +75,11 @@ export interface ServerConfig {
    * leaves every request to Fastify, as the bench does to show what that way saves).
    */
   fastLists: boolean;
+  /**
+   * How often every background sweep runs, in ms, in place of each one's own interval
+   * (KELVARO_SWEEP_MS; 0: their own). For tests and measurements.
+   */
+  sweepEveryMs: number;
 }
 
 /**
@@ -131,6 +136,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logSample: numberSetting(env.KELVARO_LOG_SAMPLE, dev ? 1 : 0.01, 0, 1),
     listCacheMs: numberSetting(env.KELVARO_LIST_CACHE_MS, 1000, 0, 60_000),
     fastLists: env.KELVARO_FAST_LISTS !== '0',
+    sweepEveryMs: numberSetting(env.KELVARO_SWEEP_MS, 0, 0, 24 * 3600_000),
   };
 }
 

@@ -9,6 +9,7 @@ import { lockKeys } from '../../db/sql';
 import { RefusalError } from '../../lib/errors';
 import { readString } from '../../lib/input';
 import { api } from '../../lib/route';
+import { scheduleSweep } from '../../lib/sweeps';
 
 export const SMS_RESEND_MS = 60 * 1000;
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000;
@@ -113,11 +114,23 @@ export async function checkSmsCode(db: DB, now: number, mobile: string, code: st
   return counted.attempts >= SMS_MAX_ATTEMPTS ? 'locked' : 'wrong';
 }
 
+/**
+ * Removes the codes sent before yesterday (China time): past their five minutes long ago, and
+ * older than any send limit counts. Answers how many went.
+ */
+export async function clearOldSmsCodes(db: DB, now: number): Promise<number> {
+  const res = await db.deleteFrom('sms_codes').where('created_at', '<', chinaDayStart(now) - DAY_MS).executeTakeFirst();
+  return Number(res.numDeletedRows);
+}
+
+const SMS_SWEEP_MS = 10 * 60 * 1000;
+
 /** `api/sendSms` and, in development mode, the outbox that shows what would have been sent. */
 export function smsModule(app: FastifyInstance, deps: AppDeps, sender?: SmsSender): void {
   const { db, now } = deps;
   const dev = deps.config.dev ? createDevSmsSender(now) : null;
   const deliver: SmsSender = sender ?? dev ?? unconfiguredSender;
+  scheduleSweep(app, deps, { name: 'old sms codes', everyMs: SMS_SWEEP_MS, work: () => clearOldSmsCodes(db, now()) });
 
   api(app, 'api/sendSms', 'POST', async (input, request) => {
     const mobile = readString(input, 'mobile', { max: 20 });
@@ -139,7 +152,6 @@ export function smsModule(app: FastifyInstance, deps: AppDeps, sender?: SmsSende
       const perAddress = await trx.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('client_ip', '=', clientIp).where('created_at', '>=', dayStart).executeTakeFirstOrThrow();
       if (Number(perAddress.n) >= deps.config.smsDailyPerAddress) throw new RefusalError('今日获取验证码次数已达上限,请明天再试');
 
-      await trx.deleteFrom('sms_codes').where('created_at', '<', dayStart - DAY_MS).execute();
       // only the newest code of a number counts (codes past their time count for nothing already)
       await trx.updateTable('sms_codes').set({ spent_at: t }).where('mobile', '=', mobile).where('spent_at', 'is', null).where('expires_at', '>', t).execute();
       const inserted = await trx

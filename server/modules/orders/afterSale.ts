@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ok } from '../../../protocol/envelope';
 import { isOrderState } from '../../../protocol/orderStates';
 import type { AppDeps } from '../../deps';
+import { scheduleSweep } from '../../lib/sweeps';
 import { RefusalError } from '../../lib/errors';
 import { InputError, readInt, readString } from '../../lib/input';
 import { yuan } from '../../lib/money';
@@ -36,7 +37,8 @@ function readDecision(input: Record<string, unknown>): boolean {
  * QR pictures, and completing orders once their visit day is over. In development mode the
  * merchant's review is at `dev/refund/review` (pending ones at `dev/refund/pending`).
  */
-export function orderAfterSaleModule(app: FastifyInstance, { db, auth, now, config, log }: AppDeps): void {
+export function orderAfterSaleModule(app: FastifyInstance, deps: AppDeps): void {
+  const { db, auth, now, config } = deps;
   api(app, 'api/order/list', 'POST', async (input, request) => {
     const userId = await auth.requireUser(request);
     const stateNo = readInt(input, 'orderState', { min: 0, max: 5 });
@@ -109,9 +111,5 @@ export function orderAfterSaleModule(app: FastifyInstance, { db, auth, now, conf
     );
   }
 
-  const sweep = setInterval(() => {
-    completeTravelledOrders(db, now()).catch((e: unknown) => log.error({ err: { message: (e as Error)?.message } }, 'order completion failed'));
-  }, COMPLETION_SWEEP_MS);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
+  scheduleSweep(app, deps, { name: 'order completion', everyMs: COMPLETION_SWEEP_MS, work: () => completeTravelledOrders(db, now()) });
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { ok } from '../../../protocol/envelope';
 import { ORDER_AWAITING_PAYMENT, ORDER_AWAITING_TRAVEL, ORDER_CANCELLED, ORDER_REFUNDED } from '../../../protocol/orderStates';
 import type { AppDeps } from '../../deps';
+import { scheduleSweep } from '../../lib/sweeps';
 import { RefusalError } from '../../lib/errors';
 import { readInt, readString } from '../../lib/input';
 import { toFen, yuan } from '../../lib/money';
@@ -45,7 +46,8 @@ function readCouponCodes(input: Record<string, unknown>): string[] {
  * its detail, paying it, cancelling it, and the release of unpaid orders at their deadline.
  * Paying goes through the payments subsystem; its settlement marks the order paid (./index.ts).
  */
-export function orderModule(app: FastifyInstance, { db, auth, now, log, config }: AppDeps, payments: Payments): void {
+export function orderModule(app: FastifyInstance, deps: AppDeps, payments: Payments): void {
+  const { db, auth, now, config } = deps;
   const ownOrder = async (userId: number, input: Record<string, unknown>): Promise<Order> => {
     const orderNo = readString(input, 'orderId', { required: true, max: 40 });
     const order = await db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).where('user_id', '=', userId).executeTakeFirst();
@@ -198,9 +200,5 @@ export function orderModule(app: FastifyInstance, { db, auth, now, log, config }
     return ok(null, '订单已取消');
   });
 
-  const sweep = setInterval(() => {
-    expireDueOrders(db, now()).catch((e: unknown) => log.error({ err: { message: (e as Error)?.message } }, 'order expiry failed'));
-  }, EXPIRY_SWEEP_MS);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
+  scheduleSweep(app, deps, { name: 'order expiry', everyMs: EXPIRY_SWEEP_MS, work: () => expireDueOrders(db, now()) });
 }
