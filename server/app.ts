@@ -20,6 +20,7 @@ import { registerModules } from './modules';
 import { scheduleSweep } from './lib/sweeps';
 import { clearIdleKeyLocks } from './db/sql';
 import { changesOf } from './db/changes';
+import { diskUploads, storeUploads } from './lib/uploadStore';
 
 const KEY_LOCK_SWEEP_MS = 10 * 60 * 1000;
 
@@ -84,7 +85,10 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const now = opts.now ?? Date.now;
   const log = createLog({ on: opts.logger === true, stream: opts.logStream });
   const uptime = opts.uptime ?? (() => performance.now());
-  const deps: AppDeps = { db: opts.db, config: opts.config, now, uptime, auth: createAuth(opts.db, now), random: opts.random ?? cryptoRandomInt, log };
+  // the store's SDK is loaded only where a store is set
+  const objects = opts.config.objectStore ? new (await import('./lib/objectStore')).ObjectStore(opts.config.objectStore) : null;
+  const uploads = objects ? storeUploads(objects) : diskUploads(opts.config.uploadDir);
+  const deps: AppDeps = { db: opts.db, config: opts.config, now, uptime, auth: createAuth(opts.db, now), random: opts.random ?? cryptoRandomInt, log, uploads, objects };
   const requestLog = new RequestLog(opts.config.logSample);
   const requestIds = new RequestIds();
   const app = Fastify({
@@ -160,6 +164,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     }
   });
 
+  if (objects) app.addHook('onClose', async () => objects.destroy());
   registerSignatureCheck(app, opts.config, now);
   // before any route: every page, whoever sends it, carries the same headers
   registerSecurityHeaders(app, { origins: opts.config.pageOrigins, ...(opts.config.dev ? { reportUri: PAGE_REPORT_PATH } : {}) });

@@ -3,6 +3,8 @@ import type { ServerConfig } from './config';
 import type { DB } from './db/database';
 import type { RandomInt } from './lib/random';
 import type { Auth } from './plugins/auth';
+import type { ObjectStore } from './lib/objectStore';
+import type { UploadStore } from './lib/uploadStore';
 
 /** What every API module is built from; modules import this, never the app builder. */
 export interface AppDeps {
@@ -17,4 +19,8 @@ export interface AppDeps {
   random: RandomInt;
   /** The server's log (Fastify's own is off: see the request log). */
   log: FastifyBaseLogger;
+  /** Where uploaded pictures are kept: the upload folder, or the object store. */
+  uploads: UploadStore;
+  /** The object store when one is set (it also keeps the drawn pictures' copies). */
+  objects: ObjectStore | null;
 }
