@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ObjectStoreSettings } from '../config';
 import { createTestServer } from '../testing';
 import { PNG, pictureForm, signIn, type TestServer, type TestUser } from '../testSupport';
-import { startS3StandIn, type S3StandIn } from '../s3StandIn';
+import { startS3StandIn, type S3StandIn } from '../testS3';
 import { ObjectStore } from './objectStore';
 import { storeUploads } from './uploadStore';
 import { STALE_UPLOAD_MS, sweepUploads, DAILY_UPLOADS, UPLOAD_REFUSALS } from '../modules/account/uploads';

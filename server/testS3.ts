@@ -92,7 +92,7 @@ export function signatureProblem(req: IncomingMessage, body: Buffer, keys: { acc
   const canonical = [req.method, path, canonicalQuery(pairs), headerLines.join(''), signedHeaders, payloadHash].join('\n');
   const scope = `${day}/${region}/s3/aws4_request`;
   const toSign = ['AWS4-HMAC-SHA256', amzDate, scope, sha256(canonical)].join('\n');
-  const signingKey = hmac(hmac(hmac(hmac('AWS4' + keys.secretAccessKey, day!), region!), 's3'), 'aws4_request');
+  const signingKey = hmac(hmac(hmac(hmac('AWS4' + keys.secretAccessKey, day), region), 's3'), 'aws4_request');
   const expected = Buffer.from(hmac(signingKey, toSign).toString('hex'));
   const given = Buffer.from(signature);
   return given.length === expected.length && timingSafeEqual(given, expected) ? null : 'signature does not match';
@@ -123,7 +123,7 @@ export async function startS3StandIn(opts: { bucket?: string } = {}): Promise<S3
   const bucket = opts.bucket ?? 'kelvaro-pictures';
   const directory = mkdtempSync(join(tmpdir(), 'kelvaro-s3-'));
   const s3rver = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory, configureBuckets: [{ name: bucket, configs: [] }] });
-  const inner = (await s3rver.run()) as AddressInfo;
+  const inner = (await s3rver.run());
   const refused: string[] = [];
   const front = createServer((req, res) => {
     const chunks: Buffer[] = [];
