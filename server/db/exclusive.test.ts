@@ -101,7 +101,7 @@ describe.skipIf(testDialect !== 'postgres')('running work once across processes 
     );
     cleanups.push(async () => void child.kill('SIGKILL'));
     await new Promise<void>((resolve, reject) => {
-      child.stdout!.on('data', (c: Buffer) => c.toString().includes('holding') && resolve());
+      child.stdout.on('data', (c: Buffer) => c.toString().includes('holding') && resolve());
       child.once('exit', (code) => reject(new Error(`the holder ended early (${code})`)));
     });
     expect(await runExclusive(b, 'order expiry', async () => 'b')).toBeUndefined();

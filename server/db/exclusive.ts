@@ -15,7 +15,7 @@ const running = new WeakMap<object, Set<string>>();
  * transaction of its own. On SQLite — one process — it is a plain call. Either way, a second
  * call while the first is still running in this process does nothing.
  */
-export async function runExclusive<T>(db: Kysely<any>, name: string, work: () => Promise<T>): Promise<T | undefined> {
+export async function runExclusive<T>(db: Pick<Kysely<unknown>, 'getExecutor'>, name: string, work: () => Promise<T>): Promise<T | undefined> {
   const handle = db.getExecutor().adapter;
   let names = running.get(handle);
   if (!names) running.set(handle, (names = new Set()));

@@ -22,11 +22,11 @@ export class PostgresLink {
 // found through the handle's adapter, which every transaction and pinned connection of it shares
 const links = new WeakMap<object, PostgresLink>();
 
-export function attachLink(db: Kysely<any>, link: PostgresLink): void {
+export function attachLink(db: Pick<Kysely<unknown>, 'getExecutor'>, link: PostgresLink): void {
   links.set(db.getExecutor().adapter, link);
 }
 
 /** The link of a PostgreSQL handle; undefined on SQLite. */
-export function linkOf(db: Kysely<any>): PostgresLink | undefined {
+export function linkOf(db: Pick<Kysely<unknown>, 'getExecutor'>): PostgresLink | undefined {
   return links.get(db.getExecutor().adapter);
 }

@@ -44,7 +44,7 @@ const keys = async (prefix = '') => (await bucket.list(prefix)).map((o) => o.key
 async function upload(s: TestServer, u: TestUser, bytes: Buffer = PNG) {
   const { payload, headers } = pictureForm(bytes);
   const res = await s.app.inject({ method: 'POST', url: '/common/UploadImg/upload', payload, headers: { ...headers, token: u.token } });
-  return res.json() as { success: boolean; msg: string; data: { path: string } };
+  return res.json<{ success: boolean; msg: string; data: { path: string } }>();
 }
 
 const nameOf = (address: string) => new URL(address).pathname.slice('/uploads/'.length);
