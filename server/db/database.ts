@@ -58,7 +58,7 @@ function quoteIdent(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
 }
 
-/** A PostgreSQL handle: ending it also ends the connection it listens on, outside its pool. */
+/** A PostgreSQL handle: ending it also ends the connections it keeps outside its pool (listen, locks). */
 class PostgresDatabase extends Kysely<Database> {
   constructor(
     config: KyselyConfig,
@@ -88,7 +88,10 @@ export function openDatabase(address: string, opts: OpenOptions = {}): OpenedDat
     const feed = new ChangeFeed(link, changes);
     changes.feed = feed;
     const dialect = trackCommits(new PostgresDialect({ pool: namedStatementPool(pool) }), changes);
-    const db = new PostgresDatabase({ dialect, plugins: [changes] }, () => feed.close());
+    const db = new PostgresDatabase({ dialect, plugins: [changes] }, async () => {
+      await feed.close();
+      await link.close();
+    });
     attachLink(db, link);
     return { db, dialect: 'postgres' };
   }
