@@ -187,17 +187,15 @@ function visitor(n: number) {
   return { link_man: '游客', link_phone: '13900000000', link_credit_type: '0', link_credit_no: first17 + idCardCheckCharacter(first17) };
 }
 
+/** The envelope's verdict, read without parsing the whole reply (the server writes it so). */
 function replyOk(body: string): boolean | null {
-  try {
-    return (JSON.parse(body) as { success?: boolean }).success === true;
-  } catch {
-    return null;
-  }
+  return body.includes('"success":true') ? true : body.includes('"success":false') ? false : null;
 }
 
 function runKind(url: string, name: string, writes: boolean, connections: number, duration: number, steps: Step[]): Promise<Kind> {
   const counts = { ok: 0, refused: 0 };
-  const counted = (step: Step): Step => ({
+  // the lists' replies are large: they are counted by their status alone, never read here
+  const counted = (step: Step): Step => (!writes ? step : {
     setupRequest: step.setupRequest,
     onResponse(status, body, context) {
       const r = status === 200 ? replyOk(body) : null;
@@ -211,7 +209,8 @@ function runKind(url: string, name: string, writes: boolean, connections: number
       { url, connections, duration, requests: steps.map(counted) as unknown as autocannon.Request[] },
       (err, r) => {
         if (err) return reject(err);
-        resolve({ name, writes, rps: r.requests.average, p99: r.latency.p99, ok: counts.ok, refused: counts.refused, bad: r.non2xx + r.errors + r.timeouts });
+        const ok = writes ? counts.ok : r['2xx'];
+        resolve({ name, writes, rps: r.requests.average, p99: r.latency.p99, ok, refused: counts.refused, bad: r.non2xx + r.errors + r.timeouts });
       },
     );
   });
@@ -356,13 +355,17 @@ async function main(): Promise<void> {
       await mixedLoad(url, p, day, price.salePrice, o, 3);
       const loadNow = os.loadavg()[0]!.toFixed(1);
       const cpu0 = servers.map((sv) => sv.cpuMs());
+      const own0 = process.cpuUsage();
       const began = Date.now();
       const kinds = await mixedLoad(url, p, day, price.salePrice, o, o.duration);
       // how busy each server was: near 100 % of a core means it, not the database, set the pace
       const busy = servers.map((sv, i) => Math.round(((sv.cpuMs() - cpu0[i]!) / (Date.now() - began)) * 100));
+      // the load's own (autocannon runs in this process): near 100 % it would set the pace instead
+      const own = process.cpuUsage(own0);
+      const driver = Math.round(((own.user + own.system) / 1000 / (Date.now() - began)) * 100);
       const checks = await invariants(p.address, p.unattributed);
       results.push({ processes: n, kinds, checks, load: loadNow });
-      console.log(`\n${n} server process${n > 1 ? 'es' : ''} (load ${loadNow} when it began; CPU of each: ${busy.map((b) => b + ' %').join(', ')})`);
+      console.log(`\n${n} server process${n > 1 ? 'es' : ''} (load ${loadNow} when it began; CPU of each: ${busy.map((b) => b + ' %').join(', ')}; of the load: ${driver} %)`);
       for (const k of kinds) {
         console.log(`  ${k.name.padEnd(28)} ${fmt(k.rps).padStart(7)} req/s   p99 ${k.p99.toFixed(0).padStart(4)} ms   ${fmt(k.ok)} done, ${fmt(k.refused)} refused${k.bad ? `, ${k.bad} FAILED` : ''}`);
       }
