@@ -18,7 +18,7 @@ import { addDays, chinaDay } from '../../server/lib/chinaTime';
 import { migrate, openDatabase, type DB } from '../../server/db/database';
 import { seedIfEmpty } from '../../server/db/seed';
 import { hashToken, newToken } from '../../server/plugins/auth';
-import { startChild, type ChildServer } from './process';
+import { readOptions, startChild, type ChildServer } from './process';
 import { json, signedPath, SPOT_LIST_BODY } from './http';
 
 interface Options {
@@ -39,21 +39,16 @@ function options(argv: string[]): Options {
     proxyWorkers: 4,
     connections: 16,
   };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    const next = () => {
-      const v = argv[++i];
-      if (v === undefined) throw new Error(`${a} needs a value`);
-      return v;
-    };
+  readOptions(argv, (a, next) => {
     if (a === '--db') o.db = next();
     else if (a === '--counts') o.counts = next().split(',').map(Number).filter((n) => n >= 1);
     else if (a === '--duration') o.duration = Math.max(1, Number(next()) || o.duration);
     else if (a === '--port') o.port = Number(next()) || o.port;
     else if (a === '--proxy-workers') o.proxyWorkers = Math.max(1, Number(next()) || o.proxyWorkers);
     else if (a === '--connections') o.connections = Math.max(1, Number(next()) || o.connections);
-    else throw new Error(`unknown option ${a}`);
-  }
+    else return false;
+    return true;
+  });
   if (!/^postgres(ql)?:\/\//.test(o.db)) throw new Error('--db names a PostgreSQL database (postgres://…): several processes need one');
   return o;
 }
