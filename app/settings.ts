@@ -26,6 +26,11 @@ export interface Settings {
   pictureHost: string;
   /** The product whose top-up vouchers the card packet shows. */
   cardPacketProductNo: string;
+  /**
+   * Development and tests only: a WeChat Pay stand-in's confirmation page that the web payment
+   * call opens with the payment parameters, instead of the sandbox's sheet. Empty: the sheet.
+   */
+  payConfirmPage: string;
   /** Fixed pictures on the picture host that screens show. */
   pictures: {
     blindBoxPromo: string;
@@ -101,6 +106,7 @@ export function makeSettings(env: Record<string, string> = buildEnv()): Settings
     shareFallbackPage: env.KELVARO_SHARE_FALLBACK_PAGE || apiBase,
     pictureHost,
     cardPacketProductNo: env.KELVARO_CARD_PACKET_PRODUCT_NO || '28496630',
+    payConfirmPage: env.KELVARO_PAY_CONFIRM_PAGE || '',
     pictures: {
       blindBoxPromo: pictureHost + 'fixed/blindbox-promo.svg',
       defaultAvatar: pictureHost + 'fixed/avatar.svg',

@@ -15,7 +15,7 @@ describe('the journeys\' servers', () => {
 
   it('the most workers leave the last of the ten ports to a journey that runs servers of its own', () => {
     const ports = e2eLayout(8820, MAX_WORKERS, '').servers.map((s) => s.port);
-    expect(Math.max(...ports)).toBeLessThan(ownServerPort(8820));
+    expect(Math.max(...ports)).toBeLessThan(Math.min(ownServerPort(8820, 0), ownServerPort(8820, 1), ownServerPort(8820, 2)));
     expect(ownServerPort(8820)).toBe(8829);
   });
 

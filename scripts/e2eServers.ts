@@ -12,11 +12,14 @@ import pg from 'pg';
 /** The port worker n's server listens on (n: its parallel index); E2E_PORT itself says "ready". */
 export const workerPort = (port: number, parallelIndex: number): number => port + 1 + parallelIndex;
 
-/** At most this many workers, so the last of a run's ten ports stays free (below). */
-export const MAX_WORKERS = 8;
+/** At most this many workers, so the last three of a run's ten ports stay free (below). */
+export const MAX_WORKERS = 6;
 
-/** The last of a run's ten ports: for a journey that runs servers of its own (the update journey). */
-export const ownServerPort = (port: number): number => port + 9;
+/**
+ * The last three of a run's ten ports, for journeys that run servers of their own: slot 0 the
+ * update journey's, slots 1 and 2 the WeChat Pay journey's server and stand-in.
+ */
+export const ownServerPort = (port: number, slot: 0 | 1 | 2 = 0): number => port + 9 - slot;
 
 export interface E2eLayout {
   /** Where the build goes, relative to the repository. */

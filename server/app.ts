@@ -17,7 +17,7 @@ import { RefusalError, SessionOverError } from './lib/errors';
 import { createLog, lazyChildLoggers, RequestLog, failures, RequestIds, watchRaw } from './lib/requestLog';
 import { fastListListener, keptBody, type FastRoute, type NodeListener } from './lib/fastLists';
 import { registerModules } from './modules';
-import { scheduleSweep } from './lib/sweeps';
+import { Sweeps } from './lib/sweeps';
 import { clearIdleKeyLocks } from './db/sql';
 import { changesOf } from './db/changes';
 import { diskUploads, storeUploads } from './lib/uploadStore';
@@ -88,7 +88,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   // the store's SDK is loaded only where a store is set
   const objects = opts.config.objectStore ? new (await import('./lib/objectStore')).ObjectStore(opts.config.objectStore) : null;
   const uploads = objects ? storeUploads(objects) : diskUploads(opts.config.uploadDir);
-  const deps: AppDeps = { db: opts.db, config: opts.config, now, uptime, auth: createAuth(opts.db, now), random: opts.random ?? cryptoRandomInt, log, uploads, objects };
+  const deps: AppDeps = { db: opts.db, config: opts.config, now, uptime, auth: createAuth(opts.db, now), random: opts.random ?? cryptoRandomInt, log, sweeps: new Sweeps(), uploads, objects };
   const requestLog = new RequestLog(opts.config.logSample);
   const requestIds = new RequestIds();
   const app = Fastify({
@@ -171,7 +171,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   await registerModules(app, deps);
   // a process answers once it hears the others' writes to what it keeps
   app.addHook('onReady', async () => changesOf(deps.db)?.listening());
-  scheduleSweep(app, deps, { name: 'idle key locks', everyMs: KEY_LOCK_SWEEP_MS, work: () => clearIdleKeyLocks(deps.db, now()) });
+  deps.sweeps.add({ name: 'idle-key-locks', everyMs: KEY_LOCK_SWEEP_MS, run: (t) => clearIdleKeyLocks(deps.db, t) });
+  deps.sweeps.start(app, { db: deps.db, log, now, everyMs: opts.config.sweepEveryMs });
 
   // (with the list cache off every request would be read twice, for a miss)
   if ((opts.fastLists ?? opts.config.fastLists) && opts.config.listCacheMs > 0) {

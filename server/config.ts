@@ -2,6 +2,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEV_SIGNING_KEY } from '../protocol/signing';
 import { DEFAULT_CUST_ID, DEFAULT_STORE_ID } from '../protocol/ids';
+import { paySettings, smsSettings, type PaySettings, type SmsSettings } from './providerSettings';
 import { devPublicKey, publisherKeyOf } from './lib/releaseKeys';
 
 /** Development payment secret; real servers set KELVARO_PAY_SECRET. */
@@ -9,6 +10,9 @@ export const DEV_PAY_SECRET = 'kelvaro-dev-pay-secret-0a1b2c3d4e5f';
 
 /** Development key of the entry codes' picture addresses; real servers set KELVARO_ENTRY_CODE_KEY. */
 export const DEV_ENTRY_CODE_KEY = 'kelvaro-dev-entry-code-key-7f3e9a1c5b2d';
+
+/** Development key the entry codes' QR payloads are signed with; real servers set KELVARO_QR_SIGNING_KEY. */
+export const DEV_QR_SIGNING_KEY = 'kelvaro-dev-qr-signing-key-4c8e2b6a9d1f';
 
 /** SMS codes one client address may ask for in a China day, unless KELVARO_SMS_DAILY_PER_ADDRESS says otherwise. */
 export const SMS_DAILY_PER_ADDRESS = 30;
@@ -69,8 +73,14 @@ export interface ServerConfig {
    * production has none unless it is set, and then offers no package.
    */
   releasePublicKey: string;
-  /** WeChat Pay merchant settings; the secret signs prepay parameters (HMAC-SHA256). */
-  pay: { appId: string; partnerId: string; merchantName: string; secret: string };
+  /**
+   * Payments: the provider (KELVARO_PAY: the sandbox unless "wechatpay") with its merchant
+   * settings; the app id and merchant id the app's parameters carry; the sandbox's secret, which
+   * signs its prepay parameters (HMAC-SHA256).
+   */
+  pay: { appId: string; partnerId: string; merchantName: string; secret: string } & PaySettings;
+  /** SMS: the gateways (KELVARO_SMS: the development outbox unless "tencent" and/or "aliyun") and their settings. */
+  sms: SmsSettings;
   /** Folder that keeps uploaded pictures (when no object store is set). */
   uploadDir: string;
   /**
@@ -85,6 +95,17 @@ export interface ServerConfig {
    * can be neither guessed nor worked out from the code (KELVARO_ENTRY_CODE_KEY).
    */
   entryCodeKey: string;
+  /**
+   * The key of the HMAC each entry code's QR payload carries (KELVARO_QR_SIGNING_KEY), so the gate
+   * refuses a made-up or altered QR before looking anything up. Changing it voids every QR shown
+   * before; the pictures are drawn anew with it.
+   */
+  qrSigningKey: string;
+  /**
+   * Minutes before its visit day begins and after it ends (China time) that a code still admits
+   * (KELVARO_GATE_GRACE_MINUTES, 0 to 720; 0: on the visit day only).
+   */
+  gateGraceMinutes: number;
   /**
    * The server's public address ("https://api.example.com") for the absolute addresses it hands
    * out (uploaded pictures); empty: taken from each request's protocol and host.
@@ -174,8 +195,14 @@ function numberSetting(text: string | undefined, fallback: number, min: number, 
   return Number.isFinite(n) ? Math.min(max, Math.max(min, n)) : fallback;
 }
 
+/**
+ * The server's settings from the environment. A provider chosen without what it needs (a key file
+ * missing or unreadable, ...) throws a ConfigError naming the setting.
+ */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const dev = env.NODE_ENV !== 'production';
+  const payments = paySettings(env);
+  const wechat = payments.wechatpay;
   const objectStore = objectStoreSettings(env);
   return {
     port: Number(env.PORT) || 8787,
@@ -193,10 +220,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     timeStampWindowMs: 5 * 60 * 1000,
     appDir: env.KELVARO_APP_DIR || 'dist',
     releasePublicKey: env.KELVARO_RELEASE_PUBLIC_KEY?.trim() ? publisherKeyOf(env.KELVARO_RELEASE_PUBLIC_KEY) : dev ? devPublicKey() : '',
-    pay: { appId: env.KELVARO_PAY_APP_ID || 'wxkelvaro0000dev', partnerId: env.KELVARO_PAY_PARTNER_ID || '1900000109', merchantName: env.KELVARO_PAY_MERCHANT || 'Kelvaro景区门票', secret: env.KELVARO_PAY_SECRET || DEV_PAY_SECRET },
+    pay: {
+      appId: wechat?.appId ?? (env.KELVARO_PAY_APP_ID || 'wxkelvaro0000dev'),
+      partnerId: wechat?.mchId ?? (env.KELVARO_PAY_PARTNER_ID || '1900000109'),
+      merchantName: env.KELVARO_PAY_MERCHANT || 'Kelvaro景区门票',
+      secret: env.KELVARO_PAY_SECRET || DEV_PAY_SECRET,
+      ...payments,
+    },
+    sms: smsSettings(env),
     uploadDir: env.KELVARO_UPLOAD_DIR || 'data/uploads',
     objectStore,
     entryCodeKey: env.KELVARO_ENTRY_CODE_KEY || DEV_ENTRY_CODE_KEY,
+    qrSigningKey: env.KELVARO_QR_SIGNING_KEY || DEV_QR_SIGNING_KEY,
+    gateGraceMinutes: Math.floor(numberSetting(env.KELVARO_GATE_GRACE_MINUTES, 0, 0, 720)),
     // pictures answered as redirects come from the store
     pageOrigins: objectStore?.redirect ? [...new Set([...pageOrigins(env), publicOriginOf(objectStore)])] : pageOrigins(env),
     publicBase: (env.KELVARO_PUBLIC_BASE || '').replace(/\/+$/, ''),

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from './config';
 import type { DB } from './db/database';
 import type { RandomInt } from './lib/random';
+import type { Sweeps } from './lib/sweeps';
 import type { Auth } from './plugins/auth';
 import type { ObjectStore } from './lib/objectStore';
 import type { UploadStore } from './lib/uploadStore';
@@ -19,6 +20,8 @@ export interface AppDeps {
   random: RandomInt;
   /** The server's log (Fastify's own is off: see the request log). */
   log: FastifyBaseLogger;
+  /** The background sweeps modules add (expiry, reconciliation, messages); the server runs them on their timers. */
+  sweeps: Sweeps;
   /** Where uploaded pictures are kept: the upload folder, or the object store. */
   uploads: UploadStore;
   /** The object store when one is set (it also keeps the drawn pictures' copies). */

@@ -1,13 +1,29 @@
 import { buildApp } from './app';
-import { loadConfig } from './config';
+import { loadConfig, type ServerConfig } from './config';
 import { describeAddress, migrate, openDatabase } from './db/database';
 import { seedIfEmpty } from './db/seed';
+import { ConfigError, productionCheck } from './providerSettings';
 
-const config = loadConfig();
+// A provider chosen without what it needs, or a production server left on the sandbox or the
+// outbox without saying so, stops here with the setting named.
+let config: ServerConfig;
+try {
+  config = loadConfig();
+} catch (e) {
+  if (!(e instanceof ConfigError)) throw e;
+  process.stderr.write(`Kelvaro cannot start: ${e.message}\n`);
+  process.exit(1);
+}
+const { problems, warnings } = productionCheck(config.dev, config.pay, config.sms);
+if (problems.length) {
+  for (const p of problems) process.stderr.write(`Kelvaro cannot start: ${p}\n`);
+  process.exit(1);
+}
 const { db, dialect } = openDatabase(config.dbPath, { poolSize: config.dbPoolSize });
 await migrate(db);
 const seeded = await seedIfEmpty(db, { now: Date.now() });
 const { app, log } = await buildApp({ db, config, logger: true });
+for (const w of warnings) log.warn(w);
 
 // A process stopped by its supervisor finishes its requests and lets go of its connections.
 let stopping = false;

@@ -138,7 +138,7 @@ describe.skipIf(testDialect !== 'postgres')('two server processes sharing a data
     // this test process runs the expiry sweep, as a third server would, and stays in it
     let finish = () => {};
     let began = false;
-    const held = runExclusive(db, 'order expiry', () => {
+    const held = runExclusive(db, 'order-expiry', () => {
       began = true;
       return new Promise<void>((r) => (finish = r));
     });

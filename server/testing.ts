@@ -107,15 +107,15 @@ export interface Reply {
 }
 
 /** A seeded server for tests, on a database of its own, with a clock the test can move. */
-export async function createTestServer(opts: { config?: Partial<ServerConfig>; seed?: boolean; extraSpots?: number; now?: number; random?: RandomInt } = {}) {
+export async function createTestServer(opts: { config?: Partial<ServerConfig>; seed?: boolean; extraSpots?: number; now?: number; random?: RandomInt; logStream?: NodeJS.WritableStream } = {}) {
   // each server keeps its uploads in a folder of its own, gone when the server closes
   const ownUploads = opts.config?.uploadDir === undefined ? mkdtempSync(join(tmpdir(), 'kelvaro-uploads-')) : null;
   const config = testConfig({ ...(ownUploads ? { uploadDir: ownUploads } : {}), ...opts.config });
   const clock = { now: opts.now ?? Date.parse('2026-12-23T02:00:00Z') };
-  const { db, drop } = await openTestDatabase();
+  const { db, drop, address } = await openTestDatabase();
   await migrate(db);
   if (opts.seed !== false) await seedIfEmpty(db, { now: clock.now, extraSpots: opts.extraSpots });
-  const { app, deps, routes } = await buildApp({ db, config, now: () => clock.now, random: opts.random });
+  const { app, deps, routes } = await buildApp({ db, config, now: () => clock.now, random: opts.random, ...(opts.logStream ? { logger: true, logStream: opts.logStream } : {}) });
   const signed = (path: string, at = clock.now) => {
     const ts = timeStampText(at);
     return `/${path.replace(/^\/+/, '')}?store_id=${config.storeId}&custId=${config.custId}&timeStamp=${ts}&sign=${md5Hex(config.signingKey + ts)}`;
@@ -140,5 +140,5 @@ export async function createTestServer(opts: { config?: Partial<ServerConfig>; s
         if (ownUploads) rmSync(ownUploads, { recursive: true, force: true });
       }
     })());
-  return { app, deps, routes, db, config, clock, signed, post, get, close };
+  return { app, deps, routes, db, address, config, clock, signed, post, get, close };
 }

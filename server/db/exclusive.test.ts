@@ -62,22 +62,22 @@ describe.skipIf(testDialect !== 'postgres')('running work once across processes 
   it('leaves the work to the process running it, and takes it up once that one is done', async () => {
     const { a, b } = await twoHandles();
     const first = heldWork('a');
-    const running = runExclusive(a, 'order expiry', first.work);
+    const running = runExclusive(a, 'order-expiry', first.work);
     await expect.poll(first.began).toBe(true);
-    expect(await runExclusive(b, 'order expiry', async () => 'b')).toBeUndefined();
-    expect(await runExclusive(b, 'order completion', async () => 'b')).toBe('b');
+    expect(await runExclusive(b, 'order-expiry', async () => 'b')).toBeUndefined();
+    expect(await runExclusive(b, 'order-completion', async () => 'b')).toBe('b');
     first.finish();
     expect(await running).toBe('a');
-    expect(await runExclusive(b, 'order expiry', async () => 'b')).toBe('b');
+    expect(await runExclusive(b, 'order-expiry', async () => 'b')).toBe('b');
   });
 
   it('keeps the servers of one schema apart from those of another', async () => {
     const { a } = await twoHandles();
     const { a: elsewhere } = await twoHandles();
     const first = heldWork('a');
-    const running = runExclusive(a, 'order expiry', first.work);
+    const running = runExclusive(a, 'order-expiry', first.work);
     await expect.poll(first.began).toBe(true);
-    expect(await runExclusive(elsewhere, 'order expiry', async () => 'elsewhere')).toBe('elsewhere');
+    expect(await runExclusive(elsewhere, 'order-expiry', async () => 'elsewhere')).toBe('elsewhere');
     first.finish();
     await running;
   });
@@ -95,7 +95,7 @@ describe.skipIf(testDialect !== 'postgres')('running work once across processes 
         `const { openDatabase } = await import('./server/db/database.ts');
          const { runExclusive } = await import('./server/db/exclusive.ts');
          const { db } = openDatabase(process.env.ADDRESS, { poolSize: 1 });
-         await runExclusive(db, 'order expiry', () => { process.stdout.write('holding\\n'); return new Promise(() => {}); });`,
+         await runExclusive(db, 'order-expiry', () => { process.stdout.write('holding\\n'); return new Promise(() => {}); });`,
       ],
       { env: { ...process.env, ADDRESS: address }, stdio: ['ignore', 'pipe', 'inherit'] },
     );
@@ -104,8 +104,8 @@ describe.skipIf(testDialect !== 'postgres')('running work once across processes 
       child.stdout.on('data', (c: Buffer) => c.toString().includes('holding') && resolve());
       child.once('exit', (code) => reject(new Error(`the holder ended early (${code})`)));
     });
-    expect(await runExclusive(b, 'order expiry', async () => 'b')).toBeUndefined();
+    expect(await runExclusive(b, 'order-expiry', async () => 'b')).toBeUndefined();
     child.kill('SIGKILL');
-    await expect.poll(() => runExclusive(b, 'order expiry', async () => 'b'), { timeout: 10_000, interval: 200 }).toBe('b');
+    await expect.poll(() => runExclusive(b, 'order-expiry', async () => 'b'), { timeout: 10_000, interval: 200 }).toBe('b');
   }, 30_000);
 });

@@ -126,6 +126,7 @@ export interface Database {
   payments: PaymentTable;
   sms_codes: SmsCodeTable;
   entry_codes: EntryCodeTable;
+  gate_admissions: GateAdmissionTable;
   ticket_refund_rules: TicketRefundRuleTable;
   refund_applications: RefundApplicationTable;
   sign_ins: SignInTable;
@@ -156,7 +157,31 @@ export interface Database {
   coupon_activities: CouponActivityTable;
   coupon_draws: CouponDrawTable;
   releases: ReleaseTable;
+  messages: MessageTable;
+  sms_opt_outs: SmsOptOutTable;
 }
+
+export type MessageState = 'queued' | 'sending' | 'sent' | 'failed' | 'skipped';
+
+/** One message an event promises, sent after the event's commit; at most one per event. */
+export interface MessageTable {
+  id: Generated<number>;
+  event_key: string;
+  kind: string;
+  user_id: number | null;
+  mobile: string;
+  /** The template's parameters, as JSON. */
+  params: string;
+  state: Generated<MessageState>;
+  attempts: Generated<number>;
+  next_at: number;
+  claimed_at: Generated<number | null>;
+  last_error: Generated<string>;
+  created_at: number;
+  sent_at: Generated<number | null>;
+}
+
+export interface SmsOptOutTable { mobile: string; source: string; created_at: number }
 
 export interface SpotFavouriteTable { user_id: number; spot_id: number; created_at: number }
 
@@ -272,7 +297,24 @@ export interface PaymentTable {
   created_at: number;
   expires_at: number;
   settled_at: number | null;
+  /** The provider that made the prepay ('sandbox', 'wechatpay'). */
+  provider: Generated<string>;
+  /** Our number for the prepay at its provider (at most 32 characters). */
+  out_trade_no: string | null;
+  /** The provider's word that it was paid: its transaction id and the moment. */
+  transaction_id: Generated<string | null>;
+  paid_at: Generated<number | null>;
+  /** The provider can no longer take money for it (closed, or found unpaid after its window). */
+  closed_at: Generated<number | null>;
+  /** Paid at the provider, but what it paid for could no longer take it: given back in full. */
+  unaccepted_at: Generated<number | null>;
+  return_no: Generated<string | null>;
+  return_state: Generated<RefundState | null>;
+  return_note: Generated<string>;
 }
+
+/** Where a refund stands at the payment provider. */
+export type RefundState = 'processing' | 'success' | 'failed';
 
 /** One SMS login code: only its salted hash is kept; spent once used or after too many wrong tries. */
 export interface SmsCodeTable {
@@ -285,6 +327,8 @@ export interface SmsCodeTable {
   expires_at: number;
   attempts: number;
   spent_at: number | null;
+  /** The gateway refused to send it: it counts against no limit. */
+  refused_at: Generated<number | null>;
 }
 
 /** One entry code per ticket of a paid order; voided when the order is refunded. */
@@ -296,6 +340,20 @@ export interface EntryCodeTable {
   security_code: string;
   created_at: number;
   voided_at: number | null;
+  /** When the code admitted its visitor; null while unused. */
+  used_at: number | null;
+}
+
+/** Where and by whom an entry code was admitted: one row per code at most. */
+export interface GateAdmissionTable {
+  id: Generated<number>;
+  entry_code_id: number;
+  order_id: number;
+  spot_id: number;
+  staff_id: number;
+  staff_name: string;
+  gate: string;
+  admitted_at: number;
 }
 
 /** A ticket's refund rule; no row: full refund until the end of the day before the visit. */
@@ -320,8 +378,13 @@ export interface RefundApplicationTable {
   created_at: number;
   reviewed_at: number | null;
   review_note: string;
-  /** The sandbox refund that paid the money back. */
+  /** Our number of the refund at the payment provider. */
   refund_no: string | null;
+  /** Where the approved refund stands at the provider; the order is refunded on 'success'. */
+  refund_state: Generated<RefundState | null>;
+  /** The provider's reason for a failed refund. */
+  refund_failure: Generated<string>;
+  refunded_at: Generated<number | null>;
 }
 
 /** One sign-in of a user on a China day (YYYY-MM-DD); `streak` counts it and the days in a row before it. */

@@ -1,11 +1,9 @@
-import Fastify from 'fastify';
+import Fastify, { type FastifyBaseLogger } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ORDER_AWAITING_PAYMENT, ORDER_CANCELLED, ORDER_COMPLETED } from '../../protocol/orderStates';
-import { testConfig } from '../config';
-import type { AppDeps } from '../deps';
 import { createTestServer } from '../testing';
 import { payOrder, placeOrder, signIn } from '../testSupport';
-import { scheduleSweep } from './sweeps';
+import { Sweeps } from './sweeps';
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
@@ -68,24 +66,21 @@ describe("a server's sweeps", () => {
 });
 
 describe('a sweep on its timer', () => {
-  function app(everyMs: number) {
+  it('logs a failure and runs again next time; never two rounds at once; a round under way ends before the server closes', async () => {
     const errors: string[] = [];
-    // the work touches no database: only the timer, the log and the settings are used
-    const deps = { config: testConfig({ sweepEveryMs: everyMs }), log: { error: (_o: unknown, msg: string) => errors.push(msg) } } as unknown as AppDeps;
-    return { fastify: Fastify(), deps, errors };
-  }
-
-  it('logs a failure and runs again next time; never two runs at once; a run under way ends before the server closes', async () => {
-    const { fastify, deps, errors } = app(10);
+    // the work touches no database: only the timer and the log are used
+    const log = { error: (_o: unknown, msg: string) => errors.push(msg) } as unknown as FastifyBaseLogger;
+    const fastify = Fastify();
+    const sweeps = new Sweeps();
     let runs = 0;
     let running = 0;
     let most = 0;
     let finished = 0;
-    scheduleSweep(fastify, deps, {
-      name: 'test sweep',
+    sweeps.add({
+      name: 'test-sweep',
       everyMs: 60_000,
       exclusive: false,
-      work: async () => {
+      run: async () => {
         runs++;
         running++;
         most = Math.max(most, running);
@@ -98,9 +93,10 @@ describe('a sweep on its timer', () => {
         }
       },
     });
+    sweeps.start(fastify, { db: undefined as never, log, now: Date.now, everyMs: 10 });
     await fastify.ready();
     await expect.poll(() => runs).toBeGreaterThanOrEqual(3);
-    expect(errors[0]).toBe('test sweep failed');
+    expect(errors[0]).toBe('sweep failed');
     expect(most).toBe(1);
     await expect.poll(() => running).toBe(1);
     await fastify.close();

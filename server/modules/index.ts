@@ -7,6 +7,7 @@ import { productCouponRecords } from './coupons/wallet';
 import { helpSubsystem } from './help';
 import { notesSubsystem } from './notes';
 import { membershipSubsystem } from './membership';
+import { messagesSubsystem } from './messages';
 import { levelHeld } from './membership/terms';
 import { ordersSubsystem } from './orders';
 import { paymentsSubsystem } from './payments';
@@ -19,11 +20,12 @@ import { systemSubsystem } from './system';
  * (a product's coupons, the member level a coupon activity is kept for) is handed in here.
  */
 export async function registerModules(app: FastifyInstance, deps: AppDeps): Promise<void> {
+  const messages = messagesSubsystem(app, deps);
   const payments = paymentsSubsystem(app, deps);
   catalogueSubsystem(app, deps, { productCoupons: productCouponRecords });
-  ordersSubsystem(app, deps, payments);
+  ordersSubsystem(app, deps, payments, messages);
   couponsSubsystem(app, deps, { levelHeld });
-  accountSubsystem(app, deps);
+  accountSubsystem(app, deps, { payments, messages });
   membershipSubsystem(app, deps, payments);
   systemSubsystem(app, deps);
   rewardsSubsystem(app, deps);

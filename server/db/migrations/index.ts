@@ -17,6 +17,8 @@ import * as releases from './016_releases';
 import * as indexes from './017_indexes';
 import * as commentAuthors from './018_comment_authors';
 import * as releasePublishing from './019_release_publishing';
+import * as providers from './020_providers';
+import * as gateAdmissions from './021_gate_admissions';
 
 /**
  * Every migration, by name; names sort in the order they run. Add new ones at the end. Each
@@ -42,4 +44,6 @@ export const migrations: Record<string, Migration> = {
   '017_indexes': indexes,
   '018_comment_authors': commentAuthors,
   '019_release_publishing': releasePublishing,
+  '020_providers': providers,
+  '021_gate_admissions': gateAdmissions,
 };

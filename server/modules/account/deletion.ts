@@ -9,6 +9,7 @@ import { api } from '../../lib/route';
 import { fitsLength } from '../../../protocol/textLength';
 import { completeTravelledOrders } from '../orders/completion';
 import { releaseOrder } from '../orders/lifecycle';
+import type { Payments } from '../payments';
 
 export const REASON_MAX = 50;
 
@@ -35,7 +36,12 @@ export async function closeAccount(db: DB, userId: number, reason: string, now: 
 
     const travelling = await trx.selectFrom('orders').select('id').where('user_id', '=', userId).where('state', '=', ORDER_AWAITING_TRAVEL).executeTakeFirst();
     if (travelling) throw new RefusalError(DELETION_REFUSALS.travel);
-    const refund = await trx.selectFrom('refund_applications').select('id').where('user_id', '=', userId).where('state', '=', 'pending').executeTakeFirst();
+    const refund = await trx
+      .selectFrom('refund_applications')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where((eb) => eb.or([eb('state', '=', 'pending'), eb.and([eb('state', '=', 'approved'), eb('refund_state', 'in', ['processing', 'failed'])])]))
+      .executeTakeFirst();
     if (refund) throw new RefusalError(DELETION_REFUSALS.refund);
 
     const unpaid = await trx.selectFrom('orders').select(['id', 'pay_deadline']).where('user_id', '=', userId).where('state', '=', ORDER_AWAITING_PAYMENT).execute();
@@ -62,6 +68,9 @@ export async function closeAccount(db: DB, userId: number, reason: string, now: 
 
     await trx.insertInto('account_deletions').values({ user_id: userId, reason, created_at: now }).execute();
     await trx.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
+    // messages not yet sent go to no one, and none keeps the number
+    await trx.updateTable('messages').set({ state: 'skipped', last_error: 'account closed' }).where('user_id', '=', userId).where('state', '=', 'queued').execute();
+    await trx.updateTable('messages').set({ mobile: '', params: '{}' }).where('user_id', '=', userId).execute();
     await trx.deleteFrom('voucher_bind_failures').where('user_id', '=', userId).execute();
     await trx.deleteFrom('voucher_bind_locks').where('user_id', '=', userId).execute();
 
@@ -72,7 +81,7 @@ export async function closeAccount(db: DB, userId: number, reason: string, now: 
 }
 
 /** `api/user/doDelete`: the account deletion application, with its reason (`content`). */
-export function deletionModule(app: FastifyInstance, { db, auth, now, uploads }: AppDeps): void {
+export function deletionModule(app: FastifyInstance, { db, auth, now, uploads }: AppDeps, payments: Payments): void {
   api(
     app,
     'api/user/doDelete',
@@ -84,6 +93,9 @@ export function deletionModule(app: FastifyInstance, { db, auth, now, uploads }:
       const t = now();
       // an order whose visit day is over no longer awaits travel
       await completeTravelledOrders(db, t, userId);
+      // open prepays are closed at the provider first: one paid meanwhile makes an order that
+      // awaits travel, which keeps the account
+      if ((await payments.reconcile({ userId }, t, true)) === 'unknown') throw new RefusalError(DELETION_REFUSALS.changed);
       const pictures = await closeAccount(db, userId, reason, t);
       await uploads.remove(pictures).catch((e: unknown) => request.log.error({ err: { message: (e as Error)?.message } }, 'removing pictures failed'));
       return ok(null, '账号已注销');

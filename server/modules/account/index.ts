@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../../deps';
+import type { Messages } from '../messages';
+import type { Payments } from '../payments';
 import { deletionModule } from './deletion';
 import { userModule } from './login';
 import { profileModule } from './profile';
@@ -7,10 +9,10 @@ import { smsModule } from './sms';
 import { uploadsModule } from './uploads';
 
 /** SMS codes, login and the session record, the profile, picture uploads and account deletion. */
-export function accountSubsystem(app: FastifyInstance, deps: AppDeps): void {
-  smsModule(app, deps);
+export function accountSubsystem(app: FastifyInstance, deps: AppDeps, { payments, messages }: { payments: Payments; messages: Messages }): void {
+  smsModule(app, deps, messages);
   userModule(app, deps);
   profileModule(app, deps);
   uploadsModule(app, deps);
-  deletionModule(app, deps);
+  deletionModule(app, deps, payments);
 }

@@ -9,7 +9,7 @@ import { lockKeys } from '../../db/sql';
 import { RefusalError } from '../../lib/errors';
 import { readString } from '../../lib/input';
 import { api } from '../../lib/route';
-import { scheduleSweep } from '../../lib/sweeps';
+import { messageText, SmsRefusal, type Messages } from '../messages';
 
 export const SMS_RESEND_MS = 60 * 1000;
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000;
@@ -20,47 +20,6 @@ export const SMS_MAX_ATTEMPTS = 5;
 
 const DAY_MS = 24 * 3600 * 1000;
 const CHINA_OFFSET_MS = 8 * 3600 * 1000;
-const OUTBOX_LIMIT = 200;
-
-export interface SmsMessage {
-  mobile: string;
-  code: string;
-  text: string;
-}
-
-/** Whatever delivers the text message; a real gateway plugs in here. */
-export interface SmsSender {
-  send(message: SmsMessage): Promise<void>;
-}
-
-export interface OutboxEntry extends SmsMessage {
-  sentAt: number;
-}
-
-// Test runs keep quiet; a developer's console shows each code.
-const printLine = (line: string) => {
-  if (process.env.NODE_ENV !== 'test') process.stdout.write(line + '\n');
-};
-
-/** Development sender: prints the code on the console and keeps the last messages for the outbox endpoint. */
-export function createDevSmsSender(now: () => number, print: (line: string) => void = printLine) {
-  const outbox: OutboxEntry[] = [];
-  return {
-    outbox,
-    async send(message: SmsMessage) {
-      outbox.unshift({ ...message, sentAt: now() });
-      if (outbox.length > OUTBOX_LIMIT) outbox.length = OUTBOX_LIMIT;
-      print(`[dev sms] ${message.mobile}: ${message.code}`);
-    },
-  } satisfies SmsSender & { outbox: OutboxEntry[] };
-}
-
-/** Without a gateway nothing can be delivered; say so instead of pretending. */
-export const unconfiguredSender: SmsSender = {
-  async send() {
-    throw new Error('no SMS gateway configured');
-  },
-};
 
 function codeHash(salt: string, mobile: string, code: string): string {
   return createHash('sha256').update(`${salt}:${mobile}:${code}`).digest('hex');
@@ -78,8 +37,14 @@ export function chinaDayStart(at: number): number {
 }
 
 export function smsText(code: string): string {
-  return `【Kelvaro】您的验证码为${code}，5分钟内有效。如非本人操作，请忽略本短信，切勿将验证码告知他人。`;
+  return messageText('login', { code });
 }
+
+/** What the user reads when the gateway would not send a code. */
+const REFUSAL_TEXT: Partial<Record<SmsRefusal['kind'], string>> = {
+  rate: '验证码发送过于频繁,请稍后再试',
+  number: '手机号码格式错误',
+};
 
 export type CodeCheck = 'ok' | 'wrong' | 'locked' | 'invalid';
 
@@ -125,12 +90,15 @@ export async function clearOldSmsCodes(db: DB, now: number): Promise<number> {
 
 const SMS_SWEEP_MS = 10 * 60 * 1000;
 
-/** `api/sendSms` and, in development mode, the outbox that shows what would have been sent. */
-export function smsModule(app: FastifyInstance, deps: AppDeps, sender?: SmsSender): void {
+/**
+ * `api/sendSms` through the server's SMS gateway and, in development mode, the outbox that shows
+ * what would have been sent.
+ */
+export function smsModule(app: FastifyInstance, deps: AppDeps, messages: Pick<Messages, 'sender' | 'outbox'>): void {
   const { db, now } = deps;
-  const dev = deps.config.dev ? createDevSmsSender(now) : null;
-  const deliver: SmsSender = sender ?? dev ?? unconfiguredSender;
-  scheduleSweep(app, deps, { name: 'old sms codes', everyMs: SMS_SWEEP_MS, work: () => clearOldSmsCodes(db, now()) });
+  const deliver = messages.sender;
+  const outbox = deps.config.dev ? messages.outbox : null;
+  deps.sweeps.add({ name: 'old-sms-codes', everyMs: SMS_SWEEP_MS, run: (t) => clearOldSmsCodes(db, t) });
 
   api(app, 'api/sendSms', 'POST', async (input, request) => {
     const mobile = readString(input, 'mobile', { max: 20 });
@@ -145,12 +113,21 @@ export function smsModule(app: FastifyInstance, deps: AppDeps, sender?: SmsSende
     // quick taps (on two server processes too) cannot both pass the limits.
     const id = await db.transaction().execute(async (trx) => {
       await lockKeys(trx, [`sms:mobile:${mobile}`, `sms:ip:${clientIp}`], t);
-      const last = await trx.selectFrom('sms_codes').select('created_at').where('mobile', '=', mobile).orderBy('id', 'desc').limit(1).executeTakeFirst();
+      // a code the gateway refused was never sent: it counts against no limit
+      const last = await trx.selectFrom('sms_codes').select('created_at').where('mobile', '=', mobile).where('refused_at', 'is', null).orderBy('id', 'desc').limit(1).executeTakeFirst();
       if (last && t - last.created_at < SMS_RESEND_MS) throw new RefusalError('验证码发送过于频繁,请60秒后再试');
-      const perMobile = await trx.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('mobile', '=', mobile).where('created_at', '>=', dayStart).executeTakeFirstOrThrow();
-      if (Number(perMobile.n) >= SMS_DAILY_PER_MOBILE) throw new RefusalError('该手机号今日获取验证码次数已达上限');
-      const perAddress = await trx.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('client_ip', '=', clientIp).where('created_at', '>=', dayStart).executeTakeFirstOrThrow();
-      if (Number(perAddress.n) >= deps.config.smsDailyPerAddress) throw new RefusalError('今日获取验证码次数已达上限,请明天再试');
+      const sentToday = async (column: 'mobile' | 'client_ip', value: string) => {
+        const row = await trx
+          .selectFrom('sms_codes')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where(column, '=', value)
+          .where('created_at', '>=', dayStart)
+          .where('refused_at', 'is', null)
+          .executeTakeFirstOrThrow();
+        return Number(row.n);
+      };
+      if ((await sentToday('mobile', mobile)) >= SMS_DAILY_PER_MOBILE) throw new RefusalError('该手机号今日获取验证码次数已达上限');
+      if ((await sentToday('client_ip', clientIp)) >= deps.config.smsDailyPerAddress) throw new RefusalError('今日获取验证码次数已达上限,请明天再试');
 
       // only the newest code of a number counts (codes past their time count for nothing already)
       await trx.updateTable('sms_codes').set({ spent_at: t }).where('mobile', '=', mobile).where('spent_at', 'is', null).where('expires_at', '>', t).execute();
@@ -163,21 +140,24 @@ export function smsModule(app: FastifyInstance, deps: AppDeps, sender?: SmsSende
     });
 
     try {
-      await deliver.send({ mobile, code, text: smsText(code) });
+      await deliver.send({ mobile, kind: 'login', params: { code }, text: smsText(code) });
     } catch (e) {
-      await db.updateTable('sms_codes').set({ spent_at: t }).where('id', '=', id).execute();
-      request.log.error({ err: { message: (e as Error)?.message } }, 'sms delivery failed');
-      throw new RefusalError('短信发送失败,请稍后再试');
+      // the gateways logged their refusals (with their codes, never the login code)
+      await db.updateTable('sms_codes').set({ spent_at: t, refused_at: t }).where('id', '=', id).execute();
+      const kind = e instanceof SmsRefusal ? e.kind : 'other';
+      if (!(e instanceof SmsRefusal)) request.log.error({ err: { name: (e as Error)?.name } }, 'sms delivery failed');
+      throw new RefusalError(REFUSAL_TEXT[kind] ?? '短信发送失败,请稍后再试');
     }
     return ok(null, '验证码已发送');
   });
 
-  if (dev) {
-    // Development only: what the sender would have delivered, newest first.
+  if (outbox) {
+    // Development only: what the gateway would have delivered, newest first; `latest` is the
+    // newest login code.
     app.get<{ Querystring: { mobile?: string } }>('/dev/sms/outbox', async (request) => {
       const mobile = typeof request.query.mobile === 'string' ? request.query.mobile.trim() : '';
-      const messages = mobile ? dev.outbox.filter((m) => m.mobile === mobile) : dev.outbox;
-      return ok({ mobile, messages, latest: messages[0]?.code ?? '' });
+      const list = mobile ? outbox.filter((m) => m.mobile === mobile) : outbox;
+      return ok({ mobile, messages: list, latest: list.find((m) => m.code !== '')?.code ?? '' });
     });
   }
 }

@@ -9,7 +9,6 @@ import type { PictureType } from '../../db/schema';
 import { RefusalError, SessionOverError } from '../../lib/errors';
 import type { Auth } from '../../plugins/auth';
 import { api } from '../../lib/route';
-import { scheduleSweep } from '../../lib/sweeps';
 import { STORED_NAME, UPLOAD_CACHE_CONTROL, type UploadStore } from '../../lib/uploadStore';
 import { chinaDayStart } from './sms';
 import { MAX_PICTURE_BYTES, PICTURE_REFUSALS, pictureTypeOf } from '../../../protocol/pictureFiles';
@@ -196,8 +195,9 @@ export function uploadsModule(app: FastifyInstance, deps: AppDeps): void {
   });
 
   // what unfinished uploads left: at start (a process killed mid-upload), and every ten minutes;
-  // a store that every process shares is swept by one of them at a time
-  scheduleSweep(app, deps, { name: 'unfinished uploads', everyMs: SWEEP_MS, atStart: true, exclusive: uploads.shared, work: () => sweepUploads(db, uploads) });
+  // a store that every process shares is swept by one of them at a time; the pictures' times are
+  // the real clock's
+  deps.sweeps.add({ name: 'unfinished-uploads', everyMs: SWEEP_MS, atStart: true, exclusive: uploads.shared, run: () => sweepUploads(db, uploads) });
 
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
     const name = request.params.name;

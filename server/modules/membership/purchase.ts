@@ -9,7 +9,7 @@ import { RefusalError } from '../../lib/errors';
 import { yuan } from '../../lib/money';
 import { api } from '../../lib/route';
 import { PAY_WINDOW_MS } from '../orders/lifecycle';
-import type { Payment, Payments } from '../payments';
+import { isProviderFailure, type Payment, type Payments } from '../payments';
 import { grantPurchasedTerm, templateById, type Template } from './terms';
 
 /** The `purpose` of prepays for membership purchases. */
@@ -105,19 +105,30 @@ export function equityPurchaseModule(app: FastifyInstance, { db, auth, now }: Ap
           }
           const payInfo = await payments.prepay(
             trx,
-            { purpose: EQUITY_PURPOSE, refId: purchase.id, userId, amountFen: purchase.amount_fen, expiresAt: purchase.pay_deadline },
+            { purpose: EQUITY_PURPOSE, refId: purchase.id, userId, amountFen: purchase.amount_fen, expiresAt: purchase.pay_deadline, description: template.name },
             t,
           );
           return { purchase, payInfo };
         });
 
+      // a purchase whose window is over may still have been paid: the provider is asked before it
+      // is let go, so that payment grants its term instead of being given back
+      await payments.reconcile({ purpose: EQUITY_PURPOSE, userId }, t, false);
       let made;
       try {
-        made = await openAndPrepay();
+        try {
+          made = await openAndPrepay();
+        } catch (e) {
+          // another tap opened the purchase meanwhile (the open-purchase index said so): use that one
+          if (!isUniqueViolation(e)) throw e;
+          made = await openAndPrepay();
+        }
       } catch (e) {
-        // another tap opened the purchase meanwhile (the open-purchase index said so): use that one
-        if (!isUniqueViolation(e)) throw e;
-        made = await openAndPrepay();
+        if (isProviderFailure(e)) {
+          request.log.warn({ err: { message: e.message } }, 'prepay failed');
+          throw new RefusalError('支付服务暂不可用,请稍后再试');
+        }
+        throw e;
       }
       const { purchase, payInfo } = made;
       return ok(

@@ -7,7 +7,6 @@ import { chinaDay } from '../../lib/chinaTime';
 import { RefusalError } from '../../lib/errors';
 import { readString } from '../../lib/input';
 import { api } from '../../lib/route';
-import { scheduleSweep } from '../../lib/sweeps';
 import { bindCodeTerm, templateById, VOUCHER_CODE_FORM, type Voucher } from './terms';
 
 /** Wrong codes within an hour that lock a user out of binding, and for how long. */
@@ -45,7 +44,7 @@ const BIND_LOCK_SWEEP_MS = 10 * 60 * 1000;
 
 export function voucherModule(app: FastifyInstance, deps: AppDeps): void {
   const { db, auth, now, config } = deps;
-  scheduleSweep(app, deps, { name: 'ended bind locks', everyMs: BIND_LOCK_SWEEP_MS, work: () => clearEndedBindLocks(db, now()) });
+  deps.sweeps.add({ name: 'ended-bind-locks', everyMs: BIND_LOCK_SWEEP_MS, run: (t) => clearEndedBindLocks(db, t) });
   api(
     app,
     'api/user/bindVoucher',

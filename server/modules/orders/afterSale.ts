@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { ok } from '../../../protocol/envelope';
 import { isOrderState } from '../../../protocol/orderStates';
 import type { AppDeps } from '../../deps';
-import { scheduleSweep } from '../../lib/sweeps';
 import { RefusalError } from '../../lib/errors';
 import { InputError, readInt, readString } from '../../lib/input';
 import { yuan } from '../../lib/money';
@@ -10,12 +9,16 @@ import { api } from '../../lib/route';
 import { completeIfTravelled, completeTravelledOrders } from './completion';
 import { isDayText } from '../../lib/chinaTime';
 import { entryCodeOfPicture, qrContent, qrSvg } from './entryCodes';
-import { expireDueOrders, expireIfDue } from './lifecycle';
+import { ORDER_PURPOSE, expireDueOrders, expireIfDue } from './lifecycle';
+import type { Payments } from '../payments';
 import { listOrders } from './list';
-import { applyForRefund, reviewApplication } from './refund';
+import { applyForRefund, followRefunds, reviewApplication, type RefundServices } from './refund';
+import type { Messages } from '../messages';
 
 /** How often paid orders whose visit day is over are completed without anyone asking. */
 const COMPLETION_SWEEP_MS = 5 * 60 * 1000;
+/** How often refunds still processing at the provider are asked about. */
+const REFUND_SWEEP_MS = 2 * 60 * 1000;
 const MAX_PAGE_SIZE = 50;
 
 function readDay(input: Record<string, unknown>, name: string): string {
@@ -37,8 +40,8 @@ function readDecision(input: Record<string, unknown>): boolean {
  * QR pictures, and completing orders once their visit day is over. In development mode the
  * merchant's review is at `dev/refund/review` (pending ones at `dev/refund/pending`).
  */
-export function orderAfterSaleModule(app: FastifyInstance, deps: AppDeps): void {
-  const { db, auth, now, config } = deps;
+export function orderAfterSaleModule(app: FastifyInstance, { db, auth, now, config, sweeps }: AppDeps, payments: Payments, messages: Messages): void {
+  const refunds: RefundServices = { payments, messages };
   api(app, 'api/order/list', 'POST', async (input, request) => {
     const userId = await auth.requireUser(request);
     const stateNo = readInt(input, 'orderState', { min: 0, max: 5 });
@@ -54,6 +57,7 @@ export function orderAfterSaleModule(app: FastifyInstance, deps: AppDeps): void 
     };
     const t = now();
     // the lists show what is true now, not what the last sweep left
+    await payments.reconcile({ purpose: ORDER_PURPOSE, userId }, t, false);
     await expireDueOrders(db, t);
     await completeTravelledOrders(db, t, userId);
     return ok(await listOrders(db, q));
@@ -68,7 +72,7 @@ export function orderAfterSaleModule(app: FastifyInstance, deps: AppDeps): void 
     // someone else's order reads as no order at all
     if (!found) throw new RefusalError('订单不存在', 200);
     const t = now();
-    const order = await completeIfTravelled(db, await expireIfDue(db, found, t), t);
+    const order = await completeIfTravelled(db, await expireIfDue(db, found, t, payments), t);
     const application = await applyForRefund(db, order, { reason, memo }, t);
     return ok({ apply_no: application.apply_no, cancelMoneyVal: yuan(application.amount_fen) }, '退款申请已提交,请等待商家审核');
   });
@@ -81,7 +85,7 @@ export function orderAfterSaleModule(app: FastifyInstance, deps: AppDeps): void 
     return reply
       .header('content-type', 'image/svg+xml; charset=utf-8')
       .header('cache-control', 'private, max-age=300')
-      .send(await qrSvg(qrContent(code)));
+      .send(await qrSvg(qrContent(config.qrSigningKey, code)));
   });
 
   if (config.dev) {
@@ -105,11 +109,14 @@ export function orderAfterSaleModule(app: FastifyInstance, deps: AppDeps): void 
         const applyNo = readString(input, 'applyNo', { required: true, max: 40 });
         const approve = readDecision(input);
         const note = readString(input, 'note', { max: 200 });
-        const done = await reviewApplication(db, applyNo, approve, note, now());
-        return ok({ apply_no: done.apply_no, state: done.state, refund_no: done.refund_no ?? '' }, approve ? '已退款' : '已驳回');
+        const done = await reviewApplication(db, applyNo, approve, note, now(), refunds);
+        const msg = !approve ? '已驳回' : done.refund_state === 'success' ? '已退款' : done.refund_state === 'failed' ? `退款失败: ${done.refund_failure}` : '退款处理中';
+        return ok({ apply_no: done.apply_no, state: done.state, refund_no: done.refund_no ?? '', refund_state: done.refund_state ?? '', refund_failure: done.refund_failure }, msg);
       },
     );
   }
 
-  scheduleSweep(app, deps, { name: 'order completion', everyMs: COMPLETION_SWEEP_MS, work: () => completeTravelledOrders(db, now()) });
+  sweeps.add({ name: 'order-completion', everyMs: COMPLETION_SWEEP_MS, run: (t) => completeTravelledOrders(db, t) });
+  // refunds a provider has not yet told us the end of are asked about
+  sweeps.add({ name: 'refund-follow-up', everyMs: REFUND_SWEEP_MS, run: (t) => followRefunds(db, refunds, t) });
 }

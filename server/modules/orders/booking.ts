@@ -3,15 +3,16 @@ import type { FastifyInstance } from 'fastify';
 import { ok } from '../../../protocol/envelope';
 import { ORDER_AWAITING_PAYMENT, ORDER_AWAITING_TRAVEL, ORDER_CANCELLED, ORDER_REFUNDED } from '../../../protocol/orderStates';
 import type { AppDeps } from '../../deps';
-import { scheduleSweep } from '../../lib/sweeps';
 import { RefusalError } from '../../lib/errors';
 import { readInt, readString } from '../../lib/input';
 import { toFen, yuan } from '../../lib/money';
 import { api } from '../../lib/route';
 import { couponDiscountFen, couponUsable } from '../coupons/wallet';
 import { isDayText } from '../../lib/chinaTime';
-import { PAY_WINDOW_MS, expireDueOrders, expireIfDue, markOrderPaid, releaseOrder, type Order } from './lifecycle';
-import type { Payments } from '../payments';
+import { ORDER_PURPOSE, PAY_WINDOW_MS, expireDueOrders, expireIfDue, markOrderPaid, releaseOrder, type Order } from './lifecycle';
+import { isProviderFailure, type Payments } from '../payments';
+import type { Messages } from '../messages';
+import { queueOrderPaidMessage } from './notices';
 import { saleRunning } from '../catalogue/flashSales';
 import { firstBookableDay, priceOn } from '../catalogue/pricing';
 import { onSale, productName, resolveProduct } from '../catalogue/products';
@@ -20,8 +21,7 @@ import { orderDetailRecord } from './detail';
 import { readVisitors } from './visitors';
 import { isUniqueViolation } from '../../db/sql';
 
-/** The `purpose` of prepays for ticket orders. */
-export const ORDER_PURPOSE = 'order';
+export { ORDER_PURPOSE };
 
 /** At most this many coupons on one order, and never more than one per ticket. */
 export const MAX_COUPONS = 4;
@@ -46,14 +46,13 @@ function readCouponCodes(input: Record<string, unknown>): string[] {
  * its detail, paying it, cancelling it, and the release of unpaid orders at their deadline.
  * Paying goes through the payments subsystem; its settlement marks the order paid (./index.ts).
  */
-export function orderModule(app: FastifyInstance, deps: AppDeps, payments: Payments): void {
-  const { db, auth, now, config } = deps;
+export function orderModule(app: FastifyInstance, { db, auth, now, config, sweeps }: AppDeps, payments: Payments, messages: Messages): void {
   const ownOrder = async (userId: number, input: Record<string, unknown>): Promise<Order> => {
     const orderNo = readString(input, 'orderId', { required: true, max: 40 });
     const order = await db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).where('user_id', '=', userId).executeTakeFirst();
     // someone else's order reads as no order at all
     if (!order) throw new RefusalError('订单不存在');
-    return expireIfDue(db, order, now());
+    return expireIfDue(db, order, now(), payments);
   };
 
   api(app, 'api/order', 'POST', async (input, request) => {
@@ -181,11 +180,23 @@ export function orderModule(app: FastifyInstance, deps: AppDeps, payments: Payme
     const t = now();
     if (order.real_fen === 0) {
       // nothing to pay: the order is settled here and now
-      await db.transaction().execute((trx) => markOrderPaid(trx, order.id, t));
+      await db.transaction().execute(async (trx) => {
+        await markOrderPaid(trx, order.id, t);
+        await queueOrderPaidMessage(trx, messages, order.id, t);
+      });
+      messages.wake();
       order = await db.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow();
       return ok({ orderInfo: await orderRecord(db, order, t), payInfo: { success: true, msg: '无需支付', data: {} } });
     }
-    const params = await payments.prepay(db, { purpose: ORDER_PURPOSE, refId: order.id, userId, amountFen: order.real_fen, expiresAt: order.pay_deadline }, t);
+    let params;
+    try {
+      params = await payments.prepay(db, { purpose: ORDER_PURPOSE, refId: order.id, userId, amountFen: order.real_fen, expiresAt: order.pay_deadline, description: order.product_name }, t);
+    } catch (e) {
+      if (!isProviderFailure(e)) throw e;
+      // the payment screen shows a refused payInfo's msg in its dialog, and "确认支付" may be tapped again
+      request.log.warn({ err: { message: e.message } }, 'prepay failed');
+      return ok({ orderInfo: await orderRecord(db, order, t), payInfo: { success: false, msg: '微信支付暂不可用,请稍后再试', data: {} } });
+    }
     return ok({ orderInfo: await orderRecord(db, order, t), payInfo: { success: true, msg: '获取支付参数成功', data: params } });
   });
 
@@ -195,10 +206,14 @@ export function orderModule(app: FastifyInstance, deps: AppDeps, payments: Payme
     if (order.state === ORDER_CANCELLED) return ok(null, '订单已取消');
     if (order.state !== ORDER_AWAITING_PAYMENT) throw new RefusalError(order.state === ORDER_AWAITING_TRAVEL ? '订单已支付,无法取消' : '该订单无法取消');
     const t = now();
+    // an open prepay is closed at its provider first: one paid meanwhile settles the order instead
+    const prepays = await payments.reconcile({ purpose: ORDER_PURPOSE, refId: order.id }, t, true);
+    if (prepays === 'settled') throw new RefusalError('订单已支付,无法取消');
+    if (prepays === 'unknown') throw new RefusalError('取消失败,请稍后再试');
     const done = await db.transaction().execute((trx) => releaseOrder(trx, order.id, 'user', t));
     if (!done) throw new RefusalError('订单状态已变更,请刷新');
     return ok(null, '订单已取消');
   });
 
-  scheduleSweep(app, deps, { name: 'order expiry', everyMs: EXPIRY_SWEEP_MS, work: () => expireDueOrders(db, now()) });
+  sweeps.add({ name: 'order-expiry', everyMs: EXPIRY_SWEEP_MS, run: (t) => expireDueOrders(db, t) });
 }

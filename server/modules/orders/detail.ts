@@ -6,7 +6,7 @@ import { completeIfTravelled } from './completion';
 import { issueEntryCodes, qrPictureUrl, validEntryCodes } from './entryCodes';
 import type { Order } from './lifecycle';
 import { orderRecord } from './record';
-import { approvedApplication, pendingApplication, refundableNow, refundRuleOfOrder } from './refund';
+import { approvedApplication, pendingApplication, refundableNow, refundRuleOfOrder, refundUnderway } from './refund';
 import { ruleText } from '../catalogue/refundRules';
 
 type Executor = Kysely<Database>;
@@ -33,9 +33,11 @@ export async function orderDetailRecord(db: Executor, order: Order, now: number,
   const base = await orderRecord(db, order, now);
   const spot = await db.selectFrom('spots').select(['name', 'address', 'latitude', 'longitude']).where('id', '=', order.spot_id).executeTakeFirst();
   const rule = await refundRuleOfOrder(db, order);
-  const pending = await pendingApplication(db, order.id);
+  // an approved refund whose money is still on its way reads as the request under way
+  const pending = (await pendingApplication(db, order.id)) ?? (await refundUnderway(db, order.id));
   const approved = order.state === ORDER_REFUNDED ? await approvedApplication(db, order.id) : undefined;
-  const refundable = refundableNow(order, rule, now);
+  // once a ticket has passed the gate the order is not refunded
+  const refundable = codes.some((c) => c.used_at !== null) ? null : refundableNow(order, rule, now);
 
   // 0 while nothing has been cancelled or refunded
   const cancelState = order.state === ORDER_CANCELLED || order.state === ORDER_REFUNDED ? 1 : 0;
@@ -54,7 +56,14 @@ export async function orderDetailRecord(db: Executor, order: Order, now: number,
     cancelMoneyVal: cancelMoney,
     cancelMoneyStr: ruleText(rule),
     cancel_date: cancelAt !== null ? chinaTime(cancelAt) : '',
-    qrCodeUrl: codes.map((c) => ({ id: c.seq + 1, qr_code_url: qrPictureUrl(entryCodeKey, c), security_code: c.security_code })),
+    qrCodeUrl: codes.map((c) => ({
+      id: c.seq + 1,
+      qr_code_url: qrPictureUrl(entryCodeKey, c),
+      security_code: c.security_code,
+      // admitted at the gate: "已使用" and when
+      is_used: c.used_at !== null ? 1 : 0,
+      used_time: c.used_at !== null ? chinaTime(c.used_at) : '',
+    })),
     view_name: spot?.name ?? '',
     view_address: spot?.address ?? '',
     view_latitude: spot?.latitude ?? '',

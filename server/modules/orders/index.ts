@@ -1,14 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../../deps';
+import type { Messages } from '../messages';
 import type { Payments } from '../payments';
 import { orderAfterSaleModule } from './afterSale';
 import { ORDER_PURPOSE, orderModule } from './booking';
 import { markOrderPaid } from './lifecycle';
+import { queueOrderPaidMessage } from './notices';
+import { refundResultArrived } from './refund';
 
 /** From an order to its refund: booking, payment, cancel, list, entry codes, refunds. */
-export function ordersSubsystem(app: FastifyInstance, deps: AppDeps, payments: Payments): void {
-  // a settled prepay of an order pays the order
-  payments.onSettlement(ORDER_PURPOSE, (trx, payment, now) => markOrderPaid(trx, payment.ref_id, now));
-  orderModule(app, deps, payments);
-  orderAfterSaleModule(app, deps);
+export function ordersSubsystem(app: FastifyInstance, deps: AppDeps, payments: Payments, messages: Messages): void {
+  // a settled prepay of an order pays the order, and its contact is told so once it has committed
+  payments.onSettlement(ORDER_PURPOSE, async (trx, payment, now) => {
+    await markOrderPaid(trx, payment.ref_id, now);
+    await queueOrderPaidMessage(trx, messages, payment.ref_id, now);
+    return messages.wake;
+  });
+  // the provider's word on a refund it was asked for
+  payments.onRefundResult((refundNo, result, now) => refundResultArrived(deps.db, refundNo, result, now));
+  orderModule(app, deps, payments, messages);
+  orderAfterSaleModule(app, deps, payments, messages);
 }

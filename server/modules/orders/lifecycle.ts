@@ -4,6 +4,10 @@ import type { Database, OrderTable } from '../../db/schema';
 import { ORDER_AWAITING_PAYMENT, ORDER_AWAITING_TRAVEL, ORDER_CANCELLED } from '../../../protocol/orderStates';
 import { RefusalError } from '../../lib/errors';
 import { issueEntryCodes } from './entryCodes';
+import type { Payments } from '../payments';
+
+/** The `purpose` of prepays for ticket orders. */
+export const ORDER_PURPOSE = 'order';
 
 type Executor = Kysely<Database>;
 export type Order = Selectable<OrderTable>;
@@ -56,7 +60,9 @@ export async function giveBack(
 /**
  * Cancels every unpaid order whose deadline has passed. Answers how many it cancelled. Each order
  * is released in a transaction of its own: one holding many orders' rows would wait in a circle
- * with a cancel or another process's sweep that holds one of them.
+ * with a cancel or another process's sweep that holds one of them. An order with a prepay its
+ * provider has not yet been asked about waits: it may have been paid in time (the payments'
+ * reconciliation asks, and settles or closes it).
  */
 export async function expireDueOrders(db: Executor, now: number): Promise<number> {
   const due = await db
@@ -64,6 +70,20 @@ export async function expireDueOrders(db: Executor, now: number): Promise<number
     .select('id')
     .where('state', '=', ORDER_AWAITING_PAYMENT)
     .where('pay_deadline', '<=', now)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('payments')
+            .select('payments.id')
+            .where('payments.purpose', '=', ORDER_PURPOSE)
+            .whereRef('payments.ref_id', '=', 'orders.id')
+            .where('payments.provider', '<>', 'sandbox')
+            .where('payments.settled_at', 'is', null)
+            .where('payments.closed_at', 'is', null)
+            .where('payments.unaccepted_at', 'is', null),
+        ),
+      ),
+    )
     .orderBy('id')
     .execute();
   let n = 0;
@@ -71,10 +91,15 @@ export async function expireDueOrders(db: Executor, now: number): Promise<number
   return n;
 }
 
-/** Expires one order if its deadline has passed, so a read never shows a stale unpaid order. */
-export async function expireIfDue(db: Executor, order: Order, now: number): Promise<Order> {
+/**
+ * Expires one order if its deadline has passed, so a read never shows a stale unpaid order. Its
+ * prepays are asked about first: one paid in time settles it instead; while the provider cannot
+ * be asked it stays as it is.
+ */
+export async function expireIfDue(db: Executor, order: Order, now: number, payments: Pick<Payments, 'reconcile'>): Promise<Order> {
   if (order.state !== ORDER_AWAITING_PAYMENT || order.pay_deadline > now) return order;
-  await db.transaction().execute((trx) => releaseOrder(trx, order.id, 'expired', now));
+  const prepays = await payments.reconcile({ purpose: ORDER_PURPOSE, refId: order.id }, now, false);
+  if (prepays === 'closed') await db.transaction().execute((trx) => releaseOrder(trx, order.id, 'expired', now));
   return db.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow();
 }
 

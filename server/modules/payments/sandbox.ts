@@ -38,7 +38,10 @@ export function verifyPayParams(input: Record<string, unknown>, secret: string):
  */
 export function sandboxProvider(pay: ServerConfig['pay']): PaymentProvider {
   return {
+    name: 'sandbox',
     openPrepay: async () => 'wx' + randomBytes(14).toString('hex'),
+    // the sandbox's money comes back at once
+    refund: async (_r, now) => ({ status: 'SUCCESS', refundedAt: now }),
     appParams(prepayId, now) {
       const fields = {
         appid: pay.appId,
