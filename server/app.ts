@@ -8,6 +8,8 @@ import type { ServerConfig } from './config';
 import type { DB } from './db/database';
 import type { AppDeps } from './deps';
 import { createAuth } from './plugins/auth';
+import { createStaffSessions } from './plugins/staffSession';
+import { registerConsoleFiles } from './plugins/consoleFiles';
 import { registerSignatureCheck, signatureProblem } from './plugins/signature';
 import { registerAppFiles } from './plugins/appFiles';
 import { PAGE_REPORT_PATH, registerSecurityHeaders } from './plugins/securityHeaders';
@@ -88,7 +90,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   // the store's SDK is loaded only where a store is set
   const objects = opts.config.objectStore ? new (await import('./lib/objectStore')).ObjectStore(opts.config.objectStore) : null;
   const uploads = objects ? storeUploads(objects) : diskUploads(opts.config.uploadDir);
-  const deps: AppDeps = { db: opts.db, config: opts.config, now, uptime, auth: createAuth(opts.db, now), random: opts.random ?? cryptoRandomInt, log, sweeps: new Sweeps(), uploads, objects };
+  const deps: AppDeps = {
+    db: opts.db, config: opts.config, now, uptime, auth: createAuth(opts.db, now), staff: createStaffSessions(opts.db, now, opts.config), random: opts.random ?? cryptoRandomInt, log, sweeps: new Sweeps(), uploads, objects,
+  };
   const requestLog = new RequestLog(opts.config.logSample);
   const requestIds = new RequestIds();
   const app = Fastify({
@@ -208,5 +212,6 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
 
   // the page carries the home configuration's reply, asked as the app asks it
   await registerAppFiles(app, opts.config.appDir, opts.config);
+  await registerConsoleFiles(app, opts.config.consoleDir);
   return { app, deps, routes, log };
 }

@@ -14,6 +14,12 @@ export const DEV_ENTRY_CODE_KEY = 'kelvaro-dev-entry-code-key-7f3e9a1c5b2d';
 /** Development key the entry codes' QR payloads are signed with; real servers set KELVARO_QR_SIGNING_KEY. */
 export const DEV_QR_SIGNING_KEY = 'kelvaro-dev-qr-signing-key-4c8e2b6a9d1f';
 
+/**
+ * The password of the staff accounts development mode makes (one per role), unless
+ * KELVARO_DEV_STAFF_PASSWORD says otherwise; production mode makes none.
+ */
+export const DEV_STAFF_PASSWORD = 'kelvaro-dev-2026';
+
 /** SMS codes one client address may ask for in a China day, unless KELVARO_SMS_DAILY_PER_ADDRESS says otherwise. */
 export const SMS_DAILY_PER_ADDRESS = 30;
 
@@ -73,6 +79,10 @@ export interface ServerConfig {
    * production has none unless it is set, and then offers no package.
    */
   releasePublicKey: string;
+  /** Built staff console to serve at "/console/", when present (KELVARO_CONSOLE_DIR). */
+  consoleDir: string;
+  /** The password of the development staff accounts (development mode only). */
+  devStaffPassword: string;
   /**
    * Payments: the provider (KELVARO_PAY: the sandbox unless "wechatpay") with its merchant
    * settings; the app id and merchant id the app's parameters carry; the sandbox's secret, which
@@ -220,6 +230,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     timeStampWindowMs: 5 * 60 * 1000,
     appDir: env.KELVARO_APP_DIR || 'dist',
     releasePublicKey: env.KELVARO_RELEASE_PUBLIC_KEY?.trim() ? publisherKeyOf(env.KELVARO_RELEASE_PUBLIC_KEY) : dev ? devPublicKey() : '',
+    consoleDir: env.KELVARO_CONSOLE_DIR || 'dist-console',
+    devStaffPassword: env.KELVARO_DEV_STAFF_PASSWORD || DEV_STAFF_PASSWORD,
     pay: {
       appId: wechat?.appId ?? (env.KELVARO_PAY_APP_ID || 'wxkelvaro0000dev'),
       partnerId: wechat?.mchId ?? (env.KELVARO_PAY_PARTNER_ID || '1900000109'),
@@ -245,5 +257,5 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
 
 /** A config for tests: in-memory database, development mode, no publisher key, uploads under the system's temp folder. */
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
-  return { ...loadConfig({ NODE_ENV: 'test' }), dbPath: ':memory:', appDir: '', releasePublicKey: '', uploadDir: join(tmpdir(), 'kelvaro-test-uploads'), ...overrides };
+  return { ...loadConfig({ NODE_ENV: 'test' }), dbPath: ':memory:', appDir: '', consoleDir: '', releasePublicKey: '', uploadDir: join(tmpdir(), 'kelvaro-test-uploads'), ...overrides };
 }

@@ -12,6 +12,7 @@ import { levelHeld } from './membership/terms';
 import { ordersSubsystem } from './orders';
 import { paymentsSubsystem } from './payments';
 import { rewardsSubsystem } from './rewards';
+import { staffSubsystem } from './staff';
 import { systemSubsystem } from './system';
 
 /**
@@ -31,4 +32,5 @@ export async function registerModules(app: FastifyInstance, deps: AppDeps): Prom
   rewardsSubsystem(app, deps);
   notesSubsystem(app, deps);
   helpSubsystem(app, deps);
+  staffSubsystem(app, deps);
 }

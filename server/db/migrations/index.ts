@@ -19,6 +19,7 @@ import * as commentAuthors from './018_comment_authors';
 import * as releasePublishing from './019_release_publishing';
 import * as providers from './020_providers';
 import * as gateAdmissions from './021_gate_admissions';
+import * as consoleStaff from './022_console_staff';
 
 /**
  * Every migration, by name; names sort in the order they run. Add new ones at the end. Each
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '019_release_publishing': releasePublishing,
   '020_providers': providers,
   '021_gate_admissions': gateAdmissions,
+  '022_console_staff': consoleStaff,
 };

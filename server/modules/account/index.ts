@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../../deps';
+import { customersModule } from './customers';
 import type { Messages } from '../messages';
 import type { Payments } from '../payments';
 import { deletionModule } from './deletion';
@@ -8,11 +9,12 @@ import { profileModule } from './profile';
 import { smsModule } from './sms';
 import { uploadsModule } from './uploads';
 
-/** SMS codes, login and the session record, the profile, picture uploads and account deletion. */
+/** SMS codes, login and the session record, the profile, picture uploads and account deletion; and the console's customer page. */
 export function accountSubsystem(app: FastifyInstance, deps: AppDeps, { payments, messages }: { payments: Payments; messages: Messages }): void {
   smsModule(app, deps, messages);
   userModule(app, deps);
   profileModule(app, deps);
   uploadsModule(app, deps);
   deletionModule(app, deps, payments);
+  customersModule(app, deps);
 }
