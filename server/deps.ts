@@ -4,6 +4,8 @@ import type { DB } from './db/database';
 import type { RandomInt } from './lib/random';
 import type { Sweeps } from './lib/sweeps';
 import type { Auth } from './plugins/auth';
+import type { ObjectStore } from './lib/objectStore';
+import type { UploadStore } from './lib/uploadStore';
 import type { StaffSessions } from './plugins/staffSession';
 
 /** What every API module is built from; modules import this, never the app builder. */
@@ -23,4 +25,8 @@ export interface AppDeps {
   log: FastifyBaseLogger;
   /** The background sweeps modules add (expiry, reconciliation, messages); the server runs them on their timers. */
   sweeps: Sweeps;
+  /** Where uploaded pictures are kept: the upload folder, or the object store. */
+  uploads: UploadStore;
+  /** The object store when one is set (it also keeps the drawn pictures' copies). */
+  objects: ObjectStore | null;
 }

@@ -169,3 +169,14 @@ describe('raw statements the write counter reads', () => {
     expect(writtenTables(raw.toOperationNode())).toBe(tables);
   });
 });
+
+describe('a raw statement prepared with the tables it writes', () => {
+  it('counts for those tables only, through the commit as well', async () => {
+    const { db, changes } = await migrated();
+    const touch = preparedQuery((_db, arg: Arg<{ n: number }>) => sql`UPDATE cities SET sort = ${arg('n')}`, { writes: ['cities'] });
+    const before = { cities: changes.stamp(['cities']), spots: changes.stamp(['spots']) };
+    await touch.execute(db, { n: 7 });
+    expect(changes.stamp(['cities'])).toBeGreaterThan(before.cities);
+    expect(changes.stamp(['spots'])).toBe(before.spots);
+  });
+});

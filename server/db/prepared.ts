@@ -1,6 +1,6 @@
 import type { Compilable, CompiledQuery, Kysely, RawBuilder } from 'kysely';
 import type { Database } from './schema';
-import { changesOf, writtenTables } from './changes';
+import { changesOf, declareWrites, writtenTables } from './changes';
 import { dialectOf, type DialectName } from './dialect';
 import { keepNamed } from './statements';
 import { readPoolOf } from './readers';
@@ -56,8 +56,11 @@ export function preparedQuery<A extends Record<string, unknown>, R>(
     let c = compiled.get(dialect);
     if (!c) {
       const built = build(db, (name) => new Argument(name) as never);
-      const query = isRaw(built) ? built.compile(db) : built.compile();
-      c = { query, writes: opts.writes ? [...opts.writes] : writtenTables(query.query) };
+      // (raw SQL compiled past the plugins: the write counter would take it for a write to every table)
+      const query = isRaw(built) ? built.compile(db.withoutPlugins()) : built.compile();
+      // declared, so that whatever else reads the statement (the commit tracking) reads them too
+      if (opts.writes) declareWrites(query.query, opts.writes);
+      c = { query, writes: writtenTables(query.query) };
       if (dialect === 'postgres' && !opts.planEachRun) keepNamed(query.sql);
       compiled.set(dialect, c);
     }
