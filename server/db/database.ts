@@ -12,7 +12,7 @@ import { attachLink, PostgresLink } from './postgresLink';
 import { keptStatements, namedStatementPool, SQLITE_STATEMENTS_KEPT } from './statements';
 import { attachReadPool, createReadPool } from './readers';
 import { gramTokens } from './grams';
-import { ensureTrigramIndexes } from './migrations/023_search';
+import { ensureTrigramIndexes } from './migrations/025_search';
 
 export type DB = Kysely<Database>;
 export type { DialectName };
@@ -143,7 +143,7 @@ export async function migrate(db: DB, opts: { upTo?: string } = {}): Promise<voi
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   // the trigram indexes of a database migrated while pg_trgm could not be had come once it can
-  if (schema && (!opts.upTo || opts.upTo >= '023_search')) {
+  if (schema && (!opts.upTo || opts.upTo >= '025_search')) {
     try {
       await db.transaction().execute((trx) => ensureTrigramIndexes(trx));
     } catch (e) {

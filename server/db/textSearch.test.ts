@@ -7,7 +7,7 @@ import { foldAZ } from './grams';
 import { containsText } from './sql';
 import { changesOf } from './changes';
 import { cappedCount, keywordCondition, keywordSearch, type SearchedTable } from './textSearch';
-import { SEARCHED_COLUMNS } from './migrations/023_search';
+import { SEARCHED_COLUMNS } from './migrations/025_search';
 
 // The indexed keyword search finds exactly the rows the plain literal match finds (LIKE with an
 // escape, A-Z folded and nothing else), through every index and plan it may take.

@@ -4,7 +4,7 @@ import { dialectOf } from './dialect';
 import { containsPattern } from './sql';
 import { charsOf, foldAZ, gramToken, shortGrams } from './grams';
 import { readRowsOffLoop } from './readers';
-import { SEARCHED_COLUMNS, type SearchedTable } from './migrations/023_search';
+import { SEARCHED_COLUMNS, type SearchedTable } from './migrations/025_search';
 
 export type { SearchedTable };
 type Executor = Kysely<Database>;
