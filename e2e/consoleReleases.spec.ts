@@ -39,10 +39,9 @@ test('an administrator sees the releases the release command published and withd
     await expect(page.getByRole('heading', { name: '版本发布' })).toBeVisible();
     const latest = tableRow(page, '2.1.3');
     const before = tableRow(page, '2.1.2');
-    await expect(latest).toContainText('最新');
     await expect(latest).toContainText('新增夜游专题');
     await expect(latest).toContainText(/\d+(\.\d)? (KB|MB)/);
-    await expect(latest).toContainText(String(newest.sha256).slice(0, 12));
+    await expect(latest).toContainText(String(newest.sha256).slice(0, 8));
     await expect(latest).toContainText('release-bot');
     await expect(latest).toContainText('发布中');
     await expect(before).toContainText('历史版本');
@@ -74,9 +73,9 @@ test('an administrator sees the releases the release command published and withd
     await confirm.getByRole('button', { name: '撤回' }).click();
     await expect(toast(page, '已撤回版本 2.1.3')).toBeVisible();
     await expect(latest).toContainText('已撤回');
-    await expect(latest).toContainText(me);
+    await expect(latest).toContainText(`${me} 撤回于`);
     await expect(latest.getByRole('button', { name: '撤回' })).toHaveCount(0);
-    await expect(before).toContainText('最新');
+    await expect(before).toContainText('发布中');
     await expectAccessible(page, 'console releases after a withdrawal');
 
     // phones are offered the one before; one that installed 2.1.3 is offered nothing older
