@@ -11,6 +11,9 @@ export const DEV_PAY_SECRET = 'kelvaro-dev-pay-secret-0a1b2c3d4e5f';
 /** Development key of the entry codes' picture addresses; real servers set KELVARO_ENTRY_CODE_KEY. */
 export const DEV_ENTRY_CODE_KEY = 'kelvaro-dev-entry-code-key-7f3e9a1c5b2d';
 
+/** Development key of the saved travellers' identity numbers; real servers set KELVARO_TRAVELLER_KEY. */
+export const DEV_TRAVELLER_KEY = 'kelvaro-dev-traveller-key-4c8e2a6f1d3b';
+
 /** SMS codes one client address may ask for in a China day, unless KELVARO_SMS_DAILY_PER_ADDRESS says otherwise. */
 export const SMS_DAILY_PER_ADDRESS = 30;
 
@@ -61,6 +64,11 @@ export interface ServerConfig {
    * can be neither guessed nor worked out from the code (KELVARO_ENTRY_CODE_KEY).
    */
   entryCodeKey: string;
+  /**
+   * The key the saved travellers' identity numbers are sealed with (AES-256-GCM) and digested
+   * with (HMAC-SHA256), each a key of its own derived from it (KELVARO_TRAVELLER_KEY).
+   */
+  travellerKey: string;
   /**
    * The server's public address ("https://api.example.com") for the absolute addresses it hands
    * out (uploaded pictures); empty: taken from each request's protocol and host.
@@ -146,6 +154,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sms: smsSettings(env),
     uploadDir: env.KELVARO_UPLOAD_DIR || 'data/uploads',
     entryCodeKey: env.KELVARO_ENTRY_CODE_KEY || DEV_ENTRY_CODE_KEY,
+    travellerKey: env.KELVARO_TRAVELLER_KEY || DEV_TRAVELLER_KEY,
     pageOrigins: pageOrigins(env),
     publicBase: (env.KELVARO_PUBLIC_BASE || '').replace(/\/+$/, ''),
     logSample: numberSetting(env.KELVARO_LOG_SAMPLE, dev ? 1 : 0.01, 0, 1),

@@ -3,7 +3,7 @@ import type { Database } from '../../db/schema';
 import { ORDER_AWAITING_PAYMENT, ORDER_AWAITING_TRAVEL, ORDER_CANCELLED, ORDER_COMPLETED, ORDER_REFUNDED, ORDER_STATE_TEXT, isOrderState } from '../../../protocol/orderStates';
 import { yuan } from '../../lib/money';
 import { completeIfTravelled } from './completion';
-import { issueEntryCodes, qrPictureUrl, validEntryCodes } from './entryCodes';
+import { issueEntryCodes, qrContent, qrPictureUrl, validEntryCodes } from './entryCodes';
 import type { Order } from './lifecycle';
 import { orderRecord } from './record';
 import { approvedApplication, pendingApplication, refundableNow, refundRuleOfOrder, refundUnderway } from './refund';
@@ -55,7 +55,8 @@ export async function orderDetailRecord(db: Executor, order: Order, now: number,
     cancelMoneyVal: cancelMoney,
     cancelMoneyStr: ruleText(rule),
     cancel_date: cancelAt !== null ? chinaTime(cancelAt) : '',
-    qrCodeUrl: codes.map((c) => ({ id: c.seq + 1, qr_code_url: qrPictureUrl(entryCodeKey, c), security_code: c.security_code })),
+    // `qr_content` is what the picture carries, so the phone can draw the code with no signal
+    qrCodeUrl: codes.map((c) => ({ id: c.seq + 1, qr_code_url: qrPictureUrl(entryCodeKey, c), qr_content: qrContent(c), security_code: c.security_code })),
     view_name: spot?.name ?? '',
     view_address: spot?.address ?? '',
     view_latitude: spot?.latitude ?? '',

@@ -7,9 +7,10 @@ import { ORDER_PURPOSE, orderModule } from './booking';
 import { markOrderPaid } from './lifecycle';
 import { queueOrderPaidMessage } from './notices';
 import { refundResultArrived } from './refund';
+import type { SavedIdentityNumbers } from './visitors';
 
 /** From an order to its refund: booking, payment, cancel, list, entry codes, refunds. */
-export function ordersSubsystem(app: FastifyInstance, deps: AppDeps, payments: Payments, messages: Messages): void {
+export function ordersSubsystem(app: FastifyInstance, deps: AppDeps, payments: Payments, messages: Messages, savedNumbers: SavedIdentityNumbers): void {
   // a settled prepay of an order pays the order, and its contact is told so once it has committed
   payments.onSettlement(ORDER_PURPOSE, async (trx, payment, now) => {
     await markOrderPaid(trx, payment.ref_id, now);
@@ -18,6 +19,6 @@ export function ordersSubsystem(app: FastifyInstance, deps: AppDeps, payments: P
   });
   // the provider's word on a refund it was asked for
   payments.onRefundResult((refundNo, result, now) => refundResultArrived(deps.db, refundNo, result, now));
-  orderModule(app, deps, payments, messages);
+  orderModule(app, deps, payments, messages, savedNumbers);
   orderAfterSaleModule(app, deps, payments, messages);
 }
