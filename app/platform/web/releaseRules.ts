@@ -13,6 +13,18 @@ export interface ActiveRelease {
   cache: string;
 }
 
+/** The served build, kept for a phone with no signal, is cached under this and its build id. */
+export const BUILD_CACHE_PREFIX = 'kelvaro-build-';
+
+/** The list of the build's files the build writes beside them: `{ id, files }`. */
+export const BUILD_FILES = 'build-files.json';
+
+/** What a page posts to the service worker to have the build it was served kept. */
+export const KEEP_BUILD_MESSAGE = 'kelvaro:keep-build';
+
+/** The key, inside the app's scope, under which the kept served build is recorded in META_CACHE. */
+export const keptBuildKey = (scope: string): string => scope + '__kelvaro/kept-build';
+
 export const releaseCacheName = (version: string, sha256: string): string => `${RELEASE_CACHE_PREFIX}${version}-${sha256.slice(0, 16)}`;
 
 /** The key, inside the app's scope, under which the active release is recorded in META_CACHE. */
@@ -101,6 +113,7 @@ const TYPES: Record<string, string> = {
   woff: 'font/woff',
   woff2: 'font/woff2',
   ico: 'image/x-icon',
+  webmanifest: 'application/manifest+json',
   txt: 'text/plain; charset=utf-8',
 };
 
