@@ -115,7 +115,7 @@ export function clockText(ms: number): string {
 
 /** The notice over kept codes shown with no network. */
 export function offlineNotice(savedAt: number): string {
-  return `当前无网络,显示的是已保存的券码(保存于${clockText(savedAt)})`;
+  return `当前无网络,显示的是已保存的券码(保存于 ${clockText(savedAt)})`;
 }
 
 /**

@@ -66,7 +66,7 @@ export function installable(opts: { buildFilesName: string }): Plugin {
         this.emitFile({ type: 'asset', fileName: icon.file, source });
       }
       this.emitFile({ type: 'asset', fileName: MANIFEST_FILE, source: JSON.stringify(webManifest(), null, 2) });
-      this.emitFile({ type: 'asset', fileName: opts.buildFilesName, source: JSON.stringify(buildFiles(bundle as never)) });
+      this.emitFile({ type: 'asset', fileName: opts.buildFilesName, source: JSON.stringify(buildFiles(bundle)) });
     },
   };
 }
