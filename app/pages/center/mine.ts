@@ -312,6 +312,8 @@ export default definePage((ctx) => {
     },
     openCoupons: () => withSession(PAGES.myCoupons),
     openMyTravels: () => withSession(PAGES.personalTravel),
+    openFavourites: () => withSession(PAGES.favourites),
+    openTravellers: () => withSession(PAGES.travellers),
     openBenefits: () => void nav.navigateTo(pageUrl(PAGES.benefits)),
     openOpinion: () => void nav.navigateTo(pageUrl(PAGES.opinion)),
     openSettings: () => void nav.navigateTo(pageUrl(PAGES.settings)),
