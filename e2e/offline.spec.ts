@@ -101,8 +101,11 @@ test('paid, opened, then no signal: the app opens again and shows the order with
   await expect.poll(() => page.evaluate(async () => (await caches.keys()).some((k) => k.startsWith('kelvaro-build-')))).toBe(true);
 
   await context.setOffline(true);
-  await page.reload();
+  const reloaded = await page.reload();
+  expect(reloaded?.fromServiceWorker()).toBe(true);
   await page.locator('#splash').waitFor({ state: 'detached', timeout: 8000 });
+  // the worker has no network either: what it kept is what answered
+  expect(await page.evaluate(() => fetch('./assets/never-built.js').then((r) => r.status, () => 'no network'))).toBe('no network');
   const offline = page.locator('[data-page="pages/center/orderInfo"]');
   await expect(offline.getByTestId('offline-notice')).toHaveText(/^当前无网络,显示的是已保存的券码\(保存于 \d{2}:\d{2}\)/);
   await expect(offline.getByTestId('order-state')).toHaveText('待出行');

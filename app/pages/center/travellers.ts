@@ -52,6 +52,21 @@ export default definePage((ctx) => {
     return true;
   }
 
+  /** A save or a delete: further taps wait for it; the envelope when it was done, null otherwise (said). */
+  async function write(send: () => Promise<Envelope>): Promise<Envelope | null> {
+    state.busy = true;
+    let env: Envelope;
+    try {
+      env = await send();
+    } catch {
+      toast(NETWORK_ERROR_MSG);
+      return null;
+    } finally {
+      state.busy = false;
+    }
+    return done(env) ? env : null;
+  }
+
   let asked = 0;
   async function load(): Promise<void> {
     const mine = ++asked;
@@ -117,17 +132,8 @@ export default definePage((ctx) => {
       if (state.busy) return;
       state.errors = draftErrors(state.draft);
       if (Object.keys(state.errors).length) return;
-      state.busy = true;
-      let env: Envelope;
-      try {
-        env = await saveTraveller(api, { ...state.draft, link_man: state.draft.link_man.trim() });
-      } catch {
-        toast(NETWORK_ERROR_MSG);
-        return;
-      } finally {
-        state.busy = false;
-      }
-      if (!done(env)) return;
+      const env = await write(() => saveTraveller(api, { ...state.draft, link_man: state.draft.link_man.trim() }));
+      if (!env) return;
       toast(env.msg || '保存成功');
       state.editing = false;
       void load();
@@ -137,17 +143,8 @@ export default definePage((ctx) => {
       if (state.busy) return;
       const answer = await ui.showModal({ title: '删除常用出行人', content: `确定删除${t.link_man}吗？`, confirmText: '删除', cancelText: '取消' });
       if (!answer.confirm) return;
-      state.busy = true;
-      let env: Envelope;
-      try {
-        env = await deleteTraveller(api, t.id);
-      } catch {
-        toast(NETWORK_ERROR_MSG);
-        return;
-      } finally {
-        state.busy = false;
-      }
-      if (!done(env)) return;
+      const env = await write(() => deleteTraveller(api, t.id));
+      if (!env) return;
       state.list = state.list.filter((x) => x.id !== t.id);
       toast(env.msg || '删除成功');
     },

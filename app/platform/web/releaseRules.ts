@@ -42,17 +42,24 @@ export interface CacheStorageLike {
   keys(): Promise<string[]>;
 }
 
-/** The active release as recorded, or null. */
-export async function readActiveRelease(caches: CacheStorageLike, scope: string): Promise<ActiveRelease | null> {
+/** A record kept in META_CACHE under `key`, when `read` makes one of it; null otherwise. */
+export async function readMetaRecord<T>(caches: CacheStorageLike, key: string, read: (v: Record<string, unknown>) => T | null): Promise<T | null> {
   if (!(await caches.has(META_CACHE))) return null;
-  const res = await (await caches.open(META_CACHE)).match(activeReleaseKey(scope));
+  const res = await (await caches.open(META_CACHE)).match(key);
   if (!res) return null;
   try {
-    const v = (await res.json()) as Partial<ActiveRelease> | null;
-    return v && typeof v.version === 'string' && typeof v.cache === 'string' && v.cache.startsWith(RELEASE_CACHE_PREFIX) ? { version: v.version, cache: v.cache } : null;
+    const v = (await res.json()) as unknown;
+    return v && typeof v === 'object' ? read(v as Record<string, unknown>) : null;
   } catch {
     return null;
   }
+}
+
+/** The active release as recorded, or null. */
+export function readActiveRelease(caches: CacheStorageLike, scope: string): Promise<ActiveRelease | null> {
+  return readMetaRecord(caches, activeReleaseKey(scope), (v) =>
+    typeof v.version === 'string' && typeof v.cache === 'string' && v.cache.startsWith(RELEASE_CACHE_PREFIX) ? { version: v.version, cache: v.cache } : null,
+  );
 }
 
 /**

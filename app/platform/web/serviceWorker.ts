@@ -1,4 +1,4 @@
-import { BUILD_CACHE_PREFIX, BUILD_FILES, keptBuildKey, META_CACHE, readActiveRelease, releasePathFor, type CacheLike, type CacheStorageLike } from './releaseRules';
+import { BUILD_CACHE_PREFIX, BUILD_FILES, keptBuildKey, META_CACHE, readActiveRelease, readMetaRecord, releasePathFor, type CacheLike, type CacheStorageLike } from './releaseRules';
 
 export interface WorkerRequest {
   url: string;
@@ -22,16 +22,8 @@ interface KeptBuild {
   cache: string;
 }
 
-async function readKeptBuild(caches: CacheStorageLike, scope: string): Promise<KeptBuild | null> {
-  if (!(await caches.has(META_CACHE))) return null;
-  const res = await (await caches.open(META_CACHE)).match(keptBuildKey(scope));
-  if (!res) return null;
-  try {
-    const v = (await res.json()) as Partial<KeptBuild> | null;
-    return v && typeof v.id === 'string' && typeof v.cache === 'string' && v.cache.startsWith(BUILD_CACHE_PREFIX) ? { id: v.id, cache: v.cache } : null;
-  } catch {
-    return null;
-  }
+function readKeptBuild(caches: CacheStorageLike, scope: string): Promise<KeptBuild | null> {
+  return readMetaRecord(caches, keptBuildKey(scope), (v) => (typeof v.id === 'string' && typeof v.cache === 'string' && v.cache.startsWith(BUILD_CACHE_PREFIX) ? { id: v.id, cache: v.cache } : null));
 }
 
 /** The network's answer, or a rejection once `ms` have passed without one. */
