@@ -18,7 +18,7 @@ import * as indexes from './017_indexes';
 import * as commentAuthors from './018_comment_authors';
 import * as releasePublishing from './019_release_publishing';
 import * as providers from './020_providers';
-import * as travellers from './021_travellers';
+import * as travellers from './022_travellers';
 
 /**
  * Every migration, by name; names sort in the order they run. Add new ones at the end. Each
@@ -45,5 +45,5 @@ export const migrations: Record<string, Migration> = {
   '018_comment_authors': commentAuthors,
   '019_release_publishing': releasePublishing,
   '020_providers': providers,
-  '021_travellers': travellers,
+  '022_travellers': travellers,
 };
