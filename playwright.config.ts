@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './scripts/chromium';
 import { MAX_WORKERS, workerPort } from './scripts/e2eServers';
+import { cameraFile } from './e2e/camera';
 
 const port = Number(process.env.E2E_PORT) || 8790;
 // Journeys run in parallel, each worker against a server and a database of its own
@@ -33,6 +34,22 @@ export default defineConfig({
     },
     trace: 'off',
   },
+  projects: [
+    { name: 'journeys', testIgnore: /\.camera\.spec\.ts$/ },
+    {
+      // The gate's journeys: a Chromium whose camera plays the file a test writes (e2e/camera.ts)
+      // and grants it without asking.
+      name: 'camera',
+      testMatch: /\.camera\.spec\.ts$/,
+      use: {
+        permissions: ['geolocation', 'camera'],
+        launchOptions: {
+          executablePath: chromiumPath(),
+          args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${cameraFile()}`],
+        },
+      },
+    },
+  ],
   webServer: {
     // The app built once, then a server per worker on a fresh in-memory database each (or with
     // E2E_DB, a PostgreSQL database each, made empty next to the one it names).

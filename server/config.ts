@@ -13,6 +13,8 @@ export const DEV_ENTRY_CODE_KEY = 'kelvaro-dev-entry-code-key-7f3e9a1c5b2d';
 
 /** Development key of the saved travellers' identity numbers; real servers set KELVARO_TRAVELLER_KEY. */
 export const DEV_TRAVELLER_KEY = 'kelvaro-dev-traveller-key-4c8e2a6f1d3b';
+/** Development key the entry codes' QR payloads are signed with; real servers set KELVARO_QR_SIGNING_KEY. */
+export const DEV_QR_SIGNING_KEY = 'kelvaro-dev-qr-signing-key-4c8e2b6a9d1f';
 
 /** SMS codes one client address may ask for in a China day, unless KELVARO_SMS_DAILY_PER_ADDRESS says otherwise. */
 export const SMS_DAILY_PER_ADDRESS = 30;
@@ -69,6 +71,17 @@ export interface ServerConfig {
    * with (HMAC-SHA256), each a key of its own derived from it (KELVARO_TRAVELLER_KEY).
    */
   travellerKey: string;
+  /**
+   * The key of the HMAC each entry code's QR payload carries (KELVARO_QR_SIGNING_KEY), so the gate
+   * refuses a made-up or altered QR before looking anything up. Changing it voids every QR shown
+   * before; the pictures are drawn anew with it.
+   */
+  qrSigningKey: string;
+  /**
+   * Minutes before its visit day begins and after it ends (China time) that a code still admits
+   * (KELVARO_GATE_GRACE_MINUTES, 0 to 720; 0: on the visit day only).
+   */
+  gateGraceMinutes: number;
   /**
    * The server's public address ("https://api.example.com") for the absolute addresses it hands
    * out (uploaded pictures); empty: taken from each request's protocol and host.
@@ -155,6 +168,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadDir: env.KELVARO_UPLOAD_DIR || 'data/uploads',
     entryCodeKey: env.KELVARO_ENTRY_CODE_KEY || DEV_ENTRY_CODE_KEY,
     travellerKey: env.KELVARO_TRAVELLER_KEY || DEV_TRAVELLER_KEY,
+    qrSigningKey: env.KELVARO_QR_SIGNING_KEY || DEV_QR_SIGNING_KEY,
+    gateGraceMinutes: Math.floor(numberSetting(env.KELVARO_GATE_GRACE_MINUTES, 0, 0, 720)),
     pageOrigins: pageOrigins(env),
     publicBase: (env.KELVARO_PUBLIC_BASE || '').replace(/\/+$/, ''),
     logSample: numberSetting(env.KELVARO_LOG_SAMPLE, dev ? 1 : 0.01, 0, 1),

@@ -63,7 +63,7 @@ export async function settle(s: TestServer, params: Record<string, unknown>): Pr
  * The body of an `api/order` as the purchase form sends it: a flash-sale ticket when asked, with
  * the user's best coupon when asked. Answers it with the sale it takes stock from and the coupon.
  */
-export async function orderBody(s: TestServer, u: TestUser, opts: { flash?: boolean; coupon?: boolean; date?: string } = {}) {
+export async function orderBody(s: TestServer, u: TestUser, opts: { flash?: boolean; coupon?: boolean; date?: string; num?: number } = {}) {
   let q = s.db
     .selectFrom('tickets')
     .leftJoin('promotions', (j) => j.onRef('promotions.ticket_id', '=', 'tickets.id').on('promotions.kind', '=', 'seckill'))
@@ -80,14 +80,15 @@ export async function orderBody(s: TestServer, u: TestUser, opts: { flash?: bool
   const price = (prices.body.data.prices as Array<{ date: string; salePrice: string }>).find((p) => p.date === date)!.salePrice;
   let coupon: { code: string; value: number } | undefined;
   if (opts.coupon) coupon = (await s.post('api/ticket/getSpotMemberCoupon', { productNo: ticket.product_no }, u.h)).body.data[0];
-  const realFen = Math.max(0, Math.round(Number(price) * 100) - Math.round((coupon?.value ?? 0) * 100));
-  const v = visitor(1);
-  const body = { travel_date: date, info_id: ticket.product_no, num: 1, ...v, coupon_code: coupon ? ',' + coupon.code : '', real_money: (realFen / 100).toFixed(2), peoples: [v] };
+  const num = opts.num ?? 1;
+  const realFen = Math.max(0, Math.round(Number(price) * 100) * num - Math.round((coupon?.value ?? 0) * 100));
+  const peoples = Array.from({ length: num }, (_, i) => visitor(i + 1));
+  const body = { travel_date: date, info_id: ticket.product_no, num, ...peoples[0]!, coupon_code: coupon ? ',' + coupon.code : '', real_money: (realFen / 100).toFixed(2), peoples };
   return { body, promoId: ticket.promo_id, couponCode: coupon?.code ?? null };
 }
 
 /** Books a ticket through `api/order` as the purchase form does (see orderBody). Answers the order number. */
-export async function placeOrder(s: TestServer, u: TestUser, opts: { flash?: boolean; coupon?: boolean; date?: string } = {}) {
+export async function placeOrder(s: TestServer, u: TestUser, opts: { flash?: boolean; coupon?: boolean; date?: string; num?: number } = {}) {
   const { body, promoId, couponCode } = await orderBody(s, u, opts);
   const r = await s.post('api/order', body, u.h);
   if (!r.body.success) throw new Error('order refused: ' + r.body.msg);

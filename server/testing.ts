@@ -112,7 +112,7 @@ export async function createTestServer(opts: { config?: Partial<ServerConfig>; s
   const ownUploads = opts.config?.uploadDir === undefined ? mkdtempSync(join(tmpdir(), 'kelvaro-uploads-')) : null;
   const config = testConfig({ ...(ownUploads ? { uploadDir: ownUploads } : {}), ...opts.config });
   const clock = { now: opts.now ?? Date.parse('2026-12-23T02:00:00Z') };
-  const { db, drop } = await openTestDatabase();
+  const { db, drop, address } = await openTestDatabase();
   await migrate(db);
   if (opts.seed !== false) await seedIfEmpty(db, { now: clock.now, extraSpots: opts.extraSpots });
   const { app, deps, routes } = await buildApp({ db, config, now: () => clock.now, random: opts.random, ...(opts.logStream ? { logger: true, logStream: opts.logStream } : {}) });
@@ -140,5 +140,5 @@ export async function createTestServer(opts: { config?: Partial<ServerConfig>; s
         if (ownUploads) rmSync(ownUploads, { recursive: true, force: true });
       }
     })());
-  return { app, deps, routes, db, config, clock, signed, post, get, close };
+  return { app, deps, routes, db, address, config, clock, signed, post, get, close };
 }

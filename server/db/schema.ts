@@ -126,6 +126,7 @@ export interface Database {
   payments: PaymentTable;
   sms_codes: SmsCodeTable;
   entry_codes: EntryCodeTable;
+  gate_admissions: GateAdmissionTable;
   ticket_refund_rules: TicketRefundRuleTable;
   refund_applications: RefundApplicationTable;
   sign_ins: SignInTable;
@@ -340,6 +341,20 @@ export interface EntryCodeTable {
   security_code: string;
   created_at: number;
   voided_at: number | null;
+  /** When the code admitted its visitor; null while unused. */
+  used_at: number | null;
+}
+
+/** Where and by whom an entry code was admitted: one row per code at most. */
+export interface GateAdmissionTable {
+  id: Generated<number>;
+  entry_code_id: number;
+  order_id: number;
+  spot_id: number;
+  staff_id: number;
+  staff_name: string;
+  gate: string;
+  admitted_at: number;
 }
 
 /** A ticket's refund rule; no row: full refund until the end of the day before the visit. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { splitPageUrl } from '../../framework/url';
 import { createTestPage, settle } from '../../framework/testing';
 import { legacyUnescape } from '../../services/legacyEscape';
-import factory, { detailElements, weekTxt, type OrderDetail } from './orderInfo';
+import factory, { codeUse, detailElements, weekTxt, type OrderDetail } from './orderInfo';
 
 const ok = (data: unknown) => ({ code: 200, msg: 'ok', success: true, data });
 const codes = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, qr_code_url: `/pic/qr/C${i + 1}.svg`, security_code: `00000${i + 1}` }));
@@ -182,6 +182,20 @@ describe('actions', () => {
     expect(legacyUnescape(escaped)).toBe(
       `${t.ctx.settings.mapOrigin}tools/poimarker?type=0&marker=coord:30.25,120.15;title:西湖游船;addr:杭州市西湖区&key=${t.ctx.settings.mapKey}&referer=Kelva门票网`,
     );
+  });
+});
+
+describe('a code that has passed the gate', () => {
+  it.each([
+    [{ is_used: 1, used_time: '2026-12-24 10:00:00' }, { used: true, text: '已使用 2026-12-24 10:00:00' }],
+    [{ is_used: '1', used_time: '2026-12-24 10:00:00' }, { used: true, text: '已使用 2026-12-24 10:00:00' }],
+    [{ is_used: true }, { used: true, text: '已使用' }],
+    [{ is_used: 0, used_time: '' }, { used: false, text: '' }],
+    // an older server sends neither member: unused, as before
+    [{}, { used: false, text: '' }],
+    [{ is_used: 'no', used_time: 'x' }, { used: false, text: '' }],
+  ])('%o reads as %o', (member, shown) => {
+    expect(codeUse({ ...codes(1)[0], ...member })).toEqual(shown);
   });
 });
 

@@ -19,6 +19,10 @@ export interface EntryCode {
   /** What the QR picture carries: the phone draws it from this when there is no network. */
   qr_content?: string;
   security_code?: string;
+  /** 1 once the code has admitted its visitor at the gate. */
+  is_used?: number | string | boolean;
+  /** When it did, YYYY-MM-DD HH:mm:ss. */
+  used_time?: string;
 }
 
 /** The members of the order record this screen reads. */
@@ -62,6 +66,12 @@ export function weekTxt(date: unknown): string {
 /** The entry codes of a record (records only; anything else reads as none). */
 export function entryCodes(d: OrderDetail): EntryCode[] {
   return Array.isArray(d.qrCodeUrl) ? d.qrCodeUrl.filter((c): c is EntryCode => !!c && typeof c === 'object') : [];
+}
+
+/** Whether a code has passed the gate, and when: "已使用" and its time; '' while unused. */
+export function codeUse(c: EntryCode): { used: boolean; text: string } {
+  const used = c.is_used === true || numberOf(c.is_used) === 1;
+  return { used, text: used ? `已使用 ${textOf(c.used_time)}`.trim() : '' };
 }
 
 /** Which elements the detail shows, and their label texts, for an order record. */

@@ -18,6 +18,7 @@ import * as indexes from './017_indexes';
 import * as commentAuthors from './018_comment_authors';
 import * as releasePublishing from './019_release_publishing';
 import * as providers from './020_providers';
+import * as gateAdmissions from './021_gate_admissions';
 import * as travellers from './022_travellers';
 
 /**
@@ -45,5 +46,6 @@ export const migrations: Record<string, Migration> = {
   '018_comment_authors': commentAuthors,
   '019_release_publishing': releasePublishing,
   '020_providers': providers,
+  '021_gate_admissions': gateAdmissions,
   '022_travellers': travellers,
 };

@@ -5,6 +5,7 @@ import { signIn, visitor, type TestUser as User } from '../../testSupport';
 import { DEFAULT_RULE, refundRuleOf } from '../catalogue/refundRules';
 import type { Migration } from 'kysely';
 import { qrPictureUrl } from './entryCodes';
+import { readPass } from './qrPayload';
 import * as flashSaleOrders from '../../db/migrations/009_flash_sale_orders';
 
 type Server = Awaited<ReturnType<typeof createTestServer>>;
@@ -107,7 +108,7 @@ function readQr(svg: string): string | null {
 }
 
 describe('entry codes', () => {
-  it('a paid order has one code per ticket whose QR picture reads back as the code', async () => {
+  it("a paid order has one code per ticket whose QR picture reads back as the code's signed payload", async () => {
     const u = await signIn(s);
     const { orderNo } = await paidOrder(u, { num: 2 });
     const d = await detail(u, orderNo);
@@ -119,7 +120,7 @@ describe('entry codes', () => {
       const pic = await s.app.inject({ method: 'GET', url: c.qr_code_url });
       expect(pic.statusCode).toBe(200);
       expect(pic.headers['content-type']).toMatch(/^image\/svg\+xml/);
-      expect(readQr(pic.body)).toBe(stored[i]!.code);
+      expect(readPass(s.config.qrSigningKey, readQr(pic.body)!)).toEqual({ ok: true, fields: { code: stored[i]!.code, orderNo, visitDay: VISIT } });
     }
     expect(new Set(stored.map((c) => c.code)).size).toBe(2);
     // reading the detail again issues nothing new

@@ -85,7 +85,7 @@ export function orderAfterSaleModule(app: FastifyInstance, { db, auth, now, conf
     return reply
       .header('content-type', 'image/svg+xml; charset=utf-8')
       .header('cache-control', 'private, max-age=300')
-      .send(await qrSvg(qrContent(code)));
+      .send(await qrSvg(qrContent(config.qrSigningKey, code)));
   });
 
   if (config.dev) {

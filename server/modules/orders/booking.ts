@@ -168,7 +168,7 @@ export function orderModule(app: FastifyInstance, { db, auth, now, config, sweep
     const userId = await auth.requireUser(request);
     const order = await ownOrder(userId, input);
     // entry codes, refund state and rule, address and dates: server/modules/order/detail.ts
-    return ok(await orderDetailRecord(db, order, now(), config.entryCodeKey));
+    return ok(await orderDetailRecord(db, order, now(), config));
   });
 
   api(app, 'api/order/pay', 'POST', async (input, request) => {

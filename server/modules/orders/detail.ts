@@ -22,7 +22,7 @@ const hasCodes = (state: number) => state === ORDER_AWAITING_TRAVEL || state ===
  * detail and refund screens need after the sale — the entry codes, the refund state and rule,
  * the spot's address and position, and the order's dates.
  */
-export async function orderDetailRecord(db: Executor, order: Order, now: number, entryCodeKey: string) {
+export async function orderDetailRecord(db: Executor, order: Order, now: number, keys: { entryCodeKey: string; qrSigningKey: string }) {
   order = await completeIfTravelled(db, order, now);
   let codes = hasCodes(order.state) ? await validEntryCodes(db, order.id) : [];
   if (hasCodes(order.state) && codes.length === 0 && order.paid_at !== null) {
@@ -36,7 +36,8 @@ export async function orderDetailRecord(db: Executor, order: Order, now: number,
   // an approved refund whose money is still on its way reads as the request under way
   const pending = (await pendingApplication(db, order.id)) ?? (await refundUnderway(db, order.id));
   const approved = order.state === ORDER_REFUNDED ? await approvedApplication(db, order.id) : undefined;
-  const refundable = refundableNow(order, rule, now);
+  // once a ticket has passed the gate the order is not refunded
+  const refundable = codes.some((c) => c.used_at !== null) ? null : refundableNow(order, rule, now);
 
   // 0 while nothing has been cancelled or refunded
   const cancelState = order.state === ORDER_CANCELLED || order.state === ORDER_REFUNDED ? 1 : 0;
@@ -55,8 +56,16 @@ export async function orderDetailRecord(db: Executor, order: Order, now: number,
     cancelMoneyVal: cancelMoney,
     cancelMoneyStr: ruleText(rule),
     cancel_date: cancelAt !== null ? chinaTime(cancelAt) : '',
-    // `qr_content` is what the picture carries, so the phone can draw the code with no signal
-    qrCodeUrl: codes.map((c) => ({ id: c.seq + 1, qr_code_url: qrPictureUrl(entryCodeKey, c), qr_content: qrContent(c), security_code: c.security_code })),
+    qrCodeUrl: codes.map((c) => ({
+      id: c.seq + 1,
+      qr_code_url: qrPictureUrl(keys.entryCodeKey, c),
+      // what the picture carries, so the phone can draw the code with no signal
+      qr_content: qrContent(keys.qrSigningKey, { ...c, order_no: order.order_no, travel_date: order.travel_date }),
+      security_code: c.security_code,
+      // admitted at the gate: "已使用" and when
+      is_used: c.used_at !== null ? 1 : 0,
+      used_time: c.used_at !== null ? chinaTime(c.used_at) : '',
+    })),
     view_name: spot?.name ?? '',
     view_address: spot?.address ?? '',
     view_latitude: spot?.latitude ?? '',

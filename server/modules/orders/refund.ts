@@ -5,7 +5,7 @@ import { ORDER_AWAITING_TRAVEL, ORDER_COMPLETED, ORDER_REFUNDED } from '../../..
 import { fitsLength, REFUND_MEMO_MAX } from '../../../protocol/textLength';
 import { RefusalError } from '../../lib/errors';
 import { addDays, chinaDay } from '../../lib/chinaTime';
-import { voidEntryCodes } from './entryCodes';
+import { hasUsedCodes, voidEntryCodes } from './entryCodes';
 import { giveBack, ORDER_PURPOSE, type Order } from './lifecycle';
 import { refundStateOf, type Payments, type RefundResult } from '../payments';
 import type { Messages } from '../messages';
@@ -15,6 +15,9 @@ import { FLASH_SALE_RULE, refundRuleOf, type RefundRule } from '../catalogue/ref
 
 type Executor = Kysely<Database>;
 export type RefundApplication = Selectable<RefundApplicationTable>;
+
+/** The refusal of a refund once a ticket of the order has passed the gate. */
+export const USED_CODES_REFUSAL = '已有门票核销,无法退款';
 
 /** The reasons a user may give, exactly as the refund screen offers them. */
 export const REFUND_REASONS = ['更改出行计划', '与商家协商一致', '其它（请备注说明）'] as const;
@@ -77,6 +80,7 @@ export async function applyForRefund(
       const fresh = await trx.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow();
       if ((await pendingApplication(trx, fresh.id)) || (await refundUnderway(trx, fresh.id))) throw refuse('该订单已申请退款,请勿重复提交');
       if (fresh.state === ORDER_REFUNDED) throw refuse('该订单已退款');
+      if (await hasUsedCodes(trx, fresh.id)) throw refuse(USED_CODES_REFUSAL);
       if (fresh.state !== ORDER_AWAITING_TRAVEL) throw refuse(fresh.state === ORDER_COMPLETED ? '订单已完成,无法退款' : '该订单无法退款');
       const rule = await refundRuleOfOrder(trx, fresh);
       if (lastRefundDay(rule, fresh.travel_date) === null) throw refuse('该门票不支持退款');
@@ -125,7 +129,8 @@ const refundNoOf = (applyNo: string) => 'RN' + applyNo.replace(/^RF/, '');
  * the money back after the decision has committed; once the provider says it went back (at once
  * for the sandbox, later by a notification or a query for WeChat Pay) the order is refunded
  * (state 5) and its coupons and flash-sale stock return. A refusal there is kept with its reason.
- * Either decision queues the user's message. Answers the application as it now stands.
+ * Approval is refused once a ticket of the order was admitted at the gate. Either decision queues
+ * the user's message. Answers the application as it now stands.
  */
 export async function reviewApplication(
   db: Executor,
@@ -151,7 +156,17 @@ export async function reviewApplication(
     let payment: { outTradeNo: string; totalFen: number } | null = null;
     if (approve) {
       // the application was asked in time; the visit date passing meanwhile does not void it
-      if (order.state !== ORDER_AWAITING_TRAVEL && order.state !== ORDER_COMPLETED) throw new RefusalError('订单状态已变更,无法退款');
+      // Hold the order's row: a gate admits only while holding it, so a ticket that got in before
+      // is seen below, and none gets in after (its codes are void by then).
+      const held = await trx
+        .updateTable('orders')
+        .set((eb) => ({ state: eb.ref('state') }))
+        .where('id', '=', order.id)
+        .where('state', 'in', [ORDER_AWAITING_TRAVEL, ORDER_COMPLETED])
+        .executeTakeFirst();
+      if (Number(held.numUpdatedRows) === 0) throw new RefusalError('订单状态已变更,无法退款');
+      // a ticket has passed the gate: no money back; the application stays for a rejection
+      if (await hasUsedCodes(trx, order.id)) throw new RefusalError(USED_CODES_REFUSAL);
       if (app.amount_fen > 0) payment = await paymentToRefund(trx, order, app.amount_fen);
       await trx
         .updateTable('refund_applications')
