@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
-import { chinaDay, forgetWhenSignedOut, keepable, keepOrder, keptOrders, offlineNotice } from './keptOrders';
+import { chinaDay, keepable, keepOrder, keptOrders, offlineNotice } from './keptOrders';
+import { forgetWhenSignedOut } from '../shell/offline';
 import { clearAtLogout, saveUserInfo } from './session';
 import { settle } from '../framework/testing';
 

@@ -1,7 +1,6 @@
-import { watch } from 'vue';
 import type { KeyValueStore, OfflineStore } from '../platform/types';
 import { ORDER_AWAITING_TRAVEL } from '../../protocol/orderStates';
-import { isSignedIn, readUserInfo, sessionRevision } from './session';
+import { isSignedIn, readUserInfo } from './session';
 import { isRecord, numberOf, textOf } from './values';
 
 // Entry codes for the gate, where mountain and lake spots often have no signal: an order awaiting
@@ -116,17 +115,4 @@ export function clockText(ms: number): string {
 /** The notice over kept codes shown with no network. */
 export function offlineNotice(savedAt: number): string {
   return `当前无网络,显示的是已保存的券码(保存于 ${clockText(savedAt)})`;
-}
-
-/**
- * The kept orders live as long as the session that kept them: whenever the app finds itself
- * signed out (at launch, after a logout, an account deletion or a session the server ended),
- * everything kept goes.
- */
-export function forgetWhenSignedOut(storage: KeyValueStore, store: OfflineStore): void {
-  const check = () => {
-    if (!isSignedIn(storage)) void forgetKeptOrders(store);
-  };
-  check();
-  watch(sessionRevision, check);
 }

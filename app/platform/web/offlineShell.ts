@@ -1,4 +1,5 @@
-import { KEEP_BUILD_MESSAGE } from './releaseRules';
+/** What a page posts to the service worker to have the build it was served kept. */
+export const KEEP_BUILD_MESSAGE = 'kelvaro:keep-build';
 
 /**
  * Registers the app's service worker for the app's scope and asks it to keep the build this page

@@ -19,9 +19,6 @@ export const BUILD_CACHE_PREFIX = 'kelvaro-build-';
 /** The list of the build's files the build writes beside them: `{ id, files }`. */
 export const BUILD_FILES = 'build-files.json';
 
-/** What a page posts to the service worker to have the build it was served kept. */
-export const KEEP_BUILD_MESSAGE = 'kelvaro:keep-build';
-
 /** The key, inside the app's scope, under which the kept served build is recorded in META_CACHE. */
 export const keptBuildKey = (scope: string): string => scope + '__kelvaro/kept-build';
 

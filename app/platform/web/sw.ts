@@ -2,7 +2,7 @@
 // installed), and keeps a copy of the served build so that the app opens with no signal: every
 // page of the app registers it and asks it to keep the build it was served.
 import { createReleaseWorker } from './serviceWorker';
-import { KEEP_BUILD_MESSAGE } from './releaseRules';
+import { KEEP_BUILD_MESSAGE } from './offlineShell';
 
 interface ExtendableEvent extends Event {
   waitUntil(p: Promise<unknown>): void;
