@@ -18,7 +18,7 @@ const typedRules = (level) => ({
 const TOOLS = ['server/**/*.test.ts', 'server/**/test*.ts', 'protocol/**/*.test.ts', 'scripts/**/*.ts', 'e2e/**/*.ts', '*.config.ts'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', '.e2e/**', '.perf/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**'] },
+  { ignores: ['dist/**', 'dist-console/**', '.e2e/**', '.perf/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**'] },
   { linterOptions: { reportUnusedDisableDirectives: 'error' } },
   js.configs.recommended,
   ...tseslint.configs.recommended,

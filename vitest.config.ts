@@ -15,6 +15,7 @@ export default defineConfig({
       { extends: true, test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom' } },
       // the app's screen models against the real server (in process)
       { extends: true, test: { name: 'contracts', include: ['contracts/**/*.test.ts'], environment: 'happy-dom' } },
+      { extends: true, test: { name: 'console', include: ['console/**/*.test.ts'], environment: 'happy-dom' } },
       { extends: true, test: { name: 'server', include: ['server/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node' } },
     ],
   },

@@ -2,8 +2,11 @@
 // Playwright worker, each on a port and a database of its own, so journeys in different workers
 // share no state (stock, SMS limits, published releases, ...). Worker n (its parallel index)
 // talks to E2E_PORT + 1 + n; E2E_PORT itself answers once every server is up, which is what
-// Playwright waits for. A fresh in-memory SQLite database per server, or with E2E_DB (a PostgreSQL
-// address) a database per server next to it, dropped and made empty on every run.
+// Playwright waits for. A fresh SQLite file per server (a file, not memory, so that the staff
+// command line a journey runs reaches the server's database), or with E2E_DB (a PostgreSQL
+// address) a database per server next to it, dropped and made empty on every run. The staff
+// console is built once beside the app.
+import { rmSync } from 'node:fs';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:http';
 import { pathToFileURL } from 'node:url';
@@ -21,24 +24,26 @@ export const MAX_WORKERS = 6;
  */
 export const ownServerPort = (port: number, slot: 0 | 1 | 2 = 0): number => port + 9 - slot;
 
+/** The database of worker n's server (what a journey hands the staff command line). */
+export function workerDatabase(port: number, parallelIndex: number, e2eDb: string): string {
+  if (!e2eDb) return `.e2e/db-${workerPort(port, parallelIndex)}.sqlite`;
+  const url = new URL(e2eDb);
+  url.pathname = `${url.pathname}_${parallelIndex + 1}`;
+  return url.toString();
+}
+
 export interface E2eLayout {
   /** Where the build goes, relative to the repository. */
   outDir: string;
+  /** Where the console's build goes. */
+  consoleDir: string;
   servers: Array<{ port: number; db: string; uploads: string }>;
 }
 
 /** The build and the servers of a run on `port` with `workers` workers (E2E_DB: PostgreSQL, or ''). */
 export function e2eLayout(port: number, workers: number, e2eDb: string): E2eLayout {
-  const servers = Array.from({ length: workers }, (_, i) => {
-    let db = ':memory:';
-    if (e2eDb) {
-      const url = new URL(e2eDb);
-      url.pathname = `${url.pathname}_${i + 1}`;
-      db = url.toString();
-    }
-    return { port: workerPort(port, i), db, uploads: `.e2e/uploads-${workerPort(port, i)}` };
-  });
-  return { outDir: `.e2e/dist-${port}`, servers };
+  const servers = Array.from({ length: workers }, (_, i) => ({ port: workerPort(port, i), db: workerDatabase(port, i, e2eDb), uploads: `.e2e/uploads-${workerPort(port, i)}` }));
+  return { outDir: `.e2e/dist-${port}`, consoleDir: `.e2e/console-${port}`, servers };
 }
 
 /** An empty PostgreSQL database at `address`, made through the one E2E_DB names. */
@@ -76,8 +81,12 @@ async function main(): Promise<void> {
 
   const built = spawnSync('npx', ['vite', 'build', '--outDir', `../${layout.outDir}`, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
   if (built.status !== 0) process.exit(built.status ?? 1);
+  const consoleBuilt = spawnSync('npx', ['vite', 'build', '-c', 'vite.console.config.ts', '--outDir', `../${layout.consoleDir}`, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
+  if (consoleBuilt.status !== 0) process.exit(consoleBuilt.status ?? 1);
 
-  if (process.env.E2E_DB) {
+  if (!process.env.E2E_DB) {
+    for (const s of layout.servers) for (const file of [s.db, `${s.db}-wal`, `${s.db}-shm`]) rmSync(file, { force: true });
+  } else {
     const admin = new pg.Client({ connectionString: process.env.E2E_DB });
     await admin.connect();
     try {
@@ -96,6 +105,7 @@ async function main(): Promise<void> {
         HOST: '127.0.0.1',
         KELVARO_DB: s.db,
         KELVARO_APP_DIR: layout.outDir,
+        KELVARO_CONSOLE_DIR: layout.consoleDir,
         KELVARO_UPLOAD_DIR: s.uploads,
         // every journey signs in from this one machine
         KELVARO_SMS_DAILY_PER_ADDRESS: '1000',

@@ -8,6 +8,8 @@ import type { ServerConfig } from './config';
 import type { DB } from './db/database';
 import type { AppDeps } from './deps';
 import { createAuth } from './plugins/auth';
+import { createStaffSessions } from './plugins/staffSession';
+import { registerConsoleFiles } from './plugins/consoleFiles';
 import { registerSignatureCheck, signatureProblem } from './plugins/signature';
 import { registerAppFiles } from './plugins/appFiles';
 import { PAGE_REPORT_PATH, registerSecurityHeaders } from './plugins/securityHeaders';
@@ -18,6 +20,11 @@ import { createLog, lazyChildLoggers, RequestLog, failures, RequestIds, watchRaw
 import { fastListListener, keptBody, type FastRoute, type NodeListener } from './lib/fastLists';
 import { registerModules } from './modules';
 import { Sweeps } from './lib/sweeps';
+import { clearIdleKeyLocks } from './db/sql';
+import { changesOf } from './db/changes';
+import { diskUploads, storeUploads } from './lib/uploadStore';
+
+const KEY_LOCK_SWEEP_MS = 10 * 60 * 1000;
 
 export type { AppDeps };
 
@@ -80,7 +87,12 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const now = opts.now ?? Date.now;
   const log = createLog({ on: opts.logger === true, stream: opts.logStream });
   const uptime = opts.uptime ?? (() => performance.now());
-  const deps: AppDeps = { db: opts.db, config: opts.config, now, uptime, auth: createAuth(opts.db, now), random: opts.random ?? cryptoRandomInt, log, sweeps: new Sweeps() };
+  // the store's SDK is loaded only where a store is set
+  const objects = opts.config.objectStore ? new (await import('./lib/objectStore')).ObjectStore(opts.config.objectStore) : null;
+  const uploads = objects ? storeUploads(objects) : diskUploads(opts.config.uploadDir);
+  const deps: AppDeps = {
+    db: opts.db, config: opts.config, now, uptime, auth: createAuth(opts.db, now), staff: createStaffSessions(opts.db, now, opts.config), random: opts.random ?? cryptoRandomInt, log, sweeps: new Sweeps(), uploads, objects,
+  };
   const requestLog = new RequestLog(opts.config.logSample);
   const requestIds = new RequestIds();
   const app = Fastify({
@@ -156,11 +168,15 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     }
   });
 
+  if (objects) app.addHook('onClose', async () => objects.destroy());
   registerSignatureCheck(app, opts.config, now);
   // before any route: every page, whoever sends it, carries the same headers
   registerSecurityHeaders(app, { origins: opts.config.pageOrigins, ...(opts.config.dev ? { reportUri: PAGE_REPORT_PATH } : {}) });
   await registerModules(app, deps);
-  deps.sweeps.start(app, log, now);
+  // a process answers once it hears the others' writes to what it keeps
+  app.addHook('onReady', async () => changesOf(deps.db)?.listening());
+  deps.sweeps.add({ name: 'idle-key-locks', everyMs: KEY_LOCK_SWEEP_MS, run: (t) => clearIdleKeyLocks(deps.db, t) });
+  deps.sweeps.start(app, { db: deps.db, log, now, everyMs: opts.config.sweepEveryMs });
 
   // (with the list cache off every request would be read twice, for a miss)
   if ((opts.fastLists ?? opts.config.fastLists) && opts.config.listCacheMs > 0) {
@@ -196,5 +212,6 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
 
   // the page carries the home configuration's reply, asked as the app asks it
   await registerAppFiles(app, opts.config.appDir, opts.config);
+  await registerConsoleFiles(app, opts.config.consoleDir);
   return { app, deps, routes, log };
 }

@@ -16,8 +16,40 @@ export const DEV_TRAVELLER_KEY = 'kelvaro-dev-traveller-key-4c8e2a6f1d3b';
 /** Development key the entry codes' QR payloads are signed with; real servers set KELVARO_QR_SIGNING_KEY. */
 export const DEV_QR_SIGNING_KEY = 'kelvaro-dev-qr-signing-key-4c8e2b6a9d1f';
 
+/**
+ * The password of the staff accounts development mode makes (one per role), unless
+ * KELVARO_DEV_STAFF_PASSWORD says otherwise; production mode makes none.
+ */
+export const DEV_STAFF_PASSWORD = 'kelvaro-dev-2026';
+
 /** SMS codes one client address may ask for in a China day, unless KELVARO_SMS_DAILY_PER_ADDRESS says otherwise. */
 export const SMS_DAILY_PER_ADDRESS = 30;
+
+/** Where the pictures are kept when not on the local disk (KELVARO_S3_...). */
+export interface ObjectStoreSettings {
+  /** The store's address (https://cos.ap-shanghai.myqcloud.com, http://minio:9000, ...). */
+  endpoint: string;
+  bucket: string;
+  region: string;
+  /** Both or neither; neither: the SDK's own sources (AWS_ACCESS_KEY_ID, an instance role, ...). */
+  accessKeyId?: string;
+  secretAccessKey?: string;
+  /** Bucket in the path (MinIO and most stand-ins) rather than in the host name. */
+  pathStyle: boolean;
+  /** Pictures answered as redirects to signed addresses of the store, not through this server. */
+  redirect: boolean;
+  /** The store's address as the phones reach it, for signed addresses (default: `endpoint`). */
+  publicEndpoint?: string;
+}
+
+/**
+ * The origin the store's signed addresses point at: the public endpoint's, with the bucket in
+ * the host name unless the bucket goes in the path.
+ */
+export function publicOriginOf(s: ObjectStoreSettings): string {
+  const url = new URL(s.publicEndpoint || s.endpoint);
+  return s.pathStyle ? url.origin : `${url.protocol}//${s.bucket}.${url.host}`;
+}
 
 export interface ServerConfig {
   port: number;
@@ -49,6 +81,10 @@ export interface ServerConfig {
    * production has none unless it is set, and then offers no package.
    */
   releasePublicKey: string;
+  /** Built staff console to serve at "/console/", when present (KELVARO_CONSOLE_DIR). */
+  consoleDir: string;
+  /** The password of the development staff accounts (development mode only). */
+  devStaffPassword: string;
   /**
    * Payments: the provider (KELVARO_PAY: the sandbox unless "wechatpay") with its merchant
    * settings; the app id and merchant id the app's parameters carry; the sandbox's secret, which
@@ -57,8 +93,13 @@ export interface ServerConfig {
   pay: { appId: string; partnerId: string; merchantName: string; secret: string } & PaySettings;
   /** SMS: the gateways (KELVARO_SMS: the development outbox unless "tencent" and/or "aliyun") and their settings. */
   sms: SmsSettings;
-  /** Folder that keeps uploaded pictures. */
+  /** Folder that keeps uploaded pictures (when no object store is set). */
   uploadDir: string;
+  /**
+   * The S3-compatible store that keeps uploaded pictures and the drawn pictures' copies instead
+   * of the local disk (KELVARO_S3_...); null: the disk.
+   */
+  objectStore: ObjectStoreSettings | null;
   /** The other origins the pages of this server load from (see pageOrigins). */
   pageOrigins: string[];
   /**
@@ -103,6 +144,11 @@ export interface ServerConfig {
    * leaves every request to Fastify, as the bench does to show what that way saves).
    */
   fastLists: boolean;
+  /**
+   * How often every background sweep runs, in ms, in place of each one's own interval
+   * (KELVARO_SWEEP_MS; 0: their own). For tests and measurements.
+   */
+  sweepEveryMs: number;
 }
 
 /**
@@ -126,6 +172,39 @@ export function pageOrigins(env: NodeJS.ProcessEnv): string[] {
   return [...origins];
 }
 
+/**
+ * The object store's settings: none of KELVARO_S3_ENDPOINT, _BUCKET and _REGION (the local disk),
+ * or all three, with the key pair (_ACCESS_KEY_ID, _SECRET_ACCESS_KEY) both or neither. Anything
+ * in between is refused at start rather than quietly falling back to the disk.
+ */
+export function objectStoreSettings(env: NodeJS.ProcessEnv): ObjectStoreSettings | null {
+  const read = (name: string) => env[name]?.trim() || '';
+  const [endpoint, bucket, region] = ['KELVARO_S3_ENDPOINT', 'KELVARO_S3_BUCKET', 'KELVARO_S3_REGION'].map(read) as [string, string, string];
+  const [accessKeyId, secretAccessKey] = ['KELVARO_S3_ACCESS_KEY_ID', 'KELVARO_S3_SECRET_ACCESS_KEY'].map(read) as [string, string];
+  if (!endpoint && !bucket && !region) {
+    if (accessKeyId || secretAccessKey) throw new Error('KELVARO_S3_ACCESS_KEY_ID is set without KELVARO_S3_ENDPOINT, KELVARO_S3_BUCKET and KELVARO_S3_REGION');
+    return null;
+  }
+  const missing = [['KELVARO_S3_ENDPOINT', endpoint], ['KELVARO_S3_BUCKET', bucket], ['KELVARO_S3_REGION', region]].filter(([, v]) => !v).map(([n]) => n);
+  if (missing.length) throw new Error(`the object store needs ${missing.join(', ')} as well`);
+  if (!accessKeyId !== !secretAccessKey) throw new Error('KELVARO_S3_ACCESS_KEY_ID and KELVARO_S3_SECRET_ACCESS_KEY go together');
+  const serve = read('KELVARO_S3_SERVE') || 'server';
+  if (serve !== 'server' && serve !== 'redirect') throw new Error('KELVARO_S3_SERVE is "server" or "redirect"');
+  const publicEndpoint = read('KELVARO_S3_PUBLIC_ENDPOINT');
+  for (const [name, value] of [['KELVARO_S3_ENDPOINT', endpoint], ['KELVARO_S3_PUBLIC_ENDPOINT', publicEndpoint]] as const) {
+    if (value && !/^https?:\/\/[^/]/.test(value)) throw new Error(`${name} is an http(s) address`);
+  }
+  return {
+    endpoint,
+    bucket,
+    region,
+    ...(accessKeyId ? { accessKeyId, secretAccessKey } : {}),
+    pathStyle: read('KELVARO_S3_PATH_STYLE') === '1',
+    redirect: serve === 'redirect',
+    ...(publicEndpoint ? { publicEndpoint } : {}),
+  };
+}
+
 /** A number setting within [min, max], or the fallback when it is unset or not a number. */
 function numberSetting(text: string | undefined, fallback: number, min: number, max: number): number {
   if (text === undefined || text.trim() === '') return fallback;
@@ -141,6 +220,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const dev = env.NODE_ENV !== 'production';
   const payments = paySettings(env);
   const wechat = payments.wechatpay;
+  const objectStore = objectStoreSettings(env);
   return {
     port: Number(env.PORT) || 8787,
     // Development mode hands out login codes and approves refunds without a login
@@ -157,6 +237,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     timeStampWindowMs: 5 * 60 * 1000,
     appDir: env.KELVARO_APP_DIR || 'dist',
     releasePublicKey: env.KELVARO_RELEASE_PUBLIC_KEY?.trim() ? publisherKeyOf(env.KELVARO_RELEASE_PUBLIC_KEY) : dev ? devPublicKey() : '',
+    consoleDir: env.KELVARO_CONSOLE_DIR || 'dist-console',
+    devStaffPassword: env.KELVARO_DEV_STAFF_PASSWORD || DEV_STAFF_PASSWORD,
     pay: {
       appId: wechat?.appId ?? (env.KELVARO_PAY_APP_ID || 'wxkelvaro0000dev'),
       partnerId: wechat?.mchId ?? (env.KELVARO_PAY_PARTNER_ID || '1900000109'),
@@ -166,19 +248,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     sms: smsSettings(env),
     uploadDir: env.KELVARO_UPLOAD_DIR || 'data/uploads',
+    objectStore,
     entryCodeKey: env.KELVARO_ENTRY_CODE_KEY || DEV_ENTRY_CODE_KEY,
     travellerKey: env.KELVARO_TRAVELLER_KEY || DEV_TRAVELLER_KEY,
     qrSigningKey: env.KELVARO_QR_SIGNING_KEY || DEV_QR_SIGNING_KEY,
     gateGraceMinutes: Math.floor(numberSetting(env.KELVARO_GATE_GRACE_MINUTES, 0, 0, 720)),
-    pageOrigins: pageOrigins(env),
+    // pictures answered as redirects come from the store
+    pageOrigins: objectStore?.redirect ? [...new Set([...pageOrigins(env), publicOriginOf(objectStore)])] : pageOrigins(env),
     publicBase: (env.KELVARO_PUBLIC_BASE || '').replace(/\/+$/, ''),
     logSample: numberSetting(env.KELVARO_LOG_SAMPLE, dev ? 1 : 0.01, 0, 1),
     listCacheMs: numberSetting(env.KELVARO_LIST_CACHE_MS, 1000, 0, 60_000),
     fastLists: env.KELVARO_FAST_LISTS !== '0',
+    sweepEveryMs: numberSetting(env.KELVARO_SWEEP_MS, 0, 0, 24 * 3600_000),
   };
 }
 
 /** A config for tests: in-memory database, development mode, no publisher key, uploads under the system's temp folder. */
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
-  return { ...loadConfig({ NODE_ENV: 'test' }), dbPath: ':memory:', appDir: '', releasePublicKey: '', uploadDir: join(tmpdir(), 'kelvaro-test-uploads'), ...overrides };
+  return { ...loadConfig({ NODE_ENV: 'test' }), dbPath: ':memory:', appDir: '', consoleDir: '', releasePublicKey: '', uploadDir: join(tmpdir(), 'kelvaro-test-uploads'), ...overrides };
 }

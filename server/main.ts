@@ -3,6 +3,7 @@ import { loadConfig, type ServerConfig } from './config';
 import { describeAddress, migrate, openDatabase } from './db/database';
 import { seedIfEmpty } from './db/seed';
 import { ConfigError, productionCheck } from './providerSettings';
+import { DEV_STAFF, seedDevStaff } from './modules/staff/devAccounts';
 
 // A provider chosen without what it needs, or a production server left on the sandbox or the
 // outbox without saying so, stops here with the setting named.
@@ -22,6 +23,8 @@ if (problems.length) {
 const { db, dialect } = openDatabase(config.dbPath, { poolSize: config.dbPoolSize });
 await migrate(db);
 const seeded = await seedIfEmpty(db, { now: Date.now() });
+// development mode has one staff account per role; production mode makes none (`npm run staff`)
+const devStaffMade = config.dev ? await seedDevStaff(db, config.devStaffPassword, Date.now()) : [];
 const { app, log } = await buildApp({ db, config, logger: true });
 for (const w of warnings) log.warn(w);
 
@@ -42,4 +45,11 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
 }
 
 await app.listen({ port: config.port, host: config.host });
+if (config.dev) {
+  log.info(
+    `console on http://localhost:${config.port}/console/ — development accounts ${DEV_STAFF.join(', ')}` +
+      (devStaffMade.length ? ` (made now: ${devStaffMade.join(', ')})` : '') +
+      `, password ${config.devStaffPassword} (KELVARO_DEV_STAFF_PASSWORD when they were made); admin enrols its second factor at first sign-in`,
+  );
+}
 log.info(`Kelvaro on http://localhost:${config.port} (${config.dev ? 'development' : 'production'} mode${seeded ? ', demo data seeded' : ''}; ${dialect} database ${describeAddress(config.dbPath)})`);

@@ -18,7 +18,7 @@ function registered(): Array<{ path: string; file: string }> {
   for (const file of sources(join(root, 'server/modules'))) {
     const text = readFileSync(file, 'utf8');
     const rel = relative(root, file);
-    for (const m of text.matchAll(/\b(?:api|keptListApi)\(\s*app,\s*'([^']+)'/g)) found.push({ path: m[1]!, file: rel });
+    for (const m of text.matchAll(/\b(?:api|keptListApi|consoleApi)\(\s*app,\s*'([^']+)'/g)) found.push({ path: m[1]!, file: rel });
     for (const m of text.matchAll(/\bapp\.(?:get|post|route)(?:<[^(]*>)?\(\s*'([^']+)'/g)) found.push({ path: m[1]!, file: rel });
   }
   return found;

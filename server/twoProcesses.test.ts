@@ -1,122 +1,21 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer, type AddressInfo, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { md5Hex, timeStampText } from '../protocol/signing';
-import { loadConfig } from './config';
 import type { DB } from './db/database';
 import { createAuth } from './plugins/auth';
-import { openTestDatabase, testDialect, type Reply } from './testing';
+import { openTestDatabase, testDialect } from './testing';
 import { flashSaleProductNo } from './modules/catalogue/flashSales';
-import { pictureForm, PNG, visitor } from './testSupport';
+import { visitor } from './testSupport';
+import { freePorts, ServerProcess, type Answer } from './testProcesses';
 
 // Two real server processes on one PostgreSQL database, as they run behind a load balancer:
 // what one writes the other must respect. Only PostgreSQL serves several processes (SQLite is
 // the one-process database), so this runs when KELVARO_TEST_PG is set; the in-process flash-sale
 // test in modules/orders/booking.test.ts holds the same invariants on SQLite.
 
-/** Ports nobody listens on now (the system's choice, all held at once so they differ), for server processes to take. */
-async function freePorts(n: number): Promise<number[]> {
-  const probes = await Promise.all(
-    Array.from({ length: n }, () => new Promise<Server>((resolve, reject) => {
-      const probe = createServer();
-      probe.once('error', reject);
-      probe.listen(0, '127.0.0.1', () => resolve(probe));
-    })),
-  );
-  const ports = probes.map((p) => (p.address() as AddressInfo).port);
-  await Promise.all(probes.map((p) => new Promise((resolve) => p.close(resolve))));
-  return ports;
-}
-const config = loadConfig();
 // one upload folder for both, as a shared mount behind a proxy
 const uploadDir = mkdtempSync(join(tmpdir(), 'kelvaro-two-'));
-
-interface Answer {
-  status: number;
-  body: Reply;
-}
-
-class ServerProcess {
-  readonly child: ChildProcess;
-  private output = '';
-  constructor(readonly port: number, address: string) {
-    this.child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KELVARO_DB: address, KELVARO_DB_POOL: '8', KELVARO_APP_DIR: '.no-app', KELVARO_UPLOAD_DIR: uploadDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const keep = (chunk: Buffer) => {
-      this.output = (this.output + chunk.toString()).slice(-4000);
-    };
-    this.child.stdout!.on('data', keep);
-    this.child.stderr!.on('data', keep);
-  }
-
-  /** Once the server says it listens (its start line), or fails when it ends or takes too long. */
-  ready(timeoutMs = 30_000): Promise<void> {
-    const listening = `Kelvaro on http://localhost:${this.port} `;
-    return new Promise((resolve, reject) => {
-      const done = (err?: Error) => {
-        clearTimeout(timer);
-        this.child.stdout!.off('data', look);
-        this.child.off('exit', ended);
-        if (err) reject(err);
-        else resolve();
-      };
-      const look = () => {
-        if (this.output.includes(listening)) done();
-      };
-      const ended = () => done(new Error(`server on ${this.port} ended:\n${this.output}`));
-      const timer = setTimeout(() => done(new Error(`server on ${this.port} did not start:\n${this.output}`)), timeoutMs);
-      this.child.stdout!.on('data', look);
-      this.child.once('exit', ended);
-      look();
-    });
-  }
-
-  async post(path: string, body: Record<string, unknown>, token = ''): Promise<Answer> {
-    const ts = timeStampText(Date.now());
-    const url = `http://127.0.0.1:${this.port}/${path}?store_id=${config.storeId}&custId=${config.custId}&timeStamp=${ts}&sign=${md5Hex(config.signingKey + ts)}`;
-    const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) });
-    return { status: res.status, body: (await res.json()) as Reply };
-  }
-
-  /** A picture upload whose form head goes at once and the rest when `finish` is called. */
-  heldUpload(token: string): { finish: () => void; reply: Promise<Answer> } {
-    const { payload, headers } = pictureForm(PNG);
-    let finish = () => {};
-    const reply = new Promise<Answer>((resolve, reject) => {
-      const req = httpRequest(
-        { host: '127.0.0.1', port: this.port, method: 'POST', path: '/common/UploadImg/upload', headers: { ...headers, 'content-length': payload.length, token } },
-        (res) => {
-          let text = '';
-          res.on('data', (c: Buffer) => (text += c.toString()));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Reply }));
-        },
-      );
-      req.on('error', reject);
-      req.write(payload.subarray(0, 40));
-      finish = () => req.end(payload.subarray(40));
-    });
-    return { finish, reply };
-  }
-
-  async status(path: string): Promise<number> {
-    return (await fetch(`http://127.0.0.1:${this.port}${path}`)).status;
-  }
-
-  stop(): Promise<void> {
-    if (this.child.exitCode !== null) return Promise.resolve();
-    return new Promise((resolve) => {
-      this.child.once('exit', () => resolve());
-      this.child.kill('SIGTERM');
-    });
-  }
-}
-
 
 function noServerFailure(replies: Answer[]): void {
   const failed = replies.filter((r) => r.status !== 200 || r.body.code === 500);
@@ -137,7 +36,7 @@ describe.skipIf(testDialect !== 'postgres')('two server processes on one Postgre
     db = opened.db;
     drop = opened.drop;
     // both start on the same empty database: they migrate and seed it once between them
-    servers = (await freePorts(2)).map((port) => new ServerProcess(port, opened.address));
+    servers = (await freePorts(2)).map((port) => new ServerProcess(port, opened.address, { KELVARO_UPLOAD_DIR: uploadDir }));
     await Promise.all(servers.map((s) => s.ready()));
 
     const auth = createAuth(db, Date.now);

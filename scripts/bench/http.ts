@@ -8,7 +8,7 @@ import os from 'node:os';
 import autocannon from 'autocannon';
 import { loadConfig } from '../../server/config';
 import { md5Hex, timeStampText } from '../../protocol/signing';
-import { startChild, type ChildServer } from './process';
+import { readOptions, startChild, type ChildServer } from './process';
 import { runScale } from './scale';
 
 export interface BenchOptions {
@@ -23,21 +23,16 @@ export interface BenchOptions {
 
 function options(argv: string[]): BenchOptions {
   const o: BenchOptions = { duration: 15, connections: 50, port: Number(process.env.BENCH_PORT) || 8962, db: process.env.KELVARO_BENCH_DB || ':memory:', scale: false, rounds: 1 };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    const next = () => {
-      const v = argv[++i];
-      if (v === undefined) throw new Error(`${a} needs a value`);
-      return v;
-    };
+  readOptions(argv, (a, next) => {
     if (a === '--duration') o.duration = Math.max(1, Number(next()) || o.duration);
     else if (a === '--connections') o.connections = Math.max(1, Number(next()) || o.connections);
     else if (a === '--port') o.port = Number(next()) || o.port;
     else if (a === '--db') o.db = next();
     else if (a === '--scale') o.scale = true;
     else if (a === '--rounds') o.rounds = Math.max(1, Number(next()) || 1);
-    else throw new Error(`unknown option ${a}`);
-  }
+    else return false;
+    return true;
+  });
   return o;
 }
 

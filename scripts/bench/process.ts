@@ -58,3 +58,19 @@ export async function startChild(script: string, port: number, env: Record<strin
       }),
   };
 }
+
+/**
+ * Reads a bench's command line: `take` is called with each option and a reader of its value,
+ * and answers whether it knew the option (an unknown one stops the bench).
+ */
+export function readOptions(argv: string[], take: (option: string, value: () => string) => boolean): void {
+  for (let i = 0; i < argv.length; i++) {
+    const option = argv[i]!;
+    const value = () => {
+      const v = argv[++i];
+      if (v === undefined) throw new Error(`${option} needs a value`);
+      return v;
+    };
+    if (!take(option, value)) throw new Error(`unknown option ${option}`);
+  }
+}

@@ -1,4 +1,12 @@
-import type { Kysely, KyselyPlugin, OperationNode, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
+import type { DatabaseConnection, Kysely, KyselyPlugin, OperationNode, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
+
+/** What tells other server processes on the same database of this one's writes (PostgreSQL). */
+export interface ChangePublisher {
+  /** Tells them, on the connection that committed the writes. */
+  publish(connection: DatabaseConnection, tables: readonly string[] | null): Promise<void>;
+  /** Starts hearing theirs; settles once listening (or once the first try failed). */
+  listen(): Promise<void>;
+}
 
 /**
  * Counts the writes to each table made through a database handle, so that what was read from a
@@ -7,14 +15,57 @@ import type { Kysely, KyselyPlugin, OperationNode, PluginTransformQueryArgs, Plu
  * when it is done, so a read that ran between the two is not trusted either. A raw statement
  * that is not a SELECT counts as a write to every table.
  *
- * It sees the writes of this process only; another process on the same database is seen by
- * nobody here (a reader that must see those bounds its trust in time).
+ * On PostgreSQL a write counts once more when its transaction commits (a read between the
+ * statement and the commit saw the data before it), and the commit is told to the other server
+ * processes on the database, whose counters count it too (`heard`). Only the tables that some
+ * reader here watches are told: the processes run the same code, so theirs watch the same. On
+ * SQLite there is one process, and one connection, which a transaction holds to its end.
  */
 export class TableChanges implements KyselyPlugin {
   private readonly counts = new Map<string, number>();
   /** Writes to tables not named (raw statements, schema changes). */
   private everything = 0;
   private readonly pending = new WeakMap<object, string[] | null>();
+  /** The tables readers here depend on. */
+  private readonly watched = new Set<string>();
+  /** Set on PostgreSQL. */
+  feed: ChangePublisher | undefined;
+
+  /**
+   * A reader depends on these tables: their writes are told to the other processes, and theirs
+   * heard here. Settles once this handle hears them (at once on SQLite).
+   */
+  watch(tables: readonly string[]): Promise<void> {
+    for (const t of tables) this.watched.add(t);
+    return this.feed?.listen() ?? Promise.resolve();
+  }
+
+  /** Settles once this handle hears the other processes' writes to the tables watched here. */
+  listening(): Promise<void> {
+    return this.feed && this.watched.size > 0 ? this.feed.listen() : Promise.resolve();
+  }
+
+  /**
+   * Writes that have committed, on the connection that made them: counted, and told to the other
+   * processes when any reader watches them. A failure to tell is reported, not thrown (the writes
+   * stand); the readers' time limit still bounds what the others keep.
+   */
+  async committed(connection: DatabaseConnection, tables: readonly string[] | null): Promise<void> {
+    this.wrote(tables);
+    if (!this.feed || this.watched.size === 0) return;
+    const told = tables === null ? null : tables.filter((t) => this.watched.has(t));
+    if (told !== null && told.length === 0) return;
+    try {
+      await this.feed.publish(connection, told);
+    } catch (e) {
+      process.stderr.write(`telling other processes of a write failed: ${(e as Error).message}\n`);
+    }
+  }
+
+  /** Writes another process committed (null: it cannot say which tables). */
+  heard(tables: readonly string[] | null): void {
+    this.wrote(tables);
+  }
 
   /** A number that changes whenever any of the tables is written to. */
   stamp(tables: readonly string[]): number {

@@ -2,11 +2,13 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type KyselyConfig, type MigrationProvider } from 'kysely';
 import type { Database } from './schema';
 import { migrations } from './migrations';
 import { dialectOf, type DialectName } from './dialect';
 import { TableChanges } from './changes';
+import { ChangeFeed, trackCommits } from './changeFeed';
+import { attachLink, PostgresLink } from './postgresLink';
 import { keptStatements, namedStatementPool } from './statements';
 
 export type DB = Kysely<Database>;
@@ -56,6 +58,21 @@ function quoteIdent(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
 }
 
+/** A PostgreSQL handle: ending it also ends the connections it keeps outside its pool (listen, locks). */
+class PostgresDatabase extends Kysely<Database> {
+  constructor(
+    config: KyselyConfig,
+    private readonly beforeDestroy: () => Promise<void>,
+  ) {
+    super(config);
+  }
+
+  override async destroy(): Promise<void> {
+    await this.beforeDestroy();
+    await super.destroy();
+  }
+}
+
 export function openDatabase(address: string, opts: OpenOptions = {}): OpenedDatabase {
   if (isPostgresAddress(address)) {
     const pool = new pg.Pool({
@@ -66,7 +83,16 @@ export function openDatabase(address: string, opts: OpenOptions = {}): OpenedDat
     });
     // A connection the server drops while idle must not end the process; the next query reconnects.
     pool.on('error', (e) => process.stderr.write(`database connection lost: ${e.message}\n`));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namedStatementPool(pool) }), plugins: [new TableChanges()] });
+    const changes = new TableChanges();
+    const link = new PostgresLink(pool.options);
+    const feed = new ChangeFeed(link, changes);
+    changes.feed = feed;
+    const dialect = trackCommits(new PostgresDialect({ pool: namedStatementPool(pool) }), changes);
+    const db = new PostgresDatabase({ dialect, plugins: [changes] }, async () => {
+      await feed.close();
+      await link.close();
+    });
+    attachLink(db, link);
     return { db, dialect: 'postgres' };
   }
   if (address !== ':memory:') mkdirSync(dirname(address), { recursive: true });

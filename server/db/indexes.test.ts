@@ -83,3 +83,68 @@ describe('query plans of the growing lists', () => {
     }
   });
 });
+
+describe('query plans of the console lists', () => {
+  let cookie = '';
+  beforeAll(async () => {
+    const staff = await db
+      .insertInto('staff')
+      .values({
+        username: 'planner', display_name: '', role: 'admin', password_hash: 'x', must_change_password: 0, password_changed_at: null, totp_secret: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP',
+        totp_pending_secret: null, totp_last_step: null, failed_logins: 0, locked_until: null, disabled_at: null, last_login_at: null, created_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const staffToken = newToken();
+    await db.insertInto('staff_sessions').values({ token_hash: hashToken(staffToken), staff_id: staff.id, created_at: Date.now(), last_seen_at: Date.now(), expires_at: Date.now() + 3_600_000, ended_at: null }).execute();
+    cookie = `kv_staff=${staffToken}`;
+  });
+
+  /** The plans of the page reads (a SELECT with a LIMIT) on `table` of one console request. */
+  async function consolePlans(path: string, query: Record<string, string>, table: string): Promise<string[]> {
+    ran = [];
+    const res = await app.inject({ method: 'GET', url: `/${path}`, query, headers: { cookie } });
+    expect(res.json()).toMatchObject({ code: 200 });
+    const selects = ran.filter((text) => /^\s*select/i.test(text) && text.includes(`from "${table}"`) && / limit /i.test(text));
+    expect(selects.length).toBeGreaterThan(0);
+    const plans: string[] = [];
+    for (const text of selects) plans.push(((await sql.raw(`EXPLAIN QUERY PLAN ${text}`).execute(db)).rows as Array<{ detail: string }>).map((r) => r.detail).join(' | '));
+    return plans;
+  }
+
+  // a filter reads its orders from an index (never the whole table); the newest-first order of a
+  // state, a spot or no filter comes from the index too
+  it.each([
+    ['no filter', {}, true],
+    ['an order number', { orderNo: 'KV1' }, true],
+    ['a mobile', { mobile: '13900000001' }, false],
+    ['a spot', { spotId: '1' }, true],
+    ['a state', { state: '2' }, true],
+    ['visit dates', { from: '2027-01-01', to: '2027-01-31' }, false],
+  ])('the order search: %s', async (_what, query, sortedByIndex) => {
+    for (const plan of await consolePlans('console/api/orders', query, 'orders')) {
+      expect(plan).not.toMatch(/SCAN orders(?! USING)/);
+      if (sortedByIndex) expect(plan).not.toMatch(/TEMP B-TREE/);
+    }
+  });
+
+  it('the refund queue', async () => {
+    for (const plan of await consolePlans('console/api/refunds', {}, 'refund_applications')) {
+      expect(plan).toMatch(/refund_applications USING INDEX refund_applications_queue/);
+      expect(plan).not.toMatch(/TEMP B-TREE/);
+    }
+  });
+
+  it.each([
+    ['no filter', {}],
+    ['a name', { staffName: 'planner' }],
+    ['an action', { action: 'login' }],
+    ['a record', { recordId: '1' }],
+    ['days', { from: '2026-12-01', to: '2026-12-31' }],
+  ])('the audit log: %s', async (_what, query) => {
+    for (const plan of await consolePlans('console/api/audit', query, 'staff_audit')) {
+      expect(plan).not.toMatch(/SCAN staff_audit(?! USING)/);
+      expect(plan).not.toMatch(/TEMP B-TREE/);
+    }
+  });
+});

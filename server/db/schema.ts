@@ -160,6 +160,9 @@ export interface Database {
   travellers: TravellerTable;
   messages: MessageTable;
   sms_opt_outs: SmsOptOutTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionTable;
+  staff_audit: StaffAuditTable;
 }
 
 export type MessageState = 'queued' | 'sending' | 'sent' | 'failed' | 'skipped';
@@ -656,4 +659,55 @@ export interface TravellerTable {
   credit_no_mask: string;
   created_at: number;
   updated_at: number;
+}
+
+/** A staff account of the console (apart from app users). */
+export interface StaffTable {
+  id: Generated<number>;
+  /** Lower case. */
+  username: string;
+  display_name: string;
+  role: 'admin' | 'operator' | 'support' | 'gate';
+  /** argon2id, with its parameters and salt. */
+  password_hash: string;
+  /** 1 while the password is a one-time one. */
+  must_change_password: number;
+  password_changed_at: number | null;
+  /** Base32; null until a second factor is enrolled. */
+  totp_secret: string | null;
+  /** A secret shown for enrolment and not yet confirmed with a code. */
+  totp_pending_secret: string | null;
+  /** The last time step a code was accepted for: no code is taken twice. */
+  totp_last_step: number | null;
+  failed_logins: number;
+  locked_until: number | null;
+  /** Locked by an administrator. */
+  disabled_at: number | null;
+  last_login_at: number | null;
+  created_at: number;
+  version: Generated<number>;
+}
+
+export interface StaffSessionTable {
+  token_hash: string;
+  staff_id: number;
+  created_at: number;
+  last_seen_at: number;
+  expires_at: number;
+  ended_at: number | null;
+}
+
+/** One staff write: who, in what role, what, on which record, the values before and after. */
+export interface StaffAuditTable {
+  id: Generated<number>;
+  staff_id: number | null;
+  staff_name: string;
+  role: string;
+  action: string;
+  record_type: string;
+  record_id: string;
+  before_json: string | null;
+  after_json: string | null;
+  client_ip: string;
+  created_at: number;
 }

@@ -59,6 +59,19 @@ export async function lockKeys(trx: Executor, keys: string[], now: number): Prom
   }
 }
 
+/** A key's row is needed only while a transaction holds it; one nobody has locked for this long goes. */
+export const KEY_LOCK_IDLE_MS = 60 * 60 * 1000;
+
+/**
+ * Removes the rows of keys nobody has locked for KEY_LOCK_IDLE_MS (each SMS number, client address
+ * and prepay leaves one). A key being locked now has a fresh time, and its row is held, so it
+ * stays; a key locked again after its row went makes a new one.
+ */
+export async function clearIdleKeyLocks(db: Executor, now: number): Promise<number> {
+  const res = await db.deleteFrom('key_locks').where('locked_at', '<', now - KEY_LOCK_IDLE_MS).executeTakeFirst();
+  return Number(res.numDeletedRows);
+}
+
 /**
  * After rows were written with ids of their own, the next generated id follows the largest one.
  * SQLite does this by itself; PostgreSQL's identity columns need telling.

@@ -4,9 +4,10 @@ import { changesOf } from '../db/changes';
 
 /**
  * Replies of public lists kept for a short while, keyed by their inputs. An entry is used only
- * while none of the tables it was read from has been written to through this process's database
- * handle since, and for at most `ttlMs`: writes made by another process on a shared database show
- * after that long at most. Misses for one key that arrive together share one load.
+ * while none of the tables it was read from has been written to since, and for at most `ttlMs`.
+ * Writes through this process's database handle count at once; on PostgreSQL so do the other
+ * server processes' (told over the database, see TableChanges), and `ttlMs` bounds what a lost
+ * message would leave. Misses for one key that arrive together share one load.
  */
 export interface ListCache<T> {
   get(key: string, load: () => Promise<T>): Promise<T>;
@@ -47,6 +48,8 @@ export function createListCache<T>(db: Pick<Kysely<unknown>, 'getExecutor'>, opt
   const entries = new Map<string, Entry<T>>();
   // without a write counter on the handle nothing could tell an entry out of date: no cache
   if (!changes || opts.ttlMs <= 0) return { get: (_key, load) => load(), hit: () => undefined, size: 0 };
+  // what other processes write to these tables clears this cache too (PostgreSQL)
+  void changes.watch(opts.tables);
 
   const fresh = (key: string): Entry<T> | undefined => {
     const found = entries.get(key);

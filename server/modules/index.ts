@@ -13,6 +13,7 @@ import { levelHeld } from './membership/terms';
 import { ordersSubsystem } from './orders';
 import { paymentsSubsystem } from './payments';
 import { rewardsSubsystem } from './rewards';
+import { staffSubsystem } from './staff';
 import { systemSubsystem } from './system';
 
 /**
@@ -34,4 +35,5 @@ export async function registerModules(app: FastifyInstance, deps: AppDeps): Prom
   rewardsSubsystem(app, deps);
   notesSubsystem(app, deps);
   helpSubsystem(app, deps);
+  staffSubsystem(app, deps);
 }

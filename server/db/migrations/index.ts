@@ -19,7 +19,8 @@ import * as commentAuthors from './018_comment_authors';
 import * as releasePublishing from './019_release_publishing';
 import * as providers from './020_providers';
 import * as gateAdmissions from './021_gate_admissions';
-import * as travellers from './022_travellers';
+import * as consoleStaff from './022_console_staff';
+import * as travellers from './023_travellers';
 
 /**
  * Every migration, by name; names sort in the order they run. Add new ones at the end. Each
@@ -47,5 +48,6 @@ export const migrations: Record<string, Migration> = {
   '019_release_publishing': releasePublishing,
   '020_providers': providers,
   '021_gate_admissions': gateAdmissions,
-  '022_travellers': travellers,
+  '022_console_staff': consoleStaff,
+  '023_travellers': travellers,
 };

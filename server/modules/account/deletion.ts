@@ -9,7 +9,6 @@ import { api } from '../../lib/route';
 import { fitsLength } from '../../../protocol/textLength';
 import { completeTravelledOrders } from '../orders/completion';
 import { releaseOrder } from '../orders/lifecycle';
-import { removeUploadFiles } from './uploads';
 import type { Payments } from '../payments';
 
 export const REASON_MAX = 50;
@@ -25,7 +24,7 @@ export const DELETION_REFUSALS = {
 
 /**
  * Closes an account in one transaction and answers the stored names of its pictures, which
- * leave the disk once it has committed. Refused while an order awaits travel or a refund is
+ * leave the upload store once it has committed. Refused while an order awaits travel or a refund is
  * pending. Unpaid orders are cancelled with the shared give-back; coupons and rights are voided;
  * the profile, the saved travellers and the visitor details of kept orders are erased (amounts
  * stay); every session ends. The account's row is taken first, so two deletions at once do it once.
@@ -83,7 +82,7 @@ export async function closeAccount(db: DB, userId: number, reason: string, now: 
 }
 
 /** `api/user/doDelete`: the account deletion application, with its reason (`content`). */
-export function deletionModule(app: FastifyInstance, { db, auth, now, config }: AppDeps, payments: Payments): void {
+export function deletionModule(app: FastifyInstance, { db, auth, now, uploads }: AppDeps, payments: Payments): void {
   api(
     app,
     'api/user/doDelete',
@@ -99,7 +98,7 @@ export function deletionModule(app: FastifyInstance, { db, auth, now, config }: 
       // awaits travel, which keeps the account
       if ((await payments.reconcile({ userId }, t, true)) === 'unknown') throw new RefusalError(DELETION_REFUSALS.changed);
       const pictures = await closeAccount(db, userId, reason, t);
-      await removeUploadFiles(config, pictures).catch((e: unknown) => request.log.error({ err: { message: (e as Error)?.message } }, 'removing pictures failed'));
+      await uploads.remove(pictures).catch((e: unknown) => request.log.error({ err: { message: (e as Error)?.message } }, 'removing pictures failed'));
       return ok(null, '账号已注销');
     },
   );

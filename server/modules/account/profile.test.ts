@@ -1,6 +1,8 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestServer } from '../../testing';
-import { signIn, type TestServer, type TestUser } from '../../testSupport';
+import { PNG, signIn, type TestServer, type TestUser } from '../../testSupport';
 import { PROFILE_REFUSALS } from './profile';
 
 let s: TestServer;
@@ -138,5 +140,41 @@ describe('api/logout', () => {
 
   it('answers -100 without a token', async () => {
     expect((await s.get('api/logout', { debug: 'true' })).body).toMatchObject({ code: -100, success: false });
+  });
+});
+
+describe('a replaced avatar', () => {
+  // a picture shown nowhere else leaves with its record; one a note or a feedback shows stays
+  it.each([
+    ['shown nowhere else', null, false],
+    ['the cover of a note', 'cover', true],
+    ['a picture in a note', 'body', true],
+    ['the picture of a feedback', 'feedback', true],
+  ])('%s: kept %s', async (_what, shownIn, kept) => {
+    const u = await signIn(s);
+    const old = picName('e');
+    mkdirSync(s.config.uploadDir, { recursive: true });
+    writeFileSync(join(s.config.uploadDir, old), PNG);
+    expect((await s.post('api/Member/editUser', form(await ownPicture(u, old)), u.h)).body.success).toBe(true);
+    const path = '/uploads/' + old;
+    if (shownIn === 'cover' || shownIn === 'body') {
+      const category = await s.db.selectFrom('note_categories').select('id').executeTakeFirstOrThrow();
+      const body = JSON.stringify(shownIn === 'body' ? [{ type: 'image', url: path }] : []);
+      await s.db.insertInto('notes').values({ user_id: u.id, category_id: category.id, title: 't', cover: shownIn === 'cover' ? path : '/uploads/' + picName('9'), body, body_text: '', created_at: s.clock.now }).execute();
+    }
+    if (shownIn === 'feedback') await s.db.insertInto('feedback').values({ user_id: u.id, type: '1', content: '好', opinion_img: path, created_at: s.clock.now }).execute();
+
+    const r = await s.post('api/Member/editUser', form(await ownPicture(u, picName('f'))), u.h);
+    expect(r.body.success).toBe(true);
+    const rows = (await s.db.selectFrom('uploads').select('path').where('user_id', '=', u.id).orderBy('path').execute()).map((x) => x.path);
+    expect(rows).toEqual(kept ? [old, picName('f')] : [picName('f')]);
+    expect(existsSync(join(s.config.uploadDir, old))).toBe(kept);
+  });
+
+  it('stays when the same picture is saved again', async () => {
+    const u = await signIn(s);
+    const avatar = await ownPicture(u, picName('7'));
+    for (const nickname of ['一', '二']) expect((await s.post('api/Member/editUser', form(avatar, { nickname }), u.h)).body).toMatchObject({ success: true });
+    expect(await s.db.selectFrom('uploads').select('path').where('user_id', '=', u.id).execute()).toEqual([{ path: picName('7') }]);
   });
 });

@@ -8,7 +8,8 @@ import { InputError, readString, type Input } from '../../lib/input';
 import { api } from '../../lib/route';
 import { fitsLength } from '../../../protocol/textLength';
 import { regionText } from './region';
-import { httpAddress, ownsUploads, publicBase, storedNameOf, uploadUrl } from './uploads';
+import { httpAddress, ownsUploads, publicBase, storedNameOf, UPLOAD_PATH, uploadUrl } from './uploads';
+import { containsText } from '../../db/sql';
 
 export const NICKNAME_MAX = 20;
 export const INTRODUCE_MAX = 100;
@@ -46,6 +47,24 @@ async function avatarOf(db: DB, userId: number, address: string, base: string): 
   return (await ownsUploads(db, userId, [name])) ? uploadUrl(base, name) : null;
 }
 
+/**
+ * Removes the record of a picture the user no longer shows as an avatar, unless a note of theirs
+ * (cover or body) or a feedback shows it; answers its stored name when it went.
+ */
+async function dropUnusedUpload(trx: DB, userId: number, name: string): Promise<string | null> {
+  const path = UPLOAD_PATH + name;
+  const inNote = await trx
+    .selectFrom('notes')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where((eb) => eb.or([eb('cover', '=', path), containsText(trx, 'body', path)]))
+    .executeTakeFirst();
+  const inFeedback = await trx.selectFrom('feedback').select('id').where('user_id', '=', userId).where('opinion_img', '=', path).executeTakeFirst();
+  if (inNote || inFeedback) return null;
+  const gone = await trx.deleteFrom('uploads').where('user_id', '=', userId).where('path', '=', name).executeTakeFirst();
+  return Number(gone.numDeletedRows) === 1 ? name : null;
+}
+
 function readGender(input: Input): number {
   const v = input.gender;
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d$/.test(v.trim()) ? Number(v) : NaN;
@@ -67,7 +86,7 @@ function readSwitchRequest(input: Input): 'read' | 'on' | 'off' {
  * Profile editing (`api/Member/editUser`: every field is checked before anything is written, and
  * the region text is the server's own, from the codes) and the personal-recommendation switch.
  */
-export function profileModule(app: FastifyInstance, { db, auth, now, config }: AppDeps): void {
+export function profileModule(app: FastifyInstance, { db, auth, now, config, uploads }: AppDeps): void {
   api(
     app,
     'api/Member/editUser',
@@ -88,12 +107,20 @@ export function profileModule(app: FastifyInstance, { db, auth, now, config }: A
       const avatar = await avatarOf(db, userId, readString(input, 'avatar', { max: 1000 }), publicBase(request, config));
       if (!avatar) throw new RefusalError(PROFILE_REFUSALS.avatar);
 
-      await db
-        .updateTable('users')
-        .set({ avatar, nickname, introduce, gender, province_code: province, city_code: city, area_code: area, address, birthdate })
-        .where('id', '=', userId)
-        .where('deleted_at', 'is', null)
-        .execute();
+      const replaced = await db.transaction().execute(async (trx) => {
+        // with the account held, no note or feedback can take the old picture up meanwhile
+        await auth.holdUser(trx, userId);
+        const before = await trx.selectFrom('users').select('avatar').where('id', '=', userId).executeTakeFirstOrThrow();
+        await trx
+          .updateTable('users')
+          .set({ avatar, nickname, introduce, gender, province_code: province, city_code: city, area_code: area, address, birthdate })
+          .where('id', '=', userId)
+          .execute();
+        const old = storedNameOf(before.avatar);
+        return old && old !== storedNameOf(avatar) ? dropUnusedUpload(trx, userId, old) : null;
+      });
+      // the replaced picture leaves the store once its row is gone
+      if (replaced) await uploads.remove([replaced]).catch((e: unknown) => request.log.error({ err: { message: (e as Error)?.message } }, 'removing a replaced avatar failed'));
       return ok({ avatar, nickname, introduce, gender, province_code: province, city_code: city, area_code: area, address, birthdate }, '保存成功');
     },
   );

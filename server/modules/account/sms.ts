@@ -80,6 +80,17 @@ export async function checkSmsCode(db: DB, now: number, mobile: string, code: st
 }
 
 /**
+ * Removes the codes sent before yesterday (China time): past their five minutes long ago, and
+ * older than any send limit counts. Answers how many went.
+ */
+export async function clearOldSmsCodes(db: DB, now: number): Promise<number> {
+  const res = await db.deleteFrom('sms_codes').where('created_at', '<', chinaDayStart(now) - DAY_MS).executeTakeFirst();
+  return Number(res.numDeletedRows);
+}
+
+const SMS_SWEEP_MS = 10 * 60 * 1000;
+
+/**
  * `api/sendSms` through the server's SMS gateway and, in development mode, the outbox that shows
  * what would have been sent.
  */
@@ -87,6 +98,7 @@ export function smsModule(app: FastifyInstance, deps: AppDeps, messages: Pick<Me
   const { db, now } = deps;
   const deliver = messages.sender;
   const outbox = deps.config.dev ? messages.outbox : null;
+  deps.sweeps.add({ name: 'old-sms-codes', everyMs: SMS_SWEEP_MS, run: (t) => clearOldSmsCodes(db, t) });
 
   api(app, 'api/sendSms', 'POST', async (input, request) => {
     const mobile = readString(input, 'mobile', { max: 20 });
@@ -117,7 +129,6 @@ export function smsModule(app: FastifyInstance, deps: AppDeps, messages: Pick<Me
       if ((await sentToday('mobile', mobile)) >= SMS_DAILY_PER_MOBILE) throw new RefusalError('该手机号今日获取验证码次数已达上限');
       if ((await sentToday('client_ip', clientIp)) >= deps.config.smsDailyPerAddress) throw new RefusalError('今日获取验证码次数已达上限,请明天再试');
 
-      await trx.deleteFrom('sms_codes').where('created_at', '<', dayStart - DAY_MS).execute();
       // only the newest code of a number counts (codes past their time count for nothing already)
       await trx.updateTable('sms_codes').set({ spent_at: t }).where('mobile', '=', mobile).where('spent_at', 'is', null).where('expires_at', '>', t).execute();
       const inserted = await trx

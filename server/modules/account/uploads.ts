@@ -1,6 +1,4 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ok } from '../../../protocol/envelope';
@@ -11,6 +9,7 @@ import type { PictureType } from '../../db/schema';
 import { RefusalError, SessionOverError } from '../../lib/errors';
 import type { Auth } from '../../plugins/auth';
 import { api } from '../../lib/route';
+import { STORED_NAME, UPLOAD_CACHE_CONTROL, type UploadStore } from '../../lib/uploadStore';
 import { chinaDayStart } from './sms';
 import { MAX_PICTURE_BYTES, PICTURE_REFUSALS, pictureTypeOf } from '../../../protocol/pictureFiles';
 
@@ -20,9 +19,6 @@ export const DAILY_UPLOADS = 100;
 export const UPLOAD_PATH = '/uploads/';
 
 const EXTENSION: Record<PictureType, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' };
-const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
-/** A picture being received is written under its stored name and this ending, which is never served. */
-const INCOMING = '.part';
 /**
  * A file left by an upload that never finished (a process killed mid-way) once it is this old;
  * an upload in progress holds its file a few milliseconds after the picture has arrived.
@@ -82,15 +78,6 @@ export async function ownsUploads(db: DB, userId: number, storedNames: string[])
   return new Set(rows.map((r) => r.path)).size === names.length;
 }
 
-export function uploadFile(config: ServerConfig, storedName: string): string {
-  return join(resolve(config.uploadDir), storedName);
-}
-
-/** Removes pictures from the disk; a file already gone is no failure. */
-export async function removeUploadFiles(config: ServerConfig, storedNames: string[]): Promise<void> {
-  await Promise.all(storedNames.filter((n) => STORED_NAME.test(n)).map((n) => rm(uploadFile(config, n), { force: true })));
-}
-
 async function readPicture(request: FastifyRequest): Promise<Buffer> {
   if (!request.isMultipart()) throw new RefusalError(UPLOAD_REFUSALS.noFile);
   try {
@@ -109,17 +96,15 @@ async function readPicture(request: FastifyRequest): Promise<Buffer> {
 }
 
 /**
- * Keeps a picture: written in full under a name that is never served, recorded in one
- * transaction with the daily cap (the user's row held, so the account is still open), and given
- * its own name only once the record has committed. A process killed on the way leaves at most a
- * file that the sweep below removes, never a served name without its row.
+ * Keeps a picture: received in full under a name that is never served, recorded in one
+ * transaction with the daily cap (the user's row held, so the account is still open), and
+ * published under its own name only once the record has committed. A process killed on the way
+ * leaves at most an unfinished picture that the sweep below clears, never a served name without
+ * its row.
  */
-async function storeUpload(db: DB, auth: Auth, config: ServerConfig, userId: number, bytes: Buffer, type: PictureType, now: number): Promise<string> {
+async function storeUpload(db: DB, auth: Auth, store: UploadStore, userId: number, bytes: Buffer, type: PictureType, now: number): Promise<string> {
   const name = randomBytes(16).toString('hex') + '.' + EXTENSION[type];
-  const file = uploadFile(config, name);
-  const incoming = file + INCOMING;
-  await mkdir(resolve(config.uploadDir), { recursive: true });
-  await writeFile(incoming, bytes, { flag: 'wx' });
+  await store.receive(name, bytes, type);
   try {
     await db.transaction().execute(async (trx) => {
       // one user's uploads count one after another, so the daily cap holds under parallel uploads
@@ -137,29 +122,27 @@ async function storeUpload(db: DB, auth: Auth, config: ServerConfig, userId: num
         .execute();
     });
   } catch (e) {
-    // nothing of a refused or failed upload stays on the disk
-    await rm(incoming, { force: true });
+    // nothing of a refused or failed upload is kept
+    await store.discard(name);
     throw e;
   }
   try {
-    await rename(incoming, file);
+    if (!(await store.publish(name))) throw new Error('the received picture is gone');
   } catch (e) {
     await db.deleteFrom('uploads').where('path', '=', name).execute();
-    await rm(incoming, { force: true });
+    await store.discard(name);
     throw e;
   }
   // A deletion of the account that committed just after this upload took its row and found no
-  // file yet; the file is this upload's to remove then.
+  // picture yet; the picture is this upload's to remove then.
   if (!(await db.selectFrom('uploads').select('id').where('path', '=', name).executeTakeFirst())) {
-    await rm(file, { force: true });
+    await store.remove([name]);
     throw new SessionOverError();
   }
   return name;
 }
 
-const isMissing = (e: unknown): boolean => (e as { code?: string }).code === 'ENOENT';
-
-/** Names of the upload folder whose row exists (a few hundred a query). */
+/** Names of unfinished uploads whose row exists (a few hundred a query). */
 async function recorded(db: DB, names: string[]): Promise<Set<string>> {
   const found = new Set<string>();
   for (let i = 0; i < names.length; i += 500) {
@@ -170,43 +153,17 @@ async function recorded(db: DB, names: string[]): Promise<Set<string>> {
 }
 
 /**
- * Clears what unfinished uploads left in the upload folder (`.part` files), once they are
- * `STALE_UPLOAD_MS` old by their own times: one whose row committed takes its name, any other is
- * removed. Pictures under their own names are left alone, with or without a row here: the folder
+ * Clears what unfinished uploads left (received, never published), once they are
+ * `STALE_UPLOAD_MS` old by their own times: one whose row committed is published, any other is
+ * dropped. Published pictures are left alone, with or without a row here: the folder or bucket
  * may be shared with servers on other databases (`npm run perf` starts one on an empty database).
  */
-export async function sweepUploads(db: DB, config: ServerConfig, opts: { now?: number } = {}): Promise<void> {
-  const dir = resolve(config.uploadDir);
-  let entries: string[];
-  try {
-    entries = await readdir(dir);
-  } catch (e) {
-    if (isMissing(e)) return;
-    throw e;
-  }
-  const before = (opts.now ?? Date.now()) - STALE_UPLOAD_MS;
-  const names: string[] = [];
-  for (const entry of entries) {
-    const name = entry.slice(0, -INCOMING.length);
-    if (!entry.endsWith(INCOMING) || !STORED_NAME.test(name)) continue;
-    try {
-      if ((await stat(join(dir, entry))).mtimeMs <= before) names.push(name);
-    } catch (e) {
-      // another process's sweep of a shared folder was first
-      if (!isMissing(e)) throw e;
-    }
-  }
+export async function sweepUploads(db: DB, store: UploadStore, opts: { now?: number } = {}): Promise<void> {
+  const names = await store.unfinished((opts.now ?? Date.now()) - STALE_UPLOAD_MS);
   const rows = await recorded(db, names);
   for (const name of names) {
-    const from = join(dir, name + INCOMING);
-    if (!rows.has(name)) await rm(from, { force: true });
-    else {
-      try {
-        await rename(from, join(dir, name));
-      } catch (e) {
-        if (!isMissing(e)) throw e;
-      }
-    }
+    if (rows.has(name)) await store.publish(name);
+    else await store.discard(name);
   }
 }
 
@@ -216,7 +173,8 @@ export async function sweepUploads(db: DB, config: ServerConfig, opts: { now?: n
  * day, kept under a random name in the upload folder and served at /uploads/<name> with their
  * type and nosniff. `data.path` is the picture's absolute address.
  */
-export function uploadsModule(app: FastifyInstance, { db, auth, now, config, log }: AppDeps): void {
+export function uploadsModule(app: FastifyInstance, deps: AppDeps): void {
+  const { db, auth, now, config, uploads } = deps;
   // the multipart parser serves this route only
   app.register(async (app) => {
     await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, parts: 21 } });
@@ -229,33 +187,26 @@ export function uploadsModule(app: FastifyInstance, { db, auth, now, config, log
         if (!bytes.length) throw new RefusalError(UPLOAD_REFUSALS.noFile);
         const type = pictureType(bytes);
         if (!type) throw new RefusalError(UPLOAD_REFUSALS.notPicture);
-        const name = await storeUpload(db, auth, config, userId, bytes, type, now());
+        const name = await storeUpload(db, auth, uploads, userId, bytes, type, now());
         const path = uploadUrl(publicBase(request, config), name);
         return ok({ path, url: path, type, size: bytes.length }, '上传成功');
       },
     );
   });
 
-  // what unfinished uploads left: at start (a process killed mid-upload), and every ten minutes
-  const sweep = () => sweepUploads(db, config).catch((e: unknown) => log.error({ err: { message: (e as Error)?.message } }, 'sweeping the upload folder failed'));
-  app.addHook('onReady', async () => {
-    await sweep();
-  });
-  const timer = setInterval(() => void sweep(), SWEEP_MS);
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  // what unfinished uploads left: at start (a process killed mid-upload), and every ten minutes;
+  // a store that every process shares is swept by one of them at a time; the pictures' times are
+  // the real clock's
+  deps.sweeps.add({ name: 'unfinished-uploads', everyMs: SWEEP_MS, atStart: true, exclusive: uploads.shared, run: () => sweepUploads(db, uploads) });
 
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
     const name = request.params.name;
     const row = STORED_NAME.test(name) ? await db.selectFrom('uploads').select(['type']).where('path', '=', name).executeTakeFirst() : undefined;
-    let bytes: Buffer | null = null;
-    if (row) bytes = await readFile(uploadFile(config, name)).catch(() => null);
+    const away = row ? await uploads.redirect(name, Date.now()) : null;
+    // the store serves it: a signed address, kept no longer than it holds
+    if (away) return reply.code(302).header('location', away.url).header('cache-control', `private, max-age=${away.maxAgeS}`).send();
+    const bytes = row ? await uploads.read(name) : null;
     if (!row || !bytes) return reply.code(404).header('content-type', 'text/plain; charset=utf-8').header('x-content-type-options', 'nosniff').send('not found');
-    return reply
-      .header('content-type', row.type)
-      .header('x-content-type-options', 'nosniff')
-      // a stored name never names other bytes
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(bytes);
+    return reply.header('content-type', row.type).header('x-content-type-options', 'nosniff').header('cache-control', UPLOAD_CACHE_CONTROL).send(bytes);
   });
 }

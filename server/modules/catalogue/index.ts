@@ -20,7 +20,7 @@ export interface CatalogueExtras {
  * pictures; the products, their prices, flash sales and refund rules every later step uses.
  */
 export function catalogueSubsystem(app: FastifyInstance, deps: AppDeps, extras: CatalogueExtras): void {
-  registerPictures(app);
+  registerPictures(app, { store: deps.objects, log: deps.log });
   storeModule(app, deps);
   cityModule(app, deps);
   spotModule(app, deps);

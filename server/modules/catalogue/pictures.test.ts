@@ -77,7 +77,7 @@ describe('the picture host', () => {
   it('draws each picture once per width and format, however often it is asked for', async () => {
     const cache = new PictureCache();
     const app = Fastify();
-    registerPictures(app, cache);
+    registerPictures(app, { cache });
     const get = (url: string) => app.inject({ method: 'GET', url });
     const first = await get('/pic/spot/temple-2.webp?w=360');
     const again = await Promise.all([get('/pic/spot/temple-2.webp?w=360'), get('/pic/spot/temple-2.webp?w=300')]);

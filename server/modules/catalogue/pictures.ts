@@ -1,7 +1,9 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { createHash } from 'node:crypto';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import sharp, { type Sharp } from 'sharp';
 import { pictureWidth } from '../../../protocol/pictureSizes';
 import { sceneOf } from '../../db/seed/scenes';
+import type { ObjectStore } from '../../lib/objectStore';
 import { bannerSvg, escapeXml, hashText, iconSvg, isGlyph, isScene, SCENES, sceneSvg, type Scene } from './illustrations';
 
 // The demo picture host. Pictures are drawn here, so the app needs nothing from the internet,
@@ -162,13 +164,13 @@ export async function rasterise(d: Drawing, width: number, format: Format): Prom
   return FORMATS[format].encode(img).toBuffer();
 }
 
-/** Drawn pictures by address, oldest first; a bounded number stays. */
-export class PictureCache {
-  private readonly entries = new Map<string, Promise<Buffer>>();
+/** Drawn pictures (or what is known of them) by address, oldest first; a bounded number stays. */
+export class PictureCache<T = Buffer> {
+  private readonly entries = new Map<string, Promise<T>>();
   draws = 0;
   constructor(private readonly max = 600) {}
 
-  get(key: string, draw: () => Promise<Buffer>): Promise<Buffer> {
+  get(key: string, draw: () => Promise<T>): Promise<T> {
     const hit = this.entries.get(key);
     if (hit) {
       // refresh its place: the least recently used goes first
@@ -189,7 +191,31 @@ const NAME = /^([a-z0-9][a-z0-9-]{0,47})\.(svg|webp|png|jpg)$/i;
 // A drawn picture never changes at its address.
 const LONG_CACHE = 'public, max-age=2592000';
 
-export function registerPictures(app: FastifyInstance, cache = new PictureCache()): void {
+/** Where a drawn copy is kept in the object store; a caption that changes the drawing is part of its name. */
+export function copyKey(kind: string, name: string, width: number, format: string, label: string | null): string {
+  const caption = label === null ? '' : '-' + createHash('sha256').update(label).digest('hex').slice(0, 16);
+  return `pictures/${kind}/${name}-w${width}${caption}.${format}`;
+}
+
+export interface PictureOptions {
+  cache?: PictureCache;
+  /**
+   * Keeps the drawn copies, so that a process finds the copy another one drew rather than
+   * drawing it again; in its redirect mode the copies are answered as its signed addresses.
+   */
+  store?: ObjectStore | null;
+  log?: FastifyBaseLogger;
+}
+
+export function registerPictures(app: FastifyInstance, { cache = new PictureCache(), store = null, log }: PictureOptions = {}): void {
+  // redirect mode: the copies known to be in the store
+  const stored = new PictureCache<true>();
+  const keep = (objectKey: string, bytes: Buffer, type: string) =>
+    store!.put(objectKey, bytes, type, LONG_CACHE).catch((e: unknown) => {
+      log?.error({ err: { message: (e as Error)?.message } }, 'keeping a drawn picture in the store failed');
+      throw e;
+    });
+
   app.get<{ Params: { kind: string; name: string }; Querystring: { label?: unknown; w?: unknown } }>('/pic/:kind/:name', async (request, reply: FastifyReply) => {
     const { kind, name } = request.params;
     const m = NAME.exec(name);
@@ -199,11 +225,39 @@ export function registerPictures(app: FastifyInstance, cache = new PictureCache(
     const ext = m[2]!.toLowerCase();
     if (ext === 'svg') return reply.header('content-type', 'image/svg+xml; charset=utf-8').header('cache-control', LONG_CACHE).send(drawing.svg);
     const format = ext as Format;
+    const { type } = FORMATS[format];
     const asked = Number(typeof request.query.w === 'string' ? request.query.w : NaN);
     const width = pictureWidth(Number.isFinite(asked) && asked > 0 ? asked : drawing.width);
     // a caption the drawing ignores does not make another copy
     const key = `${kind}/${m[1]}.${format}?w=${width}` + (drawing.captioned ? `&label=${label}` : '');
-    const bytes = await cache.get(key, () => rasterise(drawing, width, format));
-    return reply.header('content-type', FORMATS[format].type).header('cache-control', LONG_CACHE).send(bytes);
+    const draw = () => rasterise(drawing, width, format);
+    const objectKey = store ? copyKey(kind, m[1]!, width, format, drawing.captioned ? label : null) : '';
+
+    if (store?.redirect) {
+      const there = await stored
+        .get(objectKey, async () => {
+          if (!(await store.exists(objectKey))) await keep(objectKey, await cache.get(key, draw), type);
+          return true as const;
+        })
+        .catch(() => false);
+      if (there) {
+        const away = await store.signedUrl(objectKey, Date.now());
+        return reply.code(302).header('location', away.url).header('cache-control', `private, max-age=${away.maxAgeS}`).send();
+      }
+      // the store could not take it: this server answers
+    }
+    const bytes = await cache.get(
+      key,
+      store && !store.redirect
+        ? async () => {
+            const kept = await store.get(objectKey).catch(() => null);
+            if (kept) return kept;
+            const drawn = await draw();
+            await keep(objectKey, drawn, type).catch(() => {});
+            return drawn;
+          }
+        : draw,
+    );
+    return reply.header('content-type', type).header('cache-control', LONG_CACHE).send(bytes);
   });
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../../../protocol/envelope';
 import type { AppDeps } from '../../deps';
+import type { DB } from '../../db/database';
 import { lockUserRow } from '../../db/sql';
 import { chinaDay } from '../../lib/chinaTime';
 import { RefusalError } from '../../lib/errors';
@@ -29,7 +30,21 @@ export const BIND_REFUSALS = {
  * within an hour locks binding for an hour. In development mode `GET /dev/vouchers` lists the
  * codes still free.
  */
-export function voucherModule(app: FastifyInstance, { db, auth, now, config }: AppDeps): void {
+/**
+ * Removes the bind locks that have run out and the failures older than the lock's hour (only
+ * those within it count). Answers how many rows went.
+ */
+export async function clearEndedBindLocks(db: DB, now: number): Promise<number> {
+  const locks = await db.deleteFrom('voucher_bind_locks').where('locked_until', '<=', now).executeTakeFirst();
+  const failures = await db.deleteFrom('voucher_bind_failures').where('created_at', '<=', now - BIND_LOCK_MS).executeTakeFirst();
+  return Number(locks.numDeletedRows) + Number(failures.numDeletedRows);
+}
+
+const BIND_LOCK_SWEEP_MS = 10 * 60 * 1000;
+
+export function voucherModule(app: FastifyInstance, deps: AppDeps): void {
+  const { db, auth, now, config } = deps;
+  deps.sweeps.add({ name: 'ended-bind-locks', everyMs: BIND_LOCK_SWEEP_MS, run: (t) => clearEndedBindLocks(db, t) });
   api(
     app,
     'api/user/bindVoucher',

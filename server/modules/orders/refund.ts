@@ -139,6 +139,8 @@ export async function reviewApplication(
   note: string,
   now: number,
   services: RefundServices,
+  /** Written in the decision's own transaction (the console's audit row), with the application as it was. */
+  alongside?: (trx: Executor, before: RefundApplication, order: Order) => Promise<void>,
 ): Promise<RefundApplication> {
   const decided = await db.transaction().execute(async (trx) => {
     const app = await trx.selectFrom('refund_applications').selectAll().where('apply_no', '=', applyNo).executeTakeFirst();
@@ -177,6 +179,7 @@ export async function reviewApplication(
       await voidEntryCodes(trx, order.id, now);
     }
     await queueDecisionMessage(trx, services.messages, app, order, approve, now);
+    if (alongside) await alongside(trx, app, order);
     return { app, payment };
   });
   services.messages.wake();

@@ -1,0 +1,44 @@
+import type { Kysely } from 'kysely';
+import { linkOf } from './postgresLink';
+
+const LOCK_KEY = `hashtext('kelvaro:' || current_schema()), hashtext($1)`;
+
+// the names running in this process, per database handle
+const running = new WeakMap<object, Set<string>>();
+
+/**
+ * Runs `work` unless it is running already, here or in another server process on the same
+ * database, and answers what it answered (undefined when it was left to the other).
+ *
+ * On PostgreSQL the work is guarded by an advisory lock per name (and schema), taken on the
+ * handle's lock session (a connection of its own, outside the pool) and held while the work
+ * runs; a process that dies on the way loses the connection and with it the lock, so the next
+ * process to try takes the work up. The work must therefore be safe to stop anywhere and to start
+ * again: a sweep whose every step is a transaction of its own. On SQLite — one process — it is a
+ * plain call. Either way, a second call while the first is still running in this process does
+ * nothing.
+ */
+export async function runExclusive<T>(db: Pick<Kysely<unknown>, 'getExecutor'>, name: string, work: () => Promise<T>): Promise<T | undefined> {
+  const handle = db.getExecutor().adapter;
+  let names = running.get(handle);
+  if (!names) running.set(handle, (names = new Set()));
+  if (names.has(name)) return undefined;
+  names.add(name);
+  try {
+    const link = linkOf(db);
+    if (!link) return await work();
+    const session = link.lockSession();
+    const client = await session;
+    const key = [name];
+    const { rows } = await client.query<{ held: boolean }>(`SELECT pg_try_advisory_lock(${LOCK_KEY}) AS held`, key);
+    if (rows[0]?.held !== true) return undefined;
+    try {
+      return await work();
+    } finally {
+      // a lock that cannot be let go of goes with its session
+      await client.query(`SELECT pg_advisory_unlock(${LOCK_KEY})`, key).catch(() => link.drop(session));
+    }
+  } finally {
+    names.delete(name);
+  }
+}
