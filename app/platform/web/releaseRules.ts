@@ -61,10 +61,11 @@ export function readActiveRelease(caches: CacheStorageLike, scope: string): Prom
 
 /**
  * First path segments that belong to the server, never to a release: the API, pictures, uploads,
- * development tools, the upload endpoint and the packages themselves. A release never answers
+ * development tools, the upload endpoint, the packages themselves and the staff console (served
+ * beside the app, under its own address). A release never answers
  * them, and a package that lists a file under one is refused.
  */
-export const SERVER_SEGMENTS: readonly string[] = ['api', 'pic', 'uploads', 'dev', 'common', 'release'];
+export const SERVER_SEGMENTS: readonly string[] = ['api', 'pic', 'uploads', 'dev', 'common', 'release', 'console'];
 
 /** True for a path (relative to the app's scope) that a release must never answer. */
 export function isServerPath(relative: string): boolean {

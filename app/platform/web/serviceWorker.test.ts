@@ -51,6 +51,7 @@ describe('the release worker', () => {
     ['a development tool', 'https://app.test/dev/sms/outbox?mobile=1'],
     ['the upload endpoint', 'https://app.test/common/UploadImg/upload'],
     ['a package', 'https://app.test/release/kelvaro-2.1.2.kvpkg'],
+    ['the staff console', 'https://app.test/console/refunds'],
     ['an escaped API path', 'https://app.test/%61pi/user/info'],
     ['another origin', 'https://cdn.test/assets/main-1.js'],
   ])('leaves %s to the network, even when a release holds that address', async (_why, url) => {
