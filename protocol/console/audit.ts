@@ -13,6 +13,8 @@ export const AUDIT_ACTIONS = {
   staff_reset: '重置密码',
   refund_approve: '同意退款',
   refund_reject: '驳回退款',
+  release_publish: '发布版本',
+  release_withdraw: '撤回版本',
 } as const;
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS;
@@ -24,4 +26,5 @@ export const isAuditAction = (value: unknown): value is AuditAction =>
 export const AUDIT_RECORD_TEXT: Record<string, string> = {
   staff: '员工',
   refund: '退款申请',
+  release: '版本',
 };
