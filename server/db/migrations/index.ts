@@ -20,7 +20,7 @@ import * as releasePublishing from './019_release_publishing';
 import * as providers from './020_providers';
 import * as gateAdmissions from './021_gate_admissions';
 import * as consoleStaff from './022_console_staff';
-import * as travellers from './023_travellers';
+import * as travellers from './026_travellers';
 
 /**
  * Every migration, by name; names sort in the order they run. Add new ones at the end. Each
@@ -49,5 +49,5 @@ export const migrations: Record<string, Migration> = {
   '020_providers': providers,
   '021_gate_admissions': gateAdmissions,
   '022_console_staff': consoleStaff,
-  '023_travellers': travellers,
+  '026_travellers': travellers,
 };
