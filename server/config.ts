@@ -13,6 +13,7 @@ export const DEV_ENTRY_CODE_KEY = 'kelvaro-dev-entry-code-key-7f3e9a1c5b2d';
 
 /** Development key of the saved travellers' identity numbers; real servers set KELVARO_TRAVELLER_KEY. */
 export const DEV_TRAVELLER_KEY = 'kelvaro-dev-traveller-key-4c8e2a6f1d3b';
+
 /** Development key the entry codes' QR payloads are signed with; real servers set KELVARO_QR_SIGNING_KEY. */
 export const DEV_QR_SIGNING_KEY = 'kelvaro-dev-qr-signing-key-4c8e2b6a9d1f';
 
