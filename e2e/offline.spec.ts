@@ -77,7 +77,7 @@ async function installable(page: Page) {
 }
 
 test('paid, opened, then no signal: the app opens again and shows the order with a QR of the same payload; logout takes it', async ({ page, context, request }) => {
-  const buy = await openPurchaseForm(page, request, SPOT, attemptMobile('13700006666'));
+  const buy = await openPurchaseForm(page, request, SPOT, attemptMobile('13700006161'));
   await fillVisitor(buy, 1);
   await buy.getByRole('button', { name: '提交' }).click();
   await expect(page).toHaveURL(/#\/pages\/ticket\/pay\?order_id=KV\d+$/);

@@ -87,7 +87,7 @@ test('a traveller saved on one order is picked on the next; the screen edits and
 });
 
 test('我的收藏: the hearts collected on spot details, the newest first; a tap and a swipe let them go', async ({ page, request }) => {
-  const mobile = attemptMobile('13700005555');
+  const mobile = attemptMobile('13700005151');
   // signed in through the purchase form's way, then two spots collected
   await openPurchaseForm(page, request, 'S100001', mobile);
   for (const id of ['S100001', 'S100003']) {
