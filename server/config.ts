@@ -12,6 +12,9 @@ export const DEV_PAY_SECRET = 'kelvaro-dev-pay-secret-0a1b2c3d4e5f';
 /** Development key of the entry codes' picture addresses; real servers set KELVARO_ENTRY_CODE_KEY. */
 export const DEV_ENTRY_CODE_KEY = 'kelvaro-dev-entry-code-key-7f3e9a1c5b2d';
 
+/** Development key of the saved travellers' identity numbers; real servers set KELVARO_TRAVELLER_KEY. */
+export const DEV_TRAVELLER_KEY = 'kelvaro-dev-traveller-key-4c8e2a6f1d3b';
+
 /** Development key the entry codes' QR payloads are signed with; real servers set KELVARO_QR_SIGNING_KEY. */
 export const DEV_QR_SIGNING_KEY = 'kelvaro-dev-qr-signing-key-4c8e2b6a9d1f';
 
@@ -110,6 +113,11 @@ export interface ServerConfig {
    * can be neither guessed nor worked out from the code (KELVARO_ENTRY_CODE_KEY).
    */
   entryCodeKey: string;
+  /**
+   * The key the saved travellers' identity numbers are sealed with (AES-256-GCM) and digested
+   * with (HMAC-SHA256), each a key of its own derived from it (KELVARO_TRAVELLER_KEY).
+   */
+  travellerKey: string;
   /**
    * The key of the HMAC each entry code's QR payload carries (KELVARO_QR_SIGNING_KEY), so the gate
    * refuses a made-up or altered QR before looking anything up. Changing it voids every QR shown
@@ -250,6 +258,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadDir: env.KELVARO_UPLOAD_DIR || 'data/uploads',
     objectStore,
     entryCodeKey: env.KELVARO_ENTRY_CODE_KEY || DEV_ENTRY_CODE_KEY,
+    travellerKey: env.KELVARO_TRAVELLER_KEY || DEV_TRAVELLER_KEY,
     qrSigningKey: env.KELVARO_QR_SIGNING_KEY || DEV_QR_SIGNING_KEY,
     gateGraceMinutes: Math.floor(numberSetting(env.KELVARO_GATE_GRACE_MINUTES, 0, 0, 720)),
     // pictures answered as redirects come from the store
