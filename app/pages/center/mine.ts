@@ -30,10 +30,13 @@ export interface MineUser extends UserInfo {
   count?: unknown;
 }
 
-/** "会员等级: " and then this: the first level name held, else "普通会员". */
+/**
+ * "会员等级: " and then this: the highest level held — the super level (`voucher_tpl_name2`) over
+ * the gold one — else "普通会员".
+ */
 export function memberLevelName(u: MineUser): string {
   const name = (v: unknown) => (textOf(v) === '0' ? '' : textOf(v));
-  return name(u.voucher_tpl_name) || name(u.voucher_tpl_name2) || '普通会员';
+  return name(u.voucher_tpl_name2) || name(u.voucher_tpl_name) || '普通会员';
 }
 
 /** A membership level is held: one of the level numbers is above 0, or a level has a name. */
