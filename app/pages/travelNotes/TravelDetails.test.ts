@@ -100,3 +100,23 @@ describe('tabs', () => {
     expect(c.t.nav.calls.map((x) => x.url)).toEqual(['/pages/travelNotes/SearchPage', '/pages/travelNotes/MyTravels?id=21']);
   });
 });
+
+describe('a tab with nothing to show', () => {
+  it('an empty category says so; one whose list got no reply says that, and "重新加载" fetches it', async () => {
+    const { t, categoriesArrive, shown } = categoryList();
+    let reply: FakeReply = ok({ list: [] });
+    t.fake.on('/api/strategy/getTravelList', () => reply);
+    t.model.onLoad({ id: '6' });
+    await categoriesArrive();
+    expect(t.model.state).toMatchObject({ empty: true, loadFailed: false });
+    reply = 'transport-error';
+    t.model.tabClick(1);
+    await settle();
+    expect(t.model.state).toMatchObject({ empty: false, loadFailed: true });
+    expect(t.fake.toasts).toEqual([]);
+    reply = ok({ list: [{ id: 21, title: 't' }] });
+    await t.model.retry();
+    expect(t.model.state).toMatchObject({ empty: false, loadFailed: false });
+    expect(shown()).toEqual([21]);
+  });
+});
