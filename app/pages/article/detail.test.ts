@@ -24,7 +24,7 @@ describe('article screen', () => {
     const { fake, title, w } = await openWith({ code: 200, success: true, msg: '', data: article() });
     const req = fake.requestsTo('/api/article/detail')[0]!;
     expect(req).toMatchObject({ method: 'POST', data: { id: '3' } });
-    expect(req.url).toContain('//api/article/detail?');
+    expect(req.url).toMatch(/^https:\/\/api\.test\/api\/article\/detail\?/);
     expect(title()).toBe('冬游西湖');
     expect(w.find('.kv-article__title').text()).toBe('冬游西湖');
     expect(w.find('.kv-article__author').text()).toBe('Kelvaro编辑部');

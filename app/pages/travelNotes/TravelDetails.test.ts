@@ -40,7 +40,7 @@ describe('the first tab', () => {
   ])('opened with id %s: no tabs until the categories arrive, then tab %i over the notes asked for at once', async (id, tab, first) => {
     const c = categoryList();
     c.t.model.onLoad({ id });
-    expect(c.t.fake.requests.map((r) => r.path)).toEqual(['/api/strategy/getClassificationList', '/api/strategy/getTravelList']);
+    expect(c.t.fake.requests.map((r) => r.path)).toEqual(['api/strategy/getClassificationList', 'api/strategy/getTravelList']);
     expect(c.listIds()).toEqual([Number(id)]);
     await settle();
     expect(c.t.model.state.recommend).toEqual([]);
