@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { launch, launchVersionCheck, openAddress } from './launch';
+import { launch, launchVersionCheck, openAddress, SPLASH_MS } from './launch';
 import { launchUrl } from './launchAddress';
 import { makeSettings } from '../settings';
 import { toHash } from '../framework/url';
@@ -30,6 +30,28 @@ describe('launch', () => {
     expect(fake.callsOf('closeSplash')).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(fake.callsOf('closeSplash').map((c) => (c.args[0] as number) - start)).toEqual([3000]);
+  });
+
+  it('a reload or a link later in the same browser session closes the splash at once', async () => {
+    const fake = createFakePlatform({ now: () => Date.now() });
+    const stackOf = () =>
+      new PageStack({
+        table: PAGE_TABLE,
+        loadScreen: async () => ({ factory: () => ({ state: {} }) }),
+        makeContext: (_p, nav) => ({ nav }) as unknown as PageContext,
+        onExit: () => {},
+      });
+    void launch(stackOf(), fake.platform, '');
+    await vi.advanceTimersByTimeAsync(SPLASH_MS);
+    expect(fake.callsOf('closeSplash')).toHaveLength(1);
+    // the same session: a reload, then a shared link
+    for (const hash of ['', '#/pages/ticket/detail?id=S1']) {
+      const start = Date.now();
+      void launch(stackOf(), fake.platform, hash);
+      expect(fake.callsOf('closeSplash').at(-1)!.args[0] as number).toBe(start);
+      await vi.advanceTimersByTimeAsync(SPLASH_MS);
+    }
+    expect(fake.callsOf('closeSplash')).toHaveLength(3);
   });
 });
 
