@@ -144,8 +144,10 @@ test('demo account: sign in today (+55), months, rules, points history to its en
 
   await signin.getByRole('button', { name: '签到规则' }).click();
   const rule = page.locator('[data-page="pages/index/signRule"]');
-  await expect(rule.locator('h3', { hasText: '签到规则' })).toBeVisible();
   await expect(rule).toContainText('每次签到获得5积分');
+  // the title bar names the rules; the text does not say it again
+  await expect(page.getByRole('banner')).toContainText('签到规则');
+  await expect(rule.getByText('签到规则', { exact: true })).toHaveCount(0);
   await expectAccessible(page, 'sign-in rules');
   await page.goBack();
 
@@ -264,5 +266,5 @@ test('demo account: sign in today (+55), months, rules, points history to its en
   await month(summer).getByRole('button', { name: '上个月' }).click();
   await expect(month(summer).getByRole('heading')).toHaveText(monthTitle(today));
   await summer.getByRole('button', { name: '签到规则' }).click();
-  await expect(page.locator('[data-page="pages/index/signRule"] h3', { hasText: '签到规则' })).toBeVisible();
+  await expect(page.locator('[data-page="pages/index/signRule"]')).toContainText('每次签到获得5积分');
 });
