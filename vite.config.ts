@@ -88,9 +88,6 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
     manifest: true,
     rollupOptions: {
-      // The precompression plugin spends seconds on purpose (the smallest files it can make): the
-      // bundler's timing report would print on every build and read like a warning.
-      checks: { bundlerTimings: false },
       output: {
         // The home screen's own code comes as one file: many small files cost more on the wire (and
         // in requests) than the few bytes others share with them. Its first frame draws nothing of

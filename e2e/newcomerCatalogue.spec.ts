@@ -144,14 +144,15 @@ test('the splash comes once a browser session: a reload and a link in the same s
   await fresh.close();
 });
 
-test('the build says nothing but what it built: no bundler timing report', async () => {
-  test.setTimeout(240_000);
+test('the build (the app and the console, as npm start makes them) says nothing but what it built', async () => {
+  test.setTimeout(300_000);
   const port = Number(process.env.E2E_PORT) || 8790;
-  const { stdout, stderr } = await run(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--bypass-lock', '--outDir', resolve(`.e2e/quiet-build-${port}`), '--emptyOutDir'], {
-    timeout: 200_000,
-  });
-  const printed = stdout + stderr;
-  expect(printed).toContain('built in');
-  expect(printed).not.toContain('PLUGIN_TIMINGS');
-  expect(printed).not.toMatch(/warn/i);
+  for (const [config, name] of [['vite.config.ts', 'app'], ['vite.console.config.ts', 'console']]) {
+    const out = resolve(`.e2e/quiet-build-${port}-${name}`);
+    const { stdout, stderr } = await run(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '-c', config!, '--bypass-lock', '--outDir', out, '--emptyOutDir'], { timeout: 240_000 });
+    const printed = stdout + stderr;
+    expect(printed).toContain('built in');
+    expect([name, printed.includes('PLUGIN_TIMINGS')]).toEqual([name, false]);
+    expect(printed).not.toMatch(/warn/i);
+  }
 });
