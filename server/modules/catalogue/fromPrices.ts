@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { lockKeys } from '../../db/sql';
 import { addDays, chinaDay } from '../../lib/chinaTime';
@@ -18,6 +18,13 @@ export function fromPriceWindowEnd(today: string): string {
   const months = y * 12 + (m - 1) + 3;
   return `${String(Math.floor(months / 12)).padStart(4, '0')}-${String((months % 12) + 1).padStart(2, '0')}-01`;
 }
+
+/**
+ * Spots whose "起" price was not worked out on `day` (never, or on another day), written as
+ * ranges so that the index on the day answers it.
+ */
+const notWorkedOutOn = (eb: ExpressionBuilder<Database, 'spots'>, day: string) =>
+  eb.or([eb('min_price_day', 'is', null), eb('min_price_day', '<', day), eb('min_price_day', '>', day)]);
 
 interface TicketPrices {
   spot_id: number;
@@ -57,7 +64,7 @@ export async function refreshFromPrices(trx: Executor, now: number, spotIds?: re
     const stale = await trx
       .selectFrom('spots')
       .select('id')
-      .where(({ or, eb }) => or([eb('min_price_day', 'is', null), eb('min_price_day', '<>', today)]))
+      .where((eb) => notWorkedOutOn(eb, today))
       .execute();
     ids = stale.map((s) => s.id);
   }
@@ -85,7 +92,7 @@ export async function refreshFromPrices(trx: Executor, now: number, spotIds?: re
       .updateTable('spots')
       .set({ min_price_day: today })
       .where('id', 'in', chunk)
-      .where(({ or, eb }) => or([eb('min_price_day', 'is', null), eb('min_price_day', '<>', today)]))
+      .where((eb) => notWorkedOutOn(eb, today))
       .execute();
   }
   return ids.length;
@@ -107,7 +114,7 @@ export function fromPriceKeeper(db: Kysely<Database>, now: () => number): FromPr
     const stale = await db
       .selectFrom('spots')
       .select('id')
-      .where(({ or, eb }) => or([eb('min_price_day', 'is', null), eb('min_price_day', '<>', day)]))
+      .where((eb) => notWorkedOutOn(eb, day))
       .limit(1)
       .executeTakeFirst();
     if (stale) await db.transaction().execute((trx) => refreshFromPrices(trx, now()));
