@@ -9,6 +9,15 @@ import { PAGE_TABLE } from './pageTable';
 import { createFakePlatform } from '../platform/fake';
 import type { PageContext } from '../framework/page';
 
+/** A page stack whose screens load at once and render nothing. */
+const stackOf = () =>
+  new PageStack({
+    table: PAGE_TABLE,
+    loadScreen: async () => ({ factory: () => ({ state: {} }) }),
+    makeContext: (_p, nav) => ({ nav }) as unknown as PageContext,
+    onExit: () => {},
+  });
+
 describe('launch', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
@@ -34,13 +43,6 @@ describe('launch', () => {
 
   it('a reload or a link later in the same browser session closes the splash at once', async () => {
     const fake = createFakePlatform({ now: () => Date.now() });
-    const stackOf = () =>
-      new PageStack({
-        table: PAGE_TABLE,
-        loadScreen: async () => ({ factory: () => ({ state: {} }) }),
-        makeContext: (_p, nav) => ({ nav }) as unknown as PageContext,
-        onExit: () => {},
-      });
     void launch(stackOf(), fake.platform, '');
     await vi.advanceTimersByTimeAsync(SPLASH_MS);
     expect(fake.callsOf('closeSplash')).toHaveLength(1);
@@ -74,14 +76,6 @@ describe('opening an address', () => {
 });
 
 describe('a link keeps its values', () => {
-  const stackOf = () =>
-    new PageStack({
-      table: PAGE_TABLE,
-      loadScreen: async () => ({ factory: () => ({ state: {} }) }),
-      makeContext: (_p, nav) => ({ nav }) as unknown as PageContext,
-      onExit: () => {},
-    });
-
   it.each([
     ['#/pages/index/sort?search=a%26b', { search: 'a&b' }],
     ['#/pages/index/sort?search=x%3Dy%25', { search: 'x=y%' }],
@@ -227,14 +221,6 @@ describe('the launch version check', () => {
       expect(fake.callsOf('installPackage')[0]!.args).toEqual(['fake-file:' + data.url, { sha256: data.sha256, version: data.version }]);
     }
   });
-
-  const stackOf = () =>
-    new PageStack({
-      table: PAGE_TABLE,
-      loadScreen: async () => ({ factory: () => ({ state: {} }) }),
-      makeContext: (_p, nav) => ({ nav }) as unknown as PageContext,
-      onExit: () => {},
-    });
 
   it.each([
     ['the first page alone', '#/pages/center/mine', [], 'restarted'],
