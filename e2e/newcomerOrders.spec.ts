@@ -1,6 +1,7 @@
 import { expect, test, type Locator } from '@playwright/test';
 import { apiCall, attemptMobile, fillVisitor, openPurchaseForm, watchDoubledSlashes } from './support';
 import { expectAccessible } from './axe';
+import { maskIdNumber } from '../protocol/validators';
 
 // What a new user met booking: an identity number typed with a lower-case x, a payment screen
 // whose figures did not add up, a refused account deletion that threw them out of the form, a
@@ -33,9 +34,9 @@ test('two tickets with coupons, a card typed with x: the payment adds up; deleti
   await expect(page).toHaveURL(/#\/pages\/ticket\/pay\?order_id=KV\d+$/);
   const orderId = new URL(page.url()).hash.split('order_id=')[1]!;
 
-  // the order keeps the number with X
+  // the order keeps the number with X (its detail shows it masked)
   const order = (await apiCall(page, request, 'api/order/getDetail', { orderId })).data;
-  expect((order.peoples as Array<{ link_credit_no: string }>).map((p) => p.link_credit_no)[0]).toBe(X_CARD + 'X');
+  expect((order.peoples as Array<{ link_credit_no: string }>).map((p) => p.link_credit_no)[0]).toBe(maskIdNumber(X_CARD + 'X'));
 
   // 门票金额 less 权益优惠 is 合计: the tickets' amount, not one ticket's price
   const pay = page.locator('[data-page="pages/ticket/pay"]');
