@@ -93,6 +93,17 @@ export class ServerProcess {
     return { finish, reply };
   }
 
+  /** A console operation as the console's page sends it: its session cookie and this server as the origin. */
+  async console(path: string, body: Record<string, unknown>, cookie = ''): Promise<Answer & { cookie: string }> {
+    const res = await fetch(`http://127.0.0.1:${this.port}/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: `http://127.0.0.1:${this.port}`, ...(cookie ? { cookie } : {}) },
+      body: JSON.stringify(body),
+    });
+    const set = /^([^=]+=[^;]*)/.exec(res.headers.get('set-cookie') ?? '')?.[1] ?? cookie;
+    return { status: res.status, body: (await res.json()) as Reply, cookie: set };
+  }
+
   async status(path: string): Promise<number> {
     return (await fetch(`http://127.0.0.1:${this.port}${path}`)).status;
   }

@@ -8,6 +8,9 @@ import { openTestDatabase, testDialect } from './testing';
 import { flashSaleProductNo } from './modules/catalogue/flashSales';
 import { visitor } from './testSupport';
 import { freePorts, ServerProcess, type Answer } from './testProcesses';
+import { loadConfig } from './config';
+import { createStaff } from './modules/staff/accounts';
+import { qrContent } from './modules/orders/entryCodes';
 
 // Two real server processes on one PostgreSQL database, as they run behind a load balancer:
 // what one writes the other must respect. Only PostgreSQL serves several processes (SQLite is
@@ -148,6 +151,44 @@ describe.skipIf(testDialect !== 'postgres')('two server processes on one Postgre
     const codes = await db.selectFrom('entry_codes').select('order_id').distinct().execute();
     expect(codes).toHaveLength(paid);
     expect(await stock()).toBe(50 - paid);
+  }, 30_000);
+
+  it("gates on both scanning the paid orders' codes at once admit each code once, with one audit row each", async () => {
+    const paid = await db.selectFrom('orders').selectAll().where('promotion_id', '=', promoId).where('state', '=', 2).execute();
+    expect(paid.length).toBeGreaterThan(0);
+    // their visit is today, at the gate
+    const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
+    await db.updateTable('orders').set({ travel_date: today }).where('id', 'in', paid.map((o) => o.id)).execute();
+    const spotId = paid[0]!.spot_id;
+    const cookies: string[] = [];
+    for (const [i, server] of servers.entries()) {
+      const staff = await createStaff(db, { username: `gate-two-${i}`, displayName: `检票员${i}`, role: 'gate', password: `gate-two-pass-${i}`, oneTime: false }, Date.now());
+      await db.insertInto('gate_posts').values({ staff_id: staff.id, spot_id: spotId, gate: `${i + 1}号闸机` }).execute();
+      const login = await server.console('console/api/session/login', { username: staff.username, password: `gate-two-pass-${i}` });
+      expect(login.body).toMatchObject({ code: 200 });
+      cookies.push(login.cookie);
+    }
+    const codes = await db
+      .selectFrom('entry_codes')
+      .innerJoin('orders', 'orders.id', 'entry_codes.order_id')
+      .select(['entry_codes.id', 'entry_codes.code', 'orders.order_no', 'orders.travel_date'])
+      .where('orders.id', 'in', paid.map((o) => o.id))
+      .execute();
+    const signingKey = loadConfig().qrSigningKey;
+    const replies = await Promise.all(
+      codes.flatMap((c) => {
+        const scan = qrContent(signingKey, c);
+        return servers.flatMap((server, i) => [0, 1].map(() => server.console('console/api/gate/redeem', { spotId, code: scan }, cookies[i])));
+      }),
+    );
+    noServerFailure(replies);
+    const verdicts = replies.map((r) => r.body.data.verdict as string);
+    expect(verdicts.filter((v) => v === 'admitted')).toHaveLength(codes.length);
+    expect(verdicts.filter((v) => v !== 'admitted').every((v) => v === 'used')).toBe(true);
+    expect(await db.selectFrom('gate_admissions').select('entry_code_id').execute()).toHaveLength(codes.length);
+    expect(await db.selectFrom('staff_audit').select('id').where('action', '=', 'gate_admit').execute()).toHaveLength(codes.length);
+    const states = await db.selectFrom('orders').select('state').where('id', 'in', paid.map((o) => o.id)).execute();
+    expect(states.every((o) => o.state === 4)).toBe(true);
   }, 30_000);
 
   it('an account deleted on one while pictures and orders arrive on both keeps none of them', async () => {

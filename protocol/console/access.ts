@@ -31,6 +31,7 @@ export interface ConsoleAccess {
 const OFFICE = ['admin', 'operator', 'support'] as const;
 const SERVICE = ['admin', 'support'] as const;
 const ADMIN = ['admin'] as const;
+const GATE = ['gate'] as const;
 
 /** Every console operation: its path, method and who may call it. */
 export const CONSOLE_API = {
@@ -57,9 +58,14 @@ export const CONSOLE_API = {
   'console/api/staff/role': { method: 'POST', roles: ADMIN },
   'console/api/staff/lock': { method: 'POST', roles: ADMIN },
   'console/api/staff/reset': { method: 'POST', roles: ADMIN },
+  'console/api/staff/spots': { method: 'POST', roles: ADMIN },
 
   'console/api/releases': { method: 'GET', roles: ADMIN },
   'console/api/releases/withdraw': { method: 'POST', roles: ADMIN },
+
+  'console/api/gate/posts': { method: 'GET', roles: GATE },
+  'console/api/gate/redeem': { method: 'POST', roles: GATE },
+  'console/api/gate/today': { method: 'GET', roles: GATE },
 } as const satisfies Record<string, ConsoleAccess>;
 
 export type ConsolePath = keyof typeof CONSOLE_API;

@@ -11,10 +11,12 @@ export const AUDIT_ACTIONS = {
   staff_lock: '锁定账号',
   staff_unlock: '解锁账号',
   staff_reset: '重置密码',
+  staff_spots: '分配景区',
   refund_approve: '同意退款',
   refund_reject: '驳回退款',
   release_publish: '发布版本',
   release_withdraw: '撤回版本',
+  gate_admit: '检票入园',
 } as const;
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS;
@@ -27,4 +29,5 @@ export const AUDIT_RECORD_TEXT: Record<string, string> = {
   staff: '员工',
   refund: '退款申请',
   release: '版本',
+  entry_code: '门票',
 };

@@ -45,6 +45,36 @@ export interface StaffRecord {
   lastLoginAt: string;
   createdAt: string;
   version: number;
+  /** The spots a gate account admits at (none for the other roles). */
+  posts: GatePostRecord[];
+}
+
+/** A spot a gate account admits at, and the name of its gate there ("东门"). */
+export interface GatePostRecord {
+  spotId: number;
+  spotName: string;
+  gate: string;
+}
+
+/** One admission on the gate's list of the day. */
+export interface GateAdmissionRecord {
+  id: number;
+  /** China time. */
+  at: string;
+  orderNo: string;
+  ticket: string;
+  /** The ticket's place on its order (1, 2, …) and how many it has. */
+  seq: number;
+  num: number;
+  gate: string;
+  by: string;
+}
+
+/** The gate's list of the day at a spot: the latest admissions and how many there were. */
+export interface GateDayRecord {
+  day: string;
+  total: number;
+  rows: GateAdmissionRecord[];
 }
 
 /** A new account or a reset: the one-time password, shown once. */

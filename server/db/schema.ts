@@ -129,6 +129,7 @@ export interface Database {
   sms_codes: SmsCodeTable;
   entry_codes: EntryCodeTable;
   gate_admissions: GateAdmissionTable;
+  gate_posts: GatePostTable;
   ticket_refund_rules: TicketRefundRuleTable;
   refund_applications: RefundApplicationTable;
   sign_ins: SignInTable;
@@ -348,6 +349,13 @@ export interface EntryCodeTable {
   voided_at: number | null;
   /** When the code admitted its visitor; null while unused. */
   used_at: number | null;
+}
+
+/** A spot a gate account admits at, with the name of its gate there. */
+export interface GatePostTable {
+  staff_id: number;
+  spot_id: number;
+  gate: string;
 }
 
 /** Where and by whom an entry code was admitted: one row per code at most. */

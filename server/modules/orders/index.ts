@@ -6,12 +6,13 @@ import { orderAfterSaleModule } from './afterSale';
 import { ORDER_PURPOSE, orderModule } from './booking';
 import { consoleOrdersModule } from './consoleOrders';
 import { refundReviewModule } from './refundReview';
+import { gateModule } from './gate';
 import { markOrderPaid } from './lifecycle';
 import { queueOrderPaidMessage } from './notices';
 import { refundResultArrived } from './refund';
 import type { SavedIdentityNumbers } from './visitors';
 
-/** From an order to its refund: booking, payment, cancel, list, entry codes, refunds; and the console's refund review and order search. */
+/** From an order to its refund: booking, payment, cancel, list, entry codes, refunds; and the console's refund review, order search and gate. */
 export function ordersSubsystem(app: FastifyInstance, deps: AppDeps, payments: Payments, messages: Messages, savedNumbers: SavedIdentityNumbers): void {
   // a settled prepay of an order pays the order, and its contact is told so once it has committed
   payments.onSettlement(ORDER_PURPOSE, async (trx, payment, now) => {
@@ -25,4 +26,5 @@ export function ordersSubsystem(app: FastifyInstance, deps: AppDeps, payments: P
   orderAfterSaleModule(app, deps, payments, messages);
   refundReviewModule(app, deps, payments, messages);
   consoleOrdersModule(app, deps);
+  gateModule(app, deps);
 }

@@ -28,6 +28,10 @@ const WHO_MAY: Record<ConsolePath, 'public' | string> = {
   'console/api/staff/reset': 'admin',
   'console/api/releases': 'admin',
   'console/api/releases/withdraw': 'admin',
+  'console/api/staff/spots': 'admin',
+  'console/api/gate/posts': 'gate',
+  'console/api/gate/redeem': 'gate',
+  'console/api/gate/today': 'gate',
 };
 
 const REFUSED = { code: 403, msg: '无权限执行此操作', success: false, data: null };

@@ -1,15 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../../../protocol/envelope';
 import { CONSOLE_CODE, ROLE_TEXT, STALE_MSG } from '../../../protocol/console/access';
-import type { OneTimePasswordRecord, StaffRecord } from '../../../protocol/console/records';
+import type { GatePostRecord, OneTimePasswordRecord, StaffRecord } from '../../../protocol/console/records';
+import { fitsLength } from '../../../protocol/textLength';
 import type { AppDeps } from '../../deps';
-import { ConsoleRefusal, consoleApi, pageOf, readFlag, readPage, timeText } from '../../lib/consoleRoute';
+import { ConsoleRefusal, consoleApi, fieldRefusal, pageOf, readFlag, readPage, timeText } from '../../lib/consoleRoute';
 import { readInt, readString } from '../../lib/input';
 import { saveVersioned } from '../../lib/versioned';
 import { checkedDisplayName, checkedRole, checkedUsername, createStaff, oneTimePassword, resetPassword, staffById, type Staff } from './accounts';
 import { whoOf, writeAudit } from './audit';
+import { GATE_NAME_MAX, GATE_POSTS_MAX, gatePosts, gatePostsOf } from './gatePosts';
 
-export function staffRecord(s: Staff, now: number): StaffRecord {
+export function staffRecord(s: Staff, now: number, posts: GatePostRecord[] = []): StaffRecord {
   const autoLocked = s.locked_until !== null && s.locked_until > now;
   return {
     id: s.id,
@@ -24,6 +26,7 @@ export function staffRecord(s: Staff, now: number): StaffRecord {
     lastLoginAt: timeText(s.last_login_at),
     createdAt: timeText(s.created_at),
     version: s.version,
+    posts,
   };
 }
 
@@ -48,7 +51,8 @@ export function staffManagementModule(app: FastifyInstance, deps: AppDeps): void
       db.selectFrom('staff').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     ]);
     const t = now();
-    return ok(pageOf(rows.map((r) => staffRecord(r, t)), Number(count.n), page));
+    const posts = await gatePostsOf(db, rows.filter((r) => r.role === 'gate').map((r) => r.id));
+    return ok(pageOf(rows.map((r) => staffRecord(r, t, posts.get(r.id))), Number(count.n), page));
   });
 
   consoleApi(app, 'console/api/staff/add', deps, async ({ actor, input }) => {
@@ -74,7 +78,7 @@ export function staffManagementModule(app: FastifyInstance, deps: AppDeps): void
       await saveVersioned(trx, 'staff', staff.id, version, { role });
       await writeAudit(trx, whoOf(actor), { action: 'staff_role', recordType: 'staff', recordId: staff.id, before: { role: staff.role }, after: { role } }, t);
     });
-    return ok(staffRecord((await staffById(db, staff.id))!, t), '角色已修改');
+    return ok(staffRecord((await staffById(db, staff.id))!, t, await gatePosts(db, staff.id)), '角色已修改');
   });
 
   consoleApi(app, 'console/api/staff/lock', deps, async ({ actor, input }) => {
@@ -92,7 +96,29 @@ export function staffManagementModule(app: FastifyInstance, deps: AppDeps): void
       }
       await writeAudit(trx, whoOf(actor), { action: locked ? 'staff_lock' : 'staff_unlock', recordType: 'staff', recordId: staff.id, before: { locked: wasLocked }, after: { locked } }, t);
     });
-    return ok(staffRecord((await staffById(db, staff.id))!, t), locked ? '账号已锁定' : '账号已解锁');
+    return ok(staffRecord((await staffById(db, staff.id))!, t, await gatePosts(db, staff.id)), locked ? '账号已锁定' : '账号已解锁');
+  });
+
+  consoleApi(app, 'console/api/staff/spots', deps, async ({ actor, input }) => {
+    const { staff, version } = await target(input, actor.staffId, '不能修改自己的景区');
+    if (staff.role !== 'gate') throw new ConsoleRefusal('只有检票员可分配景区');
+    const spotIds = readSpotIds(input.spotIds);
+    const gate = readString(input, 'gate', { max: 200 }).trim();
+    if (!fitsLength(gate, GATE_NAME_MAX)) throw fieldRefusal('gate', `闸口名称不能超过${GATE_NAME_MAX}个字`);
+    const known = spotIds.length ? await db.selectFrom('spots').select('id').where('id', 'in', spotIds).execute() : [];
+    if (known.length !== spotIds.length) throw fieldRefusal('spotIds', '景区不存在,请刷新后重选');
+    const before = await gatePosts(db, staff.id);
+    const t = now();
+    await db.transaction().execute(async (trx) => {
+      // the account's version moves on: an edit of its spots read before this one is refused
+      await saveVersioned(trx, 'staff', staff.id, version, {});
+      await trx.deleteFrom('gate_posts').where('staff_id', '=', staff.id).execute();
+      if (spotIds.length) await trx.insertInto('gate_posts').values(spotIds.map((spot_id) => ({ staff_id: staff.id, spot_id, gate }))).execute();
+      const after = await gatePosts(trx, staff.id);
+      const brief = (posts: GatePostRecord[]) => posts.map((p) => ({ spot: p.spotName, gate: p.gate }));
+      await writeAudit(trx, whoOf(actor), { action: 'staff_spots', recordType: 'staff', recordId: staff.id, before: brief(before), after: brief(after) }, t);
+    });
+    return ok(staffRecord((await staffById(db, staff.id))!, t, await gatePosts(db, staff.id)), '景区已分配');
   });
 
   consoleApi(app, 'console/api/staff/reset', deps, async ({ actor, input }) => {
@@ -113,4 +139,13 @@ export function staffManagementModule(app: FastifyInstance, deps: AppDeps): void
     const record: OneTimePasswordRecord = { id: staff.id, username: staff.username, password };
     return ok(record, '密码已重置');
   });
+}
+
+/** The spots an edit names: distinct ids, at most GATE_POSTS_MAX; none clears them. */
+function readSpotIds(value: unknown): number[] {
+  if (!Array.isArray(value)) throw fieldRefusal('spotIds', '请选择景区');
+  const ids = [...new Set(value)];
+  if (!ids.every((v): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0)) throw fieldRefusal('spotIds', '景区不存在,请刷新后重选');
+  if (ids.length > GATE_POSTS_MAX) throw fieldRefusal('spotIds', `最多分配${GATE_POSTS_MAX}个景区`);
+  return ids;
 }
