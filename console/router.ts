@@ -35,6 +35,7 @@ export interface MenuItem {
 
 /** The side menu, by area, in this order. */
 export const MENU: MenuItem[] = [
+  { path: '/gate', title: '检票', api: 'console/api/gate/redeem', page: () => import('./pages/gate/index.vue') },
   { path: '/refunds', title: '退款审核', api: 'console/api/refunds', page: () => import('./pages/refunds/index.vue') },
   { path: '/orders', title: '订单查询', api: 'console/api/orders', page: () => import('./pages/orders/index.vue') },
   { path: '/customers', title: '客户查询', api: 'console/api/customers/detail', page: () => import('./pages/customers/index.vue') },

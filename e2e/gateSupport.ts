@@ -53,3 +53,11 @@ export async function paidOrderByApi(request: APIRequestContext, token: string, 
   expect(detail.data.qrCodeUrl).toHaveLength(num);
   return { orderNo, codes: detail.data.qrCodeUrl };
 }
+
+/** The visitor asks for a refund of an order and the merchant's development review approves it at once. */
+export async function refundByApi(request: APIRequestContext, token: string, orderNo: string): Promise<void> {
+  const applied = await post(request, 'api/order/changeApply', { orderId: orderNo, reason: '更改出行计划', changeMemo: '' }, token);
+  expect(applied, applied.msg).toMatchObject({ code: 200, success: true });
+  const reviewed = await (await request.post('/dev/refund/review', { data: { applyNo: applied.data.apply_no, approve: 1 } })).json();
+  expect(reviewed, reviewed.msg).toMatchObject({ success: true, msg: '已退款' });
+}
