@@ -1,11 +1,12 @@
 // `npm run perf`: builds the app, starts its server on a fresh database and prints the figures
 // that tell how fast the app feels: bytes, paints and taps in a slowed-down phone-sized Chromium,
-// then the bundle size. Each group of figures is a suite; `--only NAME` runs one of them.
+// then the bundle size, and the gate's time from a QR in front of the camera to its verdict. Each group of figures is a suite; `--only NAME` runs one of them.
 //
-//   npm run perf [-- --runs 9] [--port 8796] [--no-build] [--only browser|size]
+//   npm run perf [-- --runs 9] [--port 8796] [--no-build] [--only browser|size|gate]
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import { measureBrowser, CPU_SLOWDOWN, type BrowserRun } from './browser';
+import { measureGate } from './gate';
 import { startServer } from './server';
 import { summarise, table, type Row } from './stats';
 import { bundleSize, formatBundleSize } from '../bundleSize';
@@ -31,6 +32,9 @@ function options(argv: string[]): Options {
 }
 
 const APP_DIR = '.perf/dist';
+const CONSOLE_DIR = '.perf/console';
+/** The gate's verdict should be on screen this soon after the QR reached the camera. */
+const GATE_GOAL_MS = 300;
 
 interface Suite {
   name: string;
@@ -80,7 +84,23 @@ const sizeSuite: Suite = {
   },
 };
 
-const SUITES: Suite[] = [browserSuite, sizeSuite];
+const gateSuite: Suite = {
+  name: 'gate',
+  async run(o) {
+    if (o.build) {
+      console.log(`building the console into ${CONSOLE_DIR}`);
+      execFileSync('npx', ['vite', 'build', '-c', 'vite.console.config.ts', '--outDir', `../${CONSOLE_DIR}`, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
+    }
+    const runs = await measureGate({ port: o.port, appDir: APP_DIR, consoleDir: CONSOLE_DIR, runs: o.runs, log: (line) => console.log('  ' + line) });
+    const rows: Row[] = [{ name: 'gate: QR in front of the camera to verdict painted', unit: 'ms', values: runs.map((r) => r.frameToVerdict) }];
+    console.log(`\nthe gate, 390×844, page and decoding worker ${CPU_SLOWDOWN}× slower, ${runs.length} scans (after one warm-up):`);
+    console.log(table(rows));
+    const worst = Math.max(...runs.map((r) => r.frameToVerdict));
+    console.log(`\nslowest scan ${Math.round(worst)} ms: ${worst < GATE_GOAL_MS ? 'within' : 'OVER'} the ${GATE_GOAL_MS} ms goal`);
+  },
+};
+
+const SUITES: Suite[] = [browserSuite, sizeSuite, gateSuite];
 
 async function main() {
   const o = options(process.argv.slice(2));
