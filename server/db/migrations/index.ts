@@ -21,7 +21,7 @@ import * as providers from './020_providers';
 import * as gateAdmissions from './021_gate_admissions';
 import * as consoleStaff from './022_console_staff';
 import * as spotFromPrices from './023_spot_from_prices';
-import * as gatePosts from './023_gate_posts';
+import * as gatePosts from './024_gate_posts';
 import * as search from './025_search';
 import * as travellers from './026_travellers';
 
@@ -53,7 +53,7 @@ export const migrations: Record<string, Migration> = {
   '021_gate_admissions': gateAdmissions,
   '022_console_staff': consoleStaff,
   '023_spot_from_prices': spotFromPrices,
-  '023_gate_posts': gatePosts,
+  '024_gate_posts': gatePosts,
   '025_search': search,
   '026_travellers': travellers,
 };
