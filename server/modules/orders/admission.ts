@@ -35,6 +35,8 @@ export interface Admission {
   spotId: number;
   /** The ticket's place on its order, from 0. */
   seq: number;
+  /** The order's tickets admitted so far, this one included. */
+  admittedSoFar: number;
 }
 
 export interface RedeemOptions {
@@ -192,7 +194,10 @@ async function admit(
   if (ticket.left === 0) {
     await trx.updateTable('orders').set({ state: ORDER_COMPLETED }).where('id', '=', order.id).where('state', '=', ORDER_AWAITING_TRAVEL).execute();
   }
-  await opts.inTransaction?.(trx, { admissionId: row.id, entryCodeId: code.id, orderId: order.id, orderNo: order.order_no, spotId: order.spot_id, seq: code.seq });
+  if (opts.inTransaction) {
+    const used = await trx.selectFrom('entry_codes').select((eb) => eb.fn.countAll<number | string>().as('n')).where('order_id', '=', order.id).where('used_at', 'is not', null).executeTakeFirstOrThrow();
+    await opts.inTransaction(trx, { admissionId: row.id, entryCodeId: code.id, orderId: order.id, orderNo: order.order_no, spotId: order.spot_id, seq: code.seq, admittedSoFar: Number(used.n) });
+  }
   return { verdict: 'admitted', message: GATE_VERDICT_TEXT.admitted, ticket, admittedAt: chinaDateTime(now) };
 }
 

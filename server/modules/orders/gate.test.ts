@@ -3,6 +3,7 @@ import { createTestServer } from '../../testing';
 import { payOrder, placeOrder, signIn, type TestServer } from '../../testSupport';
 import { ConsoleTab, auditSince, lastAuditId, signedInTab, type ReadyStaff } from '../staff/testSupport';
 import { qrContent } from './entryCodes';
+import { messageText } from '../messages/templates';
 import { signedPass } from './qrPayload';
 
 // The visits are on the 24th; the gate works that day, from 10:00 China time.
@@ -39,6 +40,7 @@ async function openGate() {
   await s.db.updateTable('staff').set({ display_name: '张三' }).where('id', '=', gateStaff.id).execute();
 }
 
+const spotNameOf = (id: number) => spots.find((p) => p.id === id)?.name ?? '';
 const versionOf = async (id: number) => (await s.db.selectFrom('staff').select('version').where('id', '=', id).executeTakeFirstOrThrow()).version;
 const assign = async (staffId: number, spotIds: number[], gateName = '东门') => admin.post('console/api/staff/spots', { id: staffId, version: await versionOf(staffId), spotIds, gate: gateName });
 
@@ -107,6 +109,12 @@ describe('admitting at the gate', () => {
     expect(await auditSince(s, mark)).toHaveLength(1);
 
     await gate.post('console/api/gate/redeem', { spotId: order.spot_id, code: scans[1] });
+    // the visitor is told of the order's first admission of the day, once
+    await s.deps.sweeps.run('messages', s.clock.now);
+    const outbox = (await s.app.inject({ method: 'GET', url: `/dev/sms/outbox?mobile=${order.link_phone}` })).json().data;
+    expect(outbox.messages.filter((m: { kind: string }) => m.kind === 'admitted').map((m: { text: string }) => m.text)).toEqual([
+      messageText('admitted', { spot: spotNameOf(order.spot_id), time: '2026-12-24 10:00', count: '1' }),
+    ]);
     const day = await gate.get('console/api/gate/today', { spotId: order.spot_id });
     expect(day.body.data).toMatchObject({ day: VISIT, total: 2 });
     expect(day.body.data.rows.map((r: { at: string; seq: number; num: number; gate: string; by: string; orderNo: string }) => [r.at, r.seq, r.num, r.gate, r.by, r.orderNo])).toEqual([

@@ -4,11 +4,13 @@ import { CONSOLE_CODE } from '../../../protocol/console/access';
 import type { GateAdmissionRecord, GateDayRecord, GatePostRecord } from '../../../protocol/console/records';
 import type { AppDeps } from '../../deps';
 import { ConsoleRefusal, consoleApi, fieldRefusal, timeText } from '../../lib/consoleRoute';
-import { chinaDay } from '../../lib/chinaTime';
+import { chinaDateTime, chinaDay } from '../../lib/chinaTime';
 import { readInt, readString } from '../../lib/input';
+import type { Messages } from '../messages';
 import { whoOf, writeAudit } from '../staff/audit';
 import { gatePosts } from '../staff/gatePosts';
 import { redeemEntryCode, type AdmissionRules } from './admission';
+import { queueAdmissionMessage } from './notices';
 
 /** The longest text a scan may hand over: a signed payload is under a hundred characters. */
 const SCAN_MAX = 200;
@@ -18,9 +20,9 @@ const DAY_LIST = 50;
 /**
  * The gate's console operations: the spots its account admits at, admitting a scanned or typed
  * code there (redeemEntryCode: once, on its day, at its own spot), each admission with its audit
- * row in the admitting transaction, and the day's admissions at a spot.
+ * row and the visitor's message in the admitting transaction, and the day's admissions at a spot.
  */
-export function gateModule(app: FastifyInstance, deps: AppDeps): void {
+export function gateModule(app: FastifyInstance, deps: AppDeps, messages: Pick<Messages, 'enqueue' | 'wake'>): void {
   const { db, now, config } = deps;
   const rules: AdmissionRules = { signingKey: config.qrSigningKey, graceMinutes: config.gateGraceMinutes };
 
@@ -41,9 +43,13 @@ export function gateModule(app: FastifyInstance, deps: AppDeps): void {
     const gate = post.gate || post.spotName;
     const t = now();
     const verdict = await redeemEntryCode(db, rules, { staffId: actor.staffId, staffName: actor.displayName || actor.username, gate, spotIds: [spotId] }, code, t, {
-      inTransaction: (trx, a) =>
-        writeAudit(trx, whoOf(actor), { action: 'gate_admit', recordType: 'entry_code', recordId: a.entryCodeId, after: { orderNo: a.orderNo, ticket: a.seq + 1, spot: post.spotName, gate } }, t),
+      inTransaction: async (trx, a) => {
+        await writeAudit(trx, whoOf(actor), { action: 'gate_admit', recordType: 'entry_code', recordId: a.entryCodeId, after: { orderNo: a.orderNo, ticket: a.seq + 1, spot: post.spotName, gate } }, t);
+        // the visitor hears of the order's first admission of the day: how many are in so far
+        await queueAdmissionMessage(trx, messages, a.orderId, a.admittedSoFar, chinaDateTime(t).slice(0, 16), t);
+      },
     });
+    if (verdict.verdict === 'admitted') messages.wake();
     // a refusal is an answer too: the gate shows why
     return ok(verdict, verdict.message);
   });

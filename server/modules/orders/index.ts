@@ -26,5 +26,5 @@ export function ordersSubsystem(app: FastifyInstance, deps: AppDeps, payments: P
   orderAfterSaleModule(app, deps, payments, messages);
   refundReviewModule(app, deps, payments, messages);
   consoleOrdersModule(app, deps);
-  gateModule(app, deps);
+  gateModule(app, deps, messages);
 }
