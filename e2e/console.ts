@@ -141,20 +141,3 @@ export async function pickOption(page: Page, select: Locator, option: string): P
   await choice.click();
   await expect(choice).toBeHidden();
 }
-
-/** An administrator from the command line, through its first sign-in: a password of its own and the second factor. */
-export async function newAdministrator(page: Page): Promise<{ name: string; secret: string }> {
-  const name = freshName('ops');
-  const oneTime = await staffFromCommandLine(['add', name, '--role', 'admin']);
-  await page.goto('/console/');
-  await signInToConsole(page, name, 'not-it-at-all-1');
-  await expect(page.locator('.el-form-item__error', { hasText: '用户名或密码错误' })).toBeVisible();
-  await signInToConsole(page, name, oneTime);
-  await page.getByLabel('一次性密码').fill(oneTime);
-  await page.getByLabel('新密码', { exact: true }).fill('ops-pass-2026');
-  await page.getByLabel('确认新密码').fill('ops-pass-2026');
-  await page.getByRole('button', { name: '修改密码' }).click();
-  const secret = await enrolSecondFactor(page);
-  await expect(page).toHaveURL(/\/console\/refunds$/);
-  return { name, secret };
-}

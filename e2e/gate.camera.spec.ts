@@ -117,8 +117,13 @@ test('a gate account admits a paid order once; a forged QR, a refunded order and
   await office.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name: '员工管理' }).click();
   const row = tableRow(office, gateName);
   await expect(row).toContainText('未分配');
-  await row.getByRole('button', { name: '分配景区' }).click();
   const assign = office.getByRole('dialog', { name: `分配景区 ${gateName}` });
+  // opened and let go: nothing changes
+  await row.getByRole('button', { name: '分配景区' }).click();
+  await assign.getByRole('button', { name: '取消' }).click();
+  await expect(assign).toBeHidden();
+  await expect(row).toContainText('未分配');
+  await row.getByRole('button', { name: '分配景区' }).click();
   await assign.getByRole('button', { name: '保存' }).click();
   await expect(assign.locator('.el-form-item__error', { hasText: '请选择景区' })).toBeVisible();
   await expectAccessible(office, 'console staff spots, refused at its field');
@@ -178,6 +183,8 @@ test('a gate account admits a paid order once; a forged QR, a refunded order and
   const torch = page.getByRole('button', { name: '手电筒' });
   await torch.click();
   await expect(page.getByRole('button', { name: '关闭手电筒' })).toHaveAttribute('aria-pressed', 'true');
+  await page.getByRole('button', { name: '关闭手电筒' }).click();
+  await expect(torch).toHaveAttribute('aria-pressed', 'false');
   await page.getByRole('button', { name: '切换摄像头' }).click();
   await expect(page.getByTestId('camera-state')).toHaveText('将二维码对准框内');
   await expect(page.getByRole('button', { name: '手电筒' })).toBeVisible();
