@@ -51,6 +51,9 @@ export function createScanner(video: HTMLVideoElement, events: ScannerEvents, op
   let cameras: string[] = [];
   let current = -1;
   const can = { torch: false, switchCamera: false };
+  // moves on at each stop, so a camera still being opened then is let go instead of kept
+  let generation = 0;
+  let starting = false;
   let bitmaps = typeof createImageBitmap === 'function';
   let canvas: HTMLCanvasElement | null = null;
 
@@ -108,22 +111,37 @@ export function createScanner(video: HTMLVideoElement, events: ScannerEvents, op
     });
   }
 
-  async function open(deviceId?: string) {
+  /** Opens a camera; false when the scanner was stopped meanwhile (what it got is let go). */
+  async function open(deviceId?: string): Promise<boolean> {
+    const mine = generation;
     const constraints: MediaTrackConstraints = deviceId
       ? { deviceId: { exact: deviceId } }
       : { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } };
-    stream = await navigator.mediaDevices.getUserMedia({ audio: false, video: constraints });
+    const got = await navigator.mediaDevices.getUserMedia({ audio: false, video: constraints });
+    if (mine !== generation) {
+      for (const t of got.getTracks()) t.stop();
+      return false;
+    }
+    stream = got;
     video.srcObject = stream;
     video.muted = true;
     video.playsInline = true;
-    await video.play();
+    try {
+      await video.play();
+    } catch (e) {
+      // a stop while starting interrupts play(): that is no fault of the camera
+      if (mine !== generation) return false;
+      throw e;
+    }
     const t = track();
     const caps = (t?.getCapabilities?.() ?? {}) as MediaTrackCapabilities & { torch?: boolean };
     can.torch = caps.torch === true;
     const devices = await navigator.mediaDevices.enumerateDevices();
+    if (mine !== generation) return false;
     cameras = devices.filter((d) => d.kind === 'videoinput').map((d) => d.deviceId);
     current = Math.max(0, cameras.indexOf(t?.getSettings().deviceId ?? ''));
     can.switchCamera = cameras.length > 1;
+    return true;
   }
 
   function close() {
@@ -132,32 +150,50 @@ export function createScanner(video: HTMLVideoElement, events: ScannerEvents, op
     video.srcObject = null;
   }
 
+  function teardown() {
+    running = false;
+    worker?.terminate();
+    worker = null;
+    busy = false;
+    pending = null;
+    close();
+  }
+
+  async function begin() {
+    events.state('starting');
+    if (!navigator.mediaDevices?.getUserMedia) return events.state('unavailable', '此设备无法使用摄像头');
+    const mine = generation;
+    try {
+      if (!(await open())) return;
+    } catch (e) {
+      if (mine !== generation) return;
+      const name = (e as DOMException)?.name;
+      return events.state(name === 'NotAllowedError' || name === 'SecurityError' ? 'denied' : 'unavailable', name);
+    }
+    worker = opts.makeWorker();
+    worker.onmessage = onReply;
+    running = true;
+    busy = false;
+    events.state('running');
+    watchFrames();
+  }
+
   return {
     can,
     async start() {
-      if (running) return;
-      events.state('starting');
-      if (!navigator.mediaDevices?.getUserMedia) return events.state('unavailable', '此设备无法使用摄像头');
+      if (running || starting) return;
+      starting = true;
+      const mine = generation;
       try {
-        await open();
-      } catch (e) {
-        const name = (e as DOMException)?.name;
-        return events.state(name === 'NotAllowedError' || name === 'SecurityError' ? 'denied' : 'unavailable', name);
+        await begin();
+      } finally {
+        if (mine === generation) starting = false;
       }
-      worker = opts.makeWorker();
-      worker.onmessage = onReply;
-      running = true;
-      busy = false;
-      events.state('running');
-      watchFrames();
     },
     stop() {
-      running = false;
-      worker?.terminate();
-      worker = null;
-      busy = false;
-      pending = null;
-      close();
+      generation++;
+      starting = false;
+      teardown();
       events.state('stopped');
     },
     async setTorch(on: boolean) {
@@ -173,10 +209,15 @@ export function createScanner(video: HTMLVideoElement, events: ScannerEvents, op
     async switchCamera() {
       if (cameras.length < 2) return;
       const next = cameras[(current + 1) % cameras.length]!;
+      const mine = generation;
       close();
+      events.state('starting');
       try {
-        await open(next);
+        if (await open(next)) events.state('running');
       } catch (e) {
+        if (mine !== generation) return;
+        // no camera now: 打开摄像头 starts afresh
+        teardown();
         events.state('unavailable', (e as DOMException)?.name);
       }
     },
