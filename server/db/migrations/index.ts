@@ -20,6 +20,7 @@ import * as releasePublishing from './019_release_publishing';
 import * as providers from './020_providers';
 import * as gateAdmissions from './021_gate_admissions';
 import * as consoleStaff from './022_console_staff';
+import * as catalogueConsole from './023_catalogue_console';
 
 /**
  * Every migration, by name; names sort in the order they run. Add new ones at the end. Each
@@ -48,4 +49,5 @@ export const migrations: Record<string, Migration> = {
   '020_providers': providers,
   '021_gate_admissions': gateAdmissions,
   '022_console_staff': consoleStaff,
+  '023_catalogue_console': catalogueConsole,
 };
