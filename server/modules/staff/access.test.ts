@@ -21,6 +21,8 @@ const WHO_MAY: Record<ConsolePath, 'public' | string> = {
   'console/api/orders/spots': 'admin support',
   'console/api/customers/detail': 'admin support',
   'console/api/audit': 'admin',
+  'console/api/dashboard': 'admin operator support',
+  'console/api/dashboard/spots': 'admin operator support',
   'console/api/staff': 'admin',
   'console/api/staff/add': 'admin',
   'console/api/staff/role': 'admin',
