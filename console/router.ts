@@ -36,6 +36,7 @@ export interface MenuItem {
 /** The side menu, by area, in this order. */
 export const MENU: MenuItem[] = [
   { path: '/refunds', title: '退款审核', api: 'console/api/refunds', page: () => import('./pages/refunds/index.vue') },
+  { path: '/dashboard', title: '销售看板', api: 'console/api/dashboard', page: () => import('./pages/dashboard/index.vue') },
   { path: '/orders', title: '订单查询', api: 'console/api/orders', page: () => import('./pages/orders/index.vue') },
   { path: '/customers', title: '客户查询', api: 'console/api/customers/detail', page: () => import('./pages/customers/index.vue') },
   { path: '/audit', title: '审计日志', api: 'console/api/audit', page: () => import('./pages/audit/index.vue') },
