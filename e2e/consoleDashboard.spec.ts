@@ -65,7 +65,7 @@ test('a booking paid in the phone app shows on the dashboard, today and in its r
   await page.getByRole('button', { name: '重置' }).click();
   await expect(page.getByRole('heading', { name: `${chinaDayFromToday(-6)} 至 ${today}` })).toBeVisible();
   expect(await figure(page, '售出门票')).toBeGreaterThanOrEqual(sold + 1);
-  await expect(page).toHaveURL(/\/console\/dashboard\?from=[\d-]+&to=[\d-]+$/);
+  await expect(page).toHaveURL(/\/console\/dashboard$/);
 });
 
 test('customer service opens the dashboard by its address', async ({ page }) => {
