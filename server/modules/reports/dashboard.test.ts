@@ -142,7 +142,7 @@ afterAll(() => s.close());
 async function dashboard(query: Record<string, unknown>): Promise<DashboardRecord> {
   const res = await office.get('console/api/dashboard', query);
   expect(res.body.code, JSON.stringify(res.body)).toBe(200);
-  return res.body.data as unknown as DashboardRecord;
+  return res.body.data as DashboardRecord;
 }
 
 const spotIdOf = (spot: 'A' | 'B' | null) => (spot === 'A' ? spotA.id : spot === 'B' ? spotB.id : '');
