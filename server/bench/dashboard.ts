@@ -14,18 +14,7 @@ import { seedIfEmpty } from '../db/seed';
 import { addDays, chinaDay } from '../lib/chinaTime';
 import { STAFF_COOKIE } from '../plugins/staffSession';
 import { createStaff } from '../modules/staff/accounts';
-
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  if (!Number.isInteger(v) || v <= 0) throw new Error(`--${name} needs a positive whole number`);
-  return v;
-}
-
-function textOption(name: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? (process.argv[i + 1] ?? '') : '';
-}
+import { option, textOption, timeCase } from './timing';
 
 const orderCount = option('orders', 100_000);
 const historyDays = option('days', 120);
@@ -111,7 +100,7 @@ async function writeHistory(db: Kysely<Database>): Promise<void> {
   console.log(`history: ${orders.length} orders over ${historyDays} days, ${refunds.length} refunds, ${codes.length} admissions, ${terms.length} membership terms`);
 }
 
-let t0 = performance.now();
+const t0 = performance.now();
 await writeHistory(db);
 console.log(`written in ${Math.round(performance.now() - t0)} ms`);
 
@@ -137,28 +126,18 @@ const cases: Array<{ name: string; query: Record<string, string> }> = [
   { name: 'a year, the busiest spot', query: { from: addDays(today, -365), to: today, spotId: String(busiest.spot_id) } },
 ];
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
-
 let worstMedian = 0;
 for (const c of cases) {
+  let sold = 0;
   const once = async () => {
     const res = await app.inject({ method: 'GET', url: '/console/api/dashboard', query: c.query, headers: { host: HOST, cookie } });
     const env = res.json<{ success: boolean; data: { totals: { ticketsSold: number } } }>();
     if (!env.success) throw new Error(`${c.name}: unexpected reply ${res.body.slice(0, 200)}`);
-    return env.data.totals.ticketsSold;
+    sold = env.data.totals.ticketsSold;
   };
-  let sold = 0;
-  for (let i = 0; i < 5; i++) sold = await once();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    t0 = performance.now();
-    await once();
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
-  const median = percentile(times, 50);
+  const { median, p95 } = await timeCase(once, runs, 5);
   worstMedian = Math.max(worstMedian, median);
-  console.log(`${c.name.padEnd(30)} ${String(sold).padStart(7)} tickets   median ${median.toFixed(1)} ms   p95 ${percentile(times, 95).toFixed(1)} ms`);
+  console.log(`${c.name.padEnd(30)} ${String(sold).padStart(7)} tickets   median ${median.toFixed(1)} ms   p95 ${p95.toFixed(1)} ms`);
 }
 await app.close();
 if (schema) await sql`DROP SCHEMA ${sql.id(schema)} CASCADE`.execute(db);
