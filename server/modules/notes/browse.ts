@@ -9,7 +9,7 @@ import { containsText } from '../../db/sql';
 import { api } from '../../lib/route';
 import { fitsLength, NOTE_KEYWORD_MAX } from '../../../protocol/textLength';
 import { bodyHtml, parseStoredBody, plainText, serverPicture } from './body';
-import { chinaMinute, COMMENT_CAP, LIST_CAP, noteCard, noteQuery, publicAvatar, publicName } from './records';
+import { chinaMinute, COMMENT_CAP, LIST_CAP, noteCard, publicAvatar, publicName, shownNotes } from './records';
 
 export const KEYWORD_MAX = NOTE_KEYWORD_MAX;
 
@@ -31,6 +31,7 @@ export function browseModule(app: FastifyInstance, deps: AppDeps): void {
       .innerJoin('notes', 'notes.id', 'note_features.note_id')
       .select(['note_features.note_id', 'note_features.introduce', 'note_features.pictures', 'note_features.starts_at', 'notes.title'])
       .where('note_features.starts_at', '<=', now())
+      .where('notes.hidden_at', 'is', null)
       .orderBy('note_features.starts_at', 'desc')
       .orderBy('note_features.id', 'desc')
       .executeTakeFirst();
@@ -53,7 +54,7 @@ export function browseModule(app: FastifyInstance, deps: AppDeps): void {
 
   api(app, 'api/strategy/getTravelList', 'GET', async (input) => {
     const categoryId = readInt(input, 'id', { min: 0, fallback: 0 });
-    let query = noteQuery(db).orderBy('notes.created_at', 'desc').orderBy('notes.id', 'desc').limit(LIST_CAP);
+    let query = shownNotes(db).orderBy('notes.created_at', 'desc').orderBy('notes.id', 'desc').limit(LIST_CAP);
     if (categoryId) query = query.where('notes.category_id', '=', categoryId);
     return ok({ list: (await query.execute()).map(noteCard) });
   });
@@ -64,8 +65,8 @@ export function browseModule(app: FastifyInstance, deps: AppDeps): void {
     const keyword = plainText(raw === undefined || raw === null ? '' : String(raw)).trim();
     if (!fitsLength(keyword, KEYWORD_MAX)) throw new RefusalError(`关键词最多${KEYWORD_MAX}个字`);
 
-    let list = noteQuery(db).orderBy('notes.created_at', 'desc').orderBy('notes.id', 'desc').limit(LIST_CAP);
-    let count = db.selectFrom('notes').select((eb) => eb.fn.countAll().as('n'));
+    let list = shownNotes(db).orderBy('notes.created_at', 'desc').orderBy('notes.id', 'desc').limit(LIST_CAP);
+    let count = db.selectFrom('notes').select((eb) => eb.fn.countAll().as('n')).where('hidden_at', 'is', null);
     if (keyword) {
       list = list.where(({ or }) => or([containsText(db, 'notes.title', keyword), containsText(db, 'notes.body_text', keyword)]));
       count = count.where(({ or }) => or([containsText(db, 'title', keyword), containsText(db, 'body_text', keyword)]));
@@ -78,9 +79,10 @@ export function browseModule(app: FastifyInstance, deps: AppDeps): void {
     const id = readInt(input, 'id', { required: true, min: 1 });
     // A token that is unknown or expired reads the note as a signed-out user would.
     const userId = await auth.optionalUser(request);
-    const counted = await db.updateTable('notes').set({ view_num: sql`view_num + 1` }).where('id', '=', id).executeTakeFirst();
+    const counted = await db.updateTable('notes').set({ view_num: sql`view_num + 1` }).where('id', '=', id).where('hidden_at', 'is', null).executeTakeFirst();
     if (Number(counted.numUpdatedRows) === 0) throw new RefusalError('游记不存在或已删除');
-    const row = await noteQuery(db).where('notes.id', '=', id).executeTakeFirstOrThrow();
+    const row = await shownNotes(db).where('notes.id', '=', id).executeTakeFirst();
+    if (!row) throw new RefusalError('游记不存在或已删除');
     const liked = userId === null ? undefined : await db.selectFrom('note_likes').select('note_id').where('note_id', '=', id).where('user_id', '=', userId).executeTakeFirst();
     const card = noteCard(row);
     return ok({
@@ -102,13 +104,14 @@ export function browseModule(app: FastifyInstance, deps: AppDeps): void {
 
   api(app, '/api/strategy/getTravelCommentList', 'GET', async (input) => {
     const id = readInt(input, 'id', { required: true, min: 1 });
-    const note = await db.selectFrom('notes').select('id').where('id', '=', id).executeTakeFirst();
+    const note = await db.selectFrom('notes').select('id').where('id', '=', id).where('hidden_at', 'is', null).executeTakeFirst();
     if (!note) throw new RefusalError('游记不存在或已删除');
     const rows = await db
       .selectFrom('note_comments')
       .innerJoin('users', 'users.id', 'note_comments.user_id')
       .select(['note_comments.id', 'note_comments.content', 'note_comments.praise_num', 'note_comments.created_at', 'users.nickname', 'users.mobile', 'users.avatar'])
       .where('note_comments.note_id', '=', id)
+      .where('note_comments.hidden_at', 'is', null)
       .orderBy('note_comments.created_at', 'desc')
       .orderBy('note_comments.id', 'desc')
       .limit(COMMENT_CAP)
