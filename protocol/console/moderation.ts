@@ -11,9 +11,6 @@ export const FAQ_ASK_MAX = 100;
 export const FAQ_ANSWER_MAX = 2000;
 export const FAQ_SORT_MAX = 9999;
 
-/** What the author of a hidden note sees on their own list. */
-export const HIDDEN_NOTE_TEXT = '该游记已被隐藏';
-
 export interface ModeratedNoteRecord {
   id: number;
   title: string;

@@ -7,6 +7,7 @@ import { RefusalError } from '../../lib/errors';
 import { InputError, readInt } from '../../lib/input';
 import { containsText } from '../../db/sql';
 import { api } from '../../lib/route';
+import { HIDDEN_NOTE_TEXT } from '../../../protocol/noteLimits';
 import { fitsLength, NOTE_KEYWORD_MAX } from '../../../protocol/textLength';
 import { bodyHtml, parseStoredBody, plainText, serverPicture } from './body';
 import { chinaMinute, COMMENT_CAP, LIST_CAP, noteCard, publicAvatar, publicName, shownNotes } from './records';
@@ -80,7 +81,11 @@ export function browseModule(app: FastifyInstance, deps: AppDeps): void {
     // A token that is unknown or expired reads the note as a signed-out user would.
     const userId = await auth.optionalUser(request);
     const counted = await db.updateTable('notes').set({ view_num: sql`view_num + 1` }).where('id', '=', id).where('hidden_at', 'is', null).executeTakeFirst();
-    if (Number(counted.numUpdatedRows) === 0) throw new RefusalError('游记不存在或已删除');
+    if (Number(counted.numUpdatedRows) === 0) {
+      // its author learns why their note is gone; anyone else, only that it is
+      const hidden = userId === null ? undefined : await db.selectFrom('notes').select('id').where('id', '=', id).where('user_id', '=', userId).where('hidden_at', 'is not', null).executeTakeFirst();
+      throw new RefusalError(hidden ? HIDDEN_NOTE_TEXT : '游记不存在或已删除');
+    }
     const row = await shownNotes(db).where('notes.id', '=', id).executeTakeFirst();
     if (!row) throw new RefusalError('游记不存在或已删除');
     const liked = userId === null ? undefined : await db.selectFrom('note_likes').select('note_id').where('note_id', '=', id).where('user_id', '=', userId).executeTakeFirst();

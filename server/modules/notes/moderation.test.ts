@@ -61,6 +61,10 @@ describe('hiding a note', () => {
     const mine = (await s.get('/api/strategy/myTravelsList', {}, author.h)).body.data.list;
     expect(mine.find((n: { id: number }) => n.id === noteId)).toMatchObject({ hidden: 1, hidden_text: '该游记已被隐藏' });
     expect((await noteRow()).hiddenReason).toBe('含有广告');
+    // its author opening it is told why; another reader only that it is gone
+    expect((await s.get('/api/strategy/getTravelDetails', { id: noteId }, author.h)).body).toMatchObject({ success: false, msg: '该游记已被隐藏' });
+    const reader = await signIn(s);
+    expect((await s.get('/api/strategy/getTravelDetails', { id: noteId }, reader.h)).body.msg).toBe('游记不存在或已删除');
 
     await hideNote(false, 2, '复核无问题');
     expect(await readerSees()).toEqual({ feed: true, search: true, count: 1, page: true });
