@@ -38,6 +38,11 @@ export const MENU: MenuItem[] = [
   { path: '/refunds', title: '退款审核', api: 'console/api/refunds', page: () => import('./pages/refunds/index.vue') },
   { path: '/orders', title: '订单查询', api: 'console/api/orders', page: () => import('./pages/orders/index.vue') },
   { path: '/customers', title: '客户查询', api: 'console/api/customers/detail', page: () => import('./pages/customers/index.vue') },
+  { path: '/notes', title: '游记审核', api: 'console/api/notes', page: () => import('./pages/moderation/notes.vue') },
+  { path: '/comments', title: '评论审核', api: 'console/api/comments', page: () => import('./pages/moderation/comments.vue') },
+  { path: '/feedback', title: '意见反馈', api: 'console/api/feedback', page: () => import('./pages/inbox/feedback.vue') },
+  { path: '/visitors', title: '游客登记', api: 'console/api/visitors', page: () => import('./pages/inbox/visitors.vue') },
+  { path: '/faq', title: '帮助问答', api: 'console/api/faq', page: () => import('./pages/inbox/faq.vue') },
   { path: '/audit', title: '审计日志', api: 'console/api/audit', page: () => import('./pages/audit/index.vue') },
   { path: '/staff', title: '员工管理', api: 'console/api/staff', page: () => import('./pages/staff/index.vue') },
 ];
