@@ -45,6 +45,7 @@ export const MENU: MenuItem[] = [
   { path: '/faq', title: '帮助问答', api: 'console/api/faq', page: () => import('./pages/inbox/faq.vue') },
   { path: '/audit', title: '审计日志', api: 'console/api/audit', page: () => import('./pages/audit/index.vue') },
   { path: '/staff', title: '员工管理', api: 'console/api/staff', page: () => import('./pages/staff/index.vue') },
+  { path: '/releases', title: '版本发布', api: 'console/api/releases', page: () => import('./pages/releases/index.vue') },
 ];
 
 /** The first page the signed-in account may open (its own account page when the menu has none). */

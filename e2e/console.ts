@@ -21,6 +21,12 @@ export async function staffFromCommandLine(args: string[]): Promise<string> {
   return password;
 }
 
+/** `npm run release -- …` on this worker's server's database, as an operator runs it; answers what it printed. */
+export async function releaseFromCommandLine(args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'scripts/release.ts', ...args], { env: { ...process.env, KELVARO_DB: ownDatabase() }, timeout: 120_000 });
+  return stdout;
+}
+
 /** A name no earlier run (or retry) of a journey has used on this database. */
 export const freshName = (prefix: string): string => `${prefix}${Date.now().toString(36).slice(-6)}`;
 
@@ -99,6 +105,23 @@ export async function enrolSecondFactor(page: Page): Promise<string> {
   await page.getByLabel('动态验证码').fill(await totpCode(secret));
   await page.getByRole('button', { name: '确认开启' }).click();
   return secret;
+}
+
+/** An administrator from the command line, through its first sign-in: a password of its own and the second factor. */
+export async function newAdministrator(page: Page): Promise<{ name: string; secret: string }> {
+  const name = freshName('ops');
+  const oneTime = await staffFromCommandLine(['add', name, '--role', 'admin']);
+  await page.goto('/console/');
+  await signInToConsole(page, name, 'not-it-at-all-1');
+  await expect(page.locator('.el-form-item__error', { hasText: '用户名或密码错误' })).toBeVisible();
+  await signInToConsole(page, name, oneTime);
+  await page.getByLabel('一次性密码').fill(oneTime);
+  await page.getByLabel('新密码', { exact: true }).fill('ops-pass-2026');
+  await page.getByLabel('确认新密码').fill('ops-pass-2026');
+  await page.getByRole('button', { name: '修改密码' }).click();
+  const secret = await enrolSecondFactor(page);
+  await expect(page).toHaveURL(/\/console\/refunds$/);
+  return { name, secret };
 }
 
 /** The console's toast of a given text. */

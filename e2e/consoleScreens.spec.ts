@@ -3,7 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { attemptMobile } from './support';
 import {
-  CONSOLE_VIEWPORT, enrolSecondFactor, freshName, nextTotpStep, pickOption, selectNamed, signInToConsole, staffFromCommandLine, tableRow, toast, totpCode, visitorWithRefunds,
+  CONSOLE_VIEWPORT, freshName, newAdministrator, nextTotpStep, pickOption, selectNamed, signInToConsole, tableRow, toast, totpCode, visitorWithRefunds,
 } from './console';
 
 // Every screen of the console and every control on it, by the roles that reach them. The
@@ -14,23 +14,6 @@ test.use({ timezoneId: 'Asia/Shanghai', viewport: CONSOLE_VIEWPORT, actionTimeou
 const DEV_PASSWORD = process.env.KELVARO_DEV_STAFF_PASSWORD || 'kelvaro-dev-2026';
 const menu = (page: Page) => page.getByRole('navigation', { name: '主菜单' });
 const errorAt = (page: Page, text: string) => page.locator('.el-form-item__error', { hasText: text });
-
-/** An administrator from the command line, through its first sign-in: a password of its own and the second factor. */
-async function newAdministrator(page: Page): Promise<{ name: string; secret: string }> {
-  const name = freshName('ops');
-  const oneTime = await staffFromCommandLine(['add', name, '--role', 'admin']);
-  await page.goto('/console/');
-  await signInToConsole(page, name, 'not-it-at-all-1');
-  await expect(page.locator('.el-form-item__error', { hasText: '用户名或密码错误' })).toBeVisible();
-  await signInToConsole(page, name, oneTime);
-  await page.getByLabel('一次性密码').fill(oneTime);
-  await page.getByLabel('新密码', { exact: true }).fill('ops-pass-2026');
-  await page.getByLabel('确认新密码').fill('ops-pass-2026');
-  await page.getByRole('button', { name: '修改密码' }).click();
-  const secret = await enrolSecondFactor(page);
-  await expect(page).toHaveURL(/\/console\/refunds$/);
-  return { name, secret };
-}
 
 test('an administrator manages the staff, reads the audit log and its own account', async ({ page }) => {
   test.setTimeout(180_000);

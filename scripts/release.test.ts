@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { stampEntryPage } from '../protocol/releasePackage';
@@ -50,16 +50,19 @@ function command(env: NodeJS.ProcessEnv = {}, signedWith?: string) {
     now: () => Date.parse('2027-01-04T08:00:00Z'),
   };
   const run = (...args: string[]) => runRelease(args, deps);
-  const releases = async () => {
+  const read = async <T>(what: (handle: ReturnType<typeof openDatabase>['db']) => Promise<T>): Promise<T> => {
     const { db: handle } = openDatabase(db);
     try {
       await migrate(handle);
-      return await listReleases(handle);
+      return await what(handle);
     } finally {
       await handle.destroy();
     }
   };
-  return { run, out, err, built, releases };
+  const releases = () => read(listReleases);
+  /** The audit log's rows, oldest first: what each command did, as the console's audit page shows it. */
+  const audit = () => read((handle) => handle.selectFrom('staff_audit').select(['staff_name', 'action', 'record_id', 'after_json']).orderBy('id').execute());
+  return { run, out, err, built, releases, audit };
 }
 
 describe('npm run release', () => {
@@ -80,6 +83,14 @@ describe('npm run release', () => {
 
     expect(await c.run('list')).toBe(0);
     expect(c.out.slice(-2).map((l) => l.split('  ').slice(0, 2).join(' | '))).toEqual(['2.3.0 | withdrawn 2027-01-04T08:00:00.000Z by admin', '2.2.0 | offered']);
+
+    // each change is in the audit log, the command line's, with the name it was given (a refused one is not)
+    const rows = (await c.audit()).map((r) => [r.staff_name, r.action, r.record_id, JSON.parse(r.after_json!)]);
+    expect(rows).toEqual([
+      ['命令行', 'release_publish', '2.2.0', expect.objectContaining({ publishedBy: 'ops', withdrawn: false })],
+      ['命令行', 'release_publish', '2.3.0', expect.objectContaining({ publishedBy: userInfo().username })],
+      ['命令行', 'release_withdraw', '2.3.0', expect.objectContaining({ withdrawn: true, withdrawnBy: 'admin', withdrawnAt: '2027-01-04 16:00:00' })],
+    ]);
   });
 
   it.each<[string, string[], NodeJS.ProcessEnv, RegExp]>([

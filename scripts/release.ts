@@ -12,6 +12,8 @@ import { migrate, openDatabase } from '../server/db/database';
 import { RefusalError } from '../server/lib/errors';
 import { readServedPackage } from '../server/lib/releaseBuild';
 import { writeNewKey } from '../server/lib/releaseKeys';
+import { COMMAND_LINE } from '../server/modules/staff/audit';
+import { releaseAudit } from '../server/modules/system/consoleReleases';
 import { listReleases, registerRelease, withdrawRelease, type ReleaseRecord } from '../server/modules/system/releaseRegistry';
 
 export const USAGE = `usage:
@@ -100,7 +102,8 @@ async function publish(version: string, options: Map<string, string>, deps: Rele
     const pkg = await readServedPackage(outDir);
     if (!pkg) throw new UsageError('the build wrote no signed package: set KELVARO_RELEASE_KEY to the private key file');
     if (!deps.env.KELVARO_RELEASE_KEY) deps.out('signed with the development key (data/release-dev-key.pem): only builds with that key take it');
-    const record = await withDatabase(deps.env, (db, publicKey) => registerRelease(db, pkg, { publicKey, publishedBy: by, now: deps.now() }));
+    const t = deps.now();
+    const record = await withDatabase(deps.env, (db, publicKey) => registerRelease(db, pkg, { publicKey, publishedBy: by, now: t, audit: releaseAudit(COMMAND_LINE, 'release_publish', t) }));
     deps.out(`published ${describe(record)}`);
   } finally {
     await rm(outDir, { recursive: true, force: true });
@@ -133,7 +136,8 @@ export async function runRelease(argv: string[], deps: ReleaseDeps): Promise<num
     if (first === 'withdraw') {
       if (!second) throw new UsageError('withdraw needs the version to withdraw (the newest)');
       const by = options.get('by') || userInfo().username;
-      const record = await withDatabase(deps.env, (db) => withdrawRelease(db, second, { by, now: deps.now() }));
+      const t = deps.now();
+      const record = await withDatabase(deps.env, (db) => withdrawRelease(db, second, { by, now: t, audit: releaseAudit(COMMAND_LINE, 'release_withdraw', t) }));
       deps.out(`withdrew ${describe(record)}`);
       return 0;
     }

@@ -137,12 +137,22 @@ describe.skipIf(testDialect !== 'postgres')('two server processes sharing a data
 
     // this test process runs the expiry sweep, as a third server would, and stays in it
     let finish = () => {};
-    let began = false;
-    const held = runExclusive(db, 'order-expiry', () => {
-      began = true;
-      return new Promise<void>((r) => (finish = r));
-    });
-    await expect.poll(() => began).toBe(true);
+    // a server may be in its own round just then, and a sweep that is held is skipped, not waited
+    // for: try again until this process is the one inside
+    const takeSweep = async (): Promise<{ held: Promise<unknown> }> => {
+      for (let tries = 0; tries < 500; tries++) {
+        let entered = () => {};
+        const inside = new Promise<void>((r) => (entered = r));
+        const held = runExclusive(db, 'order-expiry', () => {
+          entered();
+          return new Promise<void>((r) => (finish = r));
+        });
+        if ((await Promise.race([inside.then(() => true), held.then(() => false)])) === true) return { held };
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      throw new Error('the servers never let go of the expiry sweep');
+    };
+    const { held } = await takeSweep();
     await db.updateTable('orders').set({ pay_deadline: Date.now() - 1 }).where('order_no', 'in', orderNos).execute();
     // many sweep rounds of both servers
     await new Promise((r) => setTimeout(r, 1200));

@@ -98,6 +98,9 @@ export const CONSOLE_API = {
   'console/api/staff/role': { method: 'POST', roles: ADMIN },
   'console/api/staff/lock': { method: 'POST', roles: ADMIN },
   'console/api/staff/reset': { method: 'POST', roles: ADMIN },
+
+  'console/api/releases': { method: 'GET', roles: ADMIN },
+  'console/api/releases/withdraw': { method: 'POST', roles: ADMIN },
 } as const satisfies Record<string, ConsoleAccess>;
 
 export type ConsolePath = keyof typeof CONSOLE_API;

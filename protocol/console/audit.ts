@@ -44,6 +44,8 @@ export const AUDIT_ACTIONS = {
   question_add: '新增问题',
   question_edit: '修改问题',
   question_remove: '删除问题',
+  release_publish: '发布版本',
+  release_withdraw: '撤回版本',
 } as const;
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS;
@@ -71,4 +73,5 @@ export const AUDIT_RECORD_TEXT: Record<string, string> = {
   feedback: '反馈',
   faq_category: '问题分类',
   question: '问题',
+  release: '版本',
 };

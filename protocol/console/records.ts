@@ -69,6 +69,23 @@ export interface AuditRecord {
   clientIp: string;
 }
 
+/** A published release of the app, as the releases page lists it. */
+export interface ReleaseRowRecord {
+  version: string;
+  /** The update notes phones show (plain text). */
+  remark: string;
+  /** The package's size in bytes, and its SHA-256 (hexadecimal). */
+  size: number;
+  sha256: string;
+  publishedBy: string;
+  publishedAt: string;
+  withdrawn: boolean;
+  withdrawnBy: string;
+  withdrawnAt: string;
+  /** The newest release not withdrawn: the only one that can be withdrawn. */
+  newest: boolean;
+}
+
 export interface RefundQueueRecord {
   applyNo: string;
   appliedAt: string;

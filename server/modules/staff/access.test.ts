@@ -26,6 +26,8 @@ const WHO_MAY: Record<ConsolePath, 'public' | string> = {
   'console/api/staff/role': 'admin',
   'console/api/staff/lock': 'admin',
   'console/api/staff/reset': 'admin',
+  'console/api/releases': 'admin',
+  'console/api/releases/withdraw': 'admin',
 };
 
 const REFUSED = { code: 403, msg: '无权限执行此操作', success: false, data: null };

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CONSOLE_API } from '../../../protocol/console/access';
 import { createTestServer } from '../../testing';
 import { payOrder, placeOrder, signIn, type TestServer } from '../../testSupport';
+import { insertRelease } from '../system/releaseRegistry';
 import { writeAudit } from './audit';
 import { ConsoleTab, auditSince, lastAuditId, readyStaff, signedInTab, totpCodeAt, type ReadyStaff } from './testSupport';
 
@@ -91,6 +92,16 @@ const WRITES: Array<[string, () => Promise<Expected>]> = [
     const { applyNo, orderNo } = await waitingRefund();
     await admin.post('console/api/refunds/decide', { applyNo, approve: false, note: '已过入园时间' });
     return { action: 'refund_reject', staff_name: 'boss', role: 'admin', record_type: 'refund', record_id: applyNo, before: { state: 'pending', orderNo, orderState: 2 }, after: { state: 'rejected', orderNo, note: '已过入园时间', refundNo: '' } };
+  }],
+  ['withdrawing a release', async () => {
+    const bytes = new TextEncoder().encode('a package');
+    await s.db.transaction().execute((trx) => insertRelease(trx, { version: '2.1.3', remark: '', bytes }, { publishedBy: 'ops', now: s.clock.now }));
+    await admin.post('console/api/releases/withdraw', { version: '2.1.3' });
+    const release = { version: '2.1.3', sha256: expect.stringMatching(/^[0-9a-f]{64}$/), publishedBy: 'ops' };
+    return {
+      action: 'release_withdraw', staff_name: 'boss', role: 'admin', record_type: 'release', record_id: '2.1.3',
+      before: { ...release, withdrawn: false, withdrawnBy: null, withdrawnAt: null }, after: { ...release, withdrawn: true, withdrawnBy: 'boss', withdrawnAt: '2026-12-23 10:00:00' },
+    };
   }],
 ];
 

@@ -62,10 +62,16 @@ const recordOf = (r: Row): ReleaseRecord => ({
   withdrawnBy: r.withdrawn_by,
 });
 
-/** Every release, newest first, withdrawn ones included. */
-export async function listReleases(db: DB): Promise<ReleaseRecord[]> {
-  const rows = await db.selectFrom('releases').select(COLUMNS).orderBy('id', 'desc').execute();
-  return rows.map(recordOf);
+/** Every release (or one page of them), newest first, withdrawn ones included. */
+export async function listReleases(db: DB, page?: { limit: number; offset: number }): Promise<ReleaseRecord[]> {
+  let q = db.selectFrom('releases').select(COLUMNS).orderBy('id', 'desc');
+  if (page) q = q.limit(page.limit).offset(page.offset);
+  return (await q.execute()).map(recordOf);
+}
+
+export async function countReleases(db: DB): Promise<number> {
+  const row = await db.selectFrom('releases').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /** The release phones are offered: the newest that is not withdrawn, or null. */
