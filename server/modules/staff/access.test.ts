@@ -28,6 +28,19 @@ const WHO_MAY: Record<ConsolePath, 'public' | string> = {
   'console/api/staff/reset': 'admin',
   'console/api/releases': 'admin',
   'console/api/releases/withdraw': 'admin',
+  'console/api/notes': 'admin support',
+  'console/api/notes/hide': 'admin support',
+  'console/api/comments': 'admin support',
+  'console/api/comments/hide': 'admin support',
+  'console/api/feedback': 'admin support',
+  'console/api/feedback/handle': 'admin support',
+  'console/api/visitors': 'admin support',
+  'console/api/visitors/export': 'admin support',
+  'console/api/faq': 'admin support',
+  'console/api/faq/category/save': 'admin support',
+  'console/api/faq/category/remove': 'admin support',
+  'console/api/faq/question/save': 'admin support',
+  'console/api/faq/question/remove': 'admin support',
 };
 
 const REFUSED = { code: 403, msg: '无权限执行此操作', success: false, data: null };
