@@ -5,10 +5,11 @@ import { HIDE_REASON_MAX, type ModeratedCommentRecord, type ModeratedNoteRecord 
 import type { AppDeps } from '../../deps';
 import { containsText } from '../../db/sql';
 import { formText } from '../../lib/consoleFields';
-import { ConsoleRefusal, consoleApi, pageOf, readFlag, readPage, timeText } from '../../lib/consoleRoute';
+import { ConsoleRefusal, consoleApi, pageOf, readFlag, readPage, timeText, type ConsoleCall } from '../../lib/consoleRoute';
 import { readInt, readString, type Input } from '../../lib/input';
 import { saveVersioned } from '../../lib/versioned';
-import { whoOf, writeAudit } from '../staff/audit';
+import { whoOf, writeAudit, type AuditEntry } from '../staff/audit';
+import type { DB } from '../../db/database';
 import { maskMobile, publicName } from './records';
 
 const KEYWORD_MAX = 50;
@@ -18,6 +19,13 @@ const EXCERPT = 60;
 function stateOf(input: Input): '' | 'shown' | 'hidden' {
   const v = readString(input, 'state', { max: 10 });
   return v === 'shown' || v === 'hidden' ? v : '';
+}
+
+interface HideAsked {
+  id: number;
+  version: number;
+  hide: boolean;
+  reason: string;
 }
 
 /** Why: required when hiding and when restoring, so the audit log says both. */
@@ -31,6 +39,22 @@ const reasonOf = (input: Input): string => formText(input, 'reason', '原因', H
  */
 export function noteModerationModule(app: FastifyInstance, deps: AppDeps): void {
   const { db, now } = deps;
+
+  /**
+   * Hides or shows one note or comment as asked (`id`, `hidden`, `version`, `reason`): `change`
+   * makes the change and answers what the audit row says, written in the same transaction.
+   */
+  async function hideOrShow({ actor, input }: ConsoleCall, change: (trx: DB, asked: HideAsked, t: number) => Promise<Omit<AuditEntry, 'recordId'>>): Promise<HideAsked> {
+    const asked: HideAsked = {
+      id: readInt(input, 'id', { required: true, min: 1 }),
+      hide: readFlag(input, 'hidden'),
+      version: readInt(input, 'version', { required: true, min: 1 }),
+      reason: reasonOf(input),
+    };
+    const t = now();
+    await db.transaction().execute(async (trx) => writeAudit(trx, whoOf(actor), { ...(await change(trx, asked, t)), recordId: asked.id }, t));
+    return asked;
+  }
 
   consoleApi(app, 'console/api/notes', deps, async ({ input }) => {
     const page = readPage(input);
@@ -69,28 +93,12 @@ export function noteModerationModule(app: FastifyInstance, deps: AppDeps): void 
     return ok(pageOf(records, Number(count.n), page));
   });
 
-  consoleApi(app, 'console/api/notes/hide', deps, async ({ actor, input }) => {
-    const id = readInt(input, 'id', { required: true, min: 1 });
-    const hide = readFlag(input, 'hidden');
-    const version = readInt(input, 'version', { required: true, min: 1 });
-    const reason = reasonOf(input);
-    const t = now();
-    await db.transaction().execute(async (trx) => {
-      const before = await trx.selectFrom('notes').select(['id', 'title', 'hidden_at', 'hidden_reason']).where('id', '=', id).executeTakeFirst();
+  consoleApi(app, 'console/api/notes/hide', deps, async (call) => {
+    const { id, hide } = await hideOrShow(call, async (trx, row, t) => {
+      const before = await trx.selectFrom('notes').select(['title', 'hidden_at', 'hidden_reason']).where('id', '=', row.id).executeTakeFirst();
       if (!before) throw new ConsoleRefusal('游记不存在', 404);
-      await saveVersioned(trx, 'notes', id, version, { hidden_at: hide ? t : null, hidden_reason: hide ? reason : '' });
-      await writeAudit(
-        trx,
-        whoOf(actor),
-        {
-          action: hide ? 'note_hide' : 'note_restore',
-          recordType: 'note',
-          recordId: id,
-          before: { title: before.title, hidden: before.hidden_at !== null, reason: before.hidden_reason },
-          after: { title: before.title, hidden: hide, reason },
-        },
-        t,
-      );
+      await saveVersioned(trx, 'notes', row.id, row.version, { hidden_at: row.hide ? t : null, hidden_reason: row.hide ? row.reason : '' });
+      return { action: row.hide ? 'note_hide' : 'note_restore', recordType: 'note', before: { title: before.title, hidden: before.hidden_at !== null, reason: before.hidden_reason }, after: { title: before.title, hidden: row.hide, reason: row.reason } };
     });
     return ok({ id, hidden: hide }, hide ? '已隐藏游记' : '已恢复游记');
   });
@@ -131,37 +139,22 @@ export function noteModerationModule(app: FastifyInstance, deps: AppDeps): void 
     return ok(pageOf(records, Number(count.n), page));
   });
 
-  consoleApi(app, 'console/api/comments/hide', deps, async ({ actor, input }) => {
-    const id = readInt(input, 'id', { required: true, min: 1 });
-    const hide = readFlag(input, 'hidden');
-    const version = readInt(input, 'version', { required: true, min: 1 });
-    const reason = reasonOf(input);
-    const t = now();
-    await db.transaction().execute(async (trx) => {
-      const before = await trx.selectFrom('note_comments').select(['id', 'note_id', 'content', 'hidden_at', 'hidden_reason']).where('id', '=', id).executeTakeFirst();
+  consoleApi(app, 'console/api/comments/hide', deps, async (call) => {
+    const { id, hide } = await hideOrShow(call, async (trx, row, t) => {
+      const before = await trx.selectFrom('note_comments').select(['note_id', 'content', 'hidden_at', 'hidden_reason']).where('id', '=', row.id).executeTakeFirst();
       if (!before) throw new ConsoleRefusal('评论不存在', 404);
-      await saveVersioned(trx, 'note_comments', id, version, { hidden_at: hide ? t : null, hidden_reason: hide ? reason : '' });
+      await saveVersioned(trx, 'note_comments', row.id, row.version, { hidden_at: row.hide ? t : null, hidden_reason: row.hide ? row.reason : '' });
       // the note's count is of the comments readers see; it moves only when the state did
       const was = before.hidden_at !== null;
-      if (was !== hide) {
+      if (was !== row.hide) {
         await trx
           .updateTable('notes')
-          .set({ comment_num: hide ? sql`CASE WHEN comment_num > 0 THEN comment_num - 1 ELSE 0 END` : sql`comment_num + 1` })
+          .set({ comment_num: row.hide ? sql`CASE WHEN comment_num > 0 THEN comment_num - 1 ELSE 0 END` : sql`comment_num + 1` })
           .where('id', '=', before.note_id)
           .execute();
       }
-      await writeAudit(
-        trx,
-        whoOf(actor),
-        {
-          action: hide ? 'comment_hide' : 'comment_restore',
-          recordType: 'comment',
-          recordId: id,
-          before: { noteId: before.note_id, content: before.content, hidden: was, reason: before.hidden_reason },
-          after: { noteId: before.note_id, content: before.content, hidden: hide, reason },
-        },
-        t,
-      );
+      const seen = { noteId: before.note_id, content: before.content };
+      return { action: row.hide ? 'comment_hide' : 'comment_restore', recordType: 'comment', before: { ...seen, hidden: was, reason: before.hidden_reason }, after: { ...seen, hidden: row.hide, reason: row.reason } };
     });
     return ok({ id, hidden: hide }, hide ? '已隐藏评论' : '已恢复评论');
   });
