@@ -57,7 +57,7 @@ test('support hides a note and a comment, handles a feedback, exports the visito
   const advice = freshName('购票页面卡顿');
   expect(await apiCall(phone, request, 'api/member/getAdvise', { type: '5', content: advice, opinion_img: cover })).toMatchObject({ success: true });
   const visitorName = freshName('访客');
-  const visit = await apiCall(phone, request, 'api/visitor', { visitdate: chinaDayFromToday(0), name: visitorName, mobile: '13800138000', idnum: idCard(`33010619900307${String(Date.now()).slice(-3)}`), num: 3 });
+  const visit = await apiCall(phone, request, 'api/visitor', { visitdate: chinaDayFromToday(0), name: visitorName, mobile: '13800138000', idnum: idCard(`11010519850614${String(Date.now()).slice(-3)}`), num: 3 });
   expect(visit, JSON.stringify(visit)).toMatchObject({ success: true });
   expect(await feedTitles(request)).toContain(title);
 
@@ -163,7 +163,7 @@ test('support hides a note and a comment, handles a feedback, exports the visito
   await menu(page).getByRole('menuitem', { name: '游客登记' }).click();
   const visitRow = tableRow(page, visitorName);
   await expect(visitRow).toContainText(chinaDayFromToday(0));
-  await expect(visitRow).toContainText(/330\*+\d{3}[\dX]/);
+  await expect(visitRow).toContainText(/110\*+\d{3}[\dX]/);
   await expect(page.getByTestId('visitor-totals')).toContainText(`${chinaDayFromToday(0)} 共登记`);
   await expectAccessible(page, 'console visitors');
   await page.getByPlaceholder('开始日期').click();
