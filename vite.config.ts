@@ -7,6 +7,8 @@ import { vantIconFont } from './scripts/build/iconFont.ts';
 import { compileHints } from './scripts/build/compileHints.ts';
 import { releaseBuildOf, servedRelease } from './scripts/build/servedRelease.ts';
 import { appBuildEnv } from './scripts/build/appEnv.ts';
+import { installable } from './scripts/build/installable.ts';
+import { BUILD_FILES } from './app/platform/web/releaseRules.ts';
 import { fileURLToPath } from 'node:url';
 
 // The build's version, notes and publisher keys (see scripts/build/servedRelease.ts).
@@ -76,7 +78,7 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
-  plugins: [vantIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), compileHints(), precompress(), servedRelease(release)],
+  plugins: [vantIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), compileHints(), installable({ buildFilesName: BUILD_FILES }), precompress(), servedRelease(release)],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -6,7 +6,7 @@ import './shell/global.css';
 import App from './shell/App.vue';
 import { PageStack } from './framework/pageStack';
 import { contextFactory } from './framework/context';
-import { createWebPlatform } from './platform/web';
+import { createWebPlatform, workerUrl } from './platform/web';
 import { TransportError, type Platform } from './platform/types';
 import { settings } from './settings';
 import { PAGE_TABLE } from './shell/pageTable';
@@ -48,5 +48,6 @@ void launch(stack, platform, location.hash, {
     whenIdle(() => {
       prefetchScreens(['pages/index/sort', 'pages/ticket/detail', 'pages/index/index']);
       void loadUiKit();
+      void import('./shell/offline').then((m) => m.startOffline(platform, workerUrl));
     }),
 });

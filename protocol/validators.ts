@@ -44,3 +44,9 @@ export function phoneValidity(phone: string): boolean {
   return typeof phone === 'string' && /^1[3-9]\d{9}$/.test(phone);
 }
 
+
+/** An identity number as a reply may carry it: the first 3 and the last 4 characters, the rest hidden. */
+export function maskIdNumber(number: string): string {
+  if (number.length <= 7) return '*'.repeat(number.length);
+  return number.slice(0, 3) + '*'.repeat(number.length - 7) + number.slice(-4);
+}

@@ -39,3 +39,13 @@ describe('the publisher key releases are checked with', () => {
     expect(() => loadConfig({ KELVARO_RELEASE_PUBLIC_KEY: 'kelvaro' })).toThrow(/no Ed25519 public key/);
   });
 });
+
+describe("SQLite's commits and read threads", () => {
+  it.each([
+    ['by default: every commit on the disk, four threads', {}, 'full', 4],
+    ['NORMAL asked for, in any case', { KELVARO_SQLITE_SYNC: ' Normal ', KELVARO_READ_THREADS: '0' }, 'normal', 0],
+    ['anything else keeps FULL; threads held to the range', { KELVARO_SQLITE_SYNC: 'off', KELVARO_READ_THREADS: '99' }, 'full', 16],
+  ])('%s', (_what, env, sqliteSync, readThreads) => {
+    expect(loadConfig(env)).toMatchObject({ sqliteSync, readThreads });
+  });
+});

@@ -2,6 +2,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEV_SIGNING_KEY } from '../protocol/signing';
 import { DEFAULT_CUST_ID, DEFAULT_STORE_ID } from '../protocol/ids';
+import type { SqliteSync } from './db/database';
 import { paySettings, smsSettings, type PaySettings, type SmsSettings } from './providerSettings';
 import { devPublicKey, publisherKeyOf } from './lib/releaseKeys';
 
@@ -10,6 +11,9 @@ export const DEV_PAY_SECRET = 'kelvaro-dev-pay-secret-0a1b2c3d4e5f';
 
 /** Development key of the entry codes' picture addresses; real servers set KELVARO_ENTRY_CODE_KEY. */
 export const DEV_ENTRY_CODE_KEY = 'kelvaro-dev-entry-code-key-7f3e9a1c5b2d';
+
+/** Development key of the saved travellers' identity numbers; real servers set KELVARO_TRAVELLER_KEY. */
+export const DEV_TRAVELLER_KEY = 'kelvaro-dev-traveller-key-4c8e2a6f1d3b';
 
 /** Development key the entry codes' QR payloads are signed with; real servers set KELVARO_QR_SIGNING_KEY. */
 export const DEV_QR_SIGNING_KEY = 'kelvaro-dev-qr-signing-key-4c8e2b6a9d1f';
@@ -56,6 +60,10 @@ export interface ServerConfig {
   dbPath: string;
   /** Most connections to PostgreSQL this process opens (KELVARO_DB_POOL). */
   dbPoolSize: number;
+  /** SQLite: how a commit waits for the disk (KELVARO_SQLITE_SYNC, 'full', the default, or 'normal'; see openDatabase). */
+  sqliteSync: SqliteSync;
+  /** SQLite: the threads that run the long reads off the event loop (KELVARO_READ_THREADS; 0: none). */
+  readThreads: number;
   /**
    * The proxies whose X-Forwarded-For names the client (KELVARO_TRUST_PROXY: addresses or ranges,
    * comma-separated); unset: the connection's own address, and any X-Forwarded-For is ignored.
@@ -105,6 +113,11 @@ export interface ServerConfig {
    * can be neither guessed nor worked out from the code (KELVARO_ENTRY_CODE_KEY).
    */
   entryCodeKey: string;
+  /**
+   * The key the saved travellers' identity numbers are sealed with (AES-256-GCM) and digested
+   * with (HMAC-SHA256), each a key of its own derived from it (KELVARO_TRAVELLER_KEY).
+   */
+  travellerKey: string;
   /**
    * The key of the HMAC each entry code's QR payload carries (KELVARO_QR_SIGNING_KEY), so the gate
    * refuses a made-up or altered QR before looking anything up. Changing it voids every QR shown
@@ -223,6 +236,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dev,
     smsDailyPerAddress: Math.floor(Number(env.KELVARO_SMS_DAILY_PER_ADDRESS)) || SMS_DAILY_PER_ADDRESS,
     dbPoolSize: Math.max(1, Math.floor(Number(env.KELVARO_DB_POOL))) || 10,
+    sqliteSync: env.KELVARO_SQLITE_SYNC?.trim().toLowerCase() === 'normal' ? 'normal' : 'full',
+    readThreads: Math.floor(numberSetting(env.KELVARO_READ_THREADS, 4, 0, 16)),
     trustProxy: env.KELVARO_TRUST_PROXY?.trim() || undefined,
     signingKey: env.KELVARO_SIGNING_KEY || DEV_SIGNING_KEY,
     storeId: env.KELVARO_STORE_ID || DEFAULT_STORE_ID,
@@ -243,6 +258,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadDir: env.KELVARO_UPLOAD_DIR || 'data/uploads',
     objectStore,
     entryCodeKey: env.KELVARO_ENTRY_CODE_KEY || DEV_ENTRY_CODE_KEY,
+    travellerKey: env.KELVARO_TRAVELLER_KEY || DEV_TRAVELLER_KEY,
     qrSigningKey: env.KELVARO_QR_SIGNING_KEY || DEV_QR_SIGNING_KEY,
     gateGraceMinutes: Math.floor(numberSetting(env.KELVARO_GATE_GRACE_MINUTES, 0, 0, 720)),
     // pictures answered as redirects come from the store

@@ -133,6 +133,8 @@ describe('a kept list, answered before Fastify', () => {
     ['the home configuration (flash-sale clocks in it), as the app asks it', { path: '/api/store/config', body: JSON.stringify({ latitude: 0, longitude: 0 }), headers: { token: '' } }],
     ['the cities, nearest first', { path: '/api/store/city', body: JSON.stringify({ latitude: 39.9, longitude: 116.4 }) }],
     ['the search hints, as the app asks them', { method: 'GET', path: '//api/store/getHomeSearchKey', query: signature() + '&latitude=30.25&longitude=120.16' }],
+    ['the notes feed, as the feed asks it', { method: 'GET', path: '/api/strategy/getTravelList', query: signature() + '&id=0' }],
+    ['the notes feed of a category, as the category list asks it', { method: 'GET', path: '//api/strategy/getTravelList', query: signature() + '&id=3' }],
   ])('%s: the same status, headers and bytes as Fastify sends', async (_name, s) => {
     await both(s); // the first may be a miss: it fills the caches
     const { want, got, fastifySaw } = await both(s);
@@ -212,6 +214,7 @@ describe('anything else goes to Fastify and gets its answer', () => {
     ['POST on the hints', { path: '/api/store/getHomeSearchKey', body: '{}' }],
     ['the hints with a body', { method: 'GET', path: '/api/store/getHomeSearchKey', query: signature() + '&latitude=1&longitude=2', body: '{}' }],
     ['the hints with a bad position', { method: 'GET', path: '/api/store/getHomeSearchKey', query: signature() + '&latitude=abc&longitude=2' }],
+    ['the notes feed of a category that is no number', { method: 'GET', path: '/api/strategy/getTravelList', query: signature() + '&id=7%20OR%201%3D1' }],
     ...['/%61pi/spot/getSpotList', '/API/spot/getSpotList', '/api/spot/getspotlist', '/api//spot/getSpotList', '///api/spot/getSpotList', '/api/spot/getSpotList/'].map(
       (path): [string, Sent] => [`the spelling ${path}`, { ...spotList, path }],
     ),

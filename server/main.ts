@@ -20,7 +20,7 @@ if (problems.length) {
   for (const p of problems) process.stderr.write(`Kelvaro cannot start: ${p}\n`);
   process.exit(1);
 }
-const { db, dialect } = openDatabase(config.dbPath, { poolSize: config.dbPoolSize });
+const { db, dialect } = openDatabase(config.dbPath, { poolSize: config.dbPoolSize, synchronous: config.sqliteSync, readThreads: config.readThreads });
 await migrate(db);
 const seeded = await seedIfEmpty(db, { now: Date.now() });
 // development mode has one staff account per role; production mode makes none (`npm run staff`)

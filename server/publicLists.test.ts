@@ -79,6 +79,34 @@ describe('what this process writes shows at once', () => {
     expect((await themes())[0]).toBe('新主题');
     expect((await hints())[0]).toBe('新提示');
   });
+
+  it('the notes feed: a like, its take-back, a comment, a new note and an author who renames', async () => {
+    type Card = { id: number; title: string; nickname: string; praise_num: number; comment_num: number };
+    const feed = async (id = 0) => (await s.get('api/strategy/getTravelList', { id })).body.data.list as Card[];
+    const card = async (noteId: number) => (await feed()).find((c) => c.id === noteId)!;
+    const before = (await feed())[0]!;
+    expect(await feed()).toEqual(await feed());
+    const reader = await signIn(s);
+
+    await s.get('/api/strategy/giveThumbs', { id: before.id, fabulous: 2 }, reader.h);
+    expect((await card(before.id)).praise_num).toBe(before.praise_num + 1);
+    await s.get('/api/strategy/giveThumbs', { id: before.id, fabulous: 1 }, reader.h);
+    expect((await card(before.id)).praise_num).toBe(before.praise_num);
+    await s.post('/api/member/travelCommentary', { id: before.id, content: '写得真好' }, reader.h);
+    expect((await card(before.id)).comment_num).toBe(before.comment_num + 1);
+
+    const author = await s.db.selectFrom('notes').select(['user_id', 'category_id']).where('id', '=', before.id).executeTakeFirstOrThrow();
+    const added = await s.db
+      .insertInto('notes')
+      .values({ user_id: author.user_id, category_id: author.category_id, title: '刚发布的游记', cover: '', body: '[]', body_text: '', created_at: s.clock.now + 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect((await feed())[0]).toMatchObject({ id: added.id, title: '刚发布的游记' });
+    expect((await feed(author.category_id))[0]).toMatchObject({ id: added.id });
+
+    await s.db.updateTable('users').set({ nickname: '改了名的作者' }).where('id', '=', author.user_id).execute();
+    expect((await card(added.id)).nickname).toBe('改了名的作者');
+  });
 });
 
 describe('what another process writes on a shared database', () => {

@@ -46,6 +46,8 @@ export function routeKey(path: string): string {
  */
 export function createFakePlatform(opts: { now?: () => number } = {}) {
   const store = new Map<string, string>();
+  // the offline records, kept as JSON text so a test reads back what a phone would
+  const offline = new Map<string, string>();
   const routes = new Map<string, Responder>();
   let anyRoute: Responder | null = null;
   const requests: RecordedRequest[] = [];
@@ -205,6 +207,22 @@ export function createFakePlatform(opts: { now?: () => number } = {}) {
         calls.push({ what: 'exit', args: [] });
       },
     },
+    offline: {
+      get: async <T>(key: string) => {
+        const raw = offline.get(key);
+        return raw === undefined ? undefined : (JSON.parse(raw) as T);
+      },
+      async set(key, value) {
+        offline.set(key, JSON.stringify(value ?? null));
+      },
+      async remove(key) {
+        offline.delete(key);
+      },
+      entries: async <T>() => [...offline].map(([k, v]) => [k, JSON.parse(v) as T] as [string, T]),
+      async clear() {
+        offline.clear();
+      },
+    },
   };
 
   return {
@@ -215,6 +233,8 @@ export function createFakePlatform(opts: { now?: () => number } = {}) {
     loading,
     modals,
     calls,
+    /** The offline records as stored (JSON text by key). */
+    offline,
     /** Answers requests to a path ("api/x" and "/api/x" alike). */
     on(path: string, responder: Responder | FakeReply) {
       routes.set(routeKey(path), typeof responder === 'function' ? responder : () => responder);

@@ -210,6 +210,20 @@ export interface AppRuntime {
   exit(): void;
 }
 
+/**
+ * Records the phone keeps for when there is no network (IndexedDB in a browser): JSON values by
+ * key, asynchronous, apart from the key-value store. Every operation resolves; one the phone
+ * cannot do (no IndexedDB, a private window) rejects, and callers treat that as nothing kept.
+ */
+export interface OfflineStore {
+  get<T = unknown>(key: string): Promise<T | undefined>;
+  set(key: string, value: JsonValue): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Every record, in no particular order. */
+  entries<T = unknown>(): Promise<Array<[string, T]>>;
+  clear(): Promise<void>;
+}
+
 export interface Platform {
   storage: KeyValueStore;
   http: HttpClient;
@@ -221,6 +235,7 @@ export interface Platform {
   imagePicker: ImagePicker;
   webView: WebViewService;
   runtime: AppRuntime;
+  offline: OfflineStore;
 }
 
 export const NETWORK_TIMEOUT_MS = 60000;

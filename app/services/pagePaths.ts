@@ -56,6 +56,8 @@ export const PAGES = {
   integralArea: 'pages/center/IntegralArea',
   summerSignIn: 'pages/index/SignInSummer',
   couponSpots: 'pagesA/index/couponTicket',
+  travellers: 'pages/center/travellers',
+  favourites: 'pages/center/collect',
 } as const;
 
 export type PageName = keyof typeof PAGES;

@@ -53,6 +53,8 @@ const PAGES_IN_ORDER: Array<[PagePath, string, BarStyle]> = [
   [PAGES.integralArea, '积分专区', 'green'],
   [PAGES.summerSignIn, '签到', 'green'],
   [PAGES.couponSpots, '优惠券可用景区', 'plain'],
+  [PAGES.travellers, '常用出行人', 'green'],
+  [PAGES.favourites, '我的收藏', 'green'],
 ];
 
 /** The page table: a page is a tab page exactly when it is one of the tab bar's pages. */

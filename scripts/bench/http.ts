@@ -2,14 +2,18 @@
 // Starts both as processes of their own (one each), loads each with autocannon (50 connections,
 // 15 s after a short warm-up) and prints requests per second, p99 latency and the ratio.
 //
-//   npm run bench:http [-- --duration 15] [--connections 50] [--port 8962 (and the next three)] [--db postgres://…]
-//                      [--scale]   (spot list, order list and order detail at 1,000 and 100,000 rows)
+//   npm run bench:http [-- --duration 15] [--connections 50] [--port 8962 (and the next four)] [--db postgres://…]
+//                      [--rounds N]
+//                      [--scale [--only NAME]]   (the growing lists at 1,000 and 100,000 rows: scale.ts)
+//                      [--likes]                 (likes in one and in two processes: writes.ts)
+//                      [--durability]            (the order path, SQLite synchronous FULL and NORMAL)
 import os from 'node:os';
 import autocannon from 'autocannon';
 import { loadConfig } from '../../server/config';
 import { md5Hex, timeStampText } from '../../protocol/signing';
 import { readOptions, startChild, type ChildServer } from './process';
 import { runScale } from './scale';
+import { runDurability, runLikes } from './writes';
 
 export interface BenchOptions {
   duration: number;
@@ -17,18 +21,25 @@ export interface BenchOptions {
   port: number;
   db: string;
   scale: boolean;
+  likes: boolean;
+  durability: boolean;
+  /** --scale: only the cases whose name holds this. */
+  only?: string;
   /** Rounds of bare Fastify then the server; more rounds even out a busy machine. */
   rounds: number;
 }
 
 function options(argv: string[]): BenchOptions {
-  const o: BenchOptions = { duration: 15, connections: 50, port: Number(process.env.BENCH_PORT) || 8962, db: process.env.KELVARO_BENCH_DB || ':memory:', scale: false, rounds: 1 };
+  const o: BenchOptions = { duration: 15, connections: 50, port: Number(process.env.BENCH_PORT) || 8962, db: process.env.KELVARO_BENCH_DB || ':memory:', scale: false, likes: false, durability: false, rounds: 1 };
   readOptions(argv, (a, next) => {
     if (a === '--duration') o.duration = Math.max(1, Number(next()) || o.duration);
     else if (a === '--connections') o.connections = Math.max(1, Number(next()) || o.connections);
     else if (a === '--port') o.port = Number(next()) || o.port;
     else if (a === '--db') o.db = next();
     else if (a === '--scale') o.scale = true;
+    else if (a === '--likes') o.likes = true;
+    else if (a === '--durability') o.durability = true;
+    else if (a === '--only') o.only = next();
     else if (a === '--rounds') o.rounds = Math.max(1, Number(next()) || 1);
     else return false;
     return true;
@@ -88,16 +99,16 @@ const line = (name: string, l: Load) =>
   `${Number.isFinite(l.cpuUs) ? `   CPU ${l.cpuUs.toFixed(0).padStart(4)} µs/request` : ''}${l.bad ? `   ${l.bad} failed` : ''}`;
 
 export function kelvaroEnv(db: string, extra: Record<string, string> = {}): Record<string, string> {
-  return { NODE_ENV: 'production', KELVARO_DB: db, KELVARO_APP_DIR: '.bench/no-app', ...extra };
+  // production mode, with the sandbox and the outbox chosen out loud (the bench pays nothing and sends no SMS)
+  return { NODE_ENV: 'production', KELVARO_PAY: 'sandbox', KELVARO_SMS: 'outbox', KELVARO_DB: db, KELVARO_APP_DIR: '.bench/no-app', ...extra };
 }
 
 async function main() {
   const o = options(process.argv.slice(2));
   console.log(`${new Date().toISOString().slice(0, 10)}, ${os.cpus().length} cores, Node ${process.version}; ${o.connections} connections, ${o.duration} s each`);
-  if (o.scale) {
-    await runScale(o, line);
-    return;
-  }
+  if (o.scale) return runScale(o, line);
+  if (o.likes) return runLikes(o, line);
+  if (o.durability) return runDurability(o, line);
   const servers: ChildServer[] = [];
   try {
     // all of them listen from the start; only the one being loaded has work
@@ -117,6 +128,7 @@ async function main() {
 
     const ratios: number[] = [];
     const p99s: number[] = [];
+    const feedRatios: number[] = [];
     for (let round = 1; round <= o.rounds; round++) {
       if (o.rounds > 1) console.log(`round ${round}`);
       const yard = await load(bare, { url: bare.url + '/' }, o);
@@ -129,6 +141,9 @@ async function main() {
       console.log(line('spot list, answered by Fastify', routed));
       const uncached = await load(uncachedServer, spotList(uncachedServer.url), o);
       console.log(line('spot list, reply cache off', uncached));
+      const feed = await load(server, { url: server.url + signedPath('api/strategy/getTravelList') + '&id=0' }, o);
+      console.log(line('notes feed', feed));
+      feedRatios.push(feed.rps / yard.rps);
       console.log(
         `  spot list ÷ hello world: ${(list.rps / yard.rps).toFixed(2)}× (CPU per request ${(yard.cpuUs / list.cpuUs).toFixed(2)}×); ` +
           `÷ the same POST: ${(list.rps / floor.rps).toFixed(2)}×; answered by Fastify ${(routed.rps / yard.rps).toFixed(2)}×; cache off ${(uncached.rps / yard.rps).toFixed(2)}×`,
@@ -139,6 +154,7 @@ async function main() {
     const ratio = median(ratios);
     const p99 = median(p99s);
     console.log(`\nspot list at ${ratio.toFixed(2)}× bare Fastify (target ≥ 0.5), p99 ${p99.toFixed(1)} ms (target < 15 ms)${o.rounds > 1 ? ` (medians of ${o.rounds} rounds)` : ''}`);
+    console.log(`notes feed at ${median(feedRatios).toFixed(2)}× bare Fastify (target ≥ 0.5)`);
   } finally {
     for (const s of servers) await s.stop();
   }

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openTestDatabase, testDialect } from '../testing';
-import { changesOf, type TableChanges } from './changes';
+import { changesOf, writtenTables, type TableChanges } from './changes';
 import { migrate, type DB } from './database';
 import { preparedQuery, type Arg } from './prepared';
 import { keptStatements } from './statements';
@@ -50,6 +50,7 @@ describe('the write counter', () => {
     ['a select', (db: DB) => db.selectFrom('cities').selectAll().execute()],
     ['a select with a join', (db: DB) => db.selectFrom('spots').innerJoin('cities', 'cities.id', 'spots.city_id').select('spots.id').execute()],
     ['a raw SELECT', (db: DB) => sql`SELECT COUNT(*) AS n FROM cities`.execute(db)],
+    ['the plan of a SELECT', (db: DB) => sql`EXPLAIN ${sql`SELECT COUNT(*) AS n FROM cities`}`.execute(db)],
   ])('%s changes nothing', async (_what, read) => {
     const { db, changes } = await migrated();
     const before = changes.stamp(['cities', 'spots']);
@@ -152,5 +153,30 @@ describe('kept SQLite statements', () => {
     kept.prepare('COMMIT').run([]);
     expect(kept.inTransaction).toBe(false);
     raw.close();
+  });
+});
+
+describe('raw statements the write counter reads', () => {
+  it.each([
+    ['a SELECT', sql`SELECT 1`, undefined],
+    ['the plan of a SELECT', sql`EXPLAIN (FORMAT JSON) ${sql`SELECT 1`}`, undefined],
+    ['a SELECT made of a SELECT', sql`${sql`SELECT 1`} LIMIT 5`, undefined],
+    ['an UPDATE made of an UPDATE', sql`${sql`UPDATE cities SET sort = 1`} RETURNING id`, null],
+    ['a plan that runs its statement', sql`EXPLAIN ANALYZE UPDATE cities SET sort = 1`, null],
+    ['an UPDATE', sql`UPDATE cities SET sort = 1`, null],
+    ['a WITH that may write', sql`WITH x AS (DELETE FROM cities RETURNING id) SELECT * FROM x`, null],
+  ])('%s', (_what, raw, tables) => {
+    expect(writtenTables(raw.toOperationNode())).toBe(tables);
+  });
+});
+
+describe('a raw statement prepared with the tables it writes', () => {
+  it('counts for those tables only, through the commit as well', async () => {
+    const { db, changes } = await migrated();
+    const touch = preparedQuery((_db, arg: Arg<{ n: number }>) => sql`UPDATE cities SET sort = ${arg('n')}`, { writes: ['cities'] });
+    const before = { cities: changes.stamp(['cities']), spots: changes.stamp(['spots']) };
+    await touch.execute(db, { n: 7 });
+    expect(changes.stamp(['cities'])).toBeGreaterThan(before.cities);
+    expect(changes.stamp(['spots'])).toBe(before.spots);
   });
 });

@@ -123,16 +123,31 @@ function tableNames(node: unknown, into: string[]): void {
   }
 }
 
+/** The tables raw statements write to, as their authors declared them (declareWrites). */
+const declared = new WeakMap<object, readonly string[]>();
+
+/**
+ * Declares the tables a raw statement writes to (its compiled node), which the counter could not
+ * read from its SQL and would otherwise take for a write to every table.
+ */
+export function declareWrites(node: RootOperationNode | OperationNode, tables: readonly string[]): void {
+  declared.set(node, tables);
+}
+
 /**
  * The tables a statement writes to: undefined when it writes nothing, null when it cannot be told
- * (a raw statement other than a SELECT).
+ * (a raw statement other than a SELECT, unless its writes were declared).
  */
 export function writtenTables(node: RootOperationNode | OperationNode): string[] | null | undefined {
+  const said = declared.get(node);
+  if (said) return [...said];
   const n = node as AnyNode;
   switch (n.kind) {
     case 'RawNode': {
-      const text = ((n.sqlFragments as string[])[0] ?? '').trimStart().slice(0, 7).toLowerCase();
-      return text.startsWith('select') ? undefined : null;
+      const text = rawStart(n).toLowerCase();
+      // a plan asked for (the statement itself is not run, unless ANALYZE runs it) reads nothing
+      const reads = text.startsWith('select') || (/^explain\b/.test(text) && !/\banalyze\b/.test(text));
+      return reads ? undefined : null;
     }
     case 'InsertQueryNode':
     case 'MergeQueryNode':
@@ -147,6 +162,13 @@ export function writtenTables(node: RootOperationNode | OperationNode): string[]
     default:
       return undefined;
   }
+}
+
+/** How a raw statement begins, through a raw part it begins with (sql`${inner} LIMIT 5`). */
+function rawStart(n: AnyNode): string {
+  const first = ((n.sqlFragments as string[])[0] ?? '').trimStart();
+  const inner = (n.parameters as unknown[] | undefined)?.[0] as AnyNode | undefined;
+  return first === '' && inner?.kind === 'RawNode' ? rawStart(inner) : first;
 }
 
 /** Adds the writes of a statement's WITH parts (WITH x AS (UPDATE ...) SELECT ...). */

@@ -9,7 +9,10 @@ import { dialectOf, type DialectName } from './dialect';
 import { TableChanges } from './changes';
 import { ChangeFeed, trackCommits } from './changeFeed';
 import { attachLink, PostgresLink } from './postgresLink';
-import { keptStatements, namedStatementPool } from './statements';
+import { keptStatements, namedStatementPool, SQLITE_STATEMENTS_KEPT } from './statements';
+import { attachReadPool, createReadPool } from './readers';
+import { gramTokens } from './grams';
+import { ensureTrigramIndexes } from './migrations/025_search';
 
 export type DB = Kysely<Database>;
 export type { DialectName };
@@ -26,7 +29,18 @@ export interface OpenOptions {
   schema?: string;
   /** SQLite: called with every statement run, its values written in (for tests that read plans). */
   statementLog?: (sql: string) => void;
+  /**
+   * SQLite: how a commit waits for the disk. 'full' (the default): every commit is on the disk
+   * before it is answered. 'normal': a commit in WAL mode reaches the disk when the log is
+   * checkpointed, so a power cut may lose the last transactions (never damage the file); the order
+   * path runs about 1.8× as fast (docs/MEASUREMENTS.md).
+   */
+  synchronous?: SqliteSync;
+  /** SQLite file: threads that run the long reads off the event loop (readers.ts; default 4, 0: none). */
+  readThreads?: number;
 }
+
+export type SqliteSync = 'normal' | 'full';
 
 /** A PostgreSQL connection address; anything else names a SQLite file or ':memory:'. */
 export function isPostgresAddress(address: string): boolean {
@@ -98,10 +112,17 @@ export function openDatabase(address: string, opts: OpenOptions = {}): OpenedDat
   if (address !== ':memory:') mkdirSync(dirname(address), { recursive: true });
   const sqlite = new SQLite(address, opts.statementLog ? { verbose: (text) => opts.statementLog!(String(text)) } : {});
   sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma(`synchronous = ${opts.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // the short pieces of searched text, written by the search triggers (see migration 023)
+  sqlite.function('kv_grams', { deterministic: true, varargs: true }, (...texts: unknown[]) => gramTokens(...texts));
+  const threads = address === ':memory:' ? 0 : (opts.readThreads ?? 4);
+  const pool = threads > 0 ? createReadPool(address, threads) : undefined;
   // statements are parsed once and kept; writes are counted so cached lists know when to go
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keptStatements(sqlite) }), plugins: [new TableChanges()] });
+  const database = keptStatements(sqlite, SQLITE_STATEMENTS_KEPT, () => void pool?.close());
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }), plugins: [new TableChanges()] });
+  if (pool) attachReadPool(db, pool);
   return { db, dialect: 'sqlite' };
 }
 
@@ -121,4 +142,13 @@ export async function migrate(db: DB, opts: { upTo?: string } = {}): Promise<voi
   const { error, results } = opts.upTo ? await migrator.migrateTo(opts.upTo) : await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  // the trigram indexes of a database migrated while pg_trgm could not be had come once it can
+  if (schema && (!opts.upTo || opts.upTo >= '025_search')) {
+    try {
+      await db.transaction().execute((trx) => ensureTrigramIndexes(trx));
+    } catch (e) {
+      // (another process starting beside this one may be making them)
+      process.stderr.write(`the trigram indexes were not made: ${(e as Error).message}\n`);
+    }
+  }
 }

@@ -37,12 +37,15 @@ const signed = (path: string) => {
 };
 
 /** The plan of every page read (a SELECT with a LIMIT) on `table` that one request ran. */
-async function plansOf(path: string, body: Record<string, unknown>, table: string): Promise<string[]> {
+async function plansOf(path: string, body: Record<string, unknown>, table: string, method: 'GET' | 'POST' = 'POST'): Promise<string[]> {
   ran = [];
-  const res = await app.inject({ method: 'POST', url: signed(path), payload: body, headers: { token } });
+  const query = Object.entries(body).map(([k, v]) => `&${k}=${encodeURIComponent(String(v))}`).join('');
+  const res = method === 'GET'
+    ? await app.inject({ method, url: signed(path.replace(/^\//, '')) + query, headers: { token } })
+    : await app.inject({ method, url: signed(path), payload: body, headers: { token } });
   expect(res.json()).toMatchObject({ success: true });
   // (the order list first sweeps the overdue unpaid orders, a set that stays small)
-  const selects = ran.filter((text) => /^\s*select/i.test(text) && text.includes(`from "${table}"`) && / limit /i.test(text));
+  const selects = ran.filter((text) => /^\s*select/i.test(text) && new RegExp(`from "?${table}"?[ )]`).test(text) && / limit /i.test(text));
   expect(selects.length).toBeGreaterThan(0);
   const plans: string[] = [];
   for (const text of selects) {
@@ -69,6 +72,42 @@ describe('query plans of the growing lists', () => {
     for (const plan of plans) {
       expect(plan).not.toMatch(/TEMP B-TREE/);
       expect(plan).not.toMatch(/^SCAN spots$/);
+    }
+  });
+
+  // a search or a box is read from its index; only the few rows found are put in order
+  it.each([
+    ['a keyword', 'api/spot/getSpotList', { keyword: '西湖游船' }, 'spots', /SCAN spots_text VIRTUAL TABLE/],
+    ['a keyword of two characters', 'api/spot/getSpotList', { keyword: '西湖' }, 'spots', /SCAN spots_grams VIRTUAL TABLE/],
+    ['a keyword of one character', 'api/spot/getSpotList', { keyword: '湖', cityId: city }, 'spots', /SCAN spots_grams VIRTUAL TABLE/],
+    ['by distance', 'api/spot/getSpotList', { orderBy: 'distance', location: '120.16,30.27' }, 'spots', /SEARCH spots USING INDEX spots_place \(latitude>\? AND latitude<\?\)/],
+    ['a city by distance', 'api/spot/getSpotList', { cityId: city, orderBy: 'distance', location: '120.16,30.27' }, 'spots', /SEARCH spots USING INDEX spots_city_place \(city_id=\? AND latitude>\? AND latitude<\?\)/],
+    ['a theme by distance', 'api/spot/getSpotList', { classId: theme, orderBy: 'distance', location: '120.16,30.27' }, 'spots', /SEARCH spots USING INDEX spots_class_place \(class_id=\? AND latitude>\? AND latitude<\?\)/],
+    ['the ticket list with a keyword', 'api/ticket/list', { keyword: '西湖游船' }, 'spots', /SCAN spots_text VIRTUAL TABLE/],
+  ])('the spot list, %s', async (_what, path, filter, table, index) => {
+    const plans = await plansOf(path, { pageNo: 1, pageNum: 5, keyword: '', cityId: '', classId: '', orderBy: '', location: ',', ...filter }, table);
+    for (const plan of plans) {
+      expect(plan).toMatch(index);
+      expect(plan).not.toMatch(/SCAN spots($| )/);
+    }
+  });
+
+  it.each([
+    ['a keyword', { keyword: '西湖一日' }, /SCAN notes_text VIRTUAL TABLE/],
+    ['a keyword of two characters', { keyword: '西湖' }, /SCAN notes_grams VIRTUAL TABLE/],
+  ])('the notes search, %s', async (_what, query, index) => {
+    const plans = await plansOf('/api/strategy/getTravelSearchList', query, 'notes', 'GET');
+    expect(plans.length).toBeGreaterThanOrEqual(1);
+    for (const plan of plans) {
+      expect(plan).toMatch(index);
+      expect(plan).not.toMatch(/SCAN notes($| )/);
+    }
+  });
+
+  it('the notes feed reads the newest notes from their index', async () => {
+    for (const plan of await plansOf('api/strategy/getTravelList', { id: 0 }, 'notes', 'GET')) {
+      expect(plan).toMatch(/^SCAN notes USING INDEX notes_created/);
+      expect(plan).not.toMatch(/TEMP B-TREE/);
     }
   });
 

@@ -170,6 +170,7 @@ export interface Database {
   coupon_activities: CouponActivityTable;
   coupon_draws: CouponDrawTable;
   releases: ReleaseTable;
+  travellers: TravellerTable;
   messages: MessageTable;
   sms_opt_outs: SmsOptOutTable;
   staff: StaffTable;
@@ -472,6 +473,8 @@ export interface NoteTable {
   body: string;
   /** The text blocks alone, for search. */
   body_text: string;
+  /** The card's pictures as a JSON list of paths (cardPictures), written with the note. */
+  pictures: Generated<string>;
   view_num: Generated<number>;
   praise_num: Generated<number>;
   comment_num: Generated<number>;
@@ -673,6 +676,19 @@ export interface ReleaseTable {
   published_by: Generated<string>;
   withdrawn_at: number | null;
   withdrawn_by: string | null;
+}
+
+/** A user's saved traveller; the identity number only sealed (AES-256-GCM), its digest and its mask. */
+export interface TravellerTable {
+  id: Generated<number>;
+  user_id: number;
+  link_man: string;
+  link_phone: string;
+  credit_no_sealed: string;
+  credit_no_digest: string;
+  credit_no_mask: string;
+  created_at: number;
+  updated_at: number;
 }
 
 /** A staff account of the console (apart from app users). */

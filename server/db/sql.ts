@@ -37,6 +37,15 @@ export function matchesPattern(db: Executor, column: string, pattern: unknown): 
     : sql<SqlBool>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`;
 }
 
+/**
+ * Whether a statement may write through its WITH parts, so that a write of several rows runs as
+ * one statement: one round trip to PostgreSQL. SQLite has no such statements; it runs their
+ * parts as a transaction in the process, which costs no round trip.
+ */
+export function writesInOneStatement(db: Executor): boolean {
+  return dialectOf(db) === 'postgres';
+}
+
 /** The smaller of two values, written one way for both databases (SQLite's MIN(a, b) is PostgreSQL's LEAST). */
 export function smallerOf<T>(a: Expression<T>, b: Expression<T>): RawBuilder<T> {
   return sql<T>`CASE WHEN ${a} <= ${b} THEN ${a} ELSE ${b} END`;

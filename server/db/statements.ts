@@ -16,10 +16,13 @@ const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i;
  * SQLite driver runs one statement at a time on its one connection, so a kept statement is never
  * in use twice at once.
  */
-export function keptStatements(sqlite: SQLite.Database, max = SQLITE_STATEMENTS_KEPT): SqliteDatabase & { readonly kept: number } {
+export function keptStatements(sqlite: SQLite.Database, max = SQLITE_STATEMENTS_KEPT, onClose?: () => void): SqliteDatabase & { readonly kept: number } {
   const statements = new Map<string, SqliteStatement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      onClose?.();
+      sqlite.close();
+    },
     get inTransaction() {
       return sqlite.inTransaction;
     },

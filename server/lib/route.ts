@@ -70,6 +70,8 @@ function send(reply: FastifyReply, out: Envelope | JsonText): FastifyReply {
 export type ApiHandler = (input: Input, request: FastifyRequest) => Promise<Envelope | JsonText> | Envelope | JsonText;
 
 export interface ApiOptions {
+  /** JSON schema of the body, checked before the handler runs (a mismatch is an envelope 400). */
+  body?: Record<string, unknown>;
   /**
    * The reply when it is in memory (a kept public list), else undefined: tried by the server
    * before the request reaches Fastify (server/lib/fastLists.ts).
@@ -85,11 +87,12 @@ export interface ApiOptions {
 export function api(app: FastifyInstance, path: string, method: ApiMethod | readonly ApiMethod[], handler: ApiHandler, opts: ApiOptions = {}): void {
   const allowed = typeof method === 'string' ? [method] : [...method];
   const url = '/' + path.replace(/^\/+/, '');
-  const { quick } = opts;
+  const { quick, body } = opts;
   app.route({
     method: allowed,
     url,
     exposeHeadRoute: false,
+    ...(body ? { schema: { body } } : {}),
     ...(quick ? { config: { quick } } : {}),
     // not an async function: a reply at hand (a kept list) goes out without waiting a turn
     handler: (request, reply) => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
 import { accountSubsystem } from './account';
+import { savedIdentityNumbers, travellerSeal } from './account/travellers';
 import { catalogueSubsystem } from './catalogue';
 import { couponsSubsystem } from './coupons';
 import { productCouponRecords } from './coupons/wallet';
@@ -18,13 +19,15 @@ import { systemSubsystem } from './system';
 /**
  * Every subsystem; each registers the API paths it serves (see docs/ARCHITECTURE.md). A subsystem
  * imports only those below it (`npm run check:boundaries`); what one below shows of one above
- * (a product's coupons, the member level a coupon activity is kept for) is handed in here.
+ * (a product's coupons, the member level a coupon activity is kept for, a saved traveller's
+ * identity number) is handed in here.
  */
 export async function registerModules(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const messages = messagesSubsystem(app, deps);
   const payments = paymentsSubsystem(app, deps);
   catalogueSubsystem(app, deps, { productCoupons: productCouponRecords });
-  ordersSubsystem(app, deps, payments, messages);
+  // an order that names a saved traveller takes the number the account subsystem keeps
+  ordersSubsystem(app, deps, payments, messages, savedIdentityNumbers(travellerSeal(deps.config.travellerKey)));
   couponsSubsystem(app, deps, { levelHeld });
   accountSubsystem(app, deps, { payments, messages });
   membershipSubsystem(app, deps, payments);

@@ -7,6 +7,7 @@ import { KEY_USER_INFO } from '../../services/storageKeys';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import { textOf } from '../../services/values';
 import { isSessionOver, NETWORK_ERROR_MSG, successOk } from '../../services/reply';
+import { forgetKeptOrders } from '../../services/keptOrders';
 
 export const REASON_MAX = 50;
 /** After the server's answer, the centre opens afresh this much later. */
@@ -59,6 +60,8 @@ export default definePage((ctx) => {
     const msg = textOf(env.msg);
     if (successOk(env)) {
       deleted = true;
+      // the account is gone, and with it any entry codes kept on the phone
+      void forgetKeptOrders(ctx.platform.offline);
       ui.showToast({ title: msg || '账号已注销', icon: 'success' });
     } else {
       // a session the server no longer knows is over here too

@@ -248,6 +248,7 @@ describe('logging out', () => {
   async function signedIn(reply: FakeReply) {
     const t = centre();
     for (const [k, v] of [['latitude', 30.2], ['longitude', 120.1], ['exchange', 100], ['city', { id: 1 }], ['kefu', '400-1']] as const) t.fake.platform.storage.set(k, v);
+    t.fake.offline.set('order:KV1', JSON.stringify({ owner: '13800138000' }));
     await open(t);
     t.fake.on('api/logout', reply);
     return t;
@@ -262,6 +263,8 @@ describe('logging out', () => {
     expect(t.nav.calls).toEqual([{ op: 'reLaunch', url: '/pages/center/mine' }]);
     expect(t.fake.platform.storage.keys().sort()).toEqual(['city', 'kefu']);
     expect(t.model.state).toMatchObject({ showLogout: false, discounts: false, NoCoupon: true });
+    // the entry codes kept for no network go with the session
+    expect(t.fake.offline.size).toBe(0);
   });
 
   it('-100: its message, the same keys go, and the centre shows itself signed out', async () => {
@@ -269,6 +272,7 @@ describe('logging out', () => {
     await t.model.logout();
     expect(toasts(t)).toEqual(['登录已过期']);
     expect(t.fake.platform.storage.keys().sort()).toEqual(['city', 'kefu']);
+    expect(t.fake.offline.size).toBe(0);
     expect(t.nav.calls).toEqual([]);
     expect(t.model.state).toMatchObject({ nickname: '请登录', showLogout: false, EditData: false, NoCoupon: true });
   });
@@ -281,6 +285,7 @@ describe('logging out', () => {
     await t.model.logout();
     expect(toasts(t)).toEqual([msg]);
     expect(stored(t, 'userInfo')).toMatchObject({ token: 'tok-1' });
+    expect(t.fake.offline.size).toBe(1);
     expect(t.model.state).toMatchObject({ showLogout: true, briefIntroduction: '爱爬山', loggingOut: false });
     expect(t.nav.calls).toEqual([]);
   });

@@ -10,6 +10,7 @@ import { createUpdateDialog } from '../../components/update/updateDialog';
 import { textOf } from '../../services/values';
 import { codeOk, isSessionOver, NETWORK_ERROR_MSG, successOk, toastText } from '../../services/reply';
 import { sessionEnder } from '../../services/sessionEnd';
+import { forgetKeptOrders } from '../../services/keptOrders';
 
 export const DEFAULT_INTRODUCTION = '完善个人简介，会给大家留下深刻印象哦';
 export const VOUCHER_MIN = 8;
@@ -264,11 +265,13 @@ export default definePage((ctx) => {
       void nav.reLaunch(pageUrl(PAGES.mine));
       state.showLogout = false;
       clearAtLogout(storage);
+      void forgetKeptOrders(platform.offline);
     } else if (isSessionOver(env)) {
       // the token was over already: signed out all the same
       state.loggingOut = false;
       toast(env.msg);
       clearAtLogout(storage);
+      void forgetKeptOrders(platform.offline);
       showSignedOut();
     } else {
       state.loggingOut = false;
@@ -309,6 +312,8 @@ export default definePage((ctx) => {
     },
     openCoupons: () => withSession(PAGES.myCoupons),
     openMyTravels: () => withSession(PAGES.personalTravel),
+    openFavourites: () => withSession(PAGES.favourites),
+    openTravellers: () => withSession(PAGES.travellers),
     openBenefits: () => void nav.navigateTo(pageUrl(PAGES.benefits)),
     openOpinion: () => void nav.navigateTo(pageUrl(PAGES.opinion)),
     openSettings: () => void nav.navigateTo(pageUrl(PAGES.settings)),

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { splitPageUrl } from '../../framework/url';
 import { createTestPage, settle } from '../../framework/testing';
 import { legacyUnescape } from '../../services/legacyEscape';
@@ -207,4 +207,64 @@ describe('weekTxt', () => {
     ['2026-13-01', ''],
     ['', ''],
   ])('%s is %s', (date, want) => expect(weekTxt(date)).toBe(want));
+});
+
+describe('entry codes kept for no network', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 11, 23, 9, 41) }));
+  afterEach(() => vi.useRealTimers());
+  const drawable = { ...PAID, qrCodeUrl: codes(2).map((c, i) => ({ ...c, qr_content: `C${i + 1}-content` })), peoples: [{ link_man: '游客', link_credit_no: '110***********1234' }] };
+
+  async function openedAs(username: string, detail: unknown) {
+    const t = createTestPage(factory, { path: 'pages/center/orderInfo' });
+    t.fake.platform.storage.set('userInfo', { token: 'tok-1', username });
+    t.fake.reply('api/order/getDetail', ok(detail));
+    t.model.onLoad({ orderId: 'KV1', sourceId: 'TK1' });
+    await settle();
+    return t;
+  }
+
+  it('a shown order awaiting travel is kept, and with no network it is shown from the phone with the notice', async () => {
+    const first = await openedAs('13800138000', drawable);
+    expect(first.model.state.keptAt).toBe(0);
+    const kept = JSON.parse(first.fake.offline.get('order:KV1')!);
+    expect(kept).toMatchObject({ owner: '13800138000', orderId: 'KV1', sourceId: 'TK1', detail: { qrCodeUrl: drawable.qrCodeUrl } });
+    expect(kept.detail.peoples).toBeUndefined();
+
+    vi.setSystemTime(new Date(2026, 11, 24, 7, 0));
+    const t = createTestPage(factory, { path: 'pages/center/orderInfo', fake: first.fake });
+    first.fake.on('api/order/getDetail', 'transport-error');
+    t.model.onLoad({ orderId: 'KV1', sourceId: 'TK1' });
+    await settle();
+    expect(t.model.state.unreachable).toBe(false);
+    expect(t.model.notice).toBe('当前无网络,显示的是已保存的券码(保存于 09:41)');
+    expect(t.model.codes.map((c) => c.qr_content)).toEqual(['C1-content', 'C2-content']);
+    expect(t.model.elements.codes).toBe(true);
+    expect(t.model.state.show).toBe(true);
+  });
+
+  it.each([
+    ['a refund asked for', { cancel_apply_no: 'RF1' }],
+    ['refunded', { order_state: 5, status_text: '已退款', cancel_state: 1, cancelState: 1 }],
+    ['completed', { order_state: 4, status_text: '已完成' }],
+  ])('an order %s is forgotten when its detail comes', async (_why, over) => {
+    const first = await openedAs('13800138000', drawable);
+    expect(first.fake.offline.size).toBe(1);
+    const t = createTestPage(factory, { path: 'pages/center/orderInfo', fake: first.fake });
+    first.fake.reply('api/order/getDetail', ok({ ...drawable, ...over }));
+    t.model.onLoad({ orderId: 'KV1', sourceId: 'TK1' });
+    await settle();
+    expect(first.fake.offline.size).toBe(0);
+  });
+
+  it("with no network, an order not kept, or another account's, says the network failed", async () => {
+    const first = await openedAs('13800138000', drawable);
+    first.fake.platform.storage.set('userInfo', { token: 'tok-2', username: '13900139000' });
+    const t = createTestPage(factory, { path: 'pages/center/orderInfo', fake: first.fake });
+    first.fake.on('api/order/getDetail', 'transport-error');
+    t.model.onLoad({ orderId: 'KV1', sourceId: 'TK1' });
+    await settle();
+    expect(t.model.state.unreachable).toBe(true);
+    expect(t.model.state.keptAt).toBe(0);
+    expect(t.model.notice).toBe('');
+  });
 });

@@ -9,12 +9,15 @@ import { markerPageAddress } from '../ticket/detail';
 import { numberOf, recordOf, textOf } from '../../services/values';
 import { exactCodeOk, isSessionOver } from '../../services/reply';
 import { sessionEnder } from '../../services/sessionEnd';
+import { keepOrder, keptOrder, keptOwner, offlineNotice } from '../../services/keptOrders';
 
 export const WEEK_DAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'] as const;
 
 export interface EntryCode {
   id?: number | string;
   qr_code_url?: string;
+  /** What the QR picture carries: the phone draws it from this when there is no network. */
+  qr_content?: string;
   security_code?: string;
   /** 1 once the code has admitted its visitor at the gate. */
   is_used?: number | string | boolean;
@@ -119,8 +122,19 @@ export default definePage((ctx) => {
     loaded: false,
     /** The order got no reply: the screen says so and offers to ask again. */
     unreachable: false,
+    /** No reply, and the order is shown as it was kept on the phone then (ms); 0 otherwise. */
+    keptAt: 0,
   });
   /* eslint-enable @typescript-eslint/no-unnecessary-type-assertion */
+
+  function showOrder(d: OrderDetail) {
+    const S = numberOf(d.order_state);
+    state.orderDetail = d;
+    state.product_no = textOf(d.product_no);
+    state.count = 0;
+    state.show = (S === 2 || S === 4) && numberOf(d.cancelState) === 0 && entryCodes(d).length > 1;
+    state.loaded = true;
+  }
 
   async function getOrderDetail() {
     let env: Envelope;
@@ -128,17 +142,21 @@ export default definePage((ctx) => {
     try {
       env = await api.post('api/order/getDetail', { orderId: state.orderId });
     } catch {
-      state.unreachable = true;
+      // no network: the order as it was kept on the phone, when it was
+      const kept = await keptOrder(platform.offline, keptOwner(storage), state.orderId, Date.now());
+      if (!ctx.alive()) return;
+      if (kept) {
+        showOrder(kept.detail);
+        state.keptAt = kept.savedAt;
+      } else state.unreachable = true;
       return;
     }
     if (exactCodeOk(env)) {
       const d = recordOf(env.data) as OrderDetail;
-      const S = numberOf(d.order_state);
-      state.orderDetail = d;
-      state.product_no = textOf(d.product_no);
-      state.count = 0;
-      state.show = (S === 2 || S === 4) && numberOf(d.cancelState) === 0 && entryCodes(d).length > 1;
-      state.loaded = true;
+      showOrder(d);
+      state.keptAt = 0;
+      // an order awaiting travel is kept for the gate; one that no longer is, forgotten
+      void keepOrder(platform.offline, keptOwner(storage), { orderId: state.orderId, sourceId: state.orderSourceId, detail: d }, Date.now());
       return;
     }
     if (isSessionOver(env)) return session.end(env.msg);
@@ -166,6 +184,10 @@ export default definePage((ctx) => {
     },
     get codes(): EntryCode[] {
       return entryCodes(state.orderDetail);
+    },
+    /** Over the kept order shown with no network. */
+    get notice(): string {
+      return state.keptAt ? offlineNotice(state.keptAt) : '';
     },
     get weekTxt(): string {
       return weekTxt(state.orderDetail.travel_date);

@@ -6,6 +6,7 @@ import { readCachedText, readUserInfo, type UserInfo } from '../../services/sess
 import { KEY_KEFU } from '../../services/storageKeys';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import { exactCodeOk, isSessionOver, successOk, toastNetworkError } from '../../services/reply';
+import { forgetOrder } from '../../services/keptOrders';
 import { sessionEnder } from '../../services/sessionEnd';
 import { recordOf, textOf } from '../../services/values';
 
@@ -106,6 +107,8 @@ export default definePage((ctx) => {
         state.errMsg = textOf(env.msg);
         state.errShow = true;
         const orderId = state.form.orderId;
+        // a refund asked for: its entry codes are kept on the phone no more
+        void forgetOrder(platform.offline, textOf(orderId));
         // the page's own timer: a screen left meanwhile hands over nothing
         timers.setTimeout(() => void nav.navigateTo(pageUrl(PAGES.orderInfo, { orderId })), DETAIL_DELAY_MS);
       } else {

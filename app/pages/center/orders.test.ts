@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPage, settle } from '../../framework/testing';
 import type { RecordedRequest } from '../../platform/fake';
 import factory, { itemStateText, tabFromStored, ticketCountText, type OrderListItem } from './orders';
@@ -338,4 +338,48 @@ describe('list items', () => {
 
 describe('tabFromStored', () => {
   it.each([[''], [null], ['x'], [-1], [1.5], [4]])('%o means 0', (v) => expect(tabFromStored(v)).toBe(0));
+});
+
+describe('with no network on "待出行"', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 11, 23, 10, 0) }));
+  afterEach(() => vi.useRealTimers());
+  const kept = (orderId: string, travel_date: string, savedAt: number) => ({
+    owner: '13800138000', savedAt, orderId, sourceId: 'TK' + orderId,
+    detail: { order_state: 2, cancel_state: 0, cancel_apply_no: '', travel_date, product_name: `景区${orderId}`, num: 2, status_text: '待出行', real_money: '90.00', qrCodeUrl: [{ qr_content: '1234' }] },
+  });
+  async function offlineTab(pos: number) {
+    const t = tab({ 1: 'transport-error' });
+    t.fake.platform.storage.set('userInfo', { token: 'tok-1', username: '13800138000' });
+    const at = new Date(2026, 11, 23, 8, 30).getTime();
+    t.fake.offline.set('order:KV2', JSON.stringify(kept('KV2', '2026-12-28', at + 60_000)));
+    t.fake.offline.set('order:KV1', JSON.stringify(kept('KV1', '2026-12-24', at)));
+    // kept by someone else on this phone: never shown
+    t.fake.offline.set('order:KV9', JSON.stringify({ ...kept('KV9', '2026-12-24', at), owner: '13900139000' }));
+    t.fake.platform.storage.set('orderListPos', pos);
+    t.model.onShow();
+    await settle();
+    return t;
+  }
+
+  it('shows the kept orders, the soonest first, under the notice with the time the first was kept', async () => {
+    const t = await offlineTab(1);
+    expect(t.model.shownList.map((o) => [o.orderId, o.productName, o.statustext])).toEqual([['KV1', '景区KV1', '待出行'], ['KV2', '景区KV2', '待出行']]);
+    expect(t.model.notice).toBe('当前无网络,显示的是已保存的券码(保存于 08:30)');
+    t.model.openDetail(t.model.shownList[0]!);
+    await settle();
+    expect(t.nav.calls.at(-1)).toMatchObject({ url: '/pages/center/orderInfo?orderId=KV1&sourceId=TKKV1' });
+    // an answer again replaces them
+    t.fake.on('api/order/list', () => ({ data: ok([item(5, { orderState: 2 })]) }));
+    await t.model.retry();
+    await settle();
+    expect(t.model.shownList.map((o) => o.orderId)).toEqual(['KV5']);
+    expect(t.model.notice).toBe('');
+  });
+
+  it('other sub-tabs show no kept orders', async () => {
+    const t = await offlineTab(0);
+    expect(t.model.shownList).toEqual([]);
+    expect(t.model.notice).toBe('');
+    expect(t.model.state.loadFailed).toBe(true);
+  });
 });

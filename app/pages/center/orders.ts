@@ -10,6 +10,8 @@ import { exactCodeOk, isSessionOver, successOk, toastNetworkError, toastText } f
 import { sessionEnder } from '../../services/sessionEnd';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import { textOf } from '../../services/values';
+import { keptOrders, keptOwner, offlineNotice, type KeptOrder } from '../../services/keptOrders';
+import { ORDER_AWAITING_TRAVEL } from '../../../protocol/orderStates';
 
 export const PAGE_SIZE = 6;
 export const TAB_TITLES = ['待付款', '待出行', '已完成', '已取消'] as const;
@@ -36,6 +38,24 @@ function entriesOf(data: unknown): unknown[] {
   if (Array.isArray(data)) return data;
   const list = data && typeof data === 'object' ? (data as { list?: unknown }).list : undefined;
   return Array.isArray(list) ? list : [];
+}
+
+/** The "待出行" sub-tab, which shows the kept orders when the network does not answer. */
+export const AWAITING_TRAVEL_TAB = 1;
+
+/** A kept order as a list item. */
+export function keptListItem(k: KeptOrder): OrderListItem {
+  const d = k.detail;
+  return {
+    orderId: k.orderId,
+    sourceId: k.sourceId,
+    orderState: ORDER_AWAITING_TRAVEL,
+    productName: textOf(d.product_name),
+    travelDate: textOf(d.travel_date),
+    num: textOf(d.num),
+    statustext: textOf(d.status_text),
+    realMoney: textOf(d.real_money),
+  };
 }
 
 /** The sub-tab a stored `orderListPos` names; 0 for nothing stored or anything unusable. */
@@ -84,7 +104,16 @@ export default definePage((ctx) => {
     emptyPage: 'end',
     failedPage: 'end',
     async fetch(pageNo): Promise<unknown[] | null> {
-      const env: Envelope = await api.post('api/order/list', listBody(pageNo));
+      const tab = state.current;
+      let env: Envelope;
+      try {
+        env = await api.post('api/order/list', listBody(pageNo));
+      } catch (e) {
+        // no network on "待出行": the orders kept on the phone stand in for it
+        if (tab === AWAITING_TRAVEL_TAB && pageNo === 1) void showKept(tab);
+        throw e;
+      }
+      state.keptList = [];
       if (exactCodeOk(env)) return entriesOf(env.data);
       if (isSessionOver(env)) session.end(env.msg);
       return null;
@@ -104,7 +133,18 @@ export default definePage((ctx) => {
     loadingMore: list.busy,
     /** The last list request got no reply: the list says so and offers to ask again. */
     loadFailed: list.failed,
+    /** With no network on "待出行": the orders kept on the phone, and when the first of them was kept. */
+    keptList: [] as OrderListItem[],
+    keptAt: 0,
   });
+
+  async function showKept(tab: number) {
+    const kept = await keptOrders(ctx.platform.offline, keptOwner(storage), Date.now());
+    // only while that sub-tab still stands without an answer
+    if (!ctx.alive() || state.current !== tab || !state.loadFailed || state.Nologin) return;
+    state.keptList = kept.map(keptListItem);
+    state.keptAt = kept.length ? Math.min(...kept.map((k) => k.savedAt)) : 0;
+  }
 
   const toastMsg = (msg: unknown) => toastText(ui, msg);
 
@@ -137,6 +177,14 @@ export default definePage((ctx) => {
   return {
     state,
     login,
+    /** Over the kept orders shown with no network. */
+    get notice(): string {
+      return state.keptList.length ? offlineNotice(state.keptAt) : '';
+    },
+    /** The orders shown: the kept ones while they stand in for a list that got no reply. */
+    get shownList(): OrderListItem[] {
+      return state.keptList.length ? state.keptList : state.orderList;
+    },
     onShow() {
       const tab = tabFromStored(storage.get(KEY_ORDER_LIST_POS));
       storage.remove(KEY_ORDER_LIST_POS);
@@ -151,6 +199,7 @@ export default definePage((ctx) => {
       // a signed-out user must not see the orders of whoever was signed in before
       state.Nologin = true;
       list.reset();
+      state.keptList = [];
     },
     onReachBottom() {
       void loadMoreOrderList();
@@ -159,6 +208,7 @@ export default definePage((ctx) => {
     changeTab(index: number) {
       if (index === state.current || index < 0 || index >= ORDER_TAB_STATES.length) return;
       list.reset();
+      state.keptList = [];
       state.current = index;
       if (state.Nologin) return;
       void getOrderList(index);

@@ -448,3 +448,66 @@ describe('opening with no reply', () => {
     expect(t.model.state.couponArr).toHaveLength(1);
   });
 });
+
+describe('saved travellers on the form', () => {
+  const SAVED = [{ id: 7, link_man: '张三', link_phone: '13900139000', link_credit_no: '330***********1234' }];
+
+  it('a traveller picked from the sheet fills the block and goes by its id; the app never sends a number for it', async () => {
+    const t = await opened({ isSingle: 1 });
+    t.fake.reply('api/traveller/list', ok(SAVED));
+    t.model.plus();
+    t.model.chooseTraveller(0);
+    await settle();
+    expect(t.model.state.travellers).toEqual(SAVED);
+    t.model.pickTraveller(t.model.state.travellers[0]!);
+    expect(t.model.state.travellerBlock).toBe(-1);
+    expect(t.model.state.peopleArray[0]).toMatchObject({ link_man: '张三', phone: '13900139000', link_credit_no: '330***********1234', traveller_id: 7 });
+    fill(t.model.state.peopleArray[1]!, 2);
+    t.fake.reply('api/order', ok({ order_id: 'K1' }));
+    await t.model.submitOrder();
+    const [req] = t.fake.requestsTo('api/order');
+    expect(req!.data).toMatchObject({ link_man: '张三', link_credit_no: '' });
+    const peoples = (req!.data as { peoples: Array<Record<string, unknown>> }).peoples;
+    expect(peoples[0]).toEqual({ link_man: '张三', link_phone: '13900139000', link_credit_type: '0', link_credit_no: '', fields: '', traveller_id: 7 });
+    expect(peoples[1]).not.toHaveProperty('traveller_id');
+    expect(JSON.stringify(req!.data)).not.toContain('330***');
+  });
+
+  it('"重新填写" makes the block typed by hand again, checked as every typed block is', async () => {
+    const t = await opened({ isSingle: 0 });
+    t.fake.reply('api/traveller/list', ok(SAVED));
+    t.model.chooseTraveller(0);
+    await settle();
+    t.model.pickTraveller(SAVED[0]!);
+    t.model.clearTraveller(0);
+    expect(t.model.state.peopleArray[0]).toMatchObject({ link_man: '张三', link_credit_no: '', traveller_id: undefined });
+    await t.model.submitOrder();
+    expect(t.fake.lastToast()?.title).toBe('请输入第1个身份证号！');
+  });
+
+  it('a ticked typed block is saved once the order is in; a refusal (the limit) is said', async () => {
+    const t = await opened({ isSingle: 0 });
+    fill(t.model.state.peopleArray[0]!, 1);
+    t.model.state.peopleArray[0]!.save = true;
+    t.fake.reply('api/order', { code: 400, msg: '库存不足', success: false, data: null });
+    await t.model.submitOrder();
+    expect(t.fake.requestsTo('api/traveller/save')).toHaveLength(0);
+    t.fake.reply('api/order', ok({ order_id: 'K2' }));
+    t.fake.reply('api/traveller/save', { code: 400, msg: '最多保存20位常用出行人', success: false, data: null });
+    await t.model.submitOrder();
+    await settle();
+    expect(t.fake.requestsTo('api/traveller/save').map((r) => r.data)).toEqual([{ link_man: '游客1', link_phone: '13800138001', link_credit_no: ID_1 }]);
+    expect(t.fake.lastToast()?.title).toBe('最多保存20位常用出行人');
+  });
+
+  it('a sheet whose list got no reply says so and asks again', async () => {
+    const t = await opened();
+    t.fake.on('api/traveller/list', 'transport-error');
+    t.model.chooseTraveller(0);
+    await settle();
+    expect(t.model.state.travellersFailed).toBe(true);
+    t.fake.reply('api/traveller/list', ok([]));
+    await t.model.loadTravellers();
+    expect(t.model.state).toMatchObject({ travellersFailed: false, travellersLoaded: true, travellers: [] });
+  });
+});

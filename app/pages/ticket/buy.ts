@@ -9,6 +9,7 @@ import { ORDER_AWAITING_PAYMENT } from '../../../protocol/orderStates';
 import { idCardValidity } from '../../services/util';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import { clipText, VISITOR_NAME_MAX } from '../../../protocol/textLength';
+import { listTravellers, saveTraveller, travellersOf, type Traveller } from '../../components/traveller/travellers';
 
 /** The ticket as `api/ticket/detail` sends it (any member may be missing). */
 export interface TicketRecord {
@@ -29,6 +30,10 @@ export interface Visitor {
   link_man: string;
   phone: string;
   link_credit_no: string;
+  /** A saved traveller chosen for this block: the server fills in the number, which the app holds only masked. */
+  traveller_id?: number;
+  /** "保存为常用出行人" is ticked on a block typed by hand. */
+  save?: boolean;
 }
 
 export interface MemberCoupon {
@@ -68,6 +73,8 @@ export function checkTouristInfo(i: number, v: Visitor): string {
   if (!v.link_man) return `请输入第${i}个出游人姓名！`;
   if (!v.phone) return `请输入第${i}个手机号码！`;
   if (v.phone.length !== 11) return `第${i}个输入的手机号码有误！`;
+  // a saved traveller's number is the server's, already checked when it was saved
+  if (v.traveller_id) return '';
   if (!v.link_credit_no) return `请输入第${i}个身份证号！`;
   if (!idCardValidity(v.link_credit_no)) return `第${i}个输入的身份证号有误！`;
   return '';
@@ -96,6 +103,11 @@ export default definePage((ctx) => {
     /** The ticket or the coupons got no reply (the price list keeps its own flag). */
     ticketFailed: false,
     couponsFailed: false,
+    /** "选择常用出行人": the sheet's block (-1: closed), the saved travellers, whether they came. */
+    travellerBlock: -1,
+    travellers: [] as Traveller[],
+    travellersLoaded: false,
+    travellersFailed: false,
   });
   /* eslint-enable @typescript-eslint/no-unnecessary-type-assertion */
 
@@ -191,7 +203,7 @@ export default definePage((ctx) => {
       link_address: '',
       linkCode: '',
       link_credit_type: 0,
-      link_credit_no: first.link_credit_no,
+      link_credit_no: first.traveller_id ? '' : first.link_credit_no,
       fields: '',
       spec_name: '',
       coupon_code: state.couponCode,
@@ -201,15 +213,67 @@ export default definePage((ctx) => {
         link_man: p.link_man,
         link_phone: p.phone,
         link_credit_type: '0',
-        link_credit_no: p.link_credit_no,
+        // a saved traveller goes by its id; its number is the server's
+        link_credit_no: p.traveller_id ? '' : p.link_credit_no,
         fields: '',
+        ...(p.traveller_id ? { traveller_id: p.traveller_id } : {}),
       })),
     };
+  }
+
+  /** The saved travellers for the sheet, asked for each time it opens. */
+  async function loadTravellers(): Promise<void> {
+    state.travellersFailed = false;
+    try {
+      const env = await listTravellers(api);
+      if (isSessionOver(env)) return sessionOver(env.msg);
+      if (!successOk(env)) return ui.showToast({ title: String(env.msg ?? ''), icon: 'none' });
+      state.travellers = travellersOf(env.data);
+      state.travellersLoaded = true;
+    } catch {
+      state.travellersFailed = true;
+    }
+  }
+
+  /** Blocks typed by hand with "保存为常用出行人" ticked, saved once the order is in; a refusal (the limit) is said. */
+  function saveTickedTravellers(): void {
+    for (const p of state.peopleArray) {
+      if (!p.save || p.traveller_id) continue;
+      saveTraveller(api, { link_man: p.link_man, link_phone: p.phone, link_credit_no: p.link_credit_no })
+        .then((env) => {
+          if (!successOk(env) && !isSessionOver(env)) ui.showToast({ title: String(env.msg ?? ''), icon: 'none' });
+        })
+        .catch(() => undefined);
+      p.save = false;
+    }
   }
 
   return {
     state,
     calendar,
+    /** "选择常用出行人" of block i. */
+    chooseTraveller(i: number): void {
+      state.travellerBlock = i;
+      void loadTravellers();
+    },
+    loadTravellers,
+    closeTravellers(): void {
+      state.travellerBlock = -1;
+    },
+    /** A traveller from the sheet fills its block. */
+    pickTraveller(t: Traveller): void {
+      const block = state.peopleArray[state.travellerBlock];
+      state.travellerBlock = -1;
+      if (!block) return;
+      Object.assign(block, { link_man: t.link_man, phone: t.link_phone, link_credit_no: t.link_credit_no, traveller_id: t.id, save: false });
+    },
+    /** The block is typed by hand again: the saved traveller's masked number goes. */
+    clearTraveller(i: number): void {
+      const block = state.peopleArray[i];
+      if (!block?.traveller_id) return;
+      block.traveller_id = undefined;
+      block.link_credit_no = '';
+    },
     /** The total as shown after "￥ ". */
     get total() {
       return totalText(calendar.state.price, state.count, state.couponAmount);
@@ -352,6 +416,7 @@ export default definePage((ctx) => {
         const orderId = env.data && typeof env.data === 'object' ? (env.data as { order_id?: unknown }).order_id : undefined;
         if (successOk(env) && orderId !== undefined && orderId !== null && orderId !== '') {
           lastOrder = { orderId: String(orderId), sent };
+          saveTickedTravellers();
           // "提交" stays shut until the payment screen is up, so a quick second tap orders nothing
           await nav.navigateTo(pageUrl(PAGES.pay, { order_id: String(orderId) }));
           return;

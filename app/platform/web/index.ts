@@ -1,4 +1,4 @@
-import { isWebAddress, type HttpClient, type Platform, type PickedImage } from '../types';
+import { isWebAddress, type HttpClient, type OfflineStore, type Platform, type PickedImage } from '../types';
 import { createWebHttp } from './http';
 import { createWebStorage } from './storage';
 import { createWebUi } from './ui';
@@ -27,6 +27,15 @@ function pickImages(count: number): Promise<PickedImage[]> {
     document.body.appendChild(input);
     input.click();
   });
+}
+
+/** The offline records, whose IndexedDB code loads with the first use. */
+function lazyOfflineStore(): OfflineStore {
+  const op =
+    (name: keyof OfflineStore) =>
+    (...args: unknown[]) =>
+      import('./offlineStore').then((m) => (m.offlineStore[name] as (...a: unknown[]) => Promise<unknown>)(...args));
+  return { get: op('get'), set: op('set'), remove: op('remove'), entries: op('entries'), clear: op('clear') } as OfflineStore;
 }
 
 /**
@@ -66,5 +75,9 @@ export function createWebPlatform(opts: { apiBase: string; http?: HttpClient }):
     imagePicker: { chooseImage: (opts) => pickImages(opts?.count ?? 1) },
     webView: { allowedSource: (url) => (isWebAddress(url) ? url.trim() : '') },
     runtime: createWebRuntime({ apiBase: opts.apiBase, workerUrl: releaseWorkerUrl }),
+    offline: lazyOfflineStore(),
   };
 }
+
+/** The service worker's address (it serves installed releases and keeps the served build). */
+export const workerUrl = releaseWorkerUrl;

@@ -13,6 +13,15 @@ export interface ActiveRelease {
   cache: string;
 }
 
+/** The served build, kept for a phone with no signal, is cached under this and its build id. */
+export const BUILD_CACHE_PREFIX = 'kelvaro-build-';
+
+/** The list of the build's files the build writes beside them: `{ id, files }`. */
+export const BUILD_FILES = 'build-files.json';
+
+/** The key, inside the app's scope, under which the kept served build is recorded in META_CACHE. */
+export const keptBuildKey = (scope: string): string => scope + '__kelvaro/kept-build';
+
 export const releaseCacheName = (version: string, sha256: string): string => `${RELEASE_CACHE_PREFIX}${version}-${sha256.slice(0, 16)}`;
 
 /** The key, inside the app's scope, under which the active release is recorded in META_CACHE. */
@@ -30,25 +39,33 @@ export interface CacheStorageLike {
   keys(): Promise<string[]>;
 }
 
-/** The active release as recorded, or null. */
-export async function readActiveRelease(caches: CacheStorageLike, scope: string): Promise<ActiveRelease | null> {
+/** A record kept in META_CACHE under `key`, when `read` makes one of it; null otherwise. */
+export async function readMetaRecord<T>(caches: CacheStorageLike, key: string, read: (v: Record<string, unknown>) => T | null): Promise<T | null> {
   if (!(await caches.has(META_CACHE))) return null;
-  const res = await (await caches.open(META_CACHE)).match(activeReleaseKey(scope));
+  const res = await (await caches.open(META_CACHE)).match(key);
   if (!res) return null;
   try {
-    const v = (await res.json()) as Partial<ActiveRelease> | null;
-    return v && typeof v.version === 'string' && typeof v.cache === 'string' && v.cache.startsWith(RELEASE_CACHE_PREFIX) ? { version: v.version, cache: v.cache } : null;
+    const v = (await res.json()) as unknown;
+    return v && typeof v === 'object' ? read(v as Record<string, unknown>) : null;
   } catch {
     return null;
   }
 }
 
+/** The active release as recorded, or null. */
+export function readActiveRelease(caches: CacheStorageLike, scope: string): Promise<ActiveRelease | null> {
+  return readMetaRecord(caches, activeReleaseKey(scope), (v) =>
+    typeof v.version === 'string' && typeof v.cache === 'string' && v.cache.startsWith(RELEASE_CACHE_PREFIX) ? { version: v.version, cache: v.cache } : null,
+  );
+}
+
 /**
  * First path segments that belong to the server, never to a release: the API, pictures, uploads,
- * development tools, the upload endpoint and the packages themselves. A release never answers
+ * development tools, the upload endpoint, the packages themselves and the staff console (served
+ * beside the app, under its own address). A release never answers
  * them, and a package that lists a file under one is refused.
  */
-export const SERVER_SEGMENTS: readonly string[] = ['api', 'pic', 'uploads', 'dev', 'common', 'release'];
+export const SERVER_SEGMENTS: readonly string[] = ['api', 'pic', 'uploads', 'dev', 'common', 'release', 'console'];
 
 /** True for a path (relative to the app's scope) that a release must never answer. */
 export function isServerPath(relative: string): boolean {
@@ -101,6 +118,7 @@ const TYPES: Record<string, string> = {
   woff: 'font/woff',
   woff2: 'font/woff2',
   ico: 'image/x-icon',
+  webmanifest: 'application/manifest+json',
   txt: 'text/plain; charset=utf-8',
 };
 

@@ -21,6 +21,8 @@ import * as providers from './020_providers';
 import * as gateAdmissions from './021_gate_admissions';
 import * as consoleStaff from './022_console_staff';
 import * as catalogueConsole from './023_catalogue_console';
+import * as search from './025_search';
+import * as travellers from './026_travellers';
 
 /**
  * Every migration, by name; names sort in the order they run. Add new ones at the end. Each
@@ -50,4 +52,6 @@ export const migrations: Record<string, Migration> = {
   '021_gate_admissions': gateAdmissions,
   '022_console_staff': consoleStaff,
   '023_catalogue_console': catalogueConsole,
+  '025_search': search,
+  '026_travellers': travellers,
 };

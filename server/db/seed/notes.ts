@@ -1,5 +1,5 @@
 import type { DB } from '../database';
-import { textOf, type NoteNode } from '../../modules/notes/body';
+import { cardPictures, textOf, type NoteNode } from '../../modules/notes/body';
 
 const HOUR = 3600 * 1000;
 const DAY = 24 * HOUR;
@@ -331,6 +331,7 @@ export async function seedNotes(db: DB, now: number): Promise<boolean> {
         .insertInto('notes')
         .values({
           user_id: people[s.author]!, category_id: s.category, title: s.title, cover, body: JSON.stringify(nodes), body_text: textOf(nodes),
+          pictures: JSON.stringify(cardPictures(cover, nodes)),
           view_num: s.views, praise_num: s.praise + s.likedBy.length, comment_num: s.comments.length, share_num: s.shares, created_at: created,
         })
         .returning('id')

@@ -26,8 +26,8 @@ export const DELETION_REFUSALS = {
  * Closes an account in one transaction and answers the stored names of its pictures, which
  * leave the upload store once it has committed. Refused while an order awaits travel or a refund is
  * pending. Unpaid orders are cancelled with the shared give-back; coupons and rights are voided;
- * the profile and the visitor details of kept orders are erased (amounts stay); every session
- * ends. The account's row is taken first, so two deletions at once do it once.
+ * the profile, the saved travellers and the visitor details of kept orders are erased (amounts
+ * stay); every session ends. The account's row is taken first, so two deletions at once do it once.
  */
 export async function closeAccount(db: DB, userId: number, reason: string, now: number): Promise<string[]> {
   return db.transaction().execute(async (trx) => {
@@ -73,6 +73,7 @@ export async function closeAccount(db: DB, userId: number, reason: string, now: 
     await trx.updateTable('messages').set({ mobile: '', params: '{}' }).where('user_id', '=', userId).execute();
     await trx.deleteFrom('voucher_bind_failures').where('user_id', '=', userId).execute();
     await trx.deleteFrom('voucher_bind_locks').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('travellers').where('user_id', '=', userId).execute();
 
     const pictures = await trx.selectFrom('uploads').select('path').where('user_id', '=', userId).execute();
     await trx.deleteFrom('uploads').where('user_id', '=', userId).execute();

@@ -151,6 +151,36 @@ describe('ticket module', () => {
     });
   });
 
+  describe('api/travel/collectList', () => {
+    it("lists the user's own favourites as spot cards, the newest first, a page at a time", async () => {
+      const { h: alice } = await signIn(s);
+      const { h: bob } = await signIn(s);
+      const spots = await s.db.selectFrom('spots').select(['id', 'product_no', 'name']).orderBy('id').limit(3).execute();
+      for (const [k, sp] of spots.entries()) {
+        s.clock.now += 1000 * (k + 1);
+        await s.post('api/travel/collectSpot', { spot_id: sp.id }, alice);
+      }
+      await s.post('api/travel/collectSpot', { spot_id: spots[0]!.id }, bob);
+      const page = async (pageNo: number, h = alice) => (await s.post('api/travel/collectList', { pageNo, pageNum: 2 }, h)).body;
+      const first = await page(1);
+      expect(first).toMatchObject({ code: 200, success: true });
+      expect(first.data.map((r: { productNo: string }) => r.productNo)).toEqual([spots[2]!.product_no, spots[1]!.product_no]);
+      expect(first.data[0]).toMatchObject({ id: spots[2]!.id, viewName: spots[2]!.name, salePrice: expect.stringMatching(/^\d+\.\d{2}$/) });
+      expect((await page(2)).data.map((r: { id: number }) => r.id)).toEqual([spots[0]!.id]);
+      expect((await page(3)).data).toEqual([]);
+      expect((await page(1, bob)).data.map((r: { id: number }) => r.id)).toEqual([spots[0]!.id]);
+      // a second tap takes it off the list
+      await s.post('api/travel/collectSpot', { spot_id: spots[2]!.id }, alice);
+      expect((await page(1)).data.map((r: { id: number }) => r.id)).toEqual([spots[1]!.id, spots[0]!.id]);
+    });
+
+    it('needs a session, and refuses a page that is no number', async () => {
+      expect((await s.post('api/travel/collectList', { pageNo: 1 })).body.code).toBe(-100);
+      const { h } = await signIn(s);
+      expect((await s.post('api/travel/collectList', { pageNo: 'x' }, h)).body).toMatchObject({ code: 400, success: false });
+    });
+  });
+
   it('serves the detail icons', async () => {
     for (const name of ['share', 'collect', 'collected']) {
       const res = await s.app.inject({ method: 'GET', url: `/pic/ticket/${name}.svg` });

@@ -7,6 +7,8 @@ import { yuan } from '../../lib/money';
 import { api } from '../../lib/route';
 import { pictureMap } from './pictures';
 import { containsText } from '../../db/sql';
+import { keywordCondition, keywordSearch } from '../../db/textSearch';
+import { selectOffLoop } from '../../db/readers';
 import { flashSaleProductNo, openFlashSales, saleOpen } from './flashSales';
 import { onTheLists } from './listing';
 import { firstDayPrice } from './pricing';
@@ -178,9 +180,12 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps, p
       .orderBy('id')
       .limit(limit)
       .offset(offset);
-    if (keyword) query = query.where(({ or }) => or([containsText(db, 'name', keyword), containsText(db, 'address', keyword)]));
+    if (keyword) {
+      const search = await keywordSearch(db, 'spots', keyword);
+      query = query.where(keywordCondition(db, 'spots', search.shape, search.args));
+    }
     if (scope.length) query = query.where((eb) => spotInScope(eb, scope));
-    const rows = await query.execute();
+    const rows = keyword ? await selectOffLoop(db, query) : await query.execute();
     if (!rows.length) return { code: 200, msg: offset === 0 ? '暂无可用景区' : '没有更多了', success: false, data: [] };
     return ok(rows.map(spotListRecord));
   });

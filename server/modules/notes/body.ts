@@ -54,6 +54,11 @@ export function picturesOf(nodes: NoteNode[]): string[] {
   return nodes.flatMap((n) => (n.type === 'image' ? [n.url] : []));
 }
 
+/** A note's card pictures: the cover first, then the body's, each once, only pictures of this server. */
+export function cardPictures(cover: string, nodes: NoteNode[]): string[] {
+  return [...new Set([cover, ...picturesOf(nodes)].map(serverPicture).filter(Boolean))];
+}
+
 /** A stored body; a damaged one reads as empty rather than breaking a list. */
 export function parseStoredBody(json: string): NoteNode[] {
   try {

@@ -5,12 +5,14 @@ import type { AppDeps } from '../../deps';
 import { chinaDay } from '../../lib/chinaTime';
 import { RefusalError } from '../../lib/errors';
 import { InputError, readInt } from '../../lib/input';
-import { containsText } from '../../db/sql';
-import { api } from '../../lib/route';
+import { api, JsonText, keptListApi } from '../../lib/route';
+import { createListCache } from '../../lib/listCache';
+import { cappedCount, keywordCondition, keywordSearch } from '../../db/textSearch';
+import { selectOffLoop } from '../../db/readers';
 import { HIDDEN_NOTE_TEXT } from '../../../protocol/noteLimits';
 import { fitsLength, NOTE_KEYWORD_MAX } from '../../../protocol/textLength';
 import { bodyHtml, parseStoredBody, plainText, serverPicture } from './body';
-import { chinaMinute, COMMENT_CAP, LIST_CAP, noteCard, publicAvatar, publicName, shownNotes } from './records';
+import { chinaMinute, COMMENT_CAP, COUNT_CAP, LIST_CAP, noteCard, publicAvatar, publicName, shownNotes } from './records';
 
 export const KEYWORD_MAX = NOTE_KEYWORD_MAX;
 
@@ -53,27 +55,41 @@ export function browseModule(app: FastifyInstance, deps: AppDeps): void {
     return ok({ id: f.note_id, title: f.title, date: `${Number(month)}月${Number(day)}日`, introduce: f.introduce, image: pictures });
   });
 
-  api(app, 'api/strategy/getTravelList', 'GET', async (input) => {
-    const categoryId = readInt(input, 'id', { min: 0, fallback: 0 });
-    let query = shownNotes(db).orderBy('notes.created_at', 'desc').orderBy('notes.id', 'desc').limit(LIST_CAP);
-    if (categoryId) query = query.where('notes.category_id', '=', categoryId);
-    return ok({ list: (await query.execute()).map(noteCard) });
+  // The feed (a category, or id 0 for all), public and the same for everyone: kept a moment like
+  // the spot list, cleared by any write to notes (a new note, a like, a comment or a view) or to
+  // their authors. Cards are made of the fields stored with each note.
+  const feeds = createListCache<JsonText>(db, { tables: ['notes', 'note_categories', 'users'], ttlMs: deps.config.listCacheMs });
+  keptListApi(app, 'api/strategy/getTravelList', 'GET', {
+    cache: feeds,
+    ask: (input) => readInt(input, 'id', { min: 0, fallback: 0 }),
+    key: String,
+    load: async (categoryId) => {
+      let query = shownNotes(db).orderBy('notes.created_at', 'desc').orderBy('notes.id', 'desc').limit(LIST_CAP);
+      if (categoryId) query = query.where('notes.category_id', '=', categoryId);
+      return JsonText.of(ok({ list: (await query.execute()).map(noteCard) }));
+    },
+    reply: (_id, list) => list,
   });
 
+  // Every match would be too many to count at scale: the count stops at COUNT_CAP.
   api(app, '/api/strategy/getTravelSearchList', 'GET', async (input) => {
     const raw = input.keyword;
     if (raw !== undefined && raw !== null && typeof raw !== 'string' && typeof raw !== 'number') throw new InputError('参数 keyword 格式错误');
     const keyword = plainText(raw === undefined || raw === null ? '' : String(raw)).trim();
     if (!fitsLength(keyword, KEYWORD_MAX)) throw new RefusalError(`关键词最多${KEYWORD_MAX}个字`);
 
+    const search = keyword ? await keywordSearch(db, 'notes', keyword) : null;
     let list = shownNotes(db).orderBy('notes.created_at', 'desc').orderBy('notes.id', 'desc').limit(LIST_CAP);
-    let count = db.selectFrom('notes').select((eb) => eb.fn.countAll().as('n')).where('hidden_at', 'is', null);
-    if (keyword) {
-      list = list.where(({ or }) => or([containsText(db, 'notes.title', keyword), containsText(db, 'notes.body_text', keyword)]));
-      count = count.where(({ or }) => or([containsText(db, 'title', keyword), containsText(db, 'body_text', keyword)]));
+    if (search) list = list.where(keywordCondition(db, 'notes', search.shape, search.args, 'notes'));
+    if (search?.shape.plan === 'few') {
+      // the few notes the index found are all read to order them: counted in the same pass
+      const found = await selectOffLoop(db, list.select(sql<number | string>`count(*) OVER ()`.as('found')));
+      return ok({ list: found.map(noteCard), count: Math.min(COUNT_CAP, Number(found[0]?.found ?? 0)) });
     }
-    const [rows, total] = await Promise.all([list.execute(), count.executeTakeFirstOrThrow()]);
-    return ok({ list: rows.map(noteCard), count: Number(total.n) });
+    const rows = await selectOffLoop(db, list);
+    // a list that is not full holds every match
+    const count = rows.length < LIST_CAP ? rows.length : await cappedCount(db, 'notes', search, COUNT_CAP);
+    return ok({ list: rows.map(noteCard), count });
   });
 
   api(app, '/api/strategy/getTravelDetails', 'GET', async (input, request) => {
@@ -86,7 +102,7 @@ export function browseModule(app: FastifyInstance, deps: AppDeps): void {
       const hidden = userId === null ? undefined : await db.selectFrom('notes').select('id').where('id', '=', id).where('user_id', '=', userId).where('hidden_at', 'is not', null).executeTakeFirst();
       throw new RefusalError(hidden ? HIDDEN_NOTE_TEXT : '游记不存在或已删除');
     }
-    const row = await shownNotes(db).where('notes.id', '=', id).executeTakeFirst();
+    const row = await shownNotes(db).select('notes.body').where('notes.id', '=', id).executeTakeFirst();
     if (!row) throw new RefusalError('游记不存在或已删除');
     const liked = userId === null ? undefined : await db.selectFrom('note_likes').select('note_id').where('note_id', '=', id).where('user_id', '=', userId).executeTakeFirst();
     const card = noteCard(row);

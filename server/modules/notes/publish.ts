@@ -8,7 +8,7 @@ import { api } from '../../lib/route';
 import { checkWriteRate, type WriteRate } from '../../lib/writeRates';
 import { fitsLength } from '../../../protocol/textLength';
 import { HIDDEN_NOTE_TEXT, NOTE_TITLE_MAX } from '../../../protocol/noteLimits';
-import { addressPath, plainText, readBody, textOf, type NoteNode } from './body';
+import { addressPath, cardPictures, plainText, readBody, textOf, type NoteNode } from './body';
 import { noteQuery, notePictures } from './records';
 import { areOwnUploads } from './uploads';
 
@@ -73,7 +73,10 @@ export function publishModule(app: FastifyInstance, deps: AppDeps): void {
       await checkWriteRate(trx, 'notes', userId, t, NOTE_RATE);
       return trx
         .insertInto('notes')
-        .values({ user_id: userId, category_id: category.id, title, cover, body: JSON.stringify(nodes), body_text: textOf(nodes), created_at: t })
+        .values({
+          user_id: userId, category_id: category.id, title, cover, body: JSON.stringify(nodes), body_text: textOf(nodes),
+          pictures: JSON.stringify(cardPictures(cover, nodes)), created_at: t,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
     });

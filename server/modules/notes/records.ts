@@ -1,12 +1,14 @@
 import { chinaDay } from '../../lib/chinaTime';
 import type { DB } from '../../db/database';
-import { addressPath, parseStoredBody, picturesOf, serverPicture } from './body';
+import { addressPath, serverPicture } from './body';
 
 export const DEFAULT_AVATAR = '/pic/fixed/avatar.svg';
 
 /** How many notes one list or search answers with (newest first); comments likewise. */
 export const LIST_CAP = 100;
 export const COMMENT_CAP = 100;
+/** A search counts its matches up to this many (and answers this count beyond). */
+export const COUNT_CAP = 1000;
 
 /** "13800138000" → "138****8000", as the personal centre shows a user without a nickname. */
 export function maskMobile(mobile: string): string {
@@ -36,7 +38,8 @@ export interface NoteRow {
   id: number;
   title: string;
   cover: string;
-  body: string;
+  /** The card's pictures as stored with the note (cardPictures). */
+  pictures: string;
   category_name: string;
   nickname: string;
   mobile: string;
@@ -49,10 +52,21 @@ export interface NoteRow {
   hidden_at: number | null;
 }
 
-/** A note's pictures as the lists show them: the cover first, then the body's, each once. */
-export function notePictures(row: { cover: string; body: string }): Array<{ id: number; image: string }> {
-  const paths = [row.cover, ...picturesOf(parseStoredBody(row.body))].map(serverPicture).filter(Boolean);
-  return [...new Set(paths)].map((image, i) => ({ id: i + 1, image }));
+/**
+ * A note's pictures as the lists show them (the cover first, then the body's, each once), from
+ * the card's pictures stored with it; a damaged entry shows none.
+ */
+export function notePictures(row: { pictures: string }): Array<{ id: number; image: string }> {
+  let paths: unknown;
+  try {
+    paths = JSON.parse(row.pictures);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(paths)) return [];
+  return paths
+    .filter((p): p is string => typeof p === 'string' && serverPicture(p) !== '')
+    .map((image, i) => ({ id: i + 1, image }));
 }
 
 /** A note card of the feed, the category list and the search results. */
@@ -79,7 +93,7 @@ export function noteQuery(db: DB) {
     .innerJoin('users', 'users.id', 'notes.user_id')
     .innerJoin('note_categories', 'note_categories.id', 'notes.category_id')
     .select([
-      'notes.id', 'notes.title', 'notes.cover', 'notes.body', 'notes.view_num', 'notes.praise_num', 'notes.comment_num',
+      'notes.id', 'notes.title', 'notes.cover', 'notes.pictures', 'notes.view_num', 'notes.praise_num', 'notes.comment_num',
       'notes.share_num', 'notes.created_at', 'notes.hidden_at', 'note_categories.name as category_name', 'users.nickname', 'users.mobile', 'users.avatar',
     ]);
 }

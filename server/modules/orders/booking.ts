@@ -19,7 +19,7 @@ import { firstBookableDay, priceOn } from '../catalogue/pricing';
 import { onSale, productName, resolveProduct } from '../catalogue/products';
 import { orderRecord } from './record';
 import { orderDetailRecord } from './detail';
-import { readVisitors } from './visitors';
+import { readVisitors, travellerIdsOf, type SavedIdentityNumbers } from './visitors';
 import { isUniqueViolation } from '../../db/sql';
 
 export { ORDER_PURPOSE };
@@ -47,7 +47,7 @@ function readCouponCodes(input: Record<string, unknown>): string[] {
  * its detail, paying it, cancelling it, and the release of unpaid orders at their deadline.
  * Paying goes through the payments subsystem; its settlement marks the order paid (./index.ts).
  */
-export function orderModule(app: FastifyInstance, { db, auth, now, config, sweeps }: AppDeps, payments: Payments, messages: Messages): void {
+export function orderModule(app: FastifyInstance, { db, auth, now, config, sweeps }: AppDeps, payments: Payments, messages: Messages, savedNumbers: SavedIdentityNumbers): void {
   const ownOrder = async (userId: number, input: Record<string, unknown>): Promise<Order> => {
     const orderNo = readString(input, 'orderId', { required: true, max: 40 });
     const order = await db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).where('user_id', '=', userId).executeTakeFirst();
@@ -61,7 +61,7 @@ export function orderModule(app: FastifyInstance, { db, auth, now, config, sweep
     const productNo = readString(input, 'info_id', { required: true, max: 40 });
     const travelDate = readString(input, 'travel_date', { required: true, max: 20 });
     const num = readInt(input, 'num', { required: true });
-    const visitors = readVisitors(input);
+    const visitors = readVisitors(input, await savedNumbers(db, userId, travellerIdsOf(input)));
     const codes = readCouponCodes(input);
     const realMoneyText = readString(input, 'real_money', { required: true, max: 20 });
 
@@ -172,7 +172,7 @@ export function orderModule(app: FastifyInstance, { db, auth, now, config, sweep
     const userId = await auth.requireUser(request);
     const order = await ownOrder(userId, input);
     // entry codes, refund state and rule, address and dates: server/modules/order/detail.ts
-    return ok(await orderDetailRecord(db, order, now(), config.entryCodeKey));
+    return ok(await orderDetailRecord(db, order, now(), config));
   });
 
   api(app, 'api/order/pay', 'POST', async (input, request) => {

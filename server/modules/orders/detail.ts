@@ -3,7 +3,7 @@ import type { Database } from '../../db/schema';
 import { ORDER_AWAITING_PAYMENT, ORDER_AWAITING_TRAVEL, ORDER_CANCELLED, ORDER_COMPLETED, ORDER_REFUNDED, ORDER_STATE_TEXT, isOrderState } from '../../../protocol/orderStates';
 import { yuan } from '../../lib/money';
 import { completeIfTravelled } from './completion';
-import { issueEntryCodes, qrPictureUrl, validEntryCodes } from './entryCodes';
+import { issueEntryCodes, qrContent, qrPictureUrl, validEntryCodes } from './entryCodes';
 import type { Order } from './lifecycle';
 import { orderRecord } from './record';
 import { approvedApplication, pendingApplication, refundableNow, refundRuleOfOrder, refundUnderway } from './refund';
@@ -22,7 +22,7 @@ const hasCodes = (state: number) => state === ORDER_AWAITING_TRAVEL || state ===
  * detail and refund screens need after the sale — the entry codes, the refund state and rule,
  * the spot's address and position, and the order's dates.
  */
-export async function orderDetailRecord(db: Executor, order: Order, now: number, entryCodeKey: string) {
+export async function orderDetailRecord(db: Executor, order: Order, now: number, keys: { entryCodeKey: string; qrSigningKey: string }) {
   order = await completeIfTravelled(db, order, now);
   let codes = hasCodes(order.state) ? await validEntryCodes(db, order.id) : [];
   if (hasCodes(order.state) && codes.length === 0 && order.paid_at !== null) {
@@ -58,7 +58,9 @@ export async function orderDetailRecord(db: Executor, order: Order, now: number,
     cancel_date: cancelAt !== null ? chinaTime(cancelAt) : '',
     qrCodeUrl: codes.map((c) => ({
       id: c.seq + 1,
-      qr_code_url: qrPictureUrl(entryCodeKey, c),
+      qr_code_url: qrPictureUrl(keys.entryCodeKey, c),
+      // what the picture carries, so the phone can draw the code with no signal
+      qr_content: qrContent(keys.qrSigningKey, { ...c, order_no: order.order_no, travel_date: order.travel_date }),
       security_code: c.security_code,
       // admitted at the gate: "已使用" and when
       is_used: c.used_at !== null ? 1 : 0,

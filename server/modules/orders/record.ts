@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { ORDER_AWAITING_PAYMENT, ORDER_STATE_TEXT, isOrderState } from '../../../protocol/orderStates';
 import { yuan } from '../../lib/money';
+import { maskIdNumber } from '../../../protocol/validators';
 import type { Order } from './lifecycle';
 
 type Executor = Kysely<Database>;
@@ -56,7 +57,8 @@ export async function orderRecord(db: Executor, order: Order, now: number) {
     paid_at: paid ? chinaTime(order.paid_at!) : '',
     link_man: order.link_man,
     link_phone: order.link_phone,
-    link_credit_no: order.link_credit_no,
-    peoples: visitors.map((v) => ({ ...v, link_credit_type: String(v.link_credit_type) })),
+    // identity numbers go out masked: a visitor may be a saved traveller, whose number the app never holds
+    link_credit_no: maskIdNumber(order.link_credit_no),
+    peoples: visitors.map((v) => ({ ...v, link_credit_type: String(v.link_credit_type), link_credit_no: maskIdNumber(v.link_credit_no) })),
   };
 }

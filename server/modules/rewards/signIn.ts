@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { ok } from '../../../protocol/envelope';
 import type { Database } from '../../db/schema';
-import { configText, isUniqueViolation } from '../../db/sql';
+import { configText, isUniqueViolation, writesInOneStatement } from '../../db/sql';
+import { preparedQuery, type Arg } from '../../db/prepared';
 import type { AppDeps } from '../../deps';
 import { addDays, chinaDay } from '../../lib/chinaTime';
 import { readString } from '../../lib/input';
@@ -36,6 +37,60 @@ export async function recordSignIn(db: Executor, userId: number, now: number, so
   if (streak % STREAK_DAYS === 0) entries.push({ type: LEDGER_STREAK_BONUS, score: STREAK_BONUS });
   const balance = await creditPoints(db, userId, entries, now, row.id);
   return { day, streak, points: entries.reduce((s, e) => s + e.score, 0), balance };
+}
+
+interface SignInArgs extends Record<string, unknown> {
+  userId: number;
+  day: string;
+  yesterday: string;
+  source: string;
+  now: number;
+  points: number;
+  streakDays: number;
+  bonus: number;
+  signInType: string;
+  bonusType: string;
+}
+
+/**
+ * recordSignIn as one statement, for PostgreSQL (one round trip): the sign-in, its ledger rows
+ * and the balance written together, the balance after each ledger row as recordSignIn writes it.
+ */
+const signInStatement = preparedQuery(
+  (_db, arg: Arg<SignInArgs>) => sql<{ streak: number; balance: number }>`
+    WITH prev AS (SELECT streak FROM sign_ins WHERE user_id = ${arg('userId')} AND day = ${arg('yesterday')}),
+    signed AS (
+      INSERT INTO sign_ins (user_id, day, streak, source, created_at)
+      SELECT ${arg('userId')}::bigint, ${arg('day')}::text, COALESCE((SELECT streak FROM prev), 0) + 1, ${arg('source')}::text, ${arg('now')}::bigint
+      RETURNING id, streak),
+    entries AS (
+      SELECT signed.id AS sign_in_id, e.ord, e.type, e.score FROM signed
+      CROSS JOIN (VALUES (1, ${arg('signInType')}::text, ${arg('points')}::bigint), (2, ${arg('bonusType')}::text, ${arg('bonus')}::bigint)) AS e(ord, type, score)
+      WHERE e.ord = 1 OR signed.streak % ${arg('streakDays')}::bigint = 0),
+    credited AS (
+      INSERT INTO member_points (user_id, score) SELECT ${arg('userId')}::bigint, sum(score) FROM entries
+      ON CONFLICT (user_id) DO UPDATE SET score = member_points.score + excluded.score
+      RETURNING score),
+    ledger AS (
+      INSERT INTO point_ledger (user_id, type, score, balance, sign_in_id, created_at)
+      SELECT ${arg('userId')}::bigint, e.type, e.score,
+        credited.score - (SELECT sum(score) FROM entries) + sum(e.score) OVER (ORDER BY e.ord), e.sign_in_id, ${arg('now')}::bigint
+      FROM entries e CROSS JOIN credited
+      RETURNING id)
+    SELECT signed.streak, credited.score AS balance FROM signed CROSS JOIN credited`,
+  { writes: ['sign_ins', 'member_points', 'point_ledger'] },
+);
+
+/** A sign-in recorded as recordSignIn records it, in one statement where the database allows (outside a transaction). */
+async function signInNow(db: Executor, userId: number, now: number, source: 'daily' | 'seasonal'): Promise<SignInDone> {
+  if (!writesInOneStatement(db)) return db.transaction().execute((trx) => recordSignIn(trx, userId, now, source));
+  const day = chinaDay(now);
+  const row = await signInStatement.executeTakeFirst(db, {
+    userId, day, yesterday: addDays(day, -1), source, now, points: SIGN_IN_POINTS, streakDays: STREAK_DAYS, bonus: STREAK_BONUS,
+    signInType: LEDGER_SIGN_IN, bonusType: LEDGER_STREAK_BONUS,
+  });
+  if (!row) throw new Error('the sign-in was not recorded');
+  return { day, streak: row.streak, points: SIGN_IN_POINTS + (row.streak % STREAK_DAYS === 0 ? STREAK_BONUS : 0), balance: row.balance };
 }
 
 /** The streak as it stands: it runs up to today when today is signed, else up to yesterday. */
@@ -84,7 +139,7 @@ export function signInModule(app: FastifyInstance, { db, auth, now }: AppDeps): 
   const signIn = (source: 'daily' | 'seasonal'): ApiHandler => async (_input, request) => {
     const userId = await auth.requireUser(request);
     try {
-      const done = await db.transaction().execute((trx) => recordSignIn(trx, userId, now(), source));
+      const done = await signInNow(db, userId, now(), source);
       return ok(
         { day: done.day, streak: done.streak, score: done.points, sign_score: done.balance },
         done.points > SIGN_IN_POINTS ? `签到成功,获得${done.points}积分(含连续签到${STREAK_DAYS}天奖励)` : `签到成功,获得${done.points}积分`,
