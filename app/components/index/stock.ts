@@ -21,6 +21,8 @@ export interface StockState {
   barTone: 'amber' | 'green';
   /** "马上抢" is amber while anything is left. */
   buttonActive: boolean;
+  /** The button says what a tap does: "马上抢" while stock is left, "已抢光" once none is. */
+  buttonText: '马上抢' | '已抢光';
   /** A tap opens the record only while stock is left. */
   canOpen: boolean;
 }
@@ -35,6 +37,7 @@ export function stockState(record: FlashSaleRecord): StockState {
     text: percent >= 50 ? '库存充足' : percent > 0 ? '库存紧张' : '已售罄',
     barTone: percent < 50 ? 'amber' : 'green',
     buttonActive: percent > 0,
+    buttonText: left > 0 ? '马上抢' : '已抢光',
     canOpen: left > 0,
   };
 }
