@@ -22,6 +22,7 @@ import * as gateAdmissions from './021_gate_admissions';
 import * as consoleStaff from './022_console_staff';
 import * as search from './025_search';
 import * as travellers from './026_travellers';
+import * as catalogueConsole from './027_catalogue_console';
 
 /**
  * Every migration, by name; names sort in the order they run. Add new ones at the end. Each
@@ -52,4 +53,5 @@ export const migrations: Record<string, Migration> = {
   '022_console_staff': consoleStaff,
   '025_search': search,
   '026_travellers': travellers,
+  '027_catalogue_console': catalogueConsole,
 };
