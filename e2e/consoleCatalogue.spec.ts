@@ -1,0 +1,270 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expectAccessible } from './axe';
+import { attemptMobile, fillVisitor, openApp, signInOnLoginPage } from './support';
+import { CONSOLE_VIEWPORT, chinaDayFromToday, freshName, pickOption, selectNamed, signInToConsole, tableRow, toast } from './console';
+
+// The office puts a new spot on sale: an operator adds it with a ticket, prices next week on the
+// ticket's calendar, opens it, and the phone app, in the same run, lists it and books it at that
+// price. Every control of the catalogue pages is tapped on the way, and axe looks at each screen.
+
+test.use({ timezoneId: 'Asia/Shanghai' });
+
+const DEV_PASSWORD = process.env.KELVARO_DEV_STAFF_PASSWORD || 'kelvaro-dev-2026';
+const errorAt = (scope: Page | Locator, text: string) => scope.locator('.el-form-item__error', { hasText: text });
+/** The smallest PNG: one pixel. */
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
+/** Taps an Element Plus switch (its input lies hidden under the track). */
+const tapSwitch = (scope: Locator, name: string) => scope.getByRole('switch', { name }).locator('xpath=ancestor::div[contains(concat(" ", @class, " "), " el-switch ")][1]').click();
+
+/** Taps a button that opens the file chooser and gives it a file. */
+async function chooseFile(page: Page, button: Locator, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await button.click();
+  await (await chooser).setFiles(file);
+}
+
+/** The China days of next week, Monday to Sunday. */
+function nextWeek(): string[] {
+  const today = chinaDayFromToday(0);
+  const weekday = new Date(today + 'T00:00:00Z').getUTCDay();
+  const toMonday = ((8 - weekday) % 7) || 7;
+  return Array.from({ length: 7 }, (_, i) => chinaDayFromToday(toMonday + i));
+}
+
+/** Taps a day of the console's calendar, moving to its month first when it is not shown. */
+async function tapCalendarDay(page: Page, day: string): Promise<void> {
+  const cell = page.locator(`button.kc-day[data-date="${day}"]`);
+  // (the month is in once its days are)
+  await expect(page.locator('button.kc-day').first()).toBeVisible();
+  if (!(await cell.count())) await page.getByRole('button', { name: '下个月' }).click();
+  await cell.click();
+}
+
+test('an operator adds a spot with a ticket, prices next week, opens it, and the app books it at that price', async ({ browser, request }) => {
+  test.setTimeout(180_000);
+  const console_ = await browser.newContext({ viewport: CONSOLE_VIEWPORT, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const page = await console_.newPage();
+  await page.goto('/console/');
+  await signInToConsole(page, 'operator', DEV_PASSWORD);
+  await page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name: '景区管理' }).click();
+  await expect(page).toHaveURL(/\/console\/spots$/);
+  await expect(tableRow(page, '西湖').first()).toBeVisible();
+  await expectAccessible(page, 'console spots');
+
+  // the search narrows the list, the reset brings it back
+  await page.getByLabel('关键词').fill('灵隐');
+  await page.getByRole('button', { name: '查询' }).click();
+  await expect(page.locator('.el-table__body tr')).toHaveCount(1);
+  await page.getByRole('button', { name: '重置' }).click();
+  await expect(page.getByLabel('关键词')).toHaveValue('');
+
+  // a new spot: nothing typed is refused at the fields, and what was typed stays
+  await page.getByRole('button', { name: '新增景区' }).click();
+  await expect(page).toHaveURL(/\/console\/spots\/new$/);
+  const form = page.getByRole('form', { name: '景区信息' });
+  await expect(form.getByRole('textbox', { name: '景区介绍' })).toBeVisible();
+  const name = freshName('云栖竹径');
+  await form.getByLabel('景区名称').fill(name);
+  await form.getByRole('button', { name: '保存' }).click();
+  await expect(errorAt(form, '请选择城市')).toBeVisible();
+  await expect(errorAt(form, '请上传图片')).toBeVisible();
+  await expect(errorAt(form, '请输入景区介绍')).toBeVisible();
+  await expect(form.getByLabel('景区名称')).toHaveValue(name);
+  await expectAccessible(page, 'console new spot, refused at its fields');
+
+  await pickOption(page, selectNamed(form, '城市'), '杭州');
+  await pickOption(page, selectNamed(form, '主题'), '自然风光');
+  await form.getByLabel('地址').fill('杭州市西湖区梅灵南路');
+  await form.getByLabel('纬度').fill('91');
+  await form.getByLabel('经度').fill('120.1012');
+  await form.getByLabel('开放时间').fill('08:00-17:00');
+  await form.getByLabel('纬度').blur();
+  await expect(errorAt(form, '纬度应为-90至90之间的数字')).toBeVisible();
+  await form.getByLabel('纬度').fill('30.2001');
+
+  // pictures go through the upload's check: a file that is no picture is refused before it is sent
+  const upload = form.getByRole('button', { name: '上传图片' });
+  await chooseFile(page, upload, { name: 'a.svg', mimeType: 'image/svg+xml', buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') });
+  await expect(errorAt(form, '仅支持JPG、PNG、GIF或WebP格式的图片')).toBeVisible();
+  await chooseFile(page, upload, { name: 'cover.png', mimeType: 'image/png', buffer: PNG });
+  await expect(form.getByRole('img', { name: '景区图片1' })).toBeVisible();
+  await chooseFile(page, upload, { name: 'second.png', mimeType: 'image/png', buffer: PNG });
+  await expect(form.getByRole('img', { name: '景区图片2' })).toBeVisible();
+  await form.getByRole('button', { name: '删除景区图片2' }).click();
+  await expect(form.getByRole('img', { name: '景区图片2' })).toHaveCount(0);
+
+  // the introduction in the rich-text editor, each of its tools used
+  const intro = form.getByRole('textbox', { name: '景区介绍' });
+  const tools = form.getByRole('toolbar', { name: '景区介绍格式' });
+  await intro.click();
+  await tools.getByRole('button', { name: '标题' }).click();
+  await page.keyboard.type('竹径通幽');
+  await page.keyboard.press('Enter');
+  await tools.getByRole('button', { name: '加粗' }).click();
+  await page.keyboard.type('万竿绿竹');
+  await tools.getByRole('button', { name: '加粗' }).click();
+  await tools.getByRole('button', { name: '斜体' }).click();
+  await page.keyboard.type(',清泉相伴。');
+  await tools.getByRole('button', { name: '斜体' }).click();
+  for (const tool of ['列表', '编号', '引用']) {
+    await page.keyboard.press('Enter');
+    await tools.getByRole('button', { name: tool }).click();
+    await page.keyboard.type(`${tool}一行`);
+    await tools.getByRole('button', { name: tool }).click();
+  }
+  await chooseFile(page, tools.getByRole('button', { name: '插入图片' }), { name: 'inside.png', mimeType: 'image/png', buffer: PNG });
+  await expect(intro.locator('img')).toHaveCount(1);
+  await form.getByRole('button', { name: '保存' }).click();
+  await expect(toast(page, '已保存')).toBeVisible();
+  await expect(page).toHaveURL(/\/console\/spots\/\d+$/);
+  const spotId = /\/spots\/(\d+)$/.exec(page.url())![1]!;
+  await expect(page.getByRole('heading', { name })).toBeVisible();
+  await expectAccessible(page, 'console spot saved');
+  await page.screenshot({ path: test.info().outputPath('spot.png'), fullPage: true });
+
+  // its ticket: refused at its field first, then saved
+  const tickets = page.getByRole('region', { name: '门票' });
+  await tickets.getByRole('button', { name: '新增门票' }).click();
+  const dialog = page.getByRole('dialog', { name: '新增门票' });
+  await dialog.getByRole('button', { name: '保存门票' }).click();
+  await expect(errorAt(dialog, '请输入门票名称')).toBeVisible();
+  await expectAccessible(page, 'console new ticket, refused');
+  await dialog.getByLabel('门票名称').fill('成人票');
+  await dialog.getByText('不记名票').click();
+  await dialog.getByText('实名票(每张填一位游客)').click();
+  await tapSwitch(dialog, '可以退票');
+  await expect(dialog.getByLabel('退票截止天数')).toHaveCount(0);
+  await tapSwitch(dialog, '可以退票');
+  await dialog.getByLabel('退款比例').fill('80');
+  await dialog.getByLabel('每单限购').fill('4');
+  await tapSwitch(dialog, '会员赠票');
+  await tapSwitch(dialog, '会员赠票');
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toBeHidden();
+  await tickets.getByRole('button', { name: '新增门票' }).click();
+  // what was typed was put away with the dialog: a new ticket starts empty
+  await expect(dialog.getByLabel('门票名称')).toHaveValue('');
+  await dialog.getByLabel('门票名称').fill('成人票');
+  await dialog.getByLabel('退款比例').fill('80');
+  await dialog.getByLabel('每单限购').fill('4');
+  await dialog.getByRole('button', { name: '保存门票' }).click();
+  await expect(toast(page, '门票已保存')).toBeVisible();
+  const row = tableRow(tickets, '成人票');
+  await expect(row).toContainText('出行日前1天可退80%');
+  await expect(row).toContainText('未定价');
+
+  // it opens only with a ticket on sale: take the ticket off, and the spot will not open
+  await row.getByRole('button', { name: '下架' }).click();
+  await page.getByRole('dialog', { name: '下架门票' }).getByRole('button', { name: '下架' }).click();
+  await expect(row).toContainText('已下架');
+  await page.getByRole('button', { name: '上架景区' }).click();
+  await expect(toast(page, '请先添加并上架至少一种门票')).toBeVisible();
+  await row.getByRole('button', { name: '上架' }).click();
+  await expect(row).toContainText('在售');
+  await row.getByRole('button', { name: '编辑' }).click();
+  const editDialog = page.getByRole('dialog', { name: '编辑门票' });
+  await expect(editDialog.getByLabel('门票名称')).toHaveValue('成人票');
+  await editDialog.getByLabel('提前预订天数').fill('1');
+  await editDialog.getByRole('button', { name: '保存门票' }).click();
+  await expect(row).toContainText('1天');
+
+  // next week's prices and stock on the ticket's calendar
+  await row.getByRole('button', { name: '价格日历' }).click();
+  await expect(page).toHaveURL(/\/console\/calendar\/\d+$/);
+  await expect(page.getByRole('heading', { name: `${name}·成人票` })).toBeVisible();
+  await expectAccessible(page, 'console price calendar');
+  await page.getByRole('button', { name: '下个月' }).click();
+  await page.getByRole('button', { name: '上个月' }).click();
+  const side = page.getByRole('form', { name: '价格和库存' });
+  await side.getByRole('button', { name: '保存' }).click();
+  await expect(errorAt(side, '请选择开始日期')).toBeVisible();
+  await expect(errorAt(side, '请输入价格')).toBeVisible();
+  await expectAccessible(page, 'console price calendar, refused');
+  const week = nextWeek();
+  await tapCalendarDay(page, week[0]!);
+  await tapCalendarDay(page, week[6]!);
+  await expect(side.getByLabel('开始日期')).toHaveValue(week[0]!);
+  await expect(side.getByLabel('结束日期(不填则只设一天)')).toHaveValue(week[6]!);
+  // a weekday taken out and put back
+  await side.getByText('周日').click();
+  await side.getByText('周日').click();
+  await side.getByLabel('价格(元)').fill('58');
+  await side.getByLabel('库存(张/天)').fill('20');
+  await side.getByRole('button', { name: '保存' }).click();
+  await expect(toast(page, '已设置7天')).toBeVisible();
+  await expect(page.locator(`button.kc-day[data-date="${week[6]}"]`)).toContainText('¥58.00');
+  await expect(page.locator(`button.kc-day[data-date="${week[6]}"]`)).toContainText('余20/20');
+  await page.screenshot({ path: test.info().outputPath('calendar.png') });
+
+  // back on the spot, it opens
+  await page.getByRole('button', { name: '返回', exact: true }).click();
+  await expect(page).toHaveURL(new RegExp(`/console/spots/${spotId}$`));
+  await expect(tableRow(page.getByRole('region', { name: '门票' }), '成人票')).toContainText('58.00');
+  await page.getByRole('button', { name: '上架景区' }).click();
+  await expect(toast(page, '已上架')).toBeVisible();
+  await expect(page.getByRole('button', { name: '下架景区' })).toBeVisible();
+  await page.getByRole('button', { name: '返回列表' }).click();
+  await expect(tableRow(page, name)).toContainText('已上架');
+
+  // the phone app, in the same run: the spot is listed, and booked at the calendar's price
+  const phone = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await openApp(phone, `#/pages/index/sort?search=${encodeURIComponent(name)}`);
+  const list = phone.locator('[data-page="pages/index/sort"]');
+  const card = list.locator('.kv-spot', { hasText: name });
+  await expect(card).toBeVisible();
+  await expect(card).toContainText('58');
+  await card.click();
+  const detail = phone.locator('[data-page="pages/ticket/detail"]');
+  const ticket = detail.locator('.kv-ticket', { hasText: '成人票' });
+  await expect(ticket).toBeVisible();
+  await ticket.getByRole('button', { name: '购买', exact: true }).click();
+  await signInOnLoginPage(phone, request, attemptMobile('13700005858'));
+  await expect(detail).toBeVisible();
+  await detail.locator('.kv-ticket', { hasText: '成人票' }).getByRole('button', { name: '购买', exact: true }).click();
+  const buy = phone.locator('[data-page="pages/ticket/buy"]');
+  await expect(buy).toBeVisible();
+  await buy.getByRole('button', { name: '更多日期选择' }).click();
+  const calendar = phone.getByRole('dialog').filter({ hasText: '选择出游日期' });
+  await expect(calendar).toBeVisible();
+  const monday = Number(week[0]!.slice(8));
+  const mondayButton = calendar.getByRole('button', { name: new RegExp(`^${monday}\\D.*￥58`) }).first();
+  // next Monday may be in the month after this one
+  if (week[0]!.slice(0, 7) !== chinaDayFromToday(0).slice(0, 7) && !(await mondayButton.isVisible())) await calendar.getByRole('button', { name: '下个月' }).click();
+  await mondayButton.click();
+  await expect(calendar).toBeHidden();
+  await fillVisitor(buy, 1);
+  await expect(buy.locator('.kv-buy__total')).toHaveText('总价 ￥ 58.00');
+  await buy.getByRole('button', { name: '提交' }).click();
+  await expect(phone).toHaveURL(/#\/pages\/ticket\/pay\?order_id=KV\d+$/);
+  const pay = phone.locator('[data-page="pages/ticket/pay"]');
+  await expect(pay.locator('.kv-pay__bar')).toContainText('实付款 58.00');
+  await pay.getByRole('button', { name: '确认支付' }).click();
+  const sheet = phone.getByRole('dialog', { name: '微信支付' });
+  await sheet.getByRole('button', { name: '确认支付' }).click();
+  await expect(phone.locator('.van-toast', { hasText: '购票成功' })).toBeVisible();
+
+  // the sold ticket shows on the calendar, and a stock below it is refused with the numbers
+  await page.goto(`/console/spots/${spotId}`);
+  await tableRow(page.getByRole('region', { name: '门票' }), '成人票').getByRole('button', { name: '价格日历' }).click();
+  await tapCalendarDay(page, week[0]!);
+  await expect(page.locator(`button.kc-day[data-date="${week[0]}"]`)).toContainText('余19/20');
+  await side.getByLabel('价格(元)').fill('68');
+  await side.getByLabel('库存(张/天)').fill('0');
+  await side.getByRole('button', { name: '保存' }).click();
+  await expect(errorAt(side, `${week[0]}已售1张,库存不能少于已售数量(填写的是0)`)).toBeVisible();
+  await expect(side.getByLabel('价格(元)')).toHaveValue('68');
+
+  // closed from the list, it leaves the app's list at once
+  await page.goto('/console/spots');
+  await tableRow(page, name).getByRole('button', { name: '下架' }).click();
+  await page.getByRole('dialog', { name: '下架景区' }).getByRole('button', { name: '下架' }).click();
+  await expect(tableRow(page, name)).toContainText('已下架');
+  await openApp(phone, `#/pages/index/sort?search=${encodeURIComponent(name)}`);
+  await expect(list.locator('.kv-sort__empty')).toBeVisible();
+  await expect(card).toHaveCount(0);
+  await tableRow(page, name).getByRole('button', { name: '上架' }).click();
+  await page.getByRole('dialog', { name: '上架景区' }).getByRole('button', { name: '上架' }).click();
+  await expect(tableRow(page, name)).toContainText('已上架');
+  await console_.close();
+});
