@@ -193,6 +193,7 @@ test('an operator adds a spot with a ticket, prices next week, opens it, and the
   await side.getByLabel('库存(张/天)').fill('20');
   await side.getByRole('button', { name: '保存' }).click();
   await expect(toast(page, '已设置7天')).toBeVisible();
+  await expect(side.locator('.el-form-item__error')).toHaveCount(0);
   await expect(page.locator(`button.kc-day[data-date="${week[6]}"]`)).toContainText('¥58.00');
   await expect(page.locator(`button.kc-day[data-date="${week[6]}"]`)).toContainText('余20/20');
   await page.screenshot({ path: test.info().outputPath('calendar.png') });
