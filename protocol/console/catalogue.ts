@@ -23,6 +23,8 @@ export interface NamedOption {
 export interface SpotOptions {
   cities: NamedOption[];
   themes: NamedOption[];
+  /** The tickets on the lists, named "spot·ticket" (what a flash sale can sell). */
+  tickets: NamedOption[];
 }
 
 export interface TicketRow {

@@ -225,3 +225,58 @@ describe('the price and stock calendar', () => {
     expect(res.body).toMatchObject({ success: false, msg, data: { field } });
   });
 });
+
+describe('flash sales', () => {
+  const minute = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ');
+  async function sale(over: Record<string, unknown> = {}) {
+    const { spotId, ticketId } = await pricedSpot();
+    await operator.post('console/api/spots/listing', { id: spotId, version: await spotVersion(spotId), listed: true });
+    const res = await operator.post('console/api/flash-sales/add', {
+      ticketId, price: '29.9', marketPrice: '', stock: 3, startsAt: minute(s.clock.now - 60_000), endsAt: minute(s.clock.now + 3600_000), ...over,
+    });
+    return { spotId, ticketId, res };
+  }
+  const saleRow = async (id: number) => ((await operator.get('console/api/flash-sales')).body.data.rows as Array<{ id: number; left: number; state: string; version: number }>).find((r) => r.id === id)!;
+  const appSaleNos = async (spotId: number) => ((await s.post('api/ticket/list', { viewId: spotId })).body.data as Array<{ productNo: string; flashSale: number }>).filter((t) => t.flashSale).map((t) => t.productNo);
+
+  it('sells at its price from its start, its stock left counted live, and ended early is bought no more', async () => {
+    const { spotId, res } = await sale();
+    expect(res.body).toMatchObject({ code: 200, msg: '秒杀活动已创建' });
+    const id = res.body.data.id as number;
+    const saleNo = `F${100000 + id}`;
+    expect(await appSaleNos(spotId)).toEqual([saleNo]);
+    const u = await signIn(s);
+    expect((await book(u, saleNo, '2026-12-24', 2, '29.90')).body.success).toBe(true);
+    expect(await saleRow(id)).toMatchObject({ left: 1, state: 'running' });
+
+    const since = await lastAuditId(s);
+    const ended = await operator.post('console/api/flash-sales/end', { id, version: (await saleRow(id)).version });
+    expect(ended.body.msg).toBe('秒杀活动已结束');
+    expect(await saleRow(id)).toMatchObject({ state: 'ended' });
+    expect(await appSaleNos(spotId)).toEqual([]);
+    expect((await book(u, saleNo, '2026-12-24', 1, '29.90')).body.msg).toBe('特价秒杀已结束');
+    expect((await operator.post('console/api/flash-sales/end', { id, version: (await saleRow(id)).version })).body.msg).toBe('该秒杀活动已结束');
+    expect((await auditSince(s, since)).map((r) => r.action)).toEqual(['flash_sale_end']);
+  });
+
+  it('is not offered before its start', async () => {
+    const { spotId, res } = await sale({ startsAt: minute(s.clock.now + 600_000) });
+    expect(await saleRow(res.body.data.id)).toMatchObject({ state: 'waiting' });
+    expect(await appSaleNos(spotId)).toEqual([]);
+    s.clock.now += 660_000;
+    expect(await appSaleNos(spotId)).toEqual([`F${100000 + (res.body.data.id as number)}`]);
+  });
+
+  it.each([
+    ['ticketId', { ticketId: '' }, '请选择门票'],
+    ['price', { price: '0' }, '秒杀价不能低于0.01元'],
+    ['stock', { stock: 0 }, '库存应为1至99999的整数'],
+    ['startsAt', { startsAt: '2026-02-30 10:00' }, '开始时间格式错误'],
+    ['endsAt', { endsAt: '2026-12-23 09:00', startsAt: '2026-12-23 09:30' }, '结束时间须晚于开始时间'],
+    ['endsAt', { endsAt: '2026-12-23 09:00', startsAt: '2026-12-23 08:00' }, '结束时间须晚于现在'],
+    ['marketPrice', { marketPrice: '10' }, '划线价不能低于秒杀价'],
+  ])('refuses a bad %s at its field', async (field, over, msg) => {
+    const { res } = await sale(over);
+    expect(res.body).toMatchObject({ success: false, msg, data: { field } });
+  });
+});

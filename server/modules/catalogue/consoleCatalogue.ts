@@ -13,6 +13,7 @@ import { richTextWords, sanitiseRichText } from '../../lib/richText';
 import { saveVersioned } from '../../lib/versioned';
 import { whoOf, writeAudit } from '../staff/audit';
 import { calendarRoutes } from './consoleCalendar';
+import { consoleFlashSalesModule } from './consoleFlashSales';
 import { refreshSpotPrice, ticketFromPrice } from './spotPrice';
 
 type Executor = Kysely<Database>;
@@ -130,11 +131,21 @@ export function consoleCatalogueModule(app: FastifyInstance, deps: AppDeps): voi
   });
 
   consoleApi(app, 'console/api/spots/options', deps, async () => {
-    const [cities, themes] = await Promise.all([
+    const [cities, themes, tickets] = await Promise.all([
       db.selectFrom('cities').select(['id', 'name']).orderBy('sort').orderBy('id').execute(),
       db.selectFrom('spot_classes').select(['id', 'name']).orderBy('sort').orderBy('id').execute(),
+      db
+        .selectFrom('tickets')
+        .innerJoin('spots', 'spots.id', 'tickets.spot_id')
+        .select(['tickets.id', 'tickets.name', 'spots.name as spot_name'])
+        .where('tickets.listed', '=', 1)
+        .where('spots.listed', '=', 1)
+        .orderBy('spots.id')
+        .orderBy('tickets.sort')
+        .orderBy('tickets.id')
+        .execute(),
     ]);
-    const options: SpotOptions = { cities, themes };
+    const options: SpotOptions = { cities, themes, tickets: tickets.map((t) => ({ id: t.id, name: `${t.spot_name}·${t.name}` })) };
     return ok(options);
   });
 
@@ -288,4 +299,5 @@ export function consoleCatalogueModule(app: FastifyInstance, deps: AppDeps): voi
   });
 
   calendarRoutes(app, deps);
+  consoleFlashSalesModule(app, deps);
 }
