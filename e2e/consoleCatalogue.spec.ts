@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from './axe';
-import { attemptMobile, fillVisitor, openApp, signInOnLoginPage } from './support';
+import { apiCall, attemptMobile, fillVisitor, idCard, openApp, signInOnLoginPage } from './support';
 import { CONSOLE_VIEWPORT, chinaDayFromToday, freshName, pickOption, selectNamed, signInToConsole, tableRow, toast } from './console';
 
 // The office puts a new spot on sale: an operator adds it with a ticket, prices next week on the
@@ -268,4 +268,77 @@ test('an operator adds a spot with a ticket, prices next week, opens it, and the
   await page.getByRole('dialog', { name: '上架景区' }).getByRole('button', { name: '上架' }).click();
   await expect(tableRow(page, name)).toContainText('已上架');
   await console_.close();
+});
+
+/** A China wall-clock minute some minutes from now, as the console's time fields take it. */
+const chinaMinute = (minutes: number) => new Date(Date.now() + 8 * 3600_000 + minutes * 60_000).toISOString().slice(0, 16).replace('T', ' ');
+
+test('an operator starts a flash sale, watches its stock go as the app buys, and ends it early', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const context = await browser.newContext({ viewport: CONSOLE_VIEWPORT, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const page = await context.newPage();
+  await page.goto('/console/');
+  await signInToConsole(page, 'operator', DEV_PASSWORD);
+  await page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name: '秒杀活动' }).click();
+  await expect(page).toHaveURL(/\/console\/flash-sales$/);
+  await expect(page.locator('.el-table__body tr').first()).toBeVisible();
+  await expectAccessible(page, 'console flash sales');
+
+  // the form: refused at its fields, put away, opened again
+  await page.getByRole('button', { name: '新增秒杀' }).click();
+  const dialog = page.getByRole('dialog', { name: '新增秒杀' });
+  await dialog.getByRole('button', { name: '创建' }).click();
+  await expect(errorAt(dialog, '请选择门票')).toBeVisible();
+  await expect(errorAt(dialog, '请输入秒杀价')).toBeVisible();
+  await expect(errorAt(dialog, '请选择开始时间')).toBeVisible();
+  await expectAccessible(page, 'console new flash sale, refused');
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toBeHidden();
+  await page.getByRole('button', { name: '新增秒杀' }).click();
+  await pickOption(page, selectNamed(dialog, '门票'), '灵隐寺·成人票');
+  await dialog.getByLabel('秒杀价').fill('19.9');
+  await dialog.getByLabel('划线价').fill('10');
+  await dialog.getByLabel('库存').fill('3');
+  for (const [label, value] of [['开始时间', chinaMinute(-1)], ['结束时间', chinaMinute(60)]] as const) {
+    const field = dialog.getByLabel(label);
+    await field.click();
+    await field.fill(value);
+    await field.press('Enter');
+    await expect(field).toHaveValue(value);
+  }
+  await dialog.getByRole('button', { name: '创建' }).click();
+  // the server's rule at its field, and what was typed stays
+  await expect(errorAt(dialog, '划线价不能低于秒杀价')).toBeVisible();
+  await expect(dialog.getByLabel('秒杀价')).toHaveValue('19.9');
+  await dialog.getByLabel('划线价').fill('');
+  await dialog.getByRole('button', { name: '创建' }).click();
+  await expect(toast(page, '秒杀活动已创建')).toBeVisible();
+  const row = page.locator('.el-table__body tr').first();
+  await expect(row).toContainText('19.90');
+  await expect(row).toContainText('3/3');
+  await expect(row).toContainText('进行中');
+
+  // the app buys one through the sale: the page shows what is left without being asked
+  const phone = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await openApp(phone, '#/pages/center/orders');
+  await phone.locator('[data-page="pages/center/orders"]').getByRole('button', { name: '立即登录' }).click();
+  await signInOnLoginPage(phone, request, attemptMobile('13700001919'));
+  await expect(phone.locator('[data-page="pages/center/orders"]')).toBeVisible();
+  const spot = await apiCall(phone, request, 'api/ticket/detail', { productNo: 'T100003' });
+  const list = await apiCall(phone, request, 'api/ticket/list', { viewId: spot.data.viewId });
+  const sale = (list.data as Array<{ productNo: string; flashSale: number; salePrice: string }>).find((t) => t.flashSale === 1 && t.salePrice === '19.90')!;
+  const visitor = { link_man: '游客1', link_phone: '13800138011', link_credit_type: '0', link_credit_no: idCard('33010219900101101'), fields: '' };
+  const made = await apiCall(phone, request, 'api/order', { travel_date: chinaDayFromToday(1), info_id: sale.productNo, num: 1, ...visitor, coupon_code: '', coupon_money: 0, real_money: '19.90', peoples: [visitor] });
+  expect(made, JSON.stringify(made)).toMatchObject({ success: true });
+  await expect(row).toContainText('2/3', { timeout: 12_000 });
+
+  // ended early: the app stops offering it
+  await row.getByRole('button', { name: '提前结束' }).click();
+  await page.getByRole('dialog', { name: '提前结束秒杀' }).getByRole('button', { name: '结束' }).click();
+  await expect(toast(page, '秒杀活动已结束')).toBeVisible();
+  await expect(row).toContainText('已结束');
+  await expect(row.getByRole('button', { name: '提前结束' })).toHaveCount(0);
+  const after = await apiCall(phone, request, 'api/ticket/list', { viewId: spot.data.viewId });
+  expect((after.data as Array<{ productNo: string }>).map((t) => t.productNo)).not.toContain(sale.productNo);
+  await context.close();
 });
