@@ -18,7 +18,8 @@ const MONTH_FORM = /^\d{4}-(0[1-9]|1[0-2])$/;
 const STOCK_MAX = 99_999;
 
 function formDay(input: Record<string, unknown>, field: string, label: string): string {
-  const v = typeof input[field] === 'string' ? (input[field] as string).trim() : '';
+  const raw = input[field];
+  const v = typeof raw === 'string' ? raw.trim() : '';
   if (!v) throw fieldRefusal(field, `请选择${label}`);
   if (!isDayText(v)) throw fieldRefusal(field, `${label}格式错误`);
   return v;

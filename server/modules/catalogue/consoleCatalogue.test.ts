@@ -21,7 +21,7 @@ async function upload(tab: ConsoleTab, bytes: Buffer = PNG) {
     payload: form.payload,
     headers: { ...form.headers, host: CONSOLE_HOST, origin: CONSOLE_ORIGIN, cookie: `${STAFF_COOKIE}=${tab.token}` },
   });
-  return res.json() as { code: number; msg: string; success: boolean; data: { path: string; field?: string } };
+  return res.json<{ code: number; msg: string; success: boolean; data: { path: string; field?: string } }>();
 }
 
 async function spotForm(over: Record<string, unknown> = {}) {
