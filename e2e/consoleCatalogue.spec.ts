@@ -342,3 +342,44 @@ test('an operator starts a flash sale, watches its stock go as the app buys, and
   expect((after.data as Array<{ productNo: string }>).map((t) => t.productNo)).not.toContain(sale.productNo);
   await context.close();
 });
+
+test('an operator adds, edits and removes a search hint, and the app shows it meanwhile', async ({ page, request }) => {
+  await page.setViewportSize(CONSOLE_VIEWPORT);
+  await page.goto('/console/');
+  await signInToConsole(page, 'operator', DEV_PASSWORD);
+  await page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name: '搜索提示' }).click();
+  await expect(page).toHaveURL(/\/console\/hints$/);
+  await expect(page.locator('.el-table__body tr').first()).toBeVisible();
+  await expectAccessible(page, 'console search hints');
+  const appHints = async () => ((await (await request.get('/api/store/getHomeSearchKey?latitude=30.27&longitude=120.15')).json()).data.keyword as string[]);
+
+  await page.getByRole('button', { name: '新增提示' }).click();
+  const dialog = page.getByRole('dialog', { name: '新增搜索提示' });
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(errorAt(dialog, '请输入提示词')).toBeVisible();
+  await expectAccessible(page, 'console new search hint, refused');
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toBeHidden();
+  await page.getByRole('button', { name: '新增提示' }).click();
+  const word = freshName('竹林');
+  await dialog.getByLabel('提示词').fill(word);
+  await pickOption(page, selectNamed(dialog, '城市'), '杭州');
+  await dialog.getByLabel('排序').fill('0');
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(toast(page, '已保存')).toBeVisible();
+  await expect(tableRow(page, word)).toContainText('杭州');
+  await expect.poll(appHints).toContain(word);
+
+  await tableRow(page, word).getByRole('button', { name: '编辑' }).click();
+  const edit = page.getByRole('dialog', { name: '编辑搜索提示' });
+  await edit.getByLabel('提示词').fill(`${word}游`);
+  await edit.getByRole('button', { name: '保存' }).click();
+  await expect(tableRow(page, `${word}游`)).toBeVisible();
+  await expect.poll(appHints).toContain(`${word}游`);
+
+  await tableRow(page, `${word}游`).getByRole('button', { name: '删除' }).click();
+  await page.getByRole('dialog', { name: '删除搜索提示' }).getByRole('button', { name: '删除' }).click();
+  await expect(toast(page, '已删除')).toBeVisible();
+  await expect(tableRow(page, `${word}游`)).toHaveCount(0);
+  await expect.poll(appHints).not.toContain(`${word}游`);
+});

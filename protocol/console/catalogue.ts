@@ -109,3 +109,13 @@ export const CALENDAR_MAX_DAYS = 186;
 
 /** The day names of a weekday choice, Sunday first (as Date.getDay counts). */
 export const WEEKDAY_TEXT = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'] as const;
+
+export interface HintRow {
+  id: number;
+  keyword: string;
+  /** null: shown in every city. */
+  cityId: number | null;
+  cityName: string;
+  sort: number;
+  version: number;
+}

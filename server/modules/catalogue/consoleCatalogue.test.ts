@@ -280,3 +280,30 @@ describe('flash sales', () => {
     expect(res.body).toMatchObject({ success: false, msg, data: { field } });
   });
 });
+
+describe('search hints', () => {
+  const appHints = async () => (await s.get('/api/store/getHomeSearchKey', { latitude: 0, longitude: 0 })).body.data.keyword as string[];
+
+  it('added first in the order, the app shows it at once; edited and removed the same, each audited, a stale copy refused', async () => {
+    const since = await lastAuditId(s);
+    const added = await operator.post('console/api/hints/save', { keyword: '竹林徒步', cityId: '', sort: 0 });
+    expect(added.body).toMatchObject({ code: 200 });
+    const id = added.body.data.id as number;
+    expect((await appHints())[0]).toBe('竹林徒步');
+    expect((await operator.post('console/api/hints/save', { id, version: 1, keyword: '竹林漫步', sort: 0 })).body.code).toBe(200);
+    expect((await appHints())[0]).toBe('竹林漫步');
+    expect((await operator.post('console/api/hints/remove', { id, version: 1 })).body).toMatchObject({ code: 409, msg: '已被他人修改,请刷新' });
+    expect((await operator.post('console/api/hints/remove', { id, version: 2 })).body.code).toBe(200);
+    expect(await appHints()).not.toContain('竹林漫步');
+    expect((await auditSince(s, since)).map((r) => r.action)).toEqual(['hint_add', 'hint_edit', 'hint_remove']);
+  });
+
+  it.each([
+    ['keyword', { keyword: '' }, '请输入提示词'],
+    ['keyword', { keyword: '一二三四五六七八九十一二三四五六七八九十一' }, '提示词不能超过20个字'],
+    ['cityId', { keyword: '竹林', cityId: 99999 }, '请选择城市'],
+    ['sort', { keyword: '竹林', sort: 1000 }, '排序应为0至999的整数'],
+  ])('refuses a bad %s at its field', async (field, over, msg) => {
+    expect((await operator.post('console/api/hints/save', over)).body).toMatchObject({ success: false, msg, data: { field } });
+  });
+});

@@ -14,6 +14,7 @@ import { saveVersioned } from '../../lib/versioned';
 import { whoOf, writeAudit } from '../staff/audit';
 import { calendarRoutes } from './consoleCalendar';
 import { consoleFlashSalesModule } from './consoleFlashSales';
+import { consoleHintsModule } from './consoleHints';
 import { refreshSpotPrice, ticketFromPrice } from './spotPrice';
 
 type Executor = Kysely<Database>;
@@ -300,4 +301,5 @@ export function consoleCatalogueModule(app: FastifyInstance, deps: AppDeps): voi
 
   calendarRoutes(app, deps);
   consoleFlashSalesModule(app, deps);
+  consoleHintsModule(app, deps);
 }

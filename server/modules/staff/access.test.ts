@@ -88,9 +88,6 @@ const SERVED_LATER = new Set<ConsolePath>([
   'console/api/home',
   'console/api/home/save',
   'console/api/home/remove',
-  'console/api/hints',
-  'console/api/hints/save',
-  'console/api/hints/remove',
   'console/api/activities',
   'console/api/activities/save',
 ]);
