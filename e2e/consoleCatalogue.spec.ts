@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from './axe';
-import { apiCall, attemptMobile, fillVisitor, idCard, openApp, signInOnLoginPage } from './support';
+import { apiCall, attemptMobile, fillVisitor, idCard, openApp, signInOnLoginPage, signatureParams } from './support';
 import { CONSOLE_VIEWPORT, chinaDayFromToday, freshName, pickOption, selectNamed, signInToConsole, tableRow, toast } from './console';
 
 // The office puts a new spot on sale: an operator adds it with a ticket, prices next week on the
@@ -351,7 +351,10 @@ test('an operator adds, edits and removes a search hint, and the app shows it me
   await expect(page).toHaveURL(/\/console\/hints$/);
   await expect(page.locator('.el-table__body tr').first()).toBeVisible();
   await expectAccessible(page, 'console search hints');
-  const appHints = async () => ((await (await request.get('/api/store/getHomeSearchKey?latitude=30.27&longitude=120.15')).json()).data.keyword as string[]);
+  const appHints = async () => {
+    const query = new URLSearchParams({ ...signatureParams(), latitude: '30.27', longitude: '120.15' });
+    return (await (await request.get(`/api/store/getHomeSearchKey?${query}`)).json()).data.keyword as string[];
+  };
 
   await page.getByRole('button', { name: '新增提示' }).click();
   const dialog = page.getByRole('dialog', { name: '新增搜索提示' });
