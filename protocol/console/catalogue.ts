@@ -119,3 +119,32 @@ export interface HintRow {
   sort: number;
   version: number;
 }
+
+/** A page of the app a home-screen part opens: its path, with a query. */
+export const HOME_LINK_FORM = /^\/(?:pages\/)?[A-Za-z0-9_/-]+(?:\?[A-Za-z0-9_=&%.-]*)?$/;
+
+export interface BannerRow {
+  id: number;
+  image: string;
+  url: string;
+  sort: number;
+  version: number;
+}
+
+export interface NavRow {
+  id: number;
+  name: string;
+  icon: string;
+  /** 1: opens a page; 2: switches to a tab. */
+  type: number;
+  url: string;
+  sort: number;
+  version: number;
+}
+
+export interface HomeRecord {
+  banners: BannerRow[];
+  /** The member gift strip under the carousel. */
+  strips: BannerRow[];
+  nav: NavRow[];
+}

@@ -307,3 +307,40 @@ describe('search hints', () => {
     expect((await operator.post('console/api/hints/save', over)).body).toMatchObject({ success: false, msg, data: { field } });
   });
 });
+
+describe('the home screen parts', () => {
+  const appHome = async () => (await s.post('api/store/config', {})).body.data as { banner: Array<{ image: string; url: string }>; midBanner: Array<{ image: string }>; layout: { nav: Array<{ name: string; url: string }> } };
+
+  it('a banner, the strip and an entry icon added show on the app\'s home at once; removed, they leave it; each audited', async () => {
+    const since = await lastAuditId(s);
+    const pic = (await upload(operator)).data.path;
+    const banner = await operator.post('console/api/home/save', { part: 'banner', image: pic, url: '/ticket/detail?id=S100002', sort: 0 });
+    expect(banner.body.code).toBe(200);
+    expect((await appHome()).banner).toContainEqual({ image: pic, url: '/ticket/detail?id=S100002' });
+    const nav = await operator.post('console/api/home/save', { part: 'nav', name: '竹林', icon: pic, type: 1, url: '/pages/index/sort', sort: 0 });
+    expect((await appHome()).layout.nav).toContainEqual(expect.objectContaining({ name: '竹林', url: '/pages/index/sort' }));
+    const home = (await operator.get('console/api/home')).body.data;
+    const strip = home.strips[0];
+    expect((await operator.post('console/api/home/save', { part: 'strip', id: strip.id, version: strip.version, image: pic, url: 'ignored', sort: 0 })).body.code).toBe(200);
+    expect((await appHome()).midBanner[0]).toEqual({ image: pic });
+
+    expect((await operator.post('console/api/home/remove', { part: 'banner', id: banner.body.data.id, version: 2 })).body.code).toBe(409);
+    expect((await operator.post('console/api/home/remove', { part: 'banner', id: banner.body.data.id, version: 1 })).body.code).toBe(200);
+    expect((await appHome()).banner.map((b) => b.image)).not.toContain(pic);
+    expect((await operator.post('console/api/home/remove', { part: 'nav', id: nav.body.data.id, version: 1 })).body.code).toBe(200);
+    expect((await auditSince(s, since)).map((r) => [r.action, r.record_type])).toEqual([
+      ['picture_upload', 'picture'], ['home_add', 'banner'], ['home_add', 'nav'], ['home_edit', 'strip'], ['home_remove', 'banner'], ['home_remove', 'nav'],
+    ]);
+  });
+
+  it.each([
+    ['image', { part: 'banner', image: '', url: '' }, '请上传图片'],
+    ['url', { part: 'banner', image: '/pic/banner/a.webp', url: 'javascript:alert(1)' }, '跳转页面应为小程序内的页面路径,如 /pages/index/sort'],
+    ['url', { part: 'banner', image: '/pic/banner/a.webp', url: 'https://evil.example/' }, '跳转页面应为小程序内的页面路径,如 /pages/index/sort'],
+    ['name', { part: 'nav', name: '', icon: '/pic/icon/a.webp', type: 1, url: '/pages/index/sort' }, '请输入名称'],
+    ['type', { part: 'nav', name: '竹林', icon: '/pic/icon/a.webp', type: 3, url: '/pages/index/sort' }, '请选择打开方式'],
+    ['url', { part: 'nav', name: '竹林', icon: '/pic/icon/a.webp', type: 1, url: '' }, '请输入跳转页面'],
+  ])('refuses a bad %s at its field', async (field, body, msg) => {
+    expect((await operator.post('console/api/home/save', body)).body).toMatchObject({ success: false, msg, data: { field } });
+  });
+});

@@ -15,6 +15,7 @@ import { whoOf, writeAudit } from '../staff/audit';
 import { calendarRoutes } from './consoleCalendar';
 import { consoleFlashSalesModule } from './consoleFlashSales';
 import { consoleHintsModule } from './consoleHints';
+import { consoleHomeModule } from './consoleHome';
 import { refreshSpotPrice, ticketFromPrice } from './spotPrice';
 
 type Executor = Kysely<Database>;
@@ -302,4 +303,5 @@ export function consoleCatalogueModule(app: FastifyInstance, deps: AppDeps): voi
   calendarRoutes(app, deps);
   consoleFlashSalesModule(app, deps);
   consoleHintsModule(app, deps);
+  consoleHomeModule(app, deps);
 }

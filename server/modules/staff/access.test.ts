@@ -85,9 +85,6 @@ const SERVED_LATER = new Set<ConsolePath>([
   'console/api/faq/question/remove',
   'console/api/dashboard',
   'console/api/dashboard/spots',
-  'console/api/home',
-  'console/api/home/save',
-  'console/api/home/remove',
   'console/api/activities',
   'console/api/activities/save',
 ]);
