@@ -40,6 +40,7 @@ export const MENU: MenuItem[] = [
   { path: '/customers', title: '客户查询', api: 'console/api/customers/detail', page: () => import('./pages/customers/index.vue') },
   { path: '/spots', title: '景区管理', api: 'console/api/spots', page: () => import('./pages/spots/index.vue') },
   { path: '/flash-sales', title: '秒杀活动', api: 'console/api/flash-sales', page: () => import('./pages/flashSales/index.vue') },
+  { path: '/home', title: '首页装修', api: 'console/api/home', page: () => import('./pages/home/index.vue') },
   { path: '/hints', title: '搜索提示', api: 'console/api/hints', page: () => import('./pages/hints/index.vue') },
   { path: '/audit', title: '审计日志', api: 'console/api/audit', page: () => import('./pages/audit/index.vue') },
   { path: '/staff', title: '员工管理', api: 'console/api/staff', page: () => import('./pages/staff/index.vue') },

@@ -386,3 +386,76 @@ test('an operator adds, edits and removes a search hint, and the app shows it me
   await expect(tableRow(page, `${word}游`)).toHaveCount(0);
   await expect.poll(appHints).not.toContain(`${word}游`);
 });
+
+test('an operator changes the home screen beside its preview: a banner, the gift strip, an entry icon', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  await page.setViewportSize(CONSOLE_VIEWPORT);
+  await page.goto('/console/');
+  await signInToConsole(page, 'operator', DEV_PASSWORD);
+  await page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name: '首页装修' }).click();
+  await expect(page).toHaveURL(/\/console\/home$/);
+  const preview = page.frameLocator('iframe[title="小程序首页预览"]');
+  await expect(preview.locator('[data-page="pages/index/index"]')).toBeVisible();
+  await expect(page.getByRole('table', { name: '轮播图列表' }).locator('img').first()).toBeVisible();
+  await expectAccessible(page, 'console home screen');
+  await page.screenshot({ path: test.info().outputPath('home.png') });
+  const appHome = async () => {
+    const res = await request.post(`/api/store/config?${new URLSearchParams(signatureParams())}`, { data: {} });
+    return (await res.json()).data as { banner: Array<{ image: string; url: string }>; midBanner: Array<{ image: string }>; layout: { nav: Array<{ name: string }> } };
+  };
+
+  // a banner: refused at its fields, then saved with an uploaded picture
+  await page.getByRole('button', { name: '新增轮播图' }).click();
+  const dialog = page.getByRole('dialog', { name: '新增轮播图' });
+  await dialog.getByLabel('跳转页面').fill('javascript:alert(1)');
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(errorAt(dialog, '请上传图片')).toBeVisible();
+  await expect(errorAt(dialog, '跳转页面应为小程序内的页面路径')).toBeVisible();
+  await expectAccessible(page, 'console new banner, refused');
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await page.getByRole('button', { name: '新增轮播图' }).click();
+  await chooseFile(page, dialog.getByRole('button', { name: '上传图片' }), { name: 'banner.png', mimeType: 'image/png', buffer: PNG });
+  await expect(dialog.getByRole('img', { name: '所选图片' })).toBeVisible();
+  const picture = (await dialog.getByRole('img', { name: '所选图片' }).getAttribute('src'))!;
+  await dialog.getByLabel('跳转页面').fill('/ticket/detail?id=S100002');
+  await dialog.getByLabel('排序').fill('99');
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(toast(page, '已保存')).toBeVisible();
+  await expect.poll(async () => (await appHome()).banner.map((b) => b.image)).toContain(picture);
+  await expect(preview.locator('[data-page="pages/index/index"]')).toBeVisible();
+
+  // the gift strip's picture
+  await page.getByRole('tab', { name: '会员赠票横幅' }).click();
+  await page.getByRole('table', { name: '会员赠票横幅列表' }).getByRole('button', { name: '编辑' }).first().click();
+  const strip = page.getByRole('dialog', { name: '编辑会员赠票横幅' });
+  await chooseFile(page, strip.getByRole('button', { name: '上传图片' }), { name: 'strip.png', mimeType: 'image/png', buffer: PNG });
+  await strip.getByRole('button', { name: '保存' }).click();
+  await expect(toast(page, '已保存')).toBeVisible();
+  await expect.poll(async () => (await appHome()).midBanner.length).toBe(1);
+
+  // an entry icon
+  await page.getByRole('tab', { name: '入口图标' }).click();
+  await page.getByRole('button', { name: '新增入口图标' }).click();
+  const icon = page.getByRole('dialog', { name: '新增入口图标' });
+  const name = freshName('竹').slice(0, 8);
+  await icon.getByLabel('名称').fill(name);
+  await chooseFile(page, icon.getByRole('button', { name: '上传图片' }), { name: 'icon.png', mimeType: 'image/png', buffer: PNG });
+  await icon.getByText('切换标签页').click();
+  await icon.getByText('打开页面').click();
+  await icon.getByLabel('跳转页面').fill('/pages/index/sort');
+  await icon.getByRole('button', { name: '保存' }).click();
+  await expect(tableRow(page.getByRole('table', { name: '入口图标列表' }), name)).toBeVisible();
+  await expect.poll(async () => (await appHome()).layout.nav.map((n) => n.name)).toContain(name);
+  await page.getByRole('button', { name: '刷新预览' }).click();
+  await expect(preview.locator('[data-page="pages/index/index"]')).toBeVisible();
+
+  // removed, each leaves the app's home
+  await tableRow(page.getByRole('table', { name: '入口图标列表' }), name).getByRole('button', { name: '删除' }).click();
+  await page.getByRole('dialog', { name: '删除入口图标' }).getByRole('button', { name: '删除' }).click();
+  await expect(toast(page, '已删除')).toBeVisible();
+  await expect.poll(async () => (await appHome()).layout.nav.map((n) => n.name)).not.toContain(name);
+  await page.getByRole('tab', { name: '轮播图' }).click();
+  await page.getByRole('table', { name: '轮播图列表' }).locator('.el-table__body tr').last().getByRole('button', { name: '删除' }).click();
+  await page.getByRole('dialog', { name: '删除轮播图' }).getByRole('button', { name: '删除' }).click();
+  await expect.poll(async () => (await appHome()).banner.map((b) => b.image)).not.toContain(picture);
+});
