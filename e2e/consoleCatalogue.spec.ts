@@ -14,6 +14,9 @@ const errorAt = (scope: Page | Locator, text: string) => scope.locator('.el-form
 /** The smallest PNG: one pixel. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
+/** An Element Plus table by its name (its header and body are tables of their own, unnamed). */
+const elTable = (page: Page, name: string) => page.locator(`.el-table[aria-label="${name}"]`);
+
 /** Taps an Element Plus switch (its input lies hidden under the track). */
 const tapSwitch = (scope: Locator, name: string) => scope.getByRole('switch', { name }).locator('xpath=ancestor::div[contains(concat(" ", @class, " "), " el-switch ")][1]').click();
 
@@ -396,7 +399,7 @@ test('an operator changes the home screen beside its preview: a banner, the gift
   await expect(page).toHaveURL(/\/console\/home$/);
   const preview = page.frameLocator('iframe[title="小程序首页预览"]');
   await expect(preview.locator('[data-page="pages/index/index"]')).toBeVisible();
-  await expect(page.getByRole('table', { name: '轮播图列表' }).locator('img').first()).toBeVisible();
+  await expect(elTable(page, '轮播图列表').locator('img').first()).toBeVisible();
   await expectAccessible(page, 'console home screen');
   await page.screenshot({ path: test.info().outputPath('home.png') });
   const appHome = async () => {
@@ -426,7 +429,7 @@ test('an operator changes the home screen beside its preview: a banner, the gift
 
   // the gift strip's picture
   await page.getByRole('tab', { name: '会员赠票横幅' }).click();
-  await page.getByRole('table', { name: '会员赠票横幅列表' }).getByRole('button', { name: '编辑' }).first().click();
+  await elTable(page, '会员赠票横幅列表').getByRole('button', { name: '编辑' }).first().click();
   const strip = page.getByRole('dialog', { name: '编辑会员赠票横幅' });
   await chooseFile(page, strip.getByRole('button', { name: '上传图片' }), { name: 'strip.png', mimeType: 'image/png', buffer: PNG });
   await strip.getByRole('button', { name: '保存' }).click();
@@ -444,18 +447,18 @@ test('an operator changes the home screen beside its preview: a banner, the gift
   await icon.getByText('打开页面').click();
   await icon.getByLabel('跳转页面').fill('/pages/index/sort');
   await icon.getByRole('button', { name: '保存' }).click();
-  await expect(tableRow(page.getByRole('table', { name: '入口图标列表' }), name)).toBeVisible();
+  await expect(tableRow(elTable(page, '入口图标列表'), name)).toBeVisible();
   await expect.poll(async () => (await appHome()).layout.nav.map((n) => n.name)).toContain(name);
   await page.getByRole('button', { name: '刷新预览' }).click();
   await expect(preview.locator('[data-page="pages/index/index"]')).toBeVisible();
 
   // removed, each leaves the app's home
-  await tableRow(page.getByRole('table', { name: '入口图标列表' }), name).getByRole('button', { name: '删除' }).click();
+  await tableRow(elTable(page, '入口图标列表'), name).getByRole('button', { name: '删除' }).click();
   await page.getByRole('dialog', { name: '删除入口图标' }).getByRole('button', { name: '删除' }).click();
   await expect(toast(page, '已删除')).toBeVisible();
   await expect.poll(async () => (await appHome()).layout.nav.map((n) => n.name)).not.toContain(name);
   await page.getByRole('tab', { name: '轮播图' }).click();
-  await page.getByRole('table', { name: '轮播图列表' }).locator('.el-table__body tr').last().getByRole('button', { name: '删除' }).click();
+  await elTable(page, '轮播图列表').locator('.el-table__body tr').last().getByRole('button', { name: '删除' }).click();
   await page.getByRole('dialog', { name: '删除轮播图' }).getByRole('button', { name: '删除' }).click();
   await expect.poll(async () => (await appHome()).banner.map((b) => b.image)).not.toContain(picture);
 });
