@@ -13,7 +13,8 @@ type Part = 'banner' | 'strip' | 'nav';
 const PARTS: readonly Part[] = ['banner', 'strip', 'nav'];
 
 function formLink(input: Record<string, unknown>, field: string, required: boolean): string {
-  const raw = typeof input[field] === 'string' ? (input[field] as string).trim() : '';
+  const given = input[field];
+  const raw = typeof given === 'string' ? given.trim() : '';
   if (!raw) {
     if (required) throw fieldRefusal(field, '请输入跳转页面');
     return '';
