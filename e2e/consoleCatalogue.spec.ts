@@ -270,8 +270,38 @@ test('an operator adds a spot with a ticket, prices next week, opens it, and the
   await tableRow(page, name).getByRole('button', { name: '上架' }).click();
   await page.getByRole('dialog', { name: '上架景区' }).getByRole('button', { name: '上架' }).click();
   await expect(tableRow(page, name)).toContainText('已上架');
+  // (left closed: the other journeys on this server count the app's spots)
+  await tableRow(page, name).getByRole('button', { name: '下架' }).click();
+  await page.getByRole('dialog', { name: '下架景区' }).getByRole('button', { name: '下架' }).click();
+  await expect(tableRow(page, name)).toContainText('已下架');
   await console_.close();
 });
+
+/** A console operation called with the page's session, as the console's own client sends it. */
+async function consoleCall(page: Page, path: string, data: Record<string, unknown>) {
+  const origin = new URL(page.url()).origin;
+  const res = await page.request.post(`/${path}`, { data, headers: { origin } });
+  return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> & { id: number; version: number; tickets: Array<{ id: number }> } };
+}
+
+/** A spot of this journey's own, with a ticket priced for the coming fortnight, on the lists; answers its name and ids. */
+async function ownSpot(page: Page): Promise<{ name: string; spotId: number; ticketId: number }> {
+  const name = freshName('竹海');
+  const options = (await (await page.request.get('/console/api/spots/options')).json()).data as { cities: Array<{ id: number }>; themes: Array<{ id: number }> };
+  const picture = await page.request.post('/console/api/pictures/upload', { multipart: { file: { name: 'a.png', mimeType: 'image/png', buffer: PNG } }, headers: { origin: new URL(page.url()).origin } });
+  const path = ((await picture.json()) as { data: { path: string } }).data.path;
+  const spot = await consoleCall(page, 'console/api/spots/save', {
+    name, cityId: options.cities[0]!.id, themeId: options.themes[0]!.id, address: '安吉县竹海路', latitude: '30.6', longitude: '119.6', businessHours: '08:00-17:00', pictures: [path], content: '<p>竹海</p>',
+  });
+  const withTicket = await consoleCall(page, 'console/api/tickets/save', { spotId: spot.data.id, name: '成人票', isSingle: 1, refundable: true, refundDays: 1, refundPercent: 100, startDay: 0, maxPerOrder: 5 });
+  const ticketId = withTicket.data.tickets[0]!.id;
+  const cal = (await (await page.request.get(`/console/api/calendar?ticketId=${ticketId}`)).json()).data as { calendarVersion: number };
+  const set = await consoleCall(page, 'console/api/calendar/save', { ticketId, calendarVersion: cal.calendarVersion, from: chinaDayFromToday(0), to: chinaDayFromToday(14), weekdays: [0, 1, 2, 3, 4, 5, 6], price: '60', stock: 50 });
+  expect(set.code).toBe(200);
+  const opened = await consoleCall(page, 'console/api/spots/listing', { id: spot.data.id, version: withTicket.data.version, listed: true });
+  expect(opened.code).toBe(200);
+  return { name, spotId: spot.data.id, ticketId };
+}
 
 /** A China wall-clock minute some minutes from now, as the console's time fields take it. */
 const chinaMinute = (minutes: number) => new Date(Date.now() + 8 * 3600_000 + minutes * 60_000).toISOString().slice(0, 16).replace('T', ' ');
@@ -287,6 +317,9 @@ test('an operator starts a flash sale, watches its stock go as the app buys, and
   await expect(page.locator('.el-table__body tr').first()).toBeVisible();
   await expectAccessible(page, 'console flash sales');
 
+  // (a spot of its own: the other journeys on this server count the app's flash sales)
+  const own = await ownSpot(page);
+
   // the form: refused at its fields, put away, opened again
   await page.getByRole('button', { name: '新增秒杀' }).click();
   const dialog = page.getByRole('dialog', { name: '新增秒杀' });
@@ -298,7 +331,7 @@ test('an operator starts a flash sale, watches its stock go as the app buys, and
   await dialog.getByRole('button', { name: '取消' }).click();
   await expect(dialog).toBeHidden();
   await page.getByRole('button', { name: '新增秒杀' }).click();
-  await pickOption(page, selectNamed(dialog, '门票'), '灵隐寺·成人票');
+  await pickOption(page, selectNamed(dialog, '门票'), `${own.name}·成人票`);
   await dialog.getByLabel('秒杀价').fill('19.9');
   await dialog.getByLabel('划线价').fill('10');
   await dialog.getByLabel('库存').fill('3');
@@ -327,8 +360,7 @@ test('an operator starts a flash sale, watches its stock go as the app buys, and
   await phone.locator('[data-page="pages/center/orders"]').getByRole('button', { name: '立即登录' }).click();
   await signInOnLoginPage(phone, request, attemptMobile('13700001919'));
   await expect(phone.locator('[data-page="pages/center/orders"]')).toBeVisible();
-  const spot = await apiCall(phone, request, 'api/ticket/detail', { productNo: 'T100003' });
-  const list = await apiCall(phone, request, 'api/ticket/list', { viewId: spot.data.viewId });
+  const list = await apiCall(phone, request, 'api/ticket/list', { viewId: own.spotId });
   const sale = (list.data as Array<{ productNo: string; flashSale: number; salePrice: string }>).find((t) => t.flashSale === 1 && t.salePrice === '19.90')!;
   const visitor = { link_man: '游客1', link_phone: '13800138011', link_credit_type: '0', link_credit_no: idCard('33010219900101101'), fields: '' };
   const made = await apiCall(phone, request, 'api/order', { travel_date: chinaDayFromToday(1), info_id: sale.productNo, num: 1, ...visitor, coupon_code: '', coupon_money: 0, real_money: '19.90', peoples: [visitor] });
@@ -341,8 +373,10 @@ test('an operator starts a flash sale, watches its stock go as the app buys, and
   await expect(toast(page, '秒杀活动已结束')).toBeVisible();
   await expect(row).toContainText('已结束');
   await expect(row.getByRole('button', { name: '提前结束' })).toHaveCount(0);
-  const after = await apiCall(phone, request, 'api/ticket/list', { viewId: spot.data.viewId });
+  const after = await apiCall(phone, request, 'api/ticket/list', { viewId: own.spotId });
   expect((after.data as Array<{ productNo: string }>).map((t) => t.productNo)).not.toContain(sale.productNo);
+  const detail = (await (await page.request.get(`/console/api/spots/detail?id=${own.spotId}`)).json()).data as { version: number };
+  expect((await consoleCall(page, 'console/api/spots/listing', { id: own.spotId, version: detail.version, listed: false })).code).toBe(200);
   await context.close();
 });
 
@@ -418,7 +452,7 @@ test('an operator changes the home screen beside its preview: a banner, the gift
   await dialog.getByRole('button', { name: '取消' }).click();
   await page.getByRole('button', { name: '新增轮播图' }).click();
   await chooseFile(page, dialog.getByRole('button', { name: '上传图片' }), { name: 'banner.png', mimeType: 'image/png', buffer: PNG });
-  await expect(dialog.getByRole('img', { name: '所选图片' })).toBeVisible();
+  await expect(dialog.getByRole('img', { name: '所选图片' })).toHaveAttribute('src', /^\/uploads\//);
   const picture = (await dialog.getByRole('img', { name: '所选图片' }).getAttribute('src'))!;
   await dialog.getByLabel('跳转页面').fill('/ticket/detail?id=S100002');
   await dialog.getByLabel('排序').fill('99');
@@ -431,10 +465,17 @@ test('an operator changes the home screen beside its preview: a banner, the gift
   await page.getByRole('tab', { name: '会员赠票横幅' }).click();
   await elTable(page, '会员赠票横幅列表').getByRole('button', { name: '编辑' }).first().click();
   const strip = page.getByRole('dialog', { name: '编辑会员赠票横幅' });
+  const stripWas = (await appHome()).midBanner[0]!.image;
   await chooseFile(page, strip.getByRole('button', { name: '上传图片' }), { name: 'strip.png', mimeType: 'image/png', buffer: PNG });
+  await expect(strip.getByRole('img', { name: '所选图片' })).toHaveAttribute('src', /^\/uploads\//);
+  const stripPicture = (await strip.getByRole('img', { name: '所选图片' }).getAttribute('src'))!;
   await strip.getByRole('button', { name: '保存' }).click();
-  await expect(toast(page, '已保存')).toBeVisible();
-  await expect.poll(async () => (await appHome()).midBanner.length).toBe(1);
+  await expect(strip).toBeHidden();
+  await expect.poll(async () => (await appHome()).midBanner.map((b) => b.image)).toEqual([stripPicture]);
+  // (its own picture back, for the other journeys on this server)
+  const home = (await (await page.request.get('/console/api/home')).json()).data as { strips: Array<{ id: number; version: number; sort: number }> };
+  const saved = home.strips[0]!;
+  expect((await consoleCall(page, 'console/api/home/save', { part: 'strip', id: saved.id, version: saved.version, image: stripWas, sort: saved.sort })).code).toBe(200);
 
   // an entry icon
   await page.getByRole('tab', { name: '入口图标' }).click();
