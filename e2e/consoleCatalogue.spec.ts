@@ -172,9 +172,15 @@ test('an operator adds a spot with a ticket, prices next week, opens it, and the
   await editDialog.getByRole('button', { name: '保存门票' }).click();
   await expect(row).toContainText('1天');
 
-  // next week's prices and stock on the ticket's calendar
+  // next week's prices and stock on the ticket's calendar (its first read lost on the way, then asked again)
+  const calendarRead = (url: URL) => url.pathname === '/console/api/calendar';
+  await page.route(calendarRead, (route) => route.abort());
   await row.getByRole('button', { name: '价格日历' }).click();
   await expect(page).toHaveURL(/\/console\/calendar\/\d+$/);
+  await expect(page.getByText('加载失败')).toBeVisible();
+  await page.unroute(calendarRead);
+  await page.getByRole('button', { name: '重新加载' }).click();
+  await expect(page.getByText('加载失败')).toBeHidden();
   await expect(page.getByRole('heading', { name: `${name}·成人票` })).toBeVisible();
   await expectAccessible(page, 'console price calendar');
   await page.getByRole('button', { name: '下个月' }).click();
