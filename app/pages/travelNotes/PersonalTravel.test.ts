@@ -155,6 +155,19 @@ describe('the draft', () => {
     }
   });
 
+  it.each<[string, FakeReply, unknown, [string, string]]>([
+    ['notes and no draft', { data: ok({ list: [note(1)] }) }, undefined, ['', '暂无草稿']],
+    ['no notes and a draft', { data: ok({ list: [] }) }, 1, ['列表为空', '']],
+    ['neither', { data: ok({ list: [] }) }, undefined, ['列表为空', '暂无草稿']],
+  ])('%s: each tab says what it lacks, never a blank', async (_what, reply, status, [notesTab, draftTab]) => {
+    const t = screen(reply);
+    if (status !== undefined) storeDraft(t, status);
+    await open(t);
+    expect(t.model.emptyText).toBe(notesTab);
+    t.model.tabClick(1);
+    expect(t.model.emptyText).toBe(draftTab);
+  });
+
   it('the "草稿" tab removes only the body when no draft is kept', async () => {
     const t = screen();
     await open(t);

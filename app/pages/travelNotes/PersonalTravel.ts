@@ -60,7 +60,7 @@ export default definePage((ctx) => {
     /** The active tab: 0 "攻略", 1 "草稿". */
     index: 0,
     message: list.items,
-    /** The list's empty state, under either tab: no notes, or a reply that gave none. */
+    /** The "攻略" tab's empty state: no notes, or a reply that gave none. */
     show: computed(() => answered.value && !list.busy.value && !list.failed.value && list.items.value.length === 0),
     /** The list got no reply at all. */
     loadFailed: list.failed,
@@ -112,6 +112,11 @@ export default definePage((ctx) => {
     retry: () => list.retry(),
     get hasDraft(): boolean {
       return isSavedDraft(state.statuss);
+    },
+    /** The empty state of the tab shown: no published notes under "攻略", no draft under "草稿". */
+    get emptyText(): string {
+      if (state.index === 0) return state.show ? '列表为空' : '';
+      return isSavedDraft(state.statuss) ? '' : '暂无草稿';
     },
     DetailsJump(note: MyNote) {
       if (note.id === undefined || note.id === null || note.id === '') return;

@@ -20,6 +20,7 @@ import * as releasePublishing from './019_release_publishing';
 import * as providers from './020_providers';
 import * as gateAdmissions from './021_gate_admissions';
 import * as consoleStaff from './022_console_staff';
+import * as spotFromPrices from './023_spot_from_prices';
 import * as search from './025_search';
 import * as travellers from './026_travellers';
 import * as catalogueConsole from './027_catalogue_console';
@@ -51,6 +52,7 @@ export const migrations: Record<string, Migration> = {
   '020_providers': providers,
   '021_gate_admissions': gateAdmissions,
   '022_console_staff': consoleStaff,
+  '023_spot_from_prices': spotFromPrices,
   '025_search': search,
   '026_travellers': travellers,
   '027_catalogue_console': catalogueConsole,

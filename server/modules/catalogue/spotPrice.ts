@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { addDays } from '../../lib/chinaTime';
+import { refreshFromPrices } from './fromPrices';
 import { firstBookableDay, pricesBetween } from './pricing';
 
 type Executor = Kysely<Database>;
@@ -24,17 +25,15 @@ export async function ticketFromPrice(db: Executor, ticketId: number, now: numbe
 
 /**
  * Keeps the prices a spot's lists show in step with its tickets' calendars: each ticket's own
- * price, and the spot's "起" price (its listed tickets' lowest). Run in the transaction of any
- * change to a ticket, its listing or its days; a ticket without any priced day keeps what it had.
+ * price (a ticket without any priced day keeps what it had), and the spot's "起" price by the one
+ * rule of fromPrices.ts. Run in the transaction of any change to a ticket, its listing or its days.
  */
 export async function refreshSpotPrice(trx: Executor, spotId: number, now: number): Promise<void> {
-  const tickets = await trx.selectFrom('tickets').select(['id', 'listed', 'on_sale']).where('spot_id', '=', spotId).execute();
-  let lowest: number | null = null;
+  const tickets = await trx.selectFrom('tickets').select(['id']).where('spot_id', '=', spotId).execute();
   for (const t of tickets) {
     const fen = await ticketFromPrice(trx, t.id, now);
     if (fen === null) continue;
     await trx.updateTable('tickets').set({ sale_price_fen: fen }).where('id', '=', t.id).where('sale_price_fen', '<>', fen).execute();
-    if (t.listed === 1 && t.on_sale === 1) lowest = lowest === null ? fen : Math.min(lowest, fen);
   }
-  if (lowest !== null) await trx.updateTable('spots').set({ min_price_fen: lowest }).where('id', '=', spotId).where('min_price_fen', '<>', lowest).execute();
+  await refreshFromPrices(trx, now, [spotId]);
 }
