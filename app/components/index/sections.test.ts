@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { stockState } from './stock';
+import { stockState } from './stockState';
 import FlashSaleCard from './FlashSaleCard.vue';
 import IndexContent from './indexContent.vue';
 

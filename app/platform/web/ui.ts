@@ -5,11 +5,6 @@ import { overlays } from './overlays';
 
 const VANT_TYPE = { none: 'text', success: 'success', error: 'fail', loading: 'loading' } as const;
 
-/** A dialog is on screen: a toast in the middle would lie on its buttons. */
-function dialogOpen(): boolean {
-  return [...document.querySelectorAll<HTMLElement>('.van-dialog')].some((d) => d.style.display !== 'none');
-}
-
 type UiKit = typeof import('./uiKit');
 let kit: Promise<UiKit> | null = null;
 
@@ -39,7 +34,7 @@ export function createWebUi(): Ui {
           duration: opts.duration ?? 1500,
           className: 'kv-toast',
           // over an open dialog it stands above it, clear of its field and buttons
-          position: dialogOpen() ? 'top' : 'middle',
+          position: k.toastPosition(),
         });
       });
     },
