@@ -1,5 +1,6 @@
 import { DEV_SIGNING_KEY } from '../protocol/signing';
 import { DEFAULT_CUST_ID, DEFAULT_STORE_ID } from '../protocol/ids';
+import { apiAddress } from './services/apiAddress';
 
 /**
  * Every setting of the app package. Each can be overridden at build time with an environment
@@ -98,7 +99,7 @@ export function makeSettings(env: Record<string, string> = buildEnv()): Settings
     storeId: env.KELVARO_STORE_ID || DEFAULT_STORE_ID,
     custId: env.KELVARO_CUST_ID || DEFAULT_CUST_ID,
     signingKey: env.KELVARO_SIGNING_KEY || DEV_SIGNING_KEY,
-    uploadUrl: env.KELVARO_UPLOAD_URL || apiBase + 'common/UploadImg/upload',
+    uploadUrl: env.KELVARO_UPLOAD_URL || apiAddress(apiBase, 'common/UploadImg/upload'),
     mapOrigin: withSlash(env.KELVARO_MAP_ORIGIN || apiBase + 'dev/map/'),
     mapKey: env.KELVARO_MAP_KEY || 'KLVRO-DEVMP-KEY00-00000-00000-00001',
     mobileWebBase: withSlash(env.KELVARO_MOBILE_WEB_BASE || apiBase),

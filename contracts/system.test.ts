@@ -29,7 +29,7 @@ describe('the system as the screens read it', () => {
 
   it('the sign-in rules come as rich text', async () => {
     const t = await s.open(signRulePage);
-    expect(JSON.stringify(t.model.state)).toContain('签到规则');
+    expect(JSON.stringify(t.model.state)).toContain('每次签到获得');
   });
 
   it('the release check: the launch request reads the current release, the centre compares it with the running one', async () => {

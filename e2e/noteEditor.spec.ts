@@ -72,7 +72,8 @@ test('我的游记 → 写游记 → covers, a body picture, a draft → 草稿 
   await expectAccessible(page, 'my notes without notes');
   await mine.getByRole('tab', { name: '草稿' }).click();
   await expect(mine.getByTestId('draft-card')).toHaveCount(0);
-  await expect(mine.getByTestId('mynotes-tab-1').getByText('列表为空')).toBeVisible();
+  // the drafts tab speaks of drafts
+  await expect(mine.getByTestId('mynotes-tab-1').getByText('暂无草稿')).toBeVisible();
 
   // a new note: publishing at once stops at the cover
   await mine.getByRole('button', { name: '写游记' }).click();
@@ -145,6 +146,9 @@ test('我的游记 → 写游记 → covers, a body picture, a draft → 草稿 
   await reopened.getByRole('button', { name: '发布游记' }).click();
   const done = page.getByRole('dialog').filter({ hasText: '发布成功' });
   await expect(done).toBeVisible();
+  // one way out, and the form stands unchanged behind the dialog until it is closed
+  await expect(done.getByRole('button')).toHaveText(['确定']);
+  await expect(reopened.getByLabel('游记标题')).toHaveValue(TITLE);
   await expectAccessible(page, 'published dialog');
   await done.getByRole('button', { name: '确定' }).click();
   expect(published).toHaveLength(1);

@@ -144,8 +144,10 @@ test('demo account: sign in today (+55), months, rules, points history to its en
 
   await signin.getByRole('button', { name: '签到规则' }).click();
   const rule = page.locator('[data-page="pages/index/signRule"]');
-  await expect(rule.locator('h3', { hasText: '签到规则' })).toBeVisible();
   await expect(rule).toContainText('每次签到获得5积分');
+  // the title bar names the rules; the text does not say it again
+  await expect(page.getByRole('banner')).toContainText('签到规则');
+  await expect(rule.getByRole('main').getByText('签到规则', { exact: true })).toHaveCount(0);
   await expectAccessible(page, 'sign-in rules');
   await page.goBack();
 
@@ -184,7 +186,9 @@ test('demo account: sign in today (+55), months, rules, points history to its en
   await expect(popup).toContainText('兑换比例 50:1');
   const input = popup.getByPlaceholder('请输入需要兑换的积分');
   await input.fill('120');
-  await expect(popup.getByTestId('exchange-draws')).toHaveText('2');
+  // points the exchange would refuse buy nothing, and the rule says so before the tap
+  await expect(popup.getByTestId('exchange-draws')).toHaveText('0');
+  await expect(popup.locator('.van-field__error-message')).toHaveText('必须是兑换比例的整数倍');
   await expectAccessible(page, 'exchange pop-up');
   await popup.getByRole('button', { name: '兑换' }).click();
   await expect(page.locator('.van-toast', { hasText: '必须是兑换比例的整数倍' })).toBeVisible();
@@ -264,5 +268,5 @@ test('demo account: sign in today (+55), months, rules, points history to its en
   await month(summer).getByRole('button', { name: '上个月' }).click();
   await expect(month(summer).getByRole('heading')).toHaveText(monthTitle(today));
   await summer.getByRole('button', { name: '签到规则' }).click();
-  await expect(page.locator('[data-page="pages/index/signRule"] h3', { hasText: '签到规则' })).toBeVisible();
+  await expect(page.locator('[data-page="pages/index/signRule"]')).toContainText('每次签到获得5积分');
 });

@@ -128,3 +128,16 @@ export async function fillVisitor(buy: Locator, n: number, who: { name?: string;
   await block.getByPlaceholder('用于接收确认短信').fill(who.phone ?? `1380013800${n}`);
   await block.getByPlaceholder('请输入身份证信息').fill(idCard(who.first17 ?? `3301021990010112${n}`));
 }
+
+/**
+ * Records the path of every request the page sends to the API server that holds a doubled
+ * slash (`//api/…`): the app joins its base and a path with exactly one.
+ */
+export function watchDoubledSlashes(page: Page): string[] {
+  const doubled: string[] = [];
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    if (/^https?:$/.test(url.protocol) && url.pathname.includes('//')) doubled.push(url.pathname);
+  });
+  return doubled;
+}

@@ -27,15 +27,21 @@ export function idCardCheckCharacter(first17: string): string {
 }
 
 /**
+ * One identity number however its check character was typed: phone keyboards type a lower-case
+ * x, and x and X are the same card. Stored and sent as X.
+ */
+export const normalisedIdCard = (code: string): string => code.toUpperCase();
+
+/**
  * A mainland identity-card number: the 18-character form with its check character, or the
- * 16-character form without century (no check character to test). Dates are checked by form only.
+ * 16-character form without century (no check character to test). Dates are checked by form
+ * only; a lower-case x is the check character X.
  */
 export function idCardValidity(code: string): boolean {
   if (typeof code !== 'string' || code === '') return false;
   if (!ID_CARD_FORM.test(code)) return false;
   if (!REGION_CODES.has(code.slice(0, 2))) return false;
-  // The check character is compared exactly: a lower-case x is not X.
-  if (code.length === 18 && code[17] !== idCardCheckCharacter(code.slice(0, 17))) return false;
+  if (code.length === 18 && code[17]!.toUpperCase() !== idCardCheckCharacter(code.slice(0, 17))) return false;
   return true;
 }
 

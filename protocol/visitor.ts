@@ -4,6 +4,8 @@
 
 import { idCardCheckCharacter, REGION_CODES } from './validators';
 
+export { normalisedIdCard } from './validators';
+
 /** Province-level region codes a visitor's card may start with ("91", abroad, is not one). */
 const VISITOR_REGIONS = new Set([...REGION_CODES].filter((code) => code !== '91'));
 
@@ -25,9 +27,6 @@ export function visitorIdCardValidity(code: string): boolean {
   if (!isRealDate(Number(code.slice(6, 10)), Number(code.slice(10, 12)), Number(code.slice(12, 14)))) return false;
   return code[17]!.toUpperCase() === idCardCheckCharacter(code.slice(0, 17));
 }
-
-/** One identity number however its check character was typed (x and X are the same card). */
-export const normalisedIdCard = (code: string): string => code.toUpperCase();
 
 /** People in one party: the stepper's bounds, which the server holds too. */
 export const VISITOR_PARTY_MIN = 1;

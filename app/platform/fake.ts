@@ -69,6 +69,8 @@ export function createFakePlatform(opts: { now?: () => number } = {}) {
     install: (file: string, expected: ExpectedPackage) => 'ok' | 'rejected' | 'failed' | Promise<'ok' | 'rejected' | 'failed'>;
   } = { download: () => 200, install: () => 'ok' };
   let runningVersion = '2.1.1';
+  /** The app has started before in this (fake) browser session. */
+  let launchedThisSession = false;
   let device = { platform: 'android', brand: 'fake', deviceId: 'fake-device' };
 
   const answer = async <T>(req: HttpRequest): Promise<HttpResponse<T>> => {
@@ -184,6 +186,11 @@ export function createFakePlatform(opts: { now?: () => number } = {}) {
       deviceInfo: () => ({ ...device }),
       closeSplash() {
         calls.push({ what: 'closeSplash', args: [opts.now?.() ?? Date.now()] });
+      },
+      firstLaunchThisSession() {
+        const first = !launchedThisSession;
+        launchedThisSession = true;
+        return first;
       },
       async downloadFile(url, onProgress) {
         calls.push({ what: 'downloadFile', args: [url] });

@@ -194,6 +194,12 @@ export interface AppRuntime {
   deviceInfo(): DeviceInfo;
   closeSplash(): void;
   /**
+   * True when the app starts for the first time in this browser session (the splash is for a
+   * launch); false for a reload or a link opened later in the same session. Asking counts as
+   * the session's launch.
+   */
+  firstLaunchThisSession(): boolean;
+  /**
    * Downloads an update package (from the API server only: another origin rejects with
    * PackageRejectedError); resolves with the status it came with, rejects when no reply came.
    * `onProgress` hears the share received, 0 to 100.

@@ -25,9 +25,10 @@ describe('serverUrl', () => {
     );
   });
 
-  it('keeps a leading slash, giving a double slash after the base', () => {
+  it('joins a path written with a leading slash with one slash after the base', () => {
     const { api } = setup();
-    expect(api.serverUrl('/api/member/getPurchaseList')).toMatch(/^https:\/\/api\.example\.cn\/\/api\/member\/getPurchaseList\?/);
+    expect(api.serverUrl('/api/member/getPurchaseList')).toMatch(/^https:\/\/api\.example\.cn\/api\/member\/getPurchaseList\?/);
+    expect(api.serverUrl('//api/member/getPurchaseList')).toMatch(/^https:\/\/api\.example\.cn\/api\/member\/getPurchaseList\?/);
   });
 
   it('gives a whole second no decimal point and signs that text', () => {

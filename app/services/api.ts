@@ -3,6 +3,9 @@ import { isEnvelope, type Envelope } from '../../protocol/envelope';
 import { TransportError, type HttpMethod, type HttpRequest, type PickedImage, type Platform } from '../platform/types';
 import type { Settings } from '../settings';
 import { readUserInfo, tokenOf } from './session';
+import { apiAddress } from './apiAddress';
+
+export { apiAddress };
 
 /** The `code` of a reply that was no envelope at all (an HTML error page, an empty body). */
 export const CODE_NOT_AN_ENVELOPE = -1;
@@ -96,7 +99,7 @@ export function createApi(platform: Pick<Platform, 'http' | 'storage'>, settings
   const serverUrl = (path: string): string => {
     const ts = timeStampText(now());
     return (
-      settings.apiBase + path +
+      apiAddress(settings.apiBase, path) +
       '?store_id=' + settings.storeId +
       '&custId=' + settings.custId +
       '&timeStamp=' + ts +

@@ -2,6 +2,9 @@ import { ref, type Ref } from 'vue';
 import type { LoadingOptions, Ui } from '../platform/types';
 import { isRecord } from './values';
 
+/** The words of an empty list, on every screen that lists. */
+export const EMPTY_LIST_TEXT = '什么都没有。。（｡⊙ω⊙｡）';
+
 /**
  * What a screen's page request answers: the page's entries when the reply was a success by the
  * screen's own test, null when the reply refused it. A request that got no reply rejects.

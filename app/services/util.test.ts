@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { idCardValidity, phoneValidity, util } from './util';
+import { normalisedIdCard } from '../../protocol/validators';
 
 const REGIONS = ['11', '12', '13', '14', '15', '21', '22', '23', '31', '32', '33', '34', '35', '36', '37', '41', '42', '43', '44', '45', '46', '50', '51', '52', '53', '54', '61', '62', '63', '64', '65', '71', '81', '82', '91'];
 
@@ -27,9 +28,16 @@ describe('idCardValidity', () => {
 
   it('refuses every well-formed number with any other last character', () => {
     const wrongLast = first17.chain((p) =>
-      fc.constantFrom('0', '1', '2', '3', '4', '5', '6', '7', '8', '9', 'X').filter((c) => c !== oracleCheck(p)).map((c) => p + c),
+      fc.constantFrom('0', '1', '2', '3', '4', '5', '6', '7', '8', '9', 'X', 'x').filter((c) => c.toUpperCase() !== oracleCheck(p)).map((c) => p + c),
     );
     fc.assert(fc.property(wrongLast, (n) => !idCardValidity(n)));
+  });
+
+  it('reads a lower-case x as X, and keeps the number with X', () => {
+    fc.assert(fc.property(first17, (p) => {
+      const typed = p + oracleCheck(p).toLowerCase();
+      return idCardValidity(typed) && normalisedIdCard(typed) === p + oracleCheck(p);
+    }));
   });
 
   it('never tests a check character on the 16-character form', () => {
@@ -43,7 +51,8 @@ describe('idCardValidity', () => {
     ['a correct 18-digit number', '440308199901010012', true],
     ['the same number with its last digit changed', '440308199901010013', false],
     ['a correct number whose check character is X', '11010519491231002X', true],
-    ['that number with a lower-case x', '11010519491231002x', false],
+    ['that number with a lower-case x, as phone keyboards type it', '11010519491231002x', true],
+    ['a lower-case x where the check character is a digit', '44030819990101001x', false],
     ['a 16-character number with known region, month and day', '1101054912310021', true],
     ['a 16-character number ending in x', '110105491231002x', true],
     ['a 15-digit number', '110105491231002', false],

@@ -1,5 +1,5 @@
 import { signTimeStamp, timeStampText } from '../../protocol/signing';
-import { requestEnvelope } from './api';
+import { apiAddress, requestEnvelope } from './api';
 import type { Platform } from '../platform/types';
 import type { Settings } from '../settings';
 import { recordOf, textOf } from './values';
@@ -49,7 +49,7 @@ export async function requestLaunchVersion(platform: Platform, settings: Setting
   const device = platform.runtime.deviceInfo();
   const env = await requestEnvelope<VersionReply>(() =>
     platform.http.request({
-      url: settings.apiBase + VERSION_PATH,
+      url: apiAddress(settings.apiBase, VERSION_PATH),
       method: 'POST',
       data: { version: platform.runtime.versionName, deviceId: device.deviceId, channel_id: device.brand, platform: device.platform },
     }),
@@ -70,7 +70,7 @@ export async function getServerNo(
 ): Promise<void> {
   const ts = timeStampText(deps.startedAt ?? APP_STARTED_AT);
   const { settings, platform } = deps;
-  const url = `${settings.apiBase}${VERSION_PATH}?store_id=${settings.storeId}&custId=${settings.custId}&timeStamp=${ts}&sign=${signTimeStamp(settings.signingKey, ts)}`;
+  const url = `${apiAddress(settings.apiBase, VERSION_PATH)}?store_id=${settings.storeId}&custId=${settings.custId}&timeStamp=${ts}&sign=${signTimeStamp(settings.signingKey, ts)}`;
   const device = platform.runtime.deviceInfo();
   let env;
   try {

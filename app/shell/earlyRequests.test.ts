@@ -21,7 +21,7 @@ describe('the home screen requests sent at launch', () => {
     const platform = { ...fake.platform, http };
     startHomeRequests(platform, http, TEST_SETTINGS);
     await settle();
-    expect(fake.requests.map((r) => r.path)).toEqual(['api/store/config', '/api/store/getHomeSearchKey']);
+    expect(fake.requests.map((r) => r.path)).toEqual(['api/store/config', 'api/store/getHomeSearchKey']);
 
     const t = createTestPage(home, { path: 'pages/index/index', fake: { ...fake, platform } });
     t.model.onLoad();

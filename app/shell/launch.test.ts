@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { launch, launchVersionCheck, openAddress } from './launch';
+import { launch, launchVersionCheck, openAddress, SPLASH_MS } from './launch';
 import { launchUrl } from './launchAddress';
 import { makeSettings } from '../settings';
 import { toHash } from '../framework/url';
@@ -8,6 +8,15 @@ import { PageStack } from '../framework/pageStack';
 import { PAGE_TABLE } from './pageTable';
 import { createFakePlatform } from '../platform/fake';
 import type { PageContext } from '../framework/page';
+
+/** A page stack whose screens load at once and render nothing. */
+const stackOf = () =>
+  new PageStack({
+    table: PAGE_TABLE,
+    loadScreen: async () => ({ factory: () => ({ state: {} }) }),
+    makeContext: (_p, nav) => ({ nav }) as unknown as PageContext,
+    onExit: () => {},
+  });
 
 describe('launch', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -31,6 +40,21 @@ describe('launch', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(fake.callsOf('closeSplash').map((c) => (c.args[0] as number) - start)).toEqual([3000]);
   });
+
+  it('a reload or a link later in the same browser session closes the splash at once', async () => {
+    const fake = createFakePlatform({ now: () => Date.now() });
+    void launch(stackOf(), fake.platform, '');
+    await vi.advanceTimersByTimeAsync(SPLASH_MS);
+    expect(fake.callsOf('closeSplash')).toHaveLength(1);
+    // the same session: a reload, then a shared link
+    for (const hash of ['', '#/pages/ticket/detail?id=S1']) {
+      const start = Date.now();
+      void launch(stackOf(), fake.platform, hash);
+      expect(fake.callsOf('closeSplash').at(-1)!.args[0] as number).toBe(start);
+      await vi.advanceTimersByTimeAsync(SPLASH_MS);
+    }
+    expect(fake.callsOf('closeSplash')).toHaveLength(3);
+  });
 });
 
 describe('opening an address', () => {
@@ -52,14 +76,6 @@ describe('opening an address', () => {
 });
 
 describe('a link keeps its values', () => {
-  const stackOf = () =>
-    new PageStack({
-      table: PAGE_TABLE,
-      loadScreen: async () => ({ factory: () => ({ state: {} }) }),
-      makeContext: (_p, nav) => ({ nav }) as unknown as PageContext,
-      onExit: () => {},
-    });
-
   it.each([
     ['#/pages/index/sort?search=a%26b', { search: 'a&b' }],
     ['#/pages/index/sort?search=x%3Dy%25', { search: 'x=y%' }],
@@ -205,14 +221,6 @@ describe('the launch version check', () => {
       expect(fake.callsOf('installPackage')[0]!.args).toEqual(['fake-file:' + data.url, { sha256: data.sha256, version: data.version }]);
     }
   });
-
-  const stackOf = () =>
-    new PageStack({
-      table: PAGE_TABLE,
-      loadScreen: async () => ({ factory: () => ({ state: {} }) }),
-      makeContext: (_p, nav) => ({ nav }) as unknown as PageContext,
-      onExit: () => {},
-    });
 
   it.each([
     ['the first page alone', '#/pages/center/mine', [], 'restarted'],

@@ -56,8 +56,9 @@ export async function launchVersionCheck(platform: Platform, settings: Settings,
 
 /**
  * Opens the first page, closes the splash screen 3 seconds after launch however early the page is
- * ready, runs `afterFirstScreen` once the first page is open (the shell fetches the code of the
- * next likely screens then) and, given the settings, runs the launch version check.
+ * ready (at once for a reload or a link opened later in the same browser session: the splash is
+ * for a launch), runs `afterFirstScreen` once the first page is open (the shell fetches the code
+ * of the next likely screens then) and, given the settings, runs the launch version check.
  */
 export function launch(
   stack: PageStack,
@@ -65,7 +66,8 @@ export function launch(
   hash: string,
   opts: { settings?: Settings; setTimer?: typeof setTimeout; afterFirstScreen?: () => void } = {},
 ): Promise<LaunchCheckOutcome | null> {
-  (opts.setTimer ?? setTimeout)(() => platform.runtime.closeSplash(), SPLASH_MS);
+  if (platform.runtime.firstLaunchThisSession()) (opts.setTimer ?? setTimeout)(() => platform.runtime.closeSplash(), SPLASH_MS);
+  else platform.runtime.closeSplash();
   // the first page is built in the task that mounts the shell, so the first frame has it
   const opened = stack.atOnce(() => openAddress(stack, launchUrl(hash))).then(async () => {
     opts.afterFirstScreen?.();

@@ -13,6 +13,8 @@ export const AUDIT_ACTIONS = {
   staff_reset: '重置密码',
   refund_approve: '同意退款',
   refund_reject: '驳回退款',
+  release_publish: '发布版本',
+  release_withdraw: '撤回版本',
   picture_upload: '上传图片',
   spot_add: '新增景区',
   spot_edit: '修改景区',
@@ -44,8 +46,6 @@ export const AUDIT_ACTIONS = {
   question_add: '新增问题',
   question_edit: '修改问题',
   question_remove: '删除问题',
-  release_publish: '发布版本',
-  release_withdraw: '撤回版本',
 } as const;
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS;
@@ -57,6 +57,7 @@ export const isAuditAction = (value: unknown): value is AuditAction =>
 export const AUDIT_RECORD_TEXT: Record<string, string> = {
   staff: '员工',
   refund: '退款申请',
+  release: '版本',
   picture: '图片',
   spot: '景区',
   ticket: '门票',
@@ -73,5 +74,4 @@ export const AUDIT_RECORD_TEXT: Record<string, string> = {
   feedback: '反馈',
   faq_category: '问题分类',
   question: '问题',
-  release: '版本',
 };

@@ -32,6 +32,10 @@ export function precompress(): Plugin {
   return {
     name: 'kelvaro-precompress',
     apply: 'build',
+    // It spends seconds on purpose (the smallest files it can make), which the bundler would
+    // report on every build in a block that reads like a warning: the build that uses it keeps
+    // quiet about plugin timings.
+    config: () => ({ build: { rollupOptions: { checks: { bundlerTimings: false } } } }),
     async writeBundle(options, bundle) {
       const dir = options.dir ?? 'dist';
       for (const name of Object.keys(bundle)) if (TEXT.test(name) && !name.startsWith('.vite/')) await compressFile(join(dir, name));

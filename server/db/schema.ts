@@ -35,7 +35,9 @@ export interface SpotTable {
   user_note: string;
   refund_note: string;
   content: string;
+  /** The lowest price bookable in the calendar's window, worked out on `min_price_day` (China day). */
   min_price_fen: number;
+  min_price_day: string | null;
   sort: number;
   /** 0: taken off the app's lists. */
   listed: Generated<number>;

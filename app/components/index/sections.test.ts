@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { stockState } from './stock';
+import { stockState } from './stockState';
 import FlashSaleCard from './FlashSaleCard.vue';
 import IndexContent from './indexContent.vue';
 
@@ -19,10 +19,12 @@ describe('flash-sale stock state', () => {
 });
 
 describe('flash-sale card', () => {
-  it('sold out: "已售罄", a grey button, an empty bar, and a tap does nothing', async () => {
+  it('sold out: "已售罄", a grey "已抢光" that is no button to press, an empty bar, and a tap does nothing', async () => {
     const w = mount(FlashSaleCard, { props: { item: { url: '/ticket/detail?id=1', stock_num: 10, left_stock_num: 0, is_seckill_time: 1 }, price: true } });
     expect(w.text()).toContain('已售罄');
     expect(w.find('.kv-flash__buy').classes()).toContain('is-grey');
+    expect(w.find('.kv-flash__buy').text()).toBe('已抢光');
+    expect((w.find('.kv-flash__buy').element as HTMLButtonElement).disabled).toBe(true);
     expect(w.text()).not.toContain('限时秒杀');
     await w.trigger('click');
     expect(w.emitted('open')).toBeUndefined();

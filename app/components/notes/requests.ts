@@ -22,6 +22,12 @@ export interface NoteList<T> {
   items: Ref<T[]>;
   /** A request is out. */
   busy: Ref<boolean>;
+  /** The latest reply was a success with no entries. */
+  empty: Ref<boolean>;
+  /** The latest request got no reply at all (only with `noReply: 'state'`). */
+  failed: Ref<boolean>;
+  /** Asks again after `failed`. */
+  retry(): Promise<void>;
   /** Asks anew; a reply still due for an earlier ask is dropped. */
   load(): Promise<void>;
   /** Empties the list and drops every reply still due. */
@@ -30,13 +36,14 @@ export interface NoteList<T> {
 
 /**
  * A list that one reply fills whole (no paging): the shared paged list held to its first page. A
- * refused or missing reply keeps the list as it was and says why; only the reply to the latest
- * ask is applied, `onReply` included.
+ * refused reply keeps the list as it was and says why; a missing one does too with a toast, or
+ * (`noReply: 'state'`) sets `failed` for the screen to show with a retry. Only the reply to the
+ * latest ask is applied, `onReply` included.
  */
 export function createNoteList<T>(
   ctx: { ui: Ui },
   session: SessionEnder,
-  opts: { request: () => Promise<Envelope | null>; read: (data: unknown) => T[]; onReply?: (data: unknown) => void },
+  opts: { request: () => Promise<Envelope | null>; read: (data: unknown) => T[]; onReply?: (data: unknown) => void; noReply?: 'toast' | 'state' },
 ): NoteList<T> {
   let asked = 0;
   const list = createPagedList<T>({
@@ -46,6 +53,7 @@ export function createNoteList<T>(
       const mine = ++asked;
       const env = await opts.request();
       if (mine !== asked) return null;
+      if (!env && opts.noReply === 'state') throw new Error('no reply');
       if (!isDone(env)) {
         reportFailure(ctx.ui, session, env);
         return null;
@@ -57,6 +65,9 @@ export function createNoteList<T>(
   return {
     items: list.items,
     busy: list.busy,
+    empty: list.empty,
+    failed: list.failed,
+    retry: () => list.retry(),
     load: () => list.first(),
     reset() {
       asked++;

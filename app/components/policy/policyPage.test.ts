@@ -19,8 +19,8 @@ describe.each([
     await settle();
     const [req] = fake.requestsTo(PATH);
     expect(req).toMatchObject({ method: 'GET', data: { type_name: key } });
-    // the path keeps its leading slash after the base
-    expect(req!.url).toMatch(/^https:\/\/api\.test\/\/api\/system\/getSystemConfig\?store_id=/);
+    // one slash after the base, though the path is written with its own
+    expect(req!.url).toMatch(/^https:\/\/api\.test\/api\/system\/getSystemConfig\?store_id=/);
     expect(model.state.content).toBe(`<p>${key}</p>`);
     expect(fake.platform.storage.get(key)).toBe(`<p>${key}</p>`);
 

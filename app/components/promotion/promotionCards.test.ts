@@ -25,15 +25,17 @@ async function mountList<F extends typeof limitKill | typeof superTot>(factory: 
 
 describe('flash-sale list cards', () => {
   it.each([
-    [0, '已售罄', 'amber', 'is-grey', false],
-    [499, '库存紧张', 'amber', 'is-active', true],
-    [500, '库存充足', 'green', 'is-active', true],
-  ])('with %i of 1000 left reads %s, %s bar, button %s, opens %s', async (left, text, tone, button, opens) => {
+    [0, '已售罄', 'amber', 'is-grey', false, '已抢光'],
+    [1, '库存紧张', 'amber', 'is-active', true, '马上抢'],
+    [499, '库存紧张', 'amber', 'is-active', true, '马上抢'],
+    [500, '库存充足', 'green', 'is-active', true, '马上抢'],
+  ])('with %i of 1000 left reads %s, %s bar, button %s, opens %s, says %s', async (left, text, tone, button, opens, says) => {
     const { w, nav } = await mountList(limitKill, LimitKillView, [flash({ leftStockNum: left })]);
     expect(w.find('.kv-flash__stock-text').text()).toBe(text);
     expect(w.find('.kv-flash__progress').attributes('data-tone')).toBe(tone);
     expect(w.find('.kv-flash__buy').classes()).toContain(button);
-    expect(w.find('.kv-flash__buy').text()).toBe('马上抢');
+    expect(w.find('.kv-flash__buy').text()).toBe(says);
+    expect(w.find('.kv-flash__buy').attributes('disabled')).toBe(opens ? undefined : '');
     await w.find('.kv-flash').trigger('click');
     expect(nav.calls).toEqual(opens ? [{ op: 'navigateTo', url: '/pages/ticket/detail?id=S100001' }] : []);
   });

@@ -4,7 +4,8 @@ import type { Envelope } from '../../../protocol/envelope';
 import { readUserInfo, tokenOf, type UserInfo } from '../../services/session';
 import { createPagedList } from '../../services/pagedList';
 import { PAGES, pageUrl } from '../../services/pagePaths';
-import { stockState, type FlashSaleRecord } from '../index/stock';
+import type { FlashSaleRecord } from '../index/stock';
+import { stockState } from '../index/stockState';
 import { createSaleClocks, saleSeconds } from '../index/saleClocks';
 
 /** A record of a promotion list: the flash-sale form or the spot form (any member may be missing). */

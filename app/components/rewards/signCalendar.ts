@@ -65,6 +65,11 @@ export function signedDays(records: unknown): Set<number> {
   return days;
 }
 
+/** The cell is today: today's day number, in today's month (not the same number in another). */
+export function isTodayCell(shown: { year: number; month: number; day: number; todayYear: number; todayMonth: number }, cell: DayCell): boolean {
+  return cell.sky !== '' && cell.sky === shown.day && shown.year === shown.todayYear && shown.month === shown.todayMonth;
+}
+
 /** The grid of a month: its cells, each signed day marked. */
 export function markMonth(dayList: Array<number | ''>, signed: Set<number>): DayCell[] {
   return dayList.map((sky) => (sky !== '' && signed.has(sky) ? { sky, singin: SIGNED } : { sky }));
@@ -78,8 +83,11 @@ export function monthTitle(year: number, month: number): string {
 export interface SignCalendar {
   year: Ref<number>;
   month: Ref<number>;
-  /** Today's day of the month; the cell with this number is drawn as today in every month. */
+  /** Today's day of the month. */
   day: Ref<number>;
+  /** Today's year and month: the month in which the cell of `day` is today. */
+  todayYear: number;
+  todayMonth: number;
   slideDataListIndex: Ref<number>;
   dayList: Ref<Array<number | ''>>;
   newArr: Ref<DayCell[]>;
@@ -149,6 +157,8 @@ export function createSignCalendar(ctx: PageContext, opts: { onSessionOver(msg: 
 
   return {
     year, month, day, slideDataListIndex, dayList, newArr, active,
+    todayYear: today.getFullYear(),
+    todayMonth: today.getMonth() + 1,
     queryLog,
     _runMonth,
     turnLeft: () => turn(-1),

@@ -40,13 +40,17 @@ describe('the sign-in screens\' view', () => {
     expect(w.text()).toContain('立即签到');
   });
 
-  it('draws today\'s day number as today in another month too', async () => {
+  it('draws today only in today\'s month: the same day number in another month is a plain day', async () => {
     const { w, model } = await render('daily');
-    await model.turnRight();
-    await flushPromises();
-    const shown = w.get('.van-swipe-item:not([inert])');
-    expect(shown.get('h2').text()).toBe('2027年01月');
-    expect(shown.get('td[aria-current="date"]').attributes('data-day')).toBe('24');
+    for (const [turn, title] of [[model.turnRight, '2027年01月'], [model.turnLeft, '2026年12月'], [model.turnLeft, '2026年11月']] as const) {
+      await turn();
+      await flushPromises();
+      const shown = w.get('.van-swipe-item:not([inert])');
+      expect(shown.get('h2').text()).toBe(title);
+      const today = shown.findAll('td[aria-current="date"]').map((d) => d.attributes('data-day'));
+      expect(today).toEqual(title === '2026年12月' ? ['24'] : []);
+      expect(shown.findAll('td.kv-day--today')).toHaveLength(today.length);
+    }
   });
 
   it('replaces "立即签到" by "签到成功" once today is signed', async () => {

@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils';
 import { createTestPage, settle } from '../../framework/testing';
 import factory from './detail';
 import ArticleView from './detail.vue';
+import { WEB_ADDRESS_REFUSED } from '../web_view/web_view';
 
 const article = (over: Record<string, unknown> = {}) => ({
   title: '冬游西湖', author: 'Kelvaro编辑部', type: 0, url: '', content: '<p>断桥残雪</p>',
@@ -23,7 +24,7 @@ describe('article screen', () => {
     const { fake, title, w } = await openWith({ code: 200, success: true, msg: '', data: article() });
     const req = fake.requestsTo('/api/article/detail')[0]!;
     expect(req).toMatchObject({ method: 'POST', data: { id: '3' } });
-    expect(req.url).toContain('//api/article/detail?');
+    expect(req.url).toMatch(/^https:\/\/api\.test\/api\/article\/detail\?/);
     expect(title()).toBe('冬游西湖');
     expect(w.find('.kv-article__title').text()).toBe('冬游西湖');
     expect(w.find('.kv-article__author').text()).toBe('Kelvaro编辑部');
@@ -55,9 +56,10 @@ describe('article screen', () => {
     expect(w.find('.kv-article__gap').exists()).toBe(false);
   });
 
-  it('does not embed a type-1 article whose address is not http or https', async () => {
+  it('does not embed a type-1 article whose address is not http or https, and says why', async () => {
     const { w } = await openWith({ code: 200, success: true, data: article({ type: 1, url: 'javascript:alert(1)' }) });
     expect(w.find('iframe').exists()).toBe(false);
+    expect(w.get('[data-testid="web-refused"]').text()).toBe(WEB_ADDRESS_REFUSED);
   });
 
   it('shows neither line nor the gap when the style hides both', async () => {
@@ -72,10 +74,30 @@ describe('article screen', () => {
     ['a refusal', { code: 400, success: false, msg: '文章不存在', data: null }, '文章不存在'],
     ['success false under code 200', { code: 200, success: false, msg: '', data: article() }, null],
     ['a transport failure', 'transport-error', '网络请求异常,请稍后再试'],
-  ])('stays empty with the page table title after %s', async (_name, envelope, toast) => {
+  ])('shows no article, with the page table title, after %s', async (_name, envelope, toast) => {
     const { w, title, fake } = await openWith(envelope);
     expect(title()).toBe('');
     expect(w.find('.kv-article').exists()).toBe(false);
     expect(fake.lastToast()?.title ?? null).toBe(toast);
+  });
+
+  it.each([
+    ['an unknown article: the server\'s words, no retry', { code: 400, success: false, msg: '文章不存在', data: null }, '文章不存在', false],
+    ['a reply without an article', { code: 200, success: false, msg: '', data: article() }, '文章不存在', false],
+    ['no reply: the words and "重新加载"', 'transport-error', '网络请求异常,请稍后再试', true],
+  ])('says what happened in place of a blank: %s', async (_name, envelope, words, retry) => {
+    const { w } = await openWith(envelope);
+    expect(w.text()).toContain(words);
+    expect(w.findAll('button').map((b) => b.text())).toEqual(retry ? ['重新加载'] : []);
+  });
+
+  it('"重新加载" asks again and shows the article that then comes', async () => {
+    const { w, fake, model } = await openWith('transport-error');
+    fake.on('/api/article/detail', { data: { code: 200, success: true, msg: '', data: article() } });
+    await w.get('button').trigger('click');
+    await settle();
+    expect(fake.requestsTo('/api/article/detail')).toHaveLength(2);
+    expect(model.state.failure).toBeNull();
+    expect(w.find('.kv-article__title').text()).toBe('冬游西湖');
   });
 });

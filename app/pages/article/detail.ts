@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import { definePage } from '../../framework/page';
 import { looseSuccessOk } from '../../services/reply';
-import { postJson } from '../../services/postJson';
+import { textOf } from '../../services/values';
+import { postJson, type PostJsonFailure } from '../../services/postJson';
 
 /** The article record (any member may be missing). */
 export interface Article {
@@ -14,6 +15,9 @@ export interface Article {
   style?: { showTitle?: number | string; showAuthor?: number | string };
 }
 
+/** What the screen says when the reply holds no article. */
+export const ARTICLE_MISSING = '文章不存在';
+
 // The server's flags are compared loosely: 1 and "1" alike.
 const isOne = (v: unknown): boolean => v == 1;
 
@@ -25,21 +29,40 @@ export default definePage((ctx) => {
     src: '',
     /** True until the article request has ended, whatever its outcome. */
     loading: true,
+    /**
+     * Why there is no article: the server's words (an unknown article: no retry helps), or no
+     * reply (with "重新加载"); empty while there is one or it is on its way.
+     */
+    failure: null as PostJsonFailure | null,
   });
+  let articleId: string | undefined;
+
+  async function load(): Promise<void> {
+    state.loading = true;
+    state.failure = null;
+    const heard: { failure?: PostJsonFailure } = {};
+    const res = await postJson<Article>(ctx, '/api/article/detail', { id: articleId }, (f) => (heard.failure = f));
+    state.loading = false;
+    const env = res?.data;
+    if (!env || !looseSuccessOk(env) || !env.data || typeof env.data !== 'object') {
+      state.failure = heard.failure ?? { kind: 'refused', msg: textOf(env?.msg) || ARTICLE_MISSING };
+      return;
+    }
+    const a = env.data;
+    state.article = a;
+    state.style = a.style && typeof a.style === 'object' ? a.style : {};
+    state.src = isOne(a.type) ? ctx.platform.webView.allowedSource(String(a.url ?? '')) : '';
+    if (typeof a.title === 'string') ctx.page.setTitle(a.title);
+  }
 
   return {
     state,
-    async onLoad(query: Record<string, string>) {
-      const res = await postJson<Article>(ctx, '/api/article/detail', { id: query.id });
-      state.loading = false;
-      const env = res?.data;
-      if (!env || !looseSuccessOk(env) || !env.data || typeof env.data !== 'object') return;
-      const a = env.data;
-      state.article = a;
-      state.style = a.style && typeof a.style === 'object' ? a.style : {};
-      state.src = isOne(a.type) ? ctx.platform.webView.allowedSource(String(a.url ?? '')) : '';
-      if (typeof a.title === 'string') ctx.page.setTitle(a.title);
+    onLoad(query: Record<string, string>) {
+      articleId = query.id;
+      return load();
     },
+    /** "重新加载" after no reply. */
+    retry: load,
   };
 });
 

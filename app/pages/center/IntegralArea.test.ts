@@ -234,6 +234,20 @@ describe('exchanging', () => {
     expect(t.nav.calls).toEqual([{ op: 'navigateTo', url: '/pages/index/components/loginID/newLogin' }]);
   });
 
+  it.each([
+    ['', 0, ''],
+    ['100', 2, ''],
+    ['70', 0, '必须是兑换比例的整数倍'],
+    ['150', 0, '不能超过可兑换积分'],
+    ['abc', 0, '必须是兑换比例的整数倍'],
+  ])('typing %j: %i draws, and the rule it breaks said before the tap (%j)', async (typed, draws, notice) => {
+    const t = await ready('pending');
+    t.model.state.inputValue = typed;
+    expect(t.model.drawCount()).toBe(draws);
+    expect(t.model.exchangeNotice()).toBe(notice);
+    expect(t.fake.requestsTo('/api/sign/exchangeLotteryNum')).toHaveLength(0);
+  });
+
   it('a second tap while the exchange is out sends nothing', async () => {
     const t = await ready('pending');
     void t.model.goConfirm('100');
@@ -247,7 +261,7 @@ describe('exchanging', () => {
     t.model.state.inputValue = '120';
     await t.model.goConfirm(t.model.state.inputValue);
     expect(t.fake.lastToast()).toMatchObject({ title: '必须是兑换比例的整数倍', icon: 'none' });
-    expect(t.model.drawCount()).toBe(2);
+    expect(t.model.drawCount()).toBe(0);
     t.model.close();
     t.model.open();
     expect(t.model.state).toMatchObject({ show: true, inputValue: '120' });

@@ -179,6 +179,15 @@ export default definePage((ctx) => {
       state.show = false;
     },
     goConfirm,
-    drawCount: () => drawsFor(state.inputValue, state.exchange),
+    /**
+     * "即将兑换的盲盒抽奖次数": what "兑换" would really buy. Points it would refuse (70 at a rate of
+     * 50) buy nothing, rather than the whole part of the quotient.
+     */
+    drawCount: () => (exchangeRefusal(state.inputValue, state.regList.sign_score, state.exchange) ? 0 : drawsFor(state.inputValue, state.exchange)),
+    /** The rule the typed points break, shown under the field as they are typed ('' while none is typed). */
+    exchangeNotice(): string {
+      if (String(state.inputValue).trim() === '') return '';
+      return exchangeRefusal(state.inputValue, state.regList.sign_score, state.exchange) ?? '';
+    },
   };
 });

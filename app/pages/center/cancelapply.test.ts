@@ -51,17 +51,22 @@ describe('the deletion application', () => {
     expect(t.fake.platform.storage.keys().sort()).toEqual(['exchange', 'latitude', 'longitude']);
   });
 
-  it('a refusal: its message with the error icon; 5 s later the centre afresh, the user still signed in', async () => {
+  it('a refusal: its message with the error icon, and the user stays on the form, signed in, the reason kept', async () => {
     vi.useFakeTimers();
     const t = application(reply(false, '您有待出行的订单,暂时无法注销账号'));
     t.model.state.content = '不再使用';
     await t.model.submit();
     expect(t.fake.toasts).toEqual([{ title: '您有待出行的订单,暂时无法注销账号', icon: 'error', duration: 1500 }]);
+    await vi.advanceTimersByTimeAsync(RELAUNCH_DELAY_MS * 2);
+    expect(t.nav.calls).toEqual([]);
+    expect(t.model.state).toMatchObject({ content: '不再使用', submitting: false });
+    expect(t.fake.platform.storage.get('userInfo')).toEqual({ token: 'tok-1' });
+    // once the order has travelled, the same form sends again
+    t.fake.on('api/user/doDelete', reply(true, '账号已注销'));
     await t.model.submit();
+    expect(sent(t)).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(RELAUNCH_DELAY_MS);
     expect(t.nav.calls).toEqual([{ op: 'reLaunch', url: '/pages/center/mine' }]);
-    expect(sent(t)).toHaveLength(1);
-    expect(t.fake.platform.storage.get('userInfo')).toEqual({ token: 'tok-1' });
   });
 
   it('a -100: the store emptied, its message, the centre afresh 5 s later', async () => {

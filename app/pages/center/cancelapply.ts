@@ -10,15 +10,18 @@ import { isSessionOver, NETWORK_ERROR_MSG, successOk } from '../../services/repl
 import { forgetKeptOrders } from '../../services/keptOrders';
 
 export const REASON_MAX = 50;
-/** After the server's answer, the centre opens afresh this much later. */
+/** After a deletion (or the end of the session), the centre opens afresh this much later. */
 export const RELAUNCH_DELAY_MS = 5000;
 
-/** The deletion application: a reason, "提交申请", and 5 seconds later the centre afresh. */
+/**
+ * The deletion application: a reason, "提交申请", and once the account is gone the centre afresh
+ * 5 seconds later. A refusal keeps the user on the form, the reason kept, to read why.
+ */
 export default definePage((ctx) => {
   const { api, ui, nav, storage } = ctx;
   const state = reactive({
     content: '',
-    /** The request is out, or answered and the relaunch due: "提交申请" does nothing more. */
+    /** The request is out, or the account gone and the relaunch due: "提交申请" does nothing more. */
     submitting: false,
   });
   let token = '';
@@ -63,12 +66,19 @@ export default definePage((ctx) => {
       // the account is gone, and with it any entry codes kept on the phone
       void forgetKeptOrders(ctx.platform.offline);
       ui.showToast({ title: msg || '账号已注销', icon: 'success' });
-    } else {
-      // a session the server no longer knows is over here too
-      if (isSessionOver(env)) storage.clear();
-      if (msg) ui.showToast({ title: msg, icon: 'error' });
+      relaunchLater();
+      return;
     }
-    relaunchLater();
+    if (isSessionOver(env)) {
+      // a session the server no longer knows is over here too: the centre opens signed out
+      storage.clear();
+      if (msg) ui.showToast({ title: msg, icon: 'error' });
+      relaunchLater();
+      return;
+    }
+    // refused (an order still to travel, say): the form stays, and can be sent again
+    state.submitting = false;
+    ui.showToast({ title: msg || NETWORK_ERROR_MSG, icon: msg ? 'error' : 'none' });
   }
 
   return {

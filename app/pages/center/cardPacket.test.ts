@@ -44,9 +44,15 @@ describe('the card packet', () => {
     expect(t.fake.requestsTo('api/ticket/detail')[0]!.data).toEqual({ productNo: '12345678' });
   });
 
-  it('no reply: a toast says so', async () => {
-    const t = open('transport-error');
+  it.each([
+    ['no reply', 'transport-error' as const, '网络异常,请稍后再试'],
+    ['a refusal', { code: 400, msg: '门票不存在', success: false, data: null }, '门票不存在'],
+  ])('%s: says so in place, and "重新加载" asks again', async (_what, reply, msg) => {
+    const t = open(reply);
     await settle();
-    expect(t.fake.toasts.map((x) => x.title)).toEqual(['网络异常,请稍后再试']);
+    expect(t.model.state).toMatchObject({ failure: msg, loaded: false });
+    t.fake.reply('api/ticket/detail', { code: 200, msg: 'ok', success: true, data: { productName: '通兑券' }, coupon: [] });
+    await t.model.getDetail();
+    expect(t.model.state).toMatchObject({ failure: '', loaded: true, coupon: [] });
   });
 });

@@ -4,6 +4,7 @@ import type { Envelope } from '../../../protocol/envelope';
 import { readUserInfo, tokenOf, type UserInfo } from '../../services/session';
 import { NETWORK_ERROR_MSG, successOk } from '../../services/reply';
 import { amountText } from '../../components/coupon/couponText';
+import { textOf } from '../../services/values';
 
 /** Each top-up voucher is worth this much. */
 export const VOUCHER_YUAN = 10;
@@ -25,7 +26,7 @@ export const voucherValue = (c: PacketCoupon): string => '¥' + amountText(c.val
 
 /** The card packet: the top-up vouchers the user holds for one product. */
 export default definePage((ctx) => {
-  const { api, ui, settings, storage } = ctx;
+  const { api, settings, storage } = ctx;
 
   /* eslint-disable @typescript-eslint/no-unnecessary-type-assertion -- these assertions widen the initial values reactive() infers the state from */
   const state = reactive({
@@ -33,18 +34,24 @@ export default definePage((ctx) => {
     product: {} as { productName?: string; [member: string]: unknown },
     coupon: [] as PacketCoupon[],
     loaded: false,
+    /** The detail did not come: what went wrong, shown with "重新加载"; '' otherwise. */
+    failure: '',
   });
   /* eslint-enable @typescript-eslint/no-unnecessary-type-assertion */
 
   async function getDetail() {
     let env: Envelope;
+    state.failure = '';
     try {
       env = await api.post('api/ticket/detail', { productNo: settings.cardPacketProductNo }, { token: tokenOf(state.userInfo) });
     } catch {
-      ui.showToast({ title: NETWORK_ERROR_MSG, icon: 'none' });
+      state.failure = NETWORK_ERROR_MSG;
       return;
     }
-    if (!successOk(env)) return;
+    if (!successOk(env)) {
+      state.failure = textOf(env.msg) || NETWORK_ERROR_MSG;
+      return;
+    }
     state.product = env.data && typeof env.data === 'object' ? (env.data as typeof state.product) : {};
     const coupons = (env as Envelope & { coupon?: unknown }).coupon;
     state.coupon = Array.isArray(coupons) ? coupons.filter((c): c is PacketCoupon => !!c && typeof c === 'object') : [];

@@ -36,7 +36,7 @@ describe('the personal-recommendation switch', () => {
     expect(t.model.state).toMatchObject({ personalSwitch: true, ready: true });
     const [req] = calls(t);
     expect(req).toMatchObject({ method: 'GET', header: { 'content-type': 'application/json', token: 'tok-1' }, data: { type: 1 } });
-    expect(req!.url).toMatch(/^https:\/\/api\.test\/\/api\/system\/setPersonalRecommendNew\?store_id=6&custId=4981087&timeStamp=[\d.]+&sign=[0-9a-f]{32}$/);
+    expect(req!.url).toMatch(/^https:\/\/api\.test\/api\/system\/setPersonalRecommendNew\?store_id=6&custId=4981087&timeStamp=[\d.]+&sign=[0-9a-f]{32}$/);
   });
 
   it.each([['on', true], ['off', false], ['maybe', false]] as const)('a first reply of %s shows %s', async (value, on) => {

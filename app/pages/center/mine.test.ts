@@ -36,7 +36,8 @@ describe('loading the profile', () => {
     ['no level', {}, { level: '普通会员', noMember: true, button: '立即入会' }],
     ['the gold level held, the other name empty', { voucher_tpl_name: '黄金会员', tpl_id: 1 }, { level: '黄金会员', noMember: false, button: '会员续费' }],
     ['the super level held', { voucher_tpl_name2: '超级会员', tpl_id2: 3 }, { level: '超级会员', noMember: false, button: '会员续费' }],
-    ['both levels held', { voucher_tpl_name: '黄金会员', tpl_id: 1, voucher_tpl_name2: '超级会员', tpl_id2: 3 }, { level: '黄金会员', noMember: false, button: '会员续费' }],
+    ['both levels held: the higher one', { voucher_tpl_name: '黄金会员', tpl_id: 1, voucher_tpl_name2: '超级会员', tpl_id2: 3 }, { level: '超级会员', noMember: false, button: '会员续费' }],
+    ['the gold level held, the super name 0', { voucher_tpl_name: '黄金会员', tpl_id: 1, voucher_tpl_name2: 0, tpl_id2: 0 }, { level: '黄金会员', noMember: false, button: '会员续费' }],
     ['names given as 0', { voucher_tpl_name: 0, voucher_tpl_name2: '0' }, { level: '普通会员', noMember: true, button: '立即入会' }],
     ['level numbers as text', { voucher_tpl_name: '黄金会员', tpl_id: '1' }, { level: '黄金会员', noMember: false, button: '会员续费' }],
     ['no level members at all', { voucher_tpl_name: undefined, voucher_tpl_name2: undefined, tpl_id: undefined, tpl_id2: undefined }, { level: '普通会员', noMember: false, button: '立即入会' }],
@@ -161,7 +162,7 @@ describe('the centre\'s version check', () => {
     const t = centre({ version: ok(data) });
     t.fake.setRuntime({ versionName: running });
     await open(t);
-    t.model.checkUpdates();
+    await t.model.checkUpdates();
     if (outcome === 'dialog') {
       expect(t.model.update.state).toMatchObject({ show: true, record: { versionName: (data as { version: string }).version, downloadUrl: pkg.package_url, updateType: 'solicit' } });
       expect(t.fake.toasts).toEqual([]);
@@ -171,11 +172,51 @@ describe('the centre\'s version check', () => {
     }
   });
 
-  it('a tap before the first reply reads "当前已经是最新版本"', async () => {
-    const t = centre({ version: 'pending' });
+  it('a tap asks the server: a release published since the tab was shown opens the dialog', async () => {
+    const t = centre();
     await open(t);
-    t.model.checkUpdates();
+    expect(t.fake.requestsTo('api/system/version')).toHaveLength(1);
+    t.fake.on('api/system/version', ok({ version: '2.1.2', remark: '新功能', ...pkg }));
+    await t.model.checkUpdates();
+    // (the dialog asks again for itself once it is open)
+    expect(t.fake.requestsTo('api/system/version').length).toBeGreaterThanOrEqual(2);
+    expect(t.model.update.state).toMatchObject({ show: true, record: { versionName: '2.1.2' } });
+    expect(t.fake.toasts).toEqual([]);
+    // and once that release is withdrawn again, the next tap says so
+    t.model.update.state.show = false;
+    t.fake.on('api/system/version', ok({ version: '2.1.1', remark: '' }));
+    const sent = t.fake.requestsTo('api/system/version').length;
+    await t.model.checkUpdates();
     expect(toasts(t)).toEqual(['当前已经是最新版本']);
+    expect(t.fake.requestsTo('api/system/version')).toHaveLength(sent + 1);
+  });
+
+  it('a tap while its check is out sends nothing more; the loading indicator goes with the reply', async () => {
+    const t = centre();
+    await open(t);
+    let answer: (reply: FakeReply) => void = () => undefined;
+    t.fake.on('api/system/version', () => new Promise<FakeReply>((resolve) => (answer = resolve)));
+    const first = t.model.checkUpdates();
+    void t.model.checkUpdates();
+    await settle();
+    expect(t.fake.requestsTo('api/system/version')).toHaveLength(2);
+    expect(t.fake.loadingVisible).toBe(true);
+    answer(ok({ version: '2.1.1', remark: '' }));
+    await first;
+    expect(t.fake.loadingVisible).toBe(false);
+    expect(toasts(t)).toEqual(['当前已经是最新版本']);
+  });
+
+  it.each<[string, FakeReply, string]>([
+    ['no reply', 'transport-error', '网络异常,请稍后再试'],
+    ['a refusal', refused('系统繁忙'), '系统繁忙'],
+  ])('a tap whose check gets %s says so, and no stale answer', async (_why, reply, msg) => {
+    const t = centre();
+    await open(t);
+    t.fake.on('api/system/version', reply);
+    await t.model.checkUpdates();
+    expect(toasts(t)).toEqual([msg]);
+    expect(t.model.update.state.show).toBe(false);
   });
 
   it('shows the running version from the start', async () => {

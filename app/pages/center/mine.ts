@@ -30,10 +30,13 @@ export interface MineUser extends UserInfo {
   count?: unknown;
 }
 
-/** "会员等级: " and then this: the first level name held, else "普通会员". */
+/**
+ * "会员等级: " and then this: the highest level held — the super level (`voucher_tpl_name2`) over
+ * the gold one — else "普通会员".
+ */
 export function memberLevelName(u: MineUser): string {
   const name = (v: unknown) => (textOf(v) === '0' ? '' : textOf(v));
-  return name(u.voucher_tpl_name) || name(u.voucher_tpl_name2) || '普通会员';
+  return name(u.voucher_tpl_name2) || name(u.voucher_tpl_name) || '普通会员';
 }
 
 /** A membership level is held: one of the level numbers is above 0, or a level has a name. */
@@ -108,6 +111,8 @@ export default definePage((ctx) => {
     /** A rights code or a logout is on its way: further taps wait for it. */
     binding: false,
     loggingOut: false,
+    /** A "检查更新" tap's check is on its way: further taps wait for it. */
+    checkingUpdates: false,
   });
   /* eslint-enable @typescript-eslint/no-unnecessary-type-assertion */
 
@@ -177,8 +182,18 @@ export default definePage((ctx) => {
   }
 
   let versionRequest = 0;
-  /** The centre's version check: marks "检查更新" when the server names a newer version. */
-  async function checkVersionShow(): Promise<void> {
+  /**
+   * The centre's version check: marks "检查更新" when the server names a newer version. Answers
+   * how it went: its reply applied, overtaken by a later check, refused (with the reply), or
+   * not answered at all.
+   */
+  type VersionOutcome = 'applied' | 'stale' | Envelope | 'unreachable';
+  let latestCheck: Promise<VersionOutcome> = Promise.resolve('stale');
+  function checkVersionShow(): Promise<VersionOutcome> {
+    latestCheck = askVersion();
+    return latestCheck;
+  }
+  async function askVersion(): Promise<VersionOutcome> {
     const device = runtime.deviceInfo();
     if (device.platform === 'android') state.isCheck = true;
     state.deviceId = device.deviceId;
@@ -189,12 +204,21 @@ export default definePage((ctx) => {
     try {
       env = await api.post(VERSION_PATH, { deviceId: state.deviceId, version: state.version, channel_id: state.channel_id });
     } catch {
-      return;
+      return mine === versionRequest ? 'unreachable' : 'stale';
     }
-    if (mine !== versionRequest || !codeOk(env)) return;
+    if (mine !== versionRequest) return 'stale';
+    if (!codeOk(env)) return env;
     const record = updateRecordOf(env.data);
     state.isNewVersion = checkVersion(state.version, record.version);
     state.newVerDetail = record;
+    return 'applied';
+  }
+
+  /** What the latest check found: the newest already, the update dialog, or no package yet. */
+  function answerUpdates(): void {
+    if (state.isNewVersion) return toast('当前已经是最新版本');
+    if (state.newVerDetail.downloadUrl) return update.open(state.newVerDetail as UpdateRecord);
+    toast('点击太快了,稍候再试一下呗');
   }
 
   /** A tap on the avatar or the name: with a session, refresh; without, the login page. */
@@ -338,11 +362,26 @@ export default definePage((ctx) => {
       state.showVoucherPop = false;
     },
     bindVoucher,
-    /** "检查更新". */
-    checkUpdates(): void {
-      if (state.isNewVersion) return toast('当前已经是最新版本');
-      if (state.newVerDetail.downloadUrl) return update.open(state.newVerDetail as UpdateRecord);
-      toast('点击太快了,稍候再试一下呗');
+    /**
+     * "检查更新": asks the server now (a release may have come out since the tab was shown) and
+     * answers from that reply; a tap while it is out does nothing.
+     */
+    async checkUpdates(): Promise<void> {
+      if (state.checkingUpdates) return;
+      state.checkingUpdates = true;
+      ui.showLoading({ title: '检查中', mask: true });
+      let outcome: Awaited<ReturnType<typeof checkVersionShow>>;
+      try {
+        outcome = await checkVersionShow();
+        // a later check (the tab shown again) overtook this one: its answer is the newer
+        while (outcome === 'stale') outcome = await latestCheck;
+      } finally {
+        ui.hideLoading();
+        state.checkingUpdates = false;
+      }
+      if (outcome === 'applied') answerUpdates();
+      else if (outcome === 'unreachable') toast(NETWORK_ERROR_MSG);
+      else toast(outcome.msg || NETWORK_ERROR_MSG);
     },
     logout,
     levelName: () => memberLevelName(state.userInfo),

@@ -68,7 +68,7 @@ describe('help screen', () => {
     const asked = t.fake.requestsTo('/api/system/getSystemConfig');
     expect(asked).toHaveLength(fetched);
     if (fetched) {
-      expect(asked[0]!.path).toBe('/api/system/getSystemConfig');
+      expect(asked[0]!.path).toBe('api/system/getSystemConfig');
       expect(asked[0]!.data).toEqual({});
       expect(t.fake.platform.storage.get('kefu')).toBe(stored ?? '');
     }

@@ -92,7 +92,8 @@ export function detailElements(d: OrderDetail, show: boolean) {
     address: usable,
     orderMoney: amounts,
     couponLine: amounts && numberOf(d.couponMoney) > 0,
-    expired: amounts,
+    // an order's expiry is its payment deadline: nothing expires once it was paid and refunded
+    expired: S === 3 || S === 1,
     travelTime: S === 3 || S === 1,
     refundMoney: A,
     cancelDate: S === 3 || A,

@@ -109,7 +109,7 @@ describe('"提交反馈"', () => {
     t.fake.platform.storage.set('userInfo', { token: 'tok-other' });
     await t.model.submit();
     const [req] = t.fake.requestsTo(PATH);
-    expect(req).toMatchObject({ path: '/api/member/getAdvise', header: { token: 'tok-1' } });
+    expect(req).toMatchObject({ path: 'api/member/getAdvise', header: { token: 'tok-1' } });
     expect(req!.data).toEqual({ content, type: '2', opinion_img: '' });
   });
 

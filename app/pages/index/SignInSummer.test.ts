@@ -32,7 +32,7 @@ describe('the seasonal sign-in', () => {
   it('asks its own summary by POST, shows the server\'s streak figures, and stores nothing', async () => {
     const t = screen();
     await open(t);
-    expect(t.fake.requestsTo('/api/sign/showSignInfo')).toMatchObject([{ method: 'POST', path: '/api/sign/showSignInfo', header: { token: 'tok-1' } }]);
+    expect(t.fake.requestsTo('/api/sign/showSignInfo')).toMatchObject([{ method: 'POST', path: 'api/sign/showSignInfo', header: { token: 'tok-1' } }]);
     expect(t.fake.requestsTo('api/sign/getSignInfoByMonth').map((r) => r.data?.month)).toEqual(['2026-12']);
     // the real figures rather than a fixed "6天 … 5天 … 100"
     expect(t.model.state).toMatchObject({ signDays: 24, signScore: 120, signAlreadyCount: 6, signLeftCount: 1, sign_more: 50 });

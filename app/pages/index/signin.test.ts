@@ -50,7 +50,7 @@ describe('opening the screen', () => {
     expect(months(t)).toEqual(['2026-12']);
     const req = t.fake.requestsTo('api/sign/getSignInfoByMonth')[0]!;
     expect(req).toMatchObject({ method: 'GET', header: { token: 'tok-1' } });
-    expect(t.fake.requestsTo('/api/sign/showSignInfoNew')[0]).toMatchObject({ method: 'GET', path: '/api/sign/showSignInfoNew' });
+    expect(t.fake.requestsTo('/api/sign/showSignInfoNew')[0]).toMatchObject({ method: 'GET', path: 'api/sign/showSignInfoNew' });
     expect(t.model.state).toMatchObject({ year: 2026, month: 12, day: 24, active: false, signDays: 24, signScore: 120, signAlreadyCount: 6, signLeftCount: 1, sign_more: 50, token: false });
     // December 2026 starts on a Tuesday: two blanks, then 31 days
     expect(t.model.state.newArr).toHaveLength(33);

@@ -199,7 +199,7 @@ describe('checkTouristInfo', () => {
     [v('张三', '138001380001', ID_1), '第2个输入的手机号码有误！'],
     [v('张三', '13800138000', ''), '请输入第2个身份证号！'],
     [v('张三', '13800138000', '110105194912310021'), '第2个输入的身份证号有误！'],
-    [v('张三', '13800138000', ID_X.toLowerCase()), '第2个输入的身份证号有误！'],
+    [v('张三', '13800138000', ID_X.toLowerCase()), ''],
     [v('张三', '13800138000', ID_X), ''],
   ])('%o → %s', (visitor, msg) => {
     expect(checkTouristInfo(2, visitor)).toBe(msg);
@@ -252,6 +252,18 @@ describe('submitting', () => {
     });
     expect(t.fake.loading).toEqual([{ shown: true, title: '订单提交中....', mask: true }, { shown: false }]);
     expect(t.nav.last()).toEqual({ op: 'navigateTo', url: '/pages/ticket/pay?order_id=KV261223100000123456' });
+  });
+
+  it('sends an identity number typed with a lower-case x as X', async () => {
+    const t = await opened({ isSingle: 1 });
+    t.model.plus();
+    t.model.state.peopleArray.forEach((p, i) => fill(p, i + 1));
+    t.model.state.peopleArray[1]!.link_credit_no = ID_X.toLowerCase();
+    t.model.state.peopleArray[0]!.link_credit_no = ID_X.toLowerCase();
+    t.fake.reply('api/order', ok({ order_id: 'KV1' }));
+    await t.model.submitOrder();
+    const [req] = t.fake.requestsTo('api/order');
+    expect(req!.data).toMatchObject({ link_credit_no: ID_X, peoples: [{ link_credit_no: ID_X }, { link_credit_no: ID_X }] });
   });
 
   it('quantity 3 of a ticket without per-person visitors sends num 3 with one person', async () => {

@@ -7,6 +7,7 @@ import { isSessionOver, successOk, toastNetworkError } from '../../services/repl
 import { sessionEnder } from '../../services/sessionEnd';
 import { ORDER_AWAITING_PAYMENT } from '../../../protocol/orderStates';
 import { idCardValidity } from '../../services/util';
+import { normalisedIdCard } from '../../../protocol/validators';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import { clipText, VISITOR_NAME_MAX } from '../../../protocol/textLength';
 import { listTravellers, saveTraveller, travellersOf, type Traveller } from '../../components/traveller/travellers';
@@ -203,7 +204,7 @@ export default definePage((ctx) => {
       link_address: '',
       linkCode: '',
       link_credit_type: 0,
-      link_credit_no: first.traveller_id ? '' : first.link_credit_no,
+      link_credit_no: first.traveller_id ? '' : normalisedIdCard(first.link_credit_no),
       fields: '',
       spec_name: '',
       coupon_code: state.couponCode,
@@ -214,7 +215,7 @@ export default definePage((ctx) => {
         link_phone: p.phone,
         link_credit_type: '0',
         // a saved traveller goes by its id; its number is the server's
-        link_credit_no: p.traveller_id ? '' : p.link_credit_no,
+        link_credit_no: p.traveller_id ? '' : normalisedIdCard(p.link_credit_no),
         fields: '',
         ...(p.traveller_id ? { traveller_id: p.traveller_id } : {}),
       })),

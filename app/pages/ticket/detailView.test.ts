@@ -91,9 +91,14 @@ describe('spot detail view', () => {
     const tall = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'scrollHeight');
     Object.defineProperty(HTMLElement.prototype, 'scrollHeight', { configurable: true, get: () => 800 });
     try {
-      const { w } = await render();
+      const { w } = await render({ refundNote: '<p>游玩日前一天23:59前可退</p>' });
       const know = () => w.get('#know').element as HTMLElement;
       expect(know().style.maxHeight).toBe('300px');
+      // the refund rule stays readable under its heading, outside the fold
+      expect(w.get('#know').text()).not.toContain('退款政策');
+      const refund = w.get('[data-testid="refund-policy"]');
+      expect(refund.element.closest('#know')).toBeNull();
+      expect(refund.text()).toBe('退款政策游玩日前一天23:59前可退');
       await w.get('.kv-detail__more').trigger('click');
       expect(know().style.maxHeight).toBe('');
       expect(w.get('.kv-detail__more').text()).toBe('收起');

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPage } from '../../framework/testing';
 import { NOT_AN_ENVELOPE_MSG } from '../../services/api';
 import { hms } from '../../services/countDown';
-import factory, { isZeroAmount } from './pay';
+import factory, { isZeroAmount, ticketsAmount } from './pay';
 
 const ok = (data: unknown, msg = 'ok') => ({ code: 200, msg, success: true, data });
 const ORDER = {
@@ -66,6 +66,17 @@ describe('opening', () => {
   ])('coupon_money %o shows the discount cell: %s', async (money, visible) => {
     const t = await opened({ ...ORDER, coupon_money: money });
     expect(t.model.showCouponMoney).toBe(visible);
+  });
+
+  it.each([
+    ['the server\'s total', { mem_order_money: '82.00', sale_price: '41.00', num: 2 }, '82.00'],
+    ['unit price times count without it', { sale_price: '41.00', num: 2 }, '82.00'],
+    ['no float error', { sale_price: '0.10', num: '3' }, '0.30'],
+    ['a number total', { mem_order_money: 82, sale_price: '41.00', num: 2 }, '82.00'],
+    ['nothing without a count', { sale_price: '41.00' }, ''],
+    ['nothing for a price that is not one', { sale_price: 'abc', num: 2 }, ''],
+  ])('"门票金额" is the tickets\' amount: %s', (_what, order, shown) => {
+    expect(ticketsAmount(order)).toBe(shown);
   });
 
   it('a -100 reply signs out and opens the login page; back from a login, the order loads', async () => {

@@ -9,7 +9,7 @@ import { sessionEnder } from '../../services/sessionEnd';
 import { ORDER_AWAITING_PAYMENT } from '../../../protocol/orderStates';
 import { KEY_ORDER_LIST_POS } from '../../services/storageKeys';
 import { PAGES, pageUrl } from '../../services/pagePaths';
-import { recordOf, textOf } from '../../services/values';
+import { numberOrNull, recordOf, textOf } from '../../services/values';
 
 /** A failed order load goes back after its toast has been read. */
 const BACK_AFTER_MS = 1000;
@@ -23,6 +23,20 @@ export const POS_CANCELLED = 3;
 export function isZeroAmount(v: unknown): boolean {
   if (typeof v === 'number') return v === 0;
   return typeof v === 'string' && v.trim() !== '' && Number(v) === 0;
+}
+
+/**
+ * "门票金额": what the tickets come to before any discount, so that it, "权益优惠" and "合计"
+ * add up. The server's total (`mem_order_money`); for a reply without it, unit price times count,
+ * in fen; empty when neither is known.
+ */
+export function ticketsAmount(order: Record<string, unknown>): string {
+  const total = numberOrNull(order.mem_order_money);
+  if (total !== null && textOf(order.mem_order_money) !== '') return total.toFixed(2);
+  const unit = numberOrNull(order.sale_price);
+  const count = numberOrNull(order.num);
+  if (unit === null || count === null || textOf(order.sale_price) === '' || textOf(order.num) === '') return '';
+  return ((Math.round(unit * 100) * count) / 100).toFixed(2);
 }
 
 /** The "权益优惠" cell is shown unless the discount is absent, empty or the number 0. */
@@ -43,6 +57,8 @@ export default definePage((ctx) => {
     pay_minute: 0,
     product_name: '',
     sale_price: '' as string | number,
+    /** 门票金额: the tickets' amount before the discount. */
+    ticket_money: '',
     travel_date: '',
     num: '' as string | number,
     real_money: '' as string | number,
@@ -110,6 +126,7 @@ export default definePage((ctx) => {
       state.sale_price = (d.sale_price as string | number) ?? '';
       state.travel_date = textOf(d.travel_date);
       state.num = (d.num as string | number) ?? '';
+      state.ticket_money = ticketsAmount(d);
       state.real_money = (d.real_money as string | number) ?? '';
       state.coupon_money = d.coupon_money;
       state.loaded = true;

@@ -26,13 +26,13 @@ const cells = (w: Awaited<ReturnType<typeof render>>['w']) =>
   w.findAll('.van-cell').map((c) => `${c.find('.van-cell__title').text()}|${c.find('.van-cell__value').exists() ? c.find('.van-cell__value').text() : ''}`);
 
 describe('payment view', () => {
-  it('shows the order, the count-down in hours, and each cell with its value as the server wrote it', async () => {
+  it('shows the order, the count-down in hours, and cells that add up: the tickets\' amount less the discount', async () => {
     const { w } = await render();
     expect(w.get('[data-testid="pay-countdown"]').text()).toBe('01:02:05');
     expect(w.get('.kv-pay__card').text()).toContain('灵隐寺·成人票');
     expect(w.get('.kv-pay__card').text()).toContain('￥41.00');
     expect(w.get('.kv-pay__card').text()).toContain('x2');
-    expect(cells(w)).toEqual(['出游日期|2026-12-24', '门票金额|41.00', '权益优惠|10.00', '合计|72.00', '微信支付|']);
+    expect(cells(w)).toEqual(['出游日期|2026-12-24', '门票金额|82.00', '权益优惠|10.00', '合计|72.00', '微信支付|']);
     expect(w.get('.kv-pay__bar').text()).toMatch(/^实付款\s*72\.00\s*确认支付$/);
   });
 

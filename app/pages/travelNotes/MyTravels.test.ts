@@ -51,8 +51,8 @@ describe('loading the note', () => {
     const { t, open, sent, state } = details();
     await open();
     expect(t.fake.requests.map((r) => [r.method, r.path])).toEqual([
-      ['GET', '/api/strategy/getTravelDetails'],
-      ['GET', '/api/strategy/getTravelCommentList'],
+      ['GET', 'api/strategy/getTravelDetails'],
+      ['GET', 'api/strategy/getTravelCommentList'],
     ]);
     expect(sent('/api/strategy/getTravelDetails')).toEqual([{ id: '4', token: 'tok-1' }]);
     expect(sent('/api/strategy/getTravelCommentList')).toEqual([{ id: '4' }]);

@@ -9,6 +9,8 @@ import { sessionEnder } from '../../services/sessionEnd';
 import { isSignedIn, LOGIN_PAGE } from '../../services/session';
 import { DRAFT_KEYS, KEY_CONTENT, KEY_STATUS } from '../../services/storageKeys';
 
+import { HIDDEN_NOTE_TEXT } from '../../../protocol/noteLimits';
+
 export const MY_NOTES_PATH = '/api/strategy/myTravelsList';
 export const TABS = ['攻略', '草稿'] as const;
 /** The server answers every note of the user in one reply. */
@@ -21,6 +23,15 @@ export interface MyNote {
   image?: Array<{ image?: string }>;
   title?: string;
   category_name?: string;
+  /** 1: the office hid it from the feed; `hidden_text` says so. */
+  hidden?: number | string;
+  hidden_text?: string;
+}
+
+/** What the author is told of a note the office hid ('' for a note in the feed). */
+export function hiddenText(note: MyNote): string {
+  if (Number(note.hidden) !== 1) return '';
+  return typeof note.hidden_text === 'string' && note.hidden_text.trim() ? note.hidden_text : HIDDEN_NOTE_TEXT;
 }
 
 /** The pictures of a note that can be shown. */
@@ -60,7 +71,7 @@ export default definePage((ctx) => {
     /** The active tab: 0 "攻略", 1 "草稿". */
     index: 0,
     message: list.items,
-    /** The list's empty state, under either tab: no notes, or a reply that gave none. */
+    /** The "攻略" tab's empty state: no notes, or a reply that gave none. */
     show: computed(() => answered.value && !list.busy.value && !list.failed.value && list.items.value.length === 0),
     /** The list got no reply at all. */
     loadFailed: list.failed,
@@ -112,6 +123,11 @@ export default definePage((ctx) => {
     retry: () => list.retry(),
     get hasDraft(): boolean {
       return isSavedDraft(state.statuss);
+    },
+    /** The empty state of the tab shown: no published notes under "攻略", no draft under "草稿". */
+    get emptyText(): string {
+      if (state.index === 0) return state.show ? '列表为空' : '';
+      return isSavedDraft(state.statuss) ? '' : '暂无草稿';
     },
     DetailsJump(note: MyNote) {
       if (note.id === undefined || note.id === null || note.id === '') return;

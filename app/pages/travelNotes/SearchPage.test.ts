@@ -24,7 +24,7 @@ describe('searching', () => {
   it('searches with the empty keyword on load, by GET, and shows the results with their count', async () => {
     const { t, keywords, state } = search();
     t.model.onLoad();
-    expect(t.fake.requests[0]).toMatchObject({ method: 'GET', path: '/api/strategy/getTravelSearchList', data: { keyword: '' } });
+    expect(t.fake.requests[0]).toMatchObject({ method: 'GET', path: 'api/strategy/getTravelSearchList', data: { keyword: '' } });
     await settle();
     expect(keywords()).toEqual(['']);
     expect([state.count, state.empty, state.content.length]).toEqual([3, false, 3]);

@@ -40,7 +40,7 @@ describe('the first tab', () => {
   ])('opened with id %s: no tabs until the categories arrive, then tab %i over the notes asked for at once', async (id, tab, first) => {
     const c = categoryList();
     c.t.model.onLoad({ id });
-    expect(c.t.fake.requests.map((r) => r.path)).toEqual(['/api/strategy/getClassificationList', '/api/strategy/getTravelList']);
+    expect(c.t.fake.requests.map((r) => r.path)).toEqual(['api/strategy/getClassificationList', 'api/strategy/getTravelList']);
     expect(c.listIds()).toEqual([Number(id)]);
     await settle();
     expect(c.t.model.state.recommend).toEqual([]);
@@ -98,5 +98,25 @@ describe('tabs', () => {
     c.t.model.SortList();
     c.t.model.DetailsJump(c.t.model.state.content[0]!);
     expect(c.t.nav.calls.map((x) => x.url)).toEqual(['/pages/travelNotes/SearchPage', '/pages/travelNotes/MyTravels?id=21']);
+  });
+});
+
+describe('a tab with nothing to show', () => {
+  it('an empty category says so; one whose list got no reply says that, and "重新加载" fetches it', async () => {
+    const { t, categoriesArrive, shown } = categoryList();
+    let reply: FakeReply = ok({ list: [] });
+    t.fake.on('/api/strategy/getTravelList', () => reply);
+    t.model.onLoad({ id: '6' });
+    await categoriesArrive();
+    expect(t.model.state).toMatchObject({ empty: true, loadFailed: false });
+    reply = 'transport-error';
+    t.model.tabClick(1);
+    await settle();
+    expect(t.model.state).toMatchObject({ empty: false, loadFailed: true });
+    expect(t.fake.toasts).toEqual([]);
+    reply = ok({ list: [{ id: 21, title: 't' }] });
+    await t.model.retry();
+    expect(t.model.state).toMatchObject({ empty: false, loadFailed: false });
+    expect(shown()).toEqual([21]);
   });
 });

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { computed, reactive, ref } from 'vue';
 import { definePage } from '../../framework/page';
 import type { Query } from '../../framework/url';
 import { PAGES, pageUrl } from '../../services/pagePaths';
@@ -30,7 +30,10 @@ export default definePage((ctx) => {
   const notes = createNoteList<NoteCard>(ctx, session, {
     request: () => replyOrNull(ctx.api.requestGet('/api/strategy/getTravelList', { id: listId })),
     read: readNoteList,
+    noReply: 'state',
   });
+  // the categories got no reply: "重新加载" asks for them again too
+  const categoriesUnreached = ref(false);
 
   const state = reactive({
     recommend: [] as NoteCategory[],
@@ -38,6 +41,10 @@ export default definePage((ctx) => {
     defaultIndex: 0,
     placeholder: '请输入关键词',
     loading: notes.busy,
+    /** The tab's notes came back empty: the empty state, not a blank. */
+    empty: notes.empty,
+    /** The notes or the categories got no reply: the failure state with "重新加载". */
+    loadFailed: computed(() => notes.failed.value || categoriesUnreached.value),
   });
 
   function listNotes(id: NoteId): Promise<void> {
@@ -52,6 +59,8 @@ export default definePage((ctx) => {
    */
   async function getCategories(): Promise<void> {
     const env = await replyOrNull(ctx.api.requestGet('/api/strategy/getClassificationList'));
+    categoriesUnreached.value = !env;
+    if (!env) return;
     if (!isDone(env)) return reportFailure(ctx.ui, session, env);
     const categories = readCategories(env.data);
     state.recommend = categories;
@@ -80,6 +89,10 @@ export default definePage((ctx) => {
       if (!category) return;
       state.defaultIndex = k;
       void listNotes(category.id);
+    },
+    /** "重新加载": asks again for whatever got no reply. */
+    async retry(): Promise<void> {
+      await Promise.all([categoriesUnreached.value ? getCategories() : undefined, notes.failed.value ? notes.retry() : undefined]);
     },
     /** The search box. */
     SortList() {

@@ -39,14 +39,39 @@ describe('the feed', () => {
     expect(t.fake.requests).toHaveLength(3);
   });
 
-  it('shows the placeholder tabs until the categories arrive, and keeps them when the categories fail', async () => {
+  it('shows the placeholder tabs until the categories arrive, in their order, and keeps them when the categories fail', async () => {
     const t = feed({ categories: 'transport-error' });
     expect(t.model.state.recommend.map((c) => c.name)).toEqual(PLACEHOLDER_TABS);
+    expect(PLACEHOLDER_TABS).toEqual(CATEGORIES.map((c) => c.category_name));
     t.model.onLoad();
     await settle();
     expect(t.model.state.recommend.map((c) => c.name)).toEqual(PLACEHOLDER_TABS);
     expect(t.model.state.TopIcon).toEqual([]);
-    expect(t.fake.toasts.map((x) => x.title)).toEqual(['网络异常,请稍后再试']);
+    // no reply is said in place, with "重新加载", which asks again for what did not come
+    expect(t.model.state.loadFailed).toBe(true);
+    t.fake.on('api/strategy/getClassificationList', ok(CATEGORIES));
+    await t.model.retry();
+    expect(t.model.state.loadFailed).toBe(false);
+    expect(t.model.state.TopIcon).toHaveLength(6);
+    expect(t.fake.requestsTo('api/strategy/getBoutiqueIntroduction')).toHaveLength(1);
+    expect(listIds(t)).toEqual([0]);
+  });
+
+  it('offline: the failure state with "重新加载" in place of a blank, and the notes once it is tapped', async () => {
+    let offline = true;
+    const t = feed({ listReply: () => (offline ? 'transport-error' : undefined) });
+    t.fake.on('api/strategy/getBoutiqueIntroduction', 'transport-error');
+    t.model.onLoad();
+    await settle();
+    expect(t.model.state).toMatchObject({ loadFailed: true, empty: false, Content_Bottom: [] });
+    offline = false;
+    t.fake.on('api/strategy/getBoutiqueIntroduction', ok({ id: 1, date: '12月22日', introduce: '西湖', image: [] }));
+    await t.model.retry();
+    expect(t.model.state).toMatchObject({ loadFailed: false, empty: false });
+    expect(t.model.state.Content_Bottom.map((c) => c.id)).toEqual([1]);
+    expect(t.model.state.Swiper).toMatchObject({ id: 1 });
+    // what came needs no asking again
+    expect(t.fake.requestsTo('api/strategy/getClassificationList')).toHaveLength(1);
   });
 
   it('tab 0 asks for id 0 though the first category is 7; tab k for its category', async () => {
@@ -92,9 +117,9 @@ describe('the feed', () => {
   });
 
   it.each([
-    ['refused', { data: { code: 500, msg: '服务繁忙', success: false, data: null } }, '服务繁忙'],
-    ['without a reply', 'transport-error' as const, '网络异常,请稍后再试'],
-  ])('keeps the grid when a list is %s, and says why', async (_what, reply, toast) => {
+    ['refused', { data: { code: 500, msg: '服务繁忙', success: false, data: null } }, ['服务繁忙'], false],
+    ['without a reply', 'transport-error' as const, [], true],
+  ])('keeps the grid when a list is %s, and says why', async (_what, reply, toasts, failed) => {
     let fail = false;
     const t = feed({ listReply: () => (fail ? reply : undefined) });
     t.model.onLoad();
@@ -102,15 +127,17 @@ describe('the feed', () => {
     fail = true;
     await t.model.tabClick(1);
     expect(t.model.state.Content_Bottom.map((c) => c.id)).toEqual([1]);
-    expect(t.fake.toasts.map((x) => x.title)).toEqual([toast]);
+    expect(t.fake.toasts.map((x) => x.title)).toEqual(toasts);
+    expect(t.model.state.loadFailed).toBe(failed);
   });
 
-  it('an empty list leaves the grid empty; a featured reply without a note hides the section', async () => {
+  it('an empty list shows the empty state; a featured reply without a note hides the section', async () => {
     const t = feed({ listReply: () => ok({ list: [] }) });
     t.fake.on('api/strategy/getBoutiqueIntroduction', ok(null));
     t.model.onLoad();
     await settle();
     expect(t.model.state.Content_Bottom).toEqual([]);
+    expect(t.model.state).toMatchObject({ empty: true, loadFailed: false });
     expect(t.model.state.Swiper).toBeNull();
     t.model.DetailsJump();
     expect(t.nav.calls).toEqual([]);

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { computed, reactive, ref } from 'vue';
 import { definePage } from '../../framework/page';
 import { PAGES, pageUrl } from '../../services/pagePaths';
 import { createNoteList, isDone, reportFailure } from '../../components/notes/requests';
@@ -8,8 +8,8 @@ import {
   readCategories, readFeatured, readNoteList, type FeaturedNote, type NoteCard, type NoteCategory, type NoteId, type NotePicture,
 } from '../../components/notes/records';
 
-/** The tabs shown until the categories arrive. */
-export const PLACEHOLDER_TABS = ['推荐', '欢度六一', '亲子', '露营', '自驾', '徒步'];
+/** The tabs shown until the categories arrive, in the order the server's will take. */
+export const PLACEHOLDER_TABS = ['推荐', '亲子', '露营', '自驾', '徒步', '欢度六一'];
 
 /** A tab: a category, or a placeholder that has no id yet. */
 export type FeedTab = Pick<NoteCategory, 'name'> & Partial<NoteCategory>;
@@ -21,7 +21,11 @@ export default definePage((ctx) => {
   const notes = createNoteList<NoteCard>(ctx, session, {
     request: () => replyOrNull(ctx.api.requestGet('api/strategy/getTravelList', { id: listId })),
     read: readNoteList,
+    noReply: 'state',
   });
+  // the categories and the featured note got no reply: "重新加载" asks for them again too
+  const categoriesUnreached = ref(false);
+  const featuredUnreached = ref(false);
 
   const state = reactive({
     TopIcon: [] as NoteCategory[],
@@ -33,6 +37,10 @@ export default definePage((ctx) => {
     /** The selected tab. */
     current: 0,
     loading: notes.busy,
+    /** The tab's notes came back empty: the empty state, not a blank. */
+    empty: notes.empty,
+    /** Something the tab shows got no reply: the failure state with "重新加载". */
+    loadFailed: computed(() => notes.failed.value || categoriesUnreached.value || featuredUnreached.value),
   });
 
   function listNotes(id: NoteId): Promise<void> {
@@ -52,6 +60,8 @@ export default definePage((ctx) => {
 
   async function getCategories(): Promise<void> {
     const env = await replyOrNull(ctx.api.requestGet('api/strategy/getClassificationList'));
+    categoriesUnreached.value = !env;
+    if (!env) return;
     if (!isDone(env)) return reportFailure(ctx.ui, session, env);
     const categories = readCategories(env.data);
     state.TopIcon = categories;
@@ -63,6 +73,8 @@ export default definePage((ctx) => {
 
   async function getFeatured(): Promise<void> {
     const env = await replyOrNull(ctx.api.requestGet('api/strategy/getBoutiqueIntroduction'));
+    featuredUnreached.value = !env;
+    if (!env) return;
     if (!isDone(env)) return reportFailure(ctx.ui, session, env);
     state.Swiper = readFeatured(env.data);
     state.swiperList = state.Swiper?.image ?? [];
@@ -82,6 +94,14 @@ export default definePage((ctx) => {
       void listNotes(0);
     },
     tabClick,
+    /** "重新加载": asks again for whatever got no reply. */
+    async retry(): Promise<void> {
+      const again: Array<Promise<void>> = [];
+      if (categoriesUnreached.value) again.push(getCategories());
+      if (featuredUnreached.value) again.push(getFeatured());
+      if (notes.failed.value) again.push(notes.retry());
+      await Promise.all(again);
+    },
     /** The search box. */
     SortList() {
       void ctx.nav.navigateTo(pageUrl(PAGES.noteSearch));

@@ -32,7 +32,7 @@ describe('what the note screens draw', () => {
     expect(bare!.text()).not.toContain('没有图的游记');
     expect(bare!.text()).toContain('江南一夏');
     // the placeholder tabs stand while no category came
-    expect(w.findAll('[role="tab"]').map((x) => x.text())).toEqual(['推荐', '欢度六一', '亲子', '露营', '自驾', '徒步']);
+    expect(w.findAll('[role="tab"]').map((x) => x.text())).toEqual(['推荐', '亲子', '露营', '自驾', '徒步', '欢度六一']);
   });
 
   it('the search shows "暂无搜索结果" and no card for a count of 0, whatever the list holds', async () => {

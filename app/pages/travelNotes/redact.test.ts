@@ -342,12 +342,18 @@ describe('a body picture that is not uploaded', () => {
 });
 
 describe('publishing', () => {
-  it('waits for the body uploads, shows loading until the reply, then clears the draft, says msg and goes back', async () => {
+  it('waits for the body uploads, shows loading until the reply, then clears the draft, says msg with one "确定" and goes back', async () => {
     let reply: (r: FakeReply) => void = () => {};
     const t = await screen({ publish: () => new Promise((r) => (reply = r)) });
     await readyNote(t);
     await addBodyPicture(t, picked('pic'));
-    t.fake.answerModal(false);
+    // what the form shows while the dialog is open
+    const shownModal = t.fake.platform.ui.showModal.bind(t.fake.platform.ui);
+    let behindDialog: unknown;
+    t.fake.platform.ui.showModal = (o) => {
+      behindDialog = { value: t.model.state.value, navigated: t.nav.calls.length };
+      return shownModal(o);
+    };
     const done = tapPublish(t);
     await flush();
     expect(publishes(t)).toHaveLength(1);
@@ -356,7 +362,9 @@ describe('publishing', () => {
     reply({ data: ok({ id: 31 }, '发布成功') });
     await done;
     expect(t.fake.loadingVisible).toBe(false);
-    expect(t.fake.modals.at(-1)).toMatchObject({ title: '发布成功' });
+    expect(t.fake.modals.at(-1)).toEqual({ title: '发布成功', content: '', showCancel: false });
+    // the title stands until the dialog is closed; then the form is cleared and the screen goes
+    expect(behindDialog).toEqual({ value: '雨后的龙井村', navigated: 0 });
     expect(t.nav.calls).toEqual([{ op: 'navigateBack', delta: 1 }]);
     expect(storage(t).get('status')).toBe(2);
     expect(t.model.state).toMatchObject({ status: 2, value: '' });
@@ -371,7 +379,7 @@ describe('publishing', () => {
     await tapPublish(t);
     await flush();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(t.fake.modals.at(-1)).toMatchObject({ title: '标题最多50个字' });
+    expect(t.fake.modals.at(-1)).toEqual({ title: '标题最多50个字', content: '', showCancel: false });
     expect(t.nav.calls).toEqual([]);
     expect(t.model.state.value).toBe('雨后的龙井村');
     expect(storage(t).get('status')).toBe(1);

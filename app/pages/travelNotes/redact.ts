@@ -252,22 +252,23 @@ export default definePage((ctx) => {
     ui.hideLoading();
     const msg = textOf(env.msg);
     if (codeOk(env)) {
-      // 5. published: the draft goes, and nothing stores it again
+      // 5. published: the stored draft goes, and nothing stores it again; the form stays as it
+      // was behind the dialog (its one "确定") and is cleared once the dialog is closed
       published = true;
       timers.clear(storeTimer);
       storeTimer = null;
-      state.draft.image = '';
-      state.value = '';
       state.status = DRAFT_PUBLISHED;
       storage.set(KEY_STATUS, DRAFT_PUBLISHED);
       for (const key of DRAFT_KEYS) storage.remove(key);
-      await ui.showModal({ title: msg || '发布成功', content: '' });
+      await ui.showModal({ title: msg || '发布成功', content: '', showCancel: false });
+      state.draft.image = '';
+      state.value = '';
       void nav.navigateBack(1);
       return;
     }
     if (isSessionOver(env)) return session.end(env.msg);
     // 6. refused: the form and the stored draft stay
-    await ui.showModal({ title: msg || '发布失败,请稍后再试', content: '' });
+    await ui.showModal({ title: msg || '发布失败,请稍后再试', content: '', showCancel: false });
   }
 
   return {

@@ -37,7 +37,7 @@ describe('showing the history', () => {
     await settle();
     const [req] = t.fake.requestsTo('/api/member/getPurchaseList');
     expect(req).toMatchObject({ method: 'GET', header: { token: 'tok-1' }, data: { type: 2, page: 1, pageSize: 4 } });
-    expect(req!.url).toMatch(/^https:\/\/api\.test\/\/api\/member\/getPurchaseList\?store_id=/);
+    expect(req!.url).toMatch(/^https:\/\/api\.test\/api\/member\/getPurchaseList\?store_id=/);
     expect(names(t.model.state.message)).toEqual(['权益2-1', '权益2-2', '权益2-3', '权益2-4']);
     expect(t.model.state).toMatchObject({ tab: 0, show: false, isBottom: false, page: 1 });
     expect(t.fake.loadingVisible).toBe(false);

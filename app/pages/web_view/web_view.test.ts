@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createTestPage, TEST_SETTINGS } from '../../framework/testing';
 import { legacyEscape } from '../../services/legacyEscape';
-import factory, { webViewAddress } from './web_view';
+import factory, { WEB_ADDRESS_REFUSED, webViewAddress } from './web_view';
 import WebView from './web_view.vue';
 
 const MARKER = 'https://map.test/tools/poimarker?type=0&marker=coord:30.2,120.1;title:西湖游船;addr:杭州市西湖区&key=K&referer=Kelva门票网';
@@ -29,11 +29,12 @@ describe('web page screen', () => {
     ['a javascript: address', { url: legacyEscape('javascript:alert(document.cookie)') }],
     ['a data: address', { url: legacyEscape('data:text/html,<script>alert(1)</script>') }],
     ['a file: address', { url: 'file:///etc/passwd' }],
-  ])('shows an empty view for %s', (_name, query) => {
+  ])('opens no page for %s, and says so', (_name, query) => {
     const t = openWith(query);
     expect(t.model.state.src).toBe('');
     const w = mount(WebView, { props: { page: t.model } });
     expect(w.find('iframe').exists()).toBe(false);
+    expect(w.get('[data-testid="web-refused"]').text()).toBe(WEB_ADDRESS_REFUSED);
   });
 
   it('embeds an http page full screen', () => {

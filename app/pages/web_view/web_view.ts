@@ -12,6 +12,9 @@ export function webViewAddress(query: Record<string, string | undefined>, mobile
   return '';
 }
 
+/** What the screen says in place of a page it will not open (an address that is not http or https). */
+export const WEB_ADDRESS_REFUSED = '无法打开该网页：地址无效';
+
 export default definePage((ctx) => {
   // Only http and https pages are embedded; anything else leaves the view empty.
   const state = reactive({ src: '' });

@@ -1,6 +1,7 @@
 import type { HttpClient, Payment, PaymentFailure, PaymentParams } from '../types';
 import { settings as appSettings, type Settings } from '../../settings';
 import { overlays } from './overlays';
+import { apiAddress } from '../../services/apiAddress';
 
 export const SANDBOX_SETTLE_PATH = 'dev/pay/settle';
 
@@ -54,7 +55,7 @@ export function createWebPayment(http: HttpClient, settings: Pick<Settings, 'api
     let res;
     try {
       res = await http.request<{ success?: unknown; msg?: unknown }>({
-        url: settings.apiBase + SANDBOX_SETTLE_PATH,
+        url: apiAddress(settings.apiBase, SANDBOX_SETTLE_PATH),
         method: 'POST',
         header: { 'content-type': 'application/json' },
         data: { ...params },

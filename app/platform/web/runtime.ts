@@ -2,6 +2,9 @@ import { APP_VERSION, APP_VERSION_CODE, isVersionName, RELEASE_META } from '../.
 import type { AppRuntime } from '../types';
 import type { ReleaseInstaller } from './releaseInstaller';
 
+/** The cookie that marks a browser session in which the app has started (its name and value). */
+export const SESSION_LAUNCH_COOKIE = 'kelvaro_launched=1';
+
 /**
  * The version of the build this page runs: an installed release's entry page carries it in a
  * meta element; the build the server serves carries none and is the app's own version.
@@ -74,6 +77,12 @@ export function createWebRuntime(opts: { apiBase: string; workerUrl: string }): 
         el.classList.add('closing');
         setTimeout(() => el.remove(), 300);
       }
+    },
+    firstLaunchThisSession() {
+      // a session cookie: it lasts while the browser is open, in every tab, and goes with it
+      const first = !document.cookie.split(/;\s*/).includes(SESSION_LAUNCH_COOKIE);
+      if (first) document.cookie = `${SESSION_LAUNCH_COOKIE}; path=/; SameSite=Lax`;
+      return first;
     },
     downloadFile: async (url, onProgress) => (await getInstaller()).download(url, onProgress),
     installPackage: async (file, expected) => (await getInstaller()).install(file, expected),

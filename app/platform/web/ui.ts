@@ -1,5 +1,6 @@
 import type { ToastWrapperInstance } from 'vant';
 import type { ActionSheetResult, LoadingOptions, ModalOptions, ModalResult, ToastOptions, Ui } from '../types';
+import { nextTick } from 'vue';
 import { overlays } from './overlays';
 
 const VANT_TYPE = { none: 'text', success: 'success', error: 'fail', loading: 'loading' } as const;
@@ -22,10 +23,19 @@ export function createWebUi(): Ui {
   return {
     showToast(opts: ToastOptions) {
       const turn = ++toastTurn;
-      void loadUiKit().then((k) => {
+      // after the screen's own update of this turn (a dialog it opens again with the toast)
+      void loadUiKit().then(async (k) => {
+        await nextTick();
         if (turn !== toastTurn) return;
         toast?.close();
-        toast = k.showToast({ message: opts.title, type: VANT_TYPE[opts.icon ?? 'success'], duration: opts.duration ?? 1500, className: 'kv-toast' });
+        toast = k.showToast({
+          message: opts.title,
+          type: VANT_TYPE[opts.icon ?? 'success'],
+          duration: opts.duration ?? 1500,
+          className: 'kv-toast',
+          // over an open dialog it stands above it, clear of its field and buttons
+          position: k.toastPosition(),
+        });
       });
     },
     hideToast() {

@@ -9,3 +9,8 @@ import { allowMultipleToast } from 'vant';
 allowMultipleToast(true);
 
 export { showDialog, showLoadingToast, showToast } from 'vant';
+
+/** Where a toast stands: above an open dialog, clear of its field and buttons; else in the middle. */
+export function toastPosition(): 'top' | 'middle' {
+  return [...document.querySelectorAll<HTMLElement>('.van-dialog')].some((d) => d.style.display !== 'none') ? 'top' : 'middle';
+}

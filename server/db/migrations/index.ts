@@ -20,9 +20,10 @@ import * as releasePublishing from './019_release_publishing';
 import * as providers from './020_providers';
 import * as gateAdmissions from './021_gate_admissions';
 import * as consoleStaff from './022_console_staff';
-import * as catalogueConsole from './023_catalogue_console';
+import * as spotFromPrices from './023_spot_from_prices';
 import * as search from './025_search';
 import * as travellers from './026_travellers';
+import * as catalogueConsole from './027_catalogue_console';
 
 /**
  * Every migration, by name; names sort in the order they run. Add new ones at the end. Each
@@ -51,7 +52,8 @@ export const migrations: Record<string, Migration> = {
   '020_providers': providers,
   '021_gate_admissions': gateAdmissions,
   '022_console_staff': consoleStaff,
-  '023_catalogue_console': catalogueConsole,
+  '023_spot_from_prices': spotFromPrices,
   '025_search': search,
   '026_travellers': travellers,
+  '027_catalogue_console': catalogueConsole,
 };

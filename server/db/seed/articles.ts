@@ -59,11 +59,30 @@ export const ARTICLES: ArticleSeed[] = [
   },
 ];
 
+/** Articles the home carousel opens (by title), with the scene of their banner picture. */
+const BANNER_ARTICLES: Array<[string, string]> = [
+  ['冬游西湖：断桥残雪与孤山寻梅', 'water'],
+  ['黄山四季游览攻略', 'mountains'],
+];
+
+/** The articles, and home banners that open two of them (articles are opened only by such targets). */
 export async function seedArticles(db: Kysely<Database>, now: number): Promise<void> {
+  const ids = new Map<string, number>();
   for (const a of ARTICLES) {
-    await db
+    const row = await db
       .insertInto('articles')
       .values({ title: a.title, author: a.author, type: a.type, url: a.url ?? '', content: a.content, show_title: a.showTitle, show_author: a.showAuthor, created_at: now })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    ids.set(a.title, row.id);
+  }
+  const last = await db.selectFrom('banners').select(db.fn.max('sort').as('sort')).where('place', '=', 'home').executeTakeFirst();
+  let sort = Number(last?.sort ?? -1);
+  for (const [title, scene] of BANNER_ARTICLES) {
+    const id = ids.get(title);
+    if (id === undefined) continue;
+    const label = title.split('：')[0]!;
+    sort++;
+    await db.insertInto('banners').values({ place: 'home', image: `/pic/banner/${scene}-${sort + 1}.webp?label=${encodeURIComponent(label)}`, url: `/article/detail?id=${id}`, sort }).execute();
   }
 }

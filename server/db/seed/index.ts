@@ -10,6 +10,7 @@ import { seedNotes } from './notes';
 import { seedMembership } from './membership';
 import { seedHelp } from './help';
 import { seedCoupons } from './coupons';
+import { refreshFromPrices } from '../../modules/catalogue/fromPrices';
 
 export interface SeedOptions {
   now: number;
@@ -42,7 +43,12 @@ export async function seedIfEmpty(db: DB, opts: SeedOptions): Promise<boolean> {
     if (await seedMembership(trx, opts.now)) seeded = true;
     if (await seedHelp(trx)) seeded = true;
     if (await seedCoupons(trx, opts.now)) seeded = true;
-    if (seeded) await syncIdSequences(trx);
+    if (seeded) {
+      await syncIdSequences(trx);
+      // the seeds wrote tickets and prices: the spots' "起" prices follow them
+      const spots = await trx.selectFrom('spots').select('id').execute();
+      await refreshFromPrices(trx, opts.now, spots.map((s) => s.id));
+    }
     return seeded;
   });
 }

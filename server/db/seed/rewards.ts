@@ -11,8 +11,8 @@ import type { Database } from '../schema';
 
 export const DEMO_MOBILE = '13600136000';
 
-export const SIGN_RULE_HTML = `<h3>签到规则</h3>
-<p>1. 每天可签到一次，以北京时间0点至24点为一天，每次签到获得<strong>5积分</strong>。</p>
+// (the screen's title says "签到规则": the text does not say it again)
+export const SIGN_RULE_HTML = `<p>1. 每天可签到一次，以北京时间0点至24点为一天，每次签到获得<strong>5积分</strong>。</p>
 <p>2. 连续签到每满7天（第7天、第14天、第21天……），当天额外奖励<strong>50积分</strong>；漏签一天后，连续天数从1重新计算。</p>
 <p>3. 积分可在“积分专区”兑换盲盒抽奖次数，每50积分兑换1次，兑换的积分须为50的整数倍。兑换的抽奖次数长期有效。</p>
 <p>4. 积分记录可在“积分专区”查看。积分不可转让、不可兑换现金；以不正当手段获取的积分，我们有权扣除。</p>`;

@@ -60,6 +60,17 @@ describe('saved travellers', () => {
     expect(await list(u)).toEqual([]);
   });
 
+  it('keeps a number typed with a lower-case x with X, and knows it again typed with X', async () => {
+    const u = await signIn(s);
+    const n = Array.from({ length: 200 }, (_, i) => i).find((i) => idNumber(i).endsWith('X'))!;
+    const saved = (await save(u, { ...person(n), link_credit_no: idNumber(n).toLowerCase() })).body;
+    expect(saved).toMatchObject({ success: true, data: { link_credit_no: expect.stringMatching(/X$/) } });
+    const row = await s.db.selectFrom('travellers').select('credit_no_sealed').executeTakeFirstOrThrow();
+    expect(travellerSeal(s.config.travellerKey).open(u.id, row.credit_no_sealed)).toBe(idNumber(n));
+    expect((await save(u, { ...person(n), link_man: '张X' })).body.data.id).toBe(saved.data.id);
+    expect(await list(u)).toHaveLength(1);
+  });
+
   it('one number is saved once: saving it again updates that traveller', async () => {
     const u = await signIn(s);
     const first = (await save(u, person(1))).body.data;

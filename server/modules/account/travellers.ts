@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
 import { ok } from '../../../protocol/envelope';
 import { fitsLength, VISITOR_NAME_MAX } from '../../../protocol/textLength';
-import { idCardValidity, maskIdNumber, phoneValidity } from '../../../protocol/validators';
+import { idCardValidity, maskIdNumber, normalisedIdCard, phoneValidity } from '../../../protocol/validators';
 import type { AppDeps } from '../../deps';
 import type { Database, TravellerTable } from '../../db/schema';
 import { RefusalError } from '../../lib/errors';
@@ -123,7 +123,8 @@ export function travellersModule(app: FastifyInstance, { db, auth, now, config }
       const id = readInt(input, 'id', { min: 1, fallback: 0 });
       const name = readString(input, 'link_man', { max: 200 });
       const phone = readString(input, 'link_phone', { max: 40 });
-      const typed = readString(input, 'link_credit_no', { max: 40 });
+      // a lower-case x, as phone keyboards type it, is kept as the check character X
+      const typed = normalisedIdCard(readString(input, 'link_credit_no', { max: 40 }));
       if (!name) throw new RefusalError(TRAVELLER_REFUSALS.noName);
       if (!fitsLength(name, VISITOR_NAME_MAX)) throw new RefusalError(TRAVELLER_REFUSALS.longName);
       if (!phone) throw new RefusalError(TRAVELLER_REFUSALS.noPhone);

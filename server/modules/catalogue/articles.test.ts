@@ -24,6 +24,19 @@ describe('article module', () => {
     expect((await s.app.inject({ method: 'GET', url: '/web/article/1' })).statusCode).toBe(404);
   });
 
+  it('is reachable: home banners open articles that exist, a rich-text one and a web page', async () => {
+    const banners = (await s.post('api/store/config', {})).body.data.banner as Array<{ url: string }>;
+    const ids = banners.map((b) => /^\/article\/detail\?id=(\d+)$/.exec(b.url)?.[1]).filter((id) => id !== undefined).map(Number);
+    expect(ids.length).toBeGreaterThanOrEqual(2);
+    const types = [];
+    for (const id of ids) {
+      const { body } = await s.post('/api/article/detail', { id });
+      expect(body.success).toBe(true);
+      types.push(body.data.type);
+    }
+    expect(types.sort()).toEqual([0, 1]);
+  });
+
   it('hides title and author where the style says so', async () => {
     const { body } = await s.post('/api/article/detail', { id: 2 });
     expect(body.data.style).toEqual({ showTitle: 0, showAuthor: 0 });

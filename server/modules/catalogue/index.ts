@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../../deps';
 import { articleModule } from './articles';
 import { cityModule } from './cities';
+import { consoleCatalogueModule } from './consoleCatalogue';
 import { favouritesModule } from './favourites';
 import { mapMarkerModule } from './mapMarker';
 import { registerPictures } from './pictures';
@@ -9,6 +10,7 @@ import { priceModule } from './prices';
 import { spotModule } from './spots';
 import { storeModule } from './store';
 import { ticketModule, type ProductCouponList } from './tickets';
+import { fromPriceKeeper } from './fromPrices';
 
 /** What the catalogue shows of subsystems built on it: a product's coupons beside its detail. */
 export interface CatalogueExtras {
@@ -21,12 +23,15 @@ export interface CatalogueExtras {
  */
 export function catalogueSubsystem(app: FastifyInstance, deps: AppDeps, extras: CatalogueExtras): void {
   registerPictures(app, { store: deps.objects, log: deps.log });
-  storeModule(app, deps);
+  // every list and header reads a spot's "起" price from one column, kept to today's prices
+  const fromPrices = fromPriceKeeper(deps.db, deps.now);
+  storeModule(app, deps, fromPrices);
   cityModule(app, deps);
-  spotModule(app, deps);
-  ticketModule(app, deps, extras.productCoupons);
+  spotModule(app, deps, fromPrices);
+  ticketModule(app, deps, extras.productCoupons, fromPrices);
   favouritesModule(app, deps);
   priceModule(app, deps);
   articleModule(app, deps);
+  consoleCatalogueModule(app, deps);
   if (deps.config.dev) mapMarkerModule(app);
 }

@@ -14,6 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { keywordCondition, keywordSearch, shapeKey, type SearchArgs, type SearchShape } from '../../db/textSearch';
 import { createListCache } from '../../lib/listCache';
 import type { SpotListRecord } from '../../../protocol/records';
+import type { FromPrices } from './fromPrices';
 
 export interface SpotListRow {
   id: number;
@@ -160,7 +161,7 @@ async function nearestPage(db: DB, shape: Omit<ListShape, 'order' | 'box'>, args
 }
 
 /** The spot list and the themes of the tickets tab. */
-export function spotModule(app: FastifyInstance, { db, config, uptime }: AppDeps): void {
+export function spotModule(app: FastifyInstance, { db, config, uptime }: AppDeps, fromPrices: FromPrices): void {
   // public and the same for everyone: replies kept a moment, keyed by what was asked
   // (a page beyond the last is kept as null)
   const pages = createListCache<JsonText | null>(db, { tables: ['spots'], ttlMs: config.listCacheMs, clock: uptime });
@@ -219,6 +220,7 @@ export function spotModule(app: FastifyInstance, { db, config, uptime }: AppDeps
     ask: listQuery,
     key: (q) => q.key,
     load: async ({ keyword, cityId, classId, order, pageNo, pageNum, lat, lng }) => {
+      await fromPrices.current();
       const search = keyword !== '' ? await keywordSearch(db, 'spots', keyword) : null;
       const filters = { search: search?.shape ?? null, city: cityId !== 0, theme: classId !== 0 };
       const args: SpotListArgs = {

@@ -8,10 +8,11 @@ import { yuan } from '../../lib/money';
 import { distanceKm } from '../../lib/geo';
 import { createListCache } from '../../lib/listCache';
 import { flashSaleProductNo, saleStarted } from './flashSales';
+import type { FromPrices } from './fromPrices';
 import { onTheLists } from './listing';
 
 /** Home screen configuration and search hints. */
-export function storeModule(app: FastifyInstance, { db, now, uptime, config }: AppDeps): void {
+export function storeModule(app: FastifyInstance, { db, now, uptime, config }: AppDeps, fromPrices: FromPrices): void {
   // What the configuration is made of, kept a moment (the same for everyone); the clocks of the
   // flash sales are worked out from it on every request.
   const homeData = createListCache<Awaited<ReturnType<typeof loadHome>>>(db, {
@@ -20,6 +21,7 @@ export function storeModule(app: FastifyInstance, { db, now, uptime, config }: A
     clock: uptime,
   });
   const loadHome = async () => {
+    await fromPrices.current();
     const city = await db.selectFrom('cities').select(['id', 'name']).orderBy('is_default', 'desc').orderBy('sort').executeTakeFirst();
     const banners = await db.selectFrom('banners').select(['image', 'url', 'place']).orderBy('sort').orderBy('id').execute();
     const nav = await db.selectFrom('nav_icons').select(['icon', 'name', 'type', 'url']).orderBy('sort').orderBy('id').execute();
@@ -31,6 +33,7 @@ export function storeModule(app: FastifyInstance, { db, now, uptime, config }: A
         'promotions.kind', 'promotions.image', 'promotions.sale_price_fen', 'promotions.market_price_fen', 'promotions.stock_num',
         'promotions.left_stock_num', 'promotions.sale_ends_at', 'spots.product_no as spot_no', 'spots.name as view_name',
         'tickets.name as ticket_name', 'tickets.product_no as ticket_no', 'promotions.id', 'promotions.ticket_id', 'promotions.sale_starts_at',
+        'spots.min_price_fen',
       ])
       .where((eb) => onTheLists(eb))
       .orderBy('promotions.sort')
@@ -78,7 +81,8 @@ export function storeModule(app: FastifyInstance, { db, now, uptime, config }: A
         url: `/ticket/detail?id=${p.spot_no}`,
         image: p.image,
         view_name: p.view_name,
-        sale_price: yuan(p.sale_price_fen),
+        // a spot's card: its "起" price, as on every spot list
+        sale_price: yuan(p.min_price_fen),
         market_price: yuan(p.market_price_fen ?? p.sale_price_fen),
       })),
       kefu,

@@ -17,6 +17,7 @@ import { FLASH_SALE_RULE, refundRuleOfProduct, ruleAllowsRefund, ruleHtml } from
 import { spotListRecord } from './spots';
 import { readScope, spotInScope } from './productScope';
 import type { DB } from '../../db/database';
+import type { FromPrices } from './fromPrices';
 
 /** A list price that may be absent: the app hides an empty one. */
 const optionalYuan = (fen: number | null | undefined) => (fen === null || fen === undefined ? '' : yuan(fen));
@@ -41,7 +42,7 @@ export type ProductCouponList = (db: DB, userId: number, productNo: string, now:
  * Spot detail and its ticket types, the three promotion lists and the user's favourite spots.
  * `api/ticket/detail` also answers for a ticket's product number, as the purchase form asks.
  */
-export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps, productCoupons: ProductCouponList): void {
+export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps, productCoupons: ProductCouponList, fromPrices: FromPrices): void {
   const isCollected = async (userId: number | null, spotId: number) => {
     if (userId === null) return false;
     const row = await db.selectFrom('spot_favourites').select('spot_id').where('user_id', '=', userId).where('spot_id', '=', spotId).executeTakeFirst();
@@ -62,6 +63,7 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps, p
 
   api(app, 'api/ticket/detail', 'POST', async (input, request) => {
     const productNo = readString(input, 'productNo', { required: true, max: 40 });
+    await fromPrices.current();
     let spot = await db.selectFrom('spots').selectAll().where('product_no', '=', productNo).executeTakeFirst();
     // a ticket's or a flash sale's number, as the purchase form (and a flash-sale card) asks
     const product = spot ? null : await resolveProduct(db, productNo);
@@ -171,6 +173,7 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps, p
       return ok([...saleRows, ...ticketRows]);
     }
     const keyword = readString(input, 'keyword', { max: 50 });
+    await fromPrices.current();
     const scope = readScope(readString(input, 'productNoList', { max: 10000 }));
     let query = db
       .selectFrom('spots')
@@ -200,7 +203,7 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps, p
         'promotions.image', 'promotions.sale_price_fen', 'promotions.market_price_fen', 'promotions.stock_num',
         'promotions.left_stock_num', 'promotions.sale_ends_at', 'spots.id as spot_id', 'spots.product_no', 'spots.name',
         'spots.address', 'spots.view_open', 'spots.start_day', 'tickets.name as ticket_name', 'promotions.id as promotion_id',
-        'promotions.ticket_id',
+        'promotions.ticket_id', 'spots.min_price_fen',
       ])
       .where('promotions.kind', '=', kind)
       .where((eb) => onTheLists(eb))
@@ -243,6 +246,7 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps, p
   const spotStyle = (kind: 'hot' | 'season') => async (input: Record<string, unknown>) => {
     const keyword = readString(input, 'keyword', { max: 50 });
     const { limit, offset } = paging(input, 5);
+    await fromPrices.current();
     const rows = await promotionRows(kind, keyword, limit, offset);
     return ok(
       rows.map((r) => ({
@@ -253,7 +257,8 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps, p
         viewAddress: r.address,
         viewOpen: r.view_open,
         startDay: r.start_day,
-        salePrice: yuan(r.sale_price_fen),
+        // a spot's card: its "起" price, as on the tickets tab
+        salePrice: yuan(r.min_price_fen),
       })),
     );
   };

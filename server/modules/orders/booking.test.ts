@@ -186,6 +186,21 @@ describe('api/order', () => {
     expect(r.body).toMatchObject({ success: true });
   });
 
+  it('takes an identity number typed with a lower-case x, and keeps it with X', async () => {
+    const u = await signIn(s);
+    const t = await ticket({ single: 1, startDay: 0 });
+    const body: Record<string, ParsedJson> = await orderBody(t.product_no, { num: 3 });
+    // the third visitor's check character is X
+    expect(body.peoples[2].link_credit_no).toMatch(/X$/);
+    const typed = body.peoples[2].link_credit_no.toLowerCase();
+    body.peoples[2].link_credit_no = typed;
+    const r = await s.post('api/order', body, u.h);
+    expect(r.body).toMatchObject({ success: true });
+    const made = await order(r.body.data.order_id);
+    const kept = await s.db.selectFrom('order_visitors').select('link_credit_no').where('order_id', '=', made.id).orderBy('seq').execute();
+    expect(kept.map((v) => v.link_credit_no)).toEqual([visitor(1).link_credit_no, visitor(2).link_credit_no, typed.toUpperCase()]);
+  });
+
   it('takes one visitor for a ticket that needs none per person, and a missing coupon money reads as 0', async () => {
     const u = await signIn(s);
     const t = await ticket({ single: 0 });

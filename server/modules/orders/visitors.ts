@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { fitsLength, VISITOR_NAME_MAX } from '../../../protocol/textLength';
-import { idCardValidity, phoneValidity } from '../../../protocol/validators';
+import { idCardValidity, normalisedIdCard, phoneValidity } from '../../../protocol/validators';
 import { RefusalError } from '../../lib/errors';
 import { InputError, type Input } from '../../lib/input';
 
@@ -85,6 +85,6 @@ export function readVisitors(input: Input, saved: ReadonlyMap<number, string> = 
     if (!phoneValidity(v.link_phone)) throw new RefusalError(`第${i}个输入的手机号码有误！`);
     if (!v.link_credit_no) throw new RefusalError(`请输入第${i}个身份证号！`);
     if (!idCardValidity(v.link_credit_no)) throw new RefusalError(`第${i}个输入的身份证号有误！`);
-    return v;
+    return { ...v, link_credit_no: normalisedIdCard(v.link_credit_no) };
   });
 }

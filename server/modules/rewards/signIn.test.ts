@@ -102,7 +102,7 @@ describe('/api/sign/showSignInfoNew', () => {
       ['exchange_score', 'is_sign_today', 'signAlreadyCount', 'signDays', 'signLeftCount', 'signScore', 'sign_more', 'sign_rule'].sort(),
     );
     expect(res.body.data).toMatchObject({ ...expected, exchange_score: 50, sign_more: 50 });
-    expect(res.body.data.sign_rule).toContain('签到规则');
+    expect(res.body.data.sign_rule).toContain('每次签到获得<strong>5积分</strong>');
   });
 
   it('answers the spendable balance as signScore, so it drops after an exchange', async () => {
