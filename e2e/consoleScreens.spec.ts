@@ -176,7 +176,7 @@ test('customer service finds orders and customers, exports a list, and reaches o
   await expect(page).toHaveURL(/\/console\/login\?redirect=\/orders$/);
   await signInToConsole(page, 'support', DEV_PASSWORD);
   await expect(page).toHaveURL(/\/console\/orders$/);
-  await expect(menu(page).getByRole('menuitem')).toHaveText(['退款审核', '订单查询', '客户查询']);
+  await expect(menu(page).getByRole('menuitem')).toHaveText(['退款审核', '销售看板', '订单查询', '客户查询', '游记审核', '评论审核', '意见反馈', '游客登记', '帮助问答']);
 
   // 订单查询: each filter, then 查询 and 重置
   await page.getByLabel('手机号').fill('1234');
@@ -310,7 +310,7 @@ test('an operator reaches the refunds and nothing of the customers', async ({ pa
   await page.goto('/console/');
   await signInToConsole(page, 'operator', DEV_PASSWORD);
   await expect(page).toHaveURL(/\/console\/refunds$/);
-  await expect(menu(page).getByRole('menuitem')).toHaveText(['退款审核']);
+  await expect(menu(page).getByRole('menuitem')).toHaveText(['退款审核', '销售看板', '景区管理', '秒杀活动', '首页装修', '搜索提示']);
   await page.goto('/console/orders');
   await expect(page).toHaveURL(/\/console\/forbidden$/);
 });

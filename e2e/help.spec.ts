@@ -108,6 +108,8 @@ test('help signed out → a category → an answer; feedback: checks, login from
   // the same visit again is an update, and says so
   await visitor.getByRole('button', { name: '再次提交' }).click();
   await expect(page.getByRole('dialog')).toContainText('您今日已登记,登记信息已更新');
+  // (other journeys on this server register visits of their own, under other numbers)
+  const masked = '330***********' + idCard('33010619900307123').slice(-4);
   const visits = (await (await request.get('/dev/visitors')).json()).data as Array<{ name: string; idnum: string; num: number }>;
-  expect(visits).toEqual([expect.objectContaining({ name: '张三', num: 1, idnum: '330***********' + idCard('33010619900307123').slice(-4) })]);
+  expect(visits.filter((v) => v.idnum === masked)).toEqual([expect.objectContaining({ name: '张三', num: 1, idnum: masked })]);
 });

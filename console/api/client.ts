@@ -147,3 +147,20 @@ export async function download(path: ConsolePath, data: Record<string, unknown>,
     return false;
   }
 }
+
+/**
+ * Sends one file (multipart field `file`) to an operation that takes one (a picture upload);
+ * answers its envelope, told as any other's. The browser sets the form's own content type.
+ */
+export async function uploadFile<T = unknown>(path: ConsolePath, file: Blob, opts: Pick<CallOptions, 'form'> = {}): Promise<Envelope<T>> {
+  const body = new FormData();
+  body.append('file', file);
+  let env: Envelope;
+  try {
+    env = await envelopeOf(await hooks.fetch('/' + path, { method: 'POST', credentials: 'same-origin', headers: { accept: 'application/json' }, body }));
+  } catch {
+    env = failure(NETWORK_ERROR_MSG, CODE_NO_REPLY);
+  }
+  tell(path, env, opts);
+  return env as Envelope<T>;
+}

@@ -26,6 +26,8 @@ export interface PagedQuery<Row, F extends Filters> {
   failed: Ref<boolean>;
   /** An answer has come for these filters (before that, the table shows no empty state). */
   answered: Ref<boolean>;
+  /** The whole `data` of the latest answer (a page may say more than its rows: totals). */
+  data: Ref<unknown>;
   /** Reads the page the filters and page in the address name. */
   restore(): Promise<void>;
   /** The first page for the filters as they are now. */
@@ -58,6 +60,7 @@ export function usePagedQuery<Row, F extends Filters>(opts: { path: ConsolePath;
   const loading = ref(false);
   const failed = ref(false);
   const answered = ref(false);
+  const data = shallowRef<unknown>(null);
   // only the answer to the latest request is shown
   let latest = 0;
 
@@ -84,6 +87,7 @@ export function usePagedQuery<Row, F extends Filters>(opts: { path: ConsolePath;
     }
     rows.value = page.rows;
     total.value = page.total;
+    data.value = env.data;
     answered.value = true;
     // a page past the end (the list shrank): the last page that has rows
     if (page.rows.length === 0 && page.total > 0 && pageNo.value > 1) {
@@ -101,6 +105,7 @@ export function usePagedQuery<Row, F extends Filters>(opts: { path: ConsolePath;
     loading,
     failed,
     answered,
+    data,
     async restore() {
       const q = opts.address?.read() ?? {};
       for (const key of Object.keys(opts.empty)) {

@@ -31,6 +31,8 @@ export interface ConsoleAccess {
 const OFFICE = ['admin', 'operator', 'support'] as const;
 const SERVICE = ['admin', 'support'] as const;
 const ADMIN = ['admin'] as const;
+/** The catalogue, its prices and the promotions. */
+const CATALOGUE = ['admin', 'operator'] as const;
 const GATE = ['gate'] as const;
 
 /** Every console operation: its path, method and who may call it. */
@@ -52,6 +54,45 @@ export const CONSOLE_API = {
   'console/api/customers/detail': { method: 'GET', roles: SERVICE },
 
   'console/api/audit': { method: 'GET', roles: ADMIN },
+
+  'console/api/spots': { method: 'GET', roles: CATALOGUE },
+  'console/api/spots/options': { method: 'GET', roles: CATALOGUE },
+  'console/api/spots/detail': { method: 'GET', roles: CATALOGUE },
+  'console/api/spots/save': { method: 'POST', roles: CATALOGUE },
+  'console/api/spots/listing': { method: 'POST', roles: CATALOGUE },
+  'console/api/tickets/save': { method: 'POST', roles: CATALOGUE },
+  'console/api/tickets/listing': { method: 'POST', roles: CATALOGUE },
+  'console/api/calendar': { method: 'GET', roles: CATALOGUE },
+  'console/api/calendar/save': { method: 'POST', roles: CATALOGUE },
+  'console/api/flash-sales': { method: 'GET', roles: CATALOGUE },
+  'console/api/flash-sales/add': { method: 'POST', roles: CATALOGUE },
+  'console/api/flash-sales/end': { method: 'POST', roles: CATALOGUE },
+  'console/api/pictures/upload': { method: 'POST', roles: CATALOGUE },
+  'console/api/home': { method: 'GET', roles: CATALOGUE },
+  'console/api/home/save': { method: 'POST', roles: CATALOGUE },
+  'console/api/home/remove': { method: 'POST', roles: CATALOGUE },
+  'console/api/hints': { method: 'GET', roles: CATALOGUE },
+  'console/api/hints/save': { method: 'POST', roles: CATALOGUE },
+  'console/api/hints/remove': { method: 'POST', roles: CATALOGUE },
+  'console/api/activities': { method: 'GET', roles: CATALOGUE },
+  'console/api/activities/save': { method: 'POST', roles: CATALOGUE },
+
+  'console/api/notes': { method: 'GET', roles: SERVICE },
+  'console/api/notes/hide': { method: 'POST', roles: SERVICE },
+  'console/api/comments': { method: 'GET', roles: SERVICE },
+  'console/api/comments/hide': { method: 'POST', roles: SERVICE },
+  'console/api/feedback': { method: 'GET', roles: SERVICE },
+  'console/api/feedback/handle': { method: 'POST', roles: SERVICE },
+  'console/api/visitors': { method: 'GET', roles: SERVICE },
+  'console/api/visitors/export': { method: 'GET', roles: SERVICE },
+  'console/api/faq': { method: 'GET', roles: SERVICE },
+  'console/api/faq/category/save': { method: 'POST', roles: SERVICE },
+  'console/api/faq/category/remove': { method: 'POST', roles: SERVICE },
+  'console/api/faq/question/save': { method: 'POST', roles: SERVICE },
+  'console/api/faq/question/remove': { method: 'POST', roles: SERVICE },
+
+  'console/api/dashboard': { method: 'GET', roles: OFFICE },
+  'console/api/dashboard/spots': { method: 'GET', roles: OFFICE },
 
   'console/api/staff': { method: 'GET', roles: ADMIN },
   'console/api/staff/add': { method: 'POST', roles: ADMIN },

@@ -12,22 +12,11 @@ import { testConfig } from '../config';
 import { describeAddress, isPostgresAddress, migrate, openDatabase } from '../db/database';
 import { seedIfEmpty } from '../db/seed';
 import { SPOTS } from '../db/seed/catalogue';
-
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  if (!Number.isInteger(v) || v <= 0) throw new Error(`--${name} needs a positive whole number`);
-  return v;
-}
+import { option, textOption, timeCase } from './timing';
 
 const spots = option('spots', 10000);
 const runs = option('runs', 300);
 const TARGET_MS = 20;
-
-function textOption(name: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? (process.argv[i + 1] ?? '') : '';
-}
 
 const address = textOption('db') || process.env.KELVARO_BENCH_DB || ':memory:';
 if (address !== ':memory:' && !isPostgresAddress(address)) throw new Error('--db takes a postgres:// address');
@@ -39,7 +28,7 @@ const { db, dialect } = openDatabase(address, { schema });
 if (schema) await sql`CREATE SCHEMA ${sql.id(schema)}`.execute(db);
 console.log(`${dialect} ${describeAddress(address)}${schema ? ` (schema ${schema})` : ''}`);
 await migrate(db);
-let t0 = performance.now();
+const t0 = performance.now();
 await seedIfEmpty(db, { now: Date.now(), extraSpots: Math.max(0, spots - SPOTS.length) });
 const seeded = (await db.selectFrom('spots').select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
 console.log(`seeded ${seeded} spots in ${Math.round(performance.now() - t0)} ms`);
@@ -63,8 +52,6 @@ const cases: Array<{ name: string; body: Record<string, unknown> }> = [
   { name: 'rare keyword (full scan), page 1', body: { ...base, keyword: '示例路999', pageNo: 1 } },
 ];
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
-
 let worstMedian = 0;
 for (const c of cases) {
   const once = async () => {
@@ -72,17 +59,9 @@ for (const c of cases) {
     const env = res.json<{ success: boolean; data: unknown[] }>();
     if (!env.success || !env.data.length) throw new Error(`${c.name}: unexpected reply ${res.body.slice(0, 200)}`);
   };
-  for (let i = 0; i < 20; i++) await once();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    t0 = performance.now();
-    await once();
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
-  const median = percentile(times, 50);
+  const { median, p95 } = await timeCase(once, runs, 20);
   worstMedian = Math.max(worstMedian, median);
-  console.log(`${c.name.padEnd(34)} median ${median.toFixed(2)} ms   p95 ${percentile(times, 95).toFixed(2)} ms`);
+  console.log(`${c.name.padEnd(34)} median ${median.toFixed(2)} ms   p95 ${p95.toFixed(2)} ms`);
 }
 await app.close();
 if (schema) await sql`DROP SCHEMA ${sql.id(schema)} CASCADE`.execute(db);

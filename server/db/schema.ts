@@ -39,6 +39,9 @@ export interface SpotTable {
   min_price_fen: number;
   min_price_day: string | null;
   sort: number;
+  /** 0: taken off the app's lists. */
+  listed: Generated<number>;
+  version: Generated<number>;
 }
 
 export interface TicketTable {
@@ -55,6 +58,13 @@ export interface TicketTable {
   sort: number;
   /** The most tickets one order may hold. */
   max_per_order: Generated<number>;
+  /** 0: taken off the app's lists. */
+  listed: Generated<number>;
+  /** 1: a member gift ticket, the one kind a gift coupon takes off. */
+  gift_ticket: Generated<number>;
+  version: Generated<number>;
+  /** Moved on by every save of its price calendar. */
+  calendar_version: Generated<number>;
 }
 
 export interface PromotionTable {
@@ -70,13 +80,16 @@ export interface PromotionTable {
   /** Epoch ms at which the flash sale's clock runs out; null: not a timed sale. */
   sale_ends_at: number | null;
   sort: number;
+  /** Epoch ms at which a flash sale opens; null: at once. */
+  sale_starts_at: Generated<number | null>;
+  version: Generated<number>;
 }
 
-export interface BannerTable { id: Generated<number>; place: string; image: string; url: string; sort: number }
+export interface BannerTable { id: Generated<number>; place: string; image: string; url: string; sort: number; version: Generated<number> }
 
-export interface NavIconTable { id: Generated<number>; name: string; icon: string; type: number; url: string; sort: number }
+export interface NavIconTable { id: Generated<number>; name: string; icon: string; type: number; url: string; sort: number; version: Generated<number> }
 
-export interface SearchKeyTable { id: Generated<number>; keyword: string; city_id: number | null; sort: number }
+export interface SearchKeyTable { id: Generated<number>; keyword: string; city_id: number | null; sort: number; version: Generated<number> }
 
 export interface UserTable {
   id: Generated<number>;
@@ -166,6 +179,8 @@ export interface Database {
   staff: StaffTable;
   staff_sessions: StaffSessionTable;
   staff_audit: StaffAuditTable;
+  ticket_days: TicketDayTable;
+  staff_uploads: StaffUploadTable;
 }
 
 export type MessageState = 'queued' | 'sending' | 'sent' | 'failed' | 'skipped';
@@ -475,6 +490,10 @@ export interface NoteTable {
   comment_num: Generated<number>;
   share_num: Generated<number>;
   created_at: number;
+  /** Hidden by the office: out of the feed, the search and its page. */
+  hidden_at: Generated<number | null>;
+  hidden_reason: Generated<string>;
+  version: Generated<number>;
 }
 
 export interface NoteLikeTable { note_id: number; user_id: number; created_at: number }
@@ -486,6 +505,9 @@ export interface NoteCommentTable {
   content: string;
   praise_num: Generated<number>;
   created_at: number;
+  hidden_at: Generated<number | null>;
+  hidden_reason: Generated<string>;
+  version: Generated<number>;
 }
 
 export interface NoteFeatureTable {
@@ -578,10 +600,10 @@ export interface VoucherBindFailureTable { id: Generated<number>; user_id: numbe
 
 export interface VoucherBindLockTable { user_id: number; locked_until: number }
 
-export interface QuestionCategoryTable { id: Generated<number>; name: string; sort: number }
+export interface QuestionCategoryTable { id: Generated<number>; name: string; sort: number; version: Generated<number> }
 
 /** A question of the help screen; `answer` is plain text. */
-export interface QuestionTable { id: Generated<number>; category_id: number; ask: string; answer: string; sort: number }
+export interface QuestionTable { id: Generated<number>; category_id: number; ask: string; answer: string; sort: number; version: Generated<number> }
 
 export interface FeedbackTable {
   id: Generated<number>;
@@ -592,6 +614,11 @@ export interface FeedbackTable {
   /** The upload's path on this server ("/uploads/<name>"), or ''. */
   opinion_img: string;
   created_at: number;
+  /** Marked handled in the console, with what was done. */
+  handled_at: Generated<number | null>;
+  handled_by: Generated<string>;
+  reply_note: Generated<string>;
+  version: Generated<number>;
 }
 
 /** One registered visit: one per identity number (upper-case X) and China day. */
@@ -630,6 +657,7 @@ export interface CouponActivityTable {
   level: number;
   remark: string;
   sort: number;
+  version: Generated<number>;
 }
 
 /** One coupon a user drew: the n-th (seq) of a period ('run' or a China month "YYYY-MM"). */
@@ -721,5 +749,26 @@ export interface StaffAuditTable {
   before_json: string | null;
   after_json: string | null;
   client_ip: string;
+  created_at: number;
+}
+
+/** A day's own price and stock of a ticket, set on the console's calendar (null: the plans' price; no cap). */
+export interface TicketDayTable {
+  ticket_id: number;
+  /** YYYY-MM-DD, China time. */
+  day: string;
+  price_fen: number | null;
+  stock: number | null;
+  updated_at: number;
+}
+
+/** A picture a staff member uploaded through the console; served with the app's uploads. */
+export interface StaffUploadTable {
+  id: Generated<number>;
+  staff_id: number;
+  type: PictureType;
+  digest: string;
+  size: number;
+  path: string;
   created_at: number;
 }

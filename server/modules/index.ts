@@ -12,6 +12,7 @@ import { messagesSubsystem } from './messages';
 import { levelHeld } from './membership/terms';
 import { ordersSubsystem } from './orders';
 import { paymentsSubsystem } from './payments';
+import { reportsSubsystem } from './reports';
 import { rewardsSubsystem } from './rewards';
 import { staffSubsystem } from './staff';
 import { systemSubsystem } from './system';
@@ -36,4 +37,5 @@ export async function registerModules(app: FastifyInstance, deps: AppDeps): Prom
   notesSubsystem(app, deps);
   helpSubsystem(app, deps);
   staffSubsystem(app, deps);
+  reportsSubsystem(app, deps);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestPage, settle } from '../../framework/testing';
 import type { FakeReply } from '../../platform/fake';
-import factory, { notePictures, type MyNote } from './PersonalTravel';
+import factory, { hiddenText, notePictures, type MyNote } from './PersonalTravel';
 
 const ok = (data: unknown, msg = 'ok') => ({ code: 200, msg, success: true, data });
 const PATH = '/api/strategy/myTravelsList';
@@ -66,6 +66,15 @@ describe('the published notes', () => {
   it('a picture list that is missing or holds no address shows no pictures', () => {
     expect(notePictures(note(1, { image: undefined }))).toEqual([]);
     expect(notePictures(note(1, { image: [{}, { image: '' }, { image: '/uploads/a.png' }] as MyNote['image'] }))).toEqual(['/uploads/a.png']);
+  });
+
+  it.each<[string, Partial<MyNote>, string]>([
+    ['hidden, with its text', { hidden: 1, hidden_text: '该游记已被隐藏' }, '该游记已被隐藏'],
+    ['hidden as "1", without a text', { hidden: '1' }, '该游记已被隐藏'],
+    ['in the feed', { hidden: 0, hidden_text: '' }, ''],
+    ['from a server that says nothing of it', {}, ''],
+  ])('a note %s is marked accordingly', (_name, over, text) => {
+    expect(hiddenText(note(1, over))).toBe(text);
   });
 
   it.each<[string, FakeReply]>([

@@ -9,6 +9,8 @@ import { sessionEnder } from '../../services/sessionEnd';
 import { isSignedIn, LOGIN_PAGE } from '../../services/session';
 import { DRAFT_KEYS, KEY_CONTENT, KEY_STATUS } from '../../services/storageKeys';
 
+import { HIDDEN_NOTE_TEXT } from '../../../protocol/noteLimits';
+
 export const MY_NOTES_PATH = '/api/strategy/myTravelsList';
 export const TABS = ['攻略', '草稿'] as const;
 /** The server answers every note of the user in one reply. */
@@ -21,6 +23,15 @@ export interface MyNote {
   image?: Array<{ image?: string }>;
   title?: string;
   category_name?: string;
+  /** 1: the office hid it from the feed; `hidden_text` says so. */
+  hidden?: number | string;
+  hidden_text?: string;
+}
+
+/** What the author is told of a note the office hid ('' for a note in the feed). */
+export function hiddenText(note: MyNote): string {
+  if (Number(note.hidden) !== 1) return '';
+  return typeof note.hidden_text === 'string' && note.hidden_text.trim() ? note.hidden_text : HIDDEN_NOTE_TEXT;
 }
 
 /** The pictures of a note that can be shown. */

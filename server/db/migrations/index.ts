@@ -24,6 +24,7 @@ import * as spotFromPrices from './023_spot_from_prices';
 import * as gatePosts from './024_gate_posts';
 import * as search from './025_search';
 import * as travellers from './026_travellers';
+import * as catalogueConsole from './027_catalogue_console';
 
 /**
  * Every migration, by name; names sort in the order they run. Add new ones at the end. Each
@@ -56,4 +57,5 @@ export const migrations: Record<string, Migration> = {
   '024_gate_posts': gatePosts,
   '025_search': search,
   '026_travellers': travellers,
+  '027_catalogue_console': catalogueConsole,
 };

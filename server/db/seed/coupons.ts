@@ -25,13 +25,13 @@ const DAY_MS = 24 * 3600 * 1000;
 const dayStart = (day: string) => Date.parse(`${day}T00:00:00+08:00`);
 
 /** A ticket type priced the same every day, as gift tickets must be (the gift takes its price off). */
-async function flatTicket(db: Kysely<Database>, spotId: number, productNo: string, name: string, priceFen: number, sort: number): Promise<void> {
+async function flatTicket(db: Kysely<Database>, spotId: number, productNo: string, name: string, priceFen: number, sort: number, gift = false): Promise<void> {
   const spot = await db.selectFrom('spots').select(['start_day', 'view_open', 'user_note']).where('id', '=', spotId).executeTakeFirstOrThrow();
   const ticket = await db
     .insertInto('tickets')
     .values({
       product_no: productNo, spot_id: spotId, name, start_day: spot.start_day, market_price_fen: null, sale_price_fen: priceFen,
-      on_sale: spot.view_open, is_single: 1, notes: spot.user_note, sort,
+      on_sale: spot.view_open, is_single: 1, notes: spot.user_note, sort, gift_ticket: gift ? 1 : 0,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -65,7 +65,7 @@ export async function seedCoupons(db: Kysely<Database>, now: number): Promise<bo
     // priced as the spot's adult ticket, so buying one without a gift costs what an adult ticket does
     const adult = await db.selectFrom('tickets').select('sale_price_fen').where('spot_id', '=', s.id).orderBy('sort').orderBy('id').executeTakeFirstOrThrow();
     const no = `TG${100001 + i}`;
-    await flatTicket(db, s.id, no, GIFT_TICKET_NAME, adult.sale_price_fen, 99);
+    await flatTicket(db, s.id, no, GIFT_TICKET_NAME, adult.sale_price_fen, 99, true);
     giftNos.push(no);
     giftWorth = Math.max(giftWorth, adult.sale_price_fen);
   }

@@ -9,6 +9,9 @@ import type { PictureType } from '../../db/schema';
 import { RefusalError, SessionOverError } from '../../lib/errors';
 import type { Auth } from '../../plugins/auth';
 import { api } from '../../lib/route';
+import { consoleApi, fieldRefusal } from '../../lib/consoleRoute';
+import type { StaffActor } from '../../plugins/staffSession';
+import { whoOf, writeAudit } from '../staff/audit';
 import { STORED_NAME, UPLOAD_CACHE_CONTROL, type UploadStore } from '../../lib/uploadStore';
 import { chinaDayStart } from './sms';
 import { MAX_PICTURE_BYTES, PICTURE_REFUSALS, pictureTypeOf } from '../../../protocol/pictureFiles';
@@ -142,12 +145,40 @@ async function storeUpload(db: DB, auth: Auth, store: UploadStore, userId: numbe
   return name;
 }
 
+/**
+ * Keeps a picture a staff member uploads, as an app user's is kept (received, recorded, then
+ * published), recorded with its audit row in one transaction.
+ */
+async function storeStaffUpload(db: DB, store: UploadStore, actor: StaffActor, bytes: Buffer, type: PictureType, now: number): Promise<string> {
+  const name = randomBytes(16).toString('hex') + '.' + EXTENSION[type];
+  await store.receive(name, bytes, type);
+  try {
+    await db.transaction().execute(async (trx) => {
+      const digest = createHash('sha256').update(bytes).digest('hex');
+      await trx.insertInto('staff_uploads').values({ staff_id: actor.staffId, type, digest, size: bytes.length, path: name, created_at: now }).execute();
+      await writeAudit(trx, whoOf(actor), { action: 'picture_upload', recordType: 'picture', recordId: name, after: { path: UPLOAD_PATH + name, type, size: bytes.length, digest } }, now);
+    });
+  } catch (e) {
+    await store.discard(name);
+    throw e;
+  }
+  if (!(await store.publish(name))) {
+    await db.deleteFrom('staff_uploads').where('path', '=', name).execute();
+    throw new Error('the received picture is gone');
+  }
+  return name;
+}
+
 /** Names of unfinished uploads whose row exists (a few hundred a query). */
 async function recorded(db: DB, names: string[]): Promise<Set<string>> {
   const found = new Set<string>();
   for (let i = 0; i < names.length; i += 500) {
-    const rows = await db.selectFrom('uploads').select('path').where('path', 'in', names.slice(i, i + 500)).execute();
-    for (const r of rows) found.add(r.path);
+    const chunk = names.slice(i, i + 500);
+    const [users, staff] = await Promise.all([
+      db.selectFrom('uploads').select('path').where('path', 'in', chunk).execute(),
+      db.selectFrom('staff_uploads').select('path').where('path', 'in', chunk).execute(),
+    ]);
+    for (const r of [...users, ...staff]) found.add(r.path);
   }
   return found;
 }
@@ -178,6 +209,17 @@ export function uploadsModule(app: FastifyInstance, deps: AppDeps): void {
   // the multipart parser serves this route only
   app.register(async (app) => {
     await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, parts: 21 } });
+    consoleApi(app, 'console/api/pictures/upload', deps, async ({ actor, request }) => {
+      const bytes = await readPicture(request).catch((e: unknown) => {
+        throw e instanceof RefusalError ? fieldRefusal('file', e.message) : e;
+      });
+      if (!bytes.length) throw fieldRefusal('file', UPLOAD_REFUSALS.noFile);
+      const type = pictureType(bytes);
+      if (!type) throw fieldRefusal('file', UPLOAD_REFUSALS.notPicture);
+      const name = await storeStaffUpload(db, uploads, actor, bytes, type, now());
+      // the forms keep the server's own address, whatever name the server is reached by
+      return ok({ path: UPLOAD_PATH + name, type, size: bytes.length }, '上传成功');
+    });
     api(
       app,
       'common/UploadImg/upload',
@@ -201,7 +243,10 @@ export function uploadsModule(app: FastifyInstance, deps: AppDeps): void {
 
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
     const name = request.params.name;
-    const row = STORED_NAME.test(name) ? await db.selectFrom('uploads').select(['type']).where('path', '=', name).executeTakeFirst() : undefined;
+    const row = STORED_NAME.test(name)
+      ? ((await db.selectFrom('uploads').select(['type']).where('path', '=', name).executeTakeFirst()) ??
+        (await db.selectFrom('staff_uploads').select(['type']).where('path', '=', name).executeTakeFirst()))
+      : undefined;
     const away = row ? await uploads.redirect(name, Date.now()) : null;
     // the store serves it: a signed address, kept no longer than it holds
     if (away) return reply.code(302).header('location', away.url).header('cache-control', `private, max-age=${away.maxAgeS}`).send();

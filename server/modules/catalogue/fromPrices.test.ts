@@ -101,6 +101,38 @@ describe('a spot\'s "起" price', () => {
     expect(yuanOf((await s.post('api/ticket/detail', { productNo: spot.product_no })).body.data.salePrice)).toBe(500);
   });
 
+  it('takes a day\'s own calendar price, skips a day sold out, and leaves out tickets off the lists', async () => {
+    const d = await createTestServer({ config: { listCacheMs: 0 } });
+    try {
+      const spot = await d.db.selectFrom('spots').select(['id', 'product_no']).where('name', '=', '拙政园').executeTakeFirstOrThrow();
+      const [first, second] = await d.db.selectFrom('tickets').select('id').where('spot_id', '=', spot.id).orderBy('sort').execute();
+      const listed = async () => {
+        const all = (await d.post('api/spot/getSpotList', { pageNum: 50, pageNo: 1, keyword: '拙政园', orderBy: '', location: ',' })).body.data as ParsedJson[];
+        return yuanOf(all.find((r) => r.productNo === spot.product_no)!.salePrice);
+      };
+      const write = (work: (trx: typeof d.db) => Promise<unknown>) =>
+        d.db.transaction().execute(async (trx) => {
+          await work(trx);
+          await refreshFromPrices(trx, d.clock.now, [spot.id]);
+        });
+      const start = await listed();
+      const day = new Date(d.clock.now + 8 * 3600 * 1000 + 3 * 86_400_000).toISOString().slice(0, 10);
+      // a day the calendar priced below every plan
+      await write((trx) => trx.insertInto('ticket_days').values({ ticket_id: first!.id, day, price_fen: 300, stock: null, updated_at: d.clock.now }).execute());
+      expect(await listed()).toBe(300);
+      // the same day with no stock left is no price anyone can book
+      await write((trx) => trx.updateTable('ticket_days').set({ stock: 0 }).where('ticket_id', '=', first!.id).execute());
+      expect(await listed()).toBe(start);
+      // a cheaper day on a ticket taken off the lists does not count either
+      await write((trx) => trx.insertInto('ticket_days').values({ ticket_id: second!.id, day, price_fen: 200, stock: null, updated_at: d.clock.now }).execute());
+      expect(await listed()).toBe(200);
+      await write((trx) => trx.updateTable('tickets').set({ listed: 0 }).where('id', '=', second!.id).execute());
+      expect(await listed()).toBeGreaterThan(200);
+    } finally {
+      await d.close();
+    }
+  });
+
   it('moves with the days: a cheap day once past no longer counts, the next season does', async () => {
     // (a list kept a moment shows the new day once its time is up: here nothing is kept)
     const d = await createTestServer({ config: { listCacheMs: 0 } });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../../deps';
 import { articleModule } from './articles';
 import { cityModule } from './cities';
+import { consoleCatalogueModule } from './consoleCatalogue';
 import { favouritesModule } from './favourites';
 import { mapMarkerModule } from './mapMarker';
 import { registerPictures } from './pictures';
@@ -31,5 +32,6 @@ export function catalogueSubsystem(app: FastifyInstance, deps: AppDeps, extras: 
   favouritesModule(app, deps);
   priceModule(app, deps);
   articleModule(app, deps);
+  consoleCatalogueModule(app, deps);
   if (deps.config.dev) mapMarkerModule(app);
 }

@@ -3,6 +3,7 @@ import type { Database, PricePlanTable } from '../../db/schema';
 import { addDays, chinaDay, daysBetween, weekdayOf } from '../../lib/chinaTime';
 import { saleOpen } from './flashSales';
 import { onSale, type Product, type Ticket } from './products';
+import { ownDays, soldByDay, soldOut, type TicketDay } from './ticketDays';
 
 /** How far ahead a ticket can be booked; days beyond have no price. */
 export const BOOKING_HORIZON_DAYS = 183;
@@ -44,6 +45,10 @@ export function firstBookableDay(ticket: Ticket, now: number): string {
   return addDays(chinaDay(now), Math.max(0, ticket.start_day));
 }
 
+/** A day's price: its own, set on the calendar, when there is one; else the price plans'. */
+export const priceOfTicketDay = (plans: PricePlan[], own: TicketDay | undefined, day: string): number | null =>
+  own && own.price_fen !== null ? own.price_fen : priceOfDay(plans, day);
+
 export interface DayPrice {
   date: string;
   fen: number;
@@ -51,9 +56,9 @@ export interface DayPrice {
 
 /**
  * The bookable days of [from, to) with their prices: not before the ticket's notice allows,
- * not beyond the booking horizon, not on days without a price. A flash sale prices every open
- * day at its own price while it can be bought, and has no day at all once its clock or its stock
- * has run out.
+ * not beyond the booking horizon, not on days without a price, not on days whose stock is sold.
+ * A flash sale prices every open day at its own price while it can be bought, and has no day at
+ * all once its clock or its stock has run out.
  */
 export async function pricesBetween(db: Executor, p: Product, from: string, to: string, now: number): Promise<DayPrice[]> {
   if (!onSale(p)) return [];
@@ -65,11 +70,18 @@ export async function pricesBetween(db: Executor, p: Product, from: string, to: 
   if (daysBetween(start, end) <= 0) return [];
   const sale = p.sale;
   if (sale && !saleOpen(sale, now)) return [];
-  const plans = await db.selectFrom('price_plans').selectAll().where('ticket_id', '=', p.ticket.id).execute();
+  const [plans, own] = await Promise.all([
+    db.selectFrom('price_plans').selectAll().where('ticket_id', '=', p.ticket.id).execute(),
+    ownDays(db, p.ticket.id, start, end),
+  ]);
+  // what the capped days have sold (a ticket without caps asks nothing more)
+  const capped = [...own.values()].some((d) => d.stock !== null);
+  const sold = capped ? await soldByDay(db, p.ticket.id, start, end) : new Map<string, number>();
   const out: DayPrice[] = [];
   for (let day = start; day < end; day = addDays(day, 1)) {
-    const fen = priceOfDay(plans, day);
-    if (fen !== null) out.push({ date: day, fen: sale ? sale.sale_price_fen : fen });
+    const fen = priceOfTicketDay(plans, own.get(day), day);
+    if (fen === null || soldOut(own.get(day), sold.get(day) ?? 0)) continue;
+    out.push({ date: day, fen: sale ? sale.sale_price_fen : fen });
   }
   return out;
 }

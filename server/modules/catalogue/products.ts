@@ -49,6 +49,7 @@ export async function resolveProduct(db: Executor, productNo: string): Promise<P
   return { ticket, spot };
 }
 
+/** The product can be bought: its ticket and spot are on the lists, and neither is paused. */
 export function onSale(p: Product): boolean {
-  return p.ticket.on_sale !== 0 && p.spot.view_open !== 0;
+  return p.ticket.on_sale !== 0 && p.spot.view_open !== 0 && p.ticket.listed !== 0 && p.spot.listed !== 0;
 }

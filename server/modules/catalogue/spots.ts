@@ -80,6 +80,8 @@ function spotListQuery(shape: ListShape) {
       let query = db
         .selectFrom('spots')
         .select(['id', 'product_no', 'img', 'name', 'address', 'view_open', 'start_day', 'min_price_fen'])
+        // a spot taken off the lists is in none of them
+        .where('listed', '=', 1)
         .limit(arg('limit'))
         .offset(arg('offset'));
       if (shape.search) query = query.where(keywordCondition(db, 'spots', shape.search, { pattern: arg('pattern'), match: arg('match'), ids: arg('ids') }));

@@ -7,8 +7,9 @@ import { configText } from '../../db/sql';
 import { yuan } from '../../lib/money';
 import { distanceKm } from '../../lib/geo';
 import { createListCache } from '../../lib/listCache';
-import { flashSaleProductNo } from './flashSales';
+import { flashSaleProductNo, saleStarted } from './flashSales';
 import type { FromPrices } from './fromPrices';
+import { onTheLists } from './listing';
 
 /** Home screen configuration and search hints. */
 export function storeModule(app: FastifyInstance, { db, now, uptime, config }: AppDeps, fromPrices: FromPrices): void {
@@ -22,8 +23,8 @@ export function storeModule(app: FastifyInstance, { db, now, uptime, config }: A
   const loadHome = async () => {
     await fromPrices.current();
     const city = await db.selectFrom('cities').select(['id', 'name']).orderBy('is_default', 'desc').orderBy('sort').executeTakeFirst();
-    const banners = await db.selectFrom('banners').select(['image', 'url', 'place']).orderBy('sort').execute();
-    const nav = await db.selectFrom('nav_icons').select(['icon', 'name', 'type', 'url']).orderBy('sort').execute();
+    const banners = await db.selectFrom('banners').select(['image', 'url', 'place']).orderBy('sort').orderBy('id').execute();
+    const nav = await db.selectFrom('nav_icons').select(['icon', 'name', 'type', 'url']).orderBy('sort').orderBy('id').execute();
     const promos = await db
       .selectFrom('promotions')
       .innerJoin('spots', 'spots.id', 'promotions.spot_id')
@@ -31,10 +32,12 @@ export function storeModule(app: FastifyInstance, { db, now, uptime, config }: A
       .select([
         'promotions.kind', 'promotions.image', 'promotions.sale_price_fen', 'promotions.market_price_fen', 'promotions.stock_num',
         'promotions.left_stock_num', 'promotions.sale_ends_at', 'spots.product_no as spot_no', 'spots.name as view_name',
-        'tickets.name as ticket_name', 'tickets.product_no as ticket_no', 'promotions.id', 'promotions.ticket_id',
+        'tickets.name as ticket_name', 'tickets.product_no as ticket_no', 'promotions.id', 'promotions.ticket_id', 'promotions.sale_starts_at',
         'spots.min_price_fen',
       ])
+      .where((eb) => onTheLists(eb))
       .orderBy('promotions.sort')
+      .orderBy('promotions.id')
       .execute();
     return { city, banners, nav, promos, kefu: await configText(db, 'kefu'), benefits: await configText(db, 'benefits') };
   };
@@ -50,7 +53,8 @@ export function storeModule(app: FastifyInstance, { db, now, uptime, config }: A
       banner: banners.filter((b) => b.place === 'home').map(({ image, url }) => ({ image, url })),
       midBanner: banners.filter((b) => b.place === 'mid').map(({ image }) => ({ image })),
       layout: { nav },
-      sc_ticket: section('seckill').map((p) => {
+      // a sale not yet begun is not shown; the rows are kept a moment, so this is asked per reply
+      sc_ticket: section('seckill').filter((p) => saleStarted(p, t)).map((p) => {
         const running = p.sale_ends_at !== null && p.sale_ends_at > t;
         return {
           // the card opens the sale itself, so what is bought there is bought through it
@@ -102,7 +106,7 @@ export function storeModule(app: FastifyInstance, { db, now, uptime, config }: A
   type HintData = Awaited<ReturnType<typeof loadHints>>;
   const loadHints = async () => ({
     cities: await db.selectFrom('cities').select(['id', 'latitude', 'longitude']).execute(),
-    rows: await db.selectFrom('search_keys').select(['keyword', 'city_id']).orderBy('sort').execute(),
+    rows: await db.selectFrom('search_keys').select(['keyword', 'city_id']).orderBy('sort').orderBy('id').execute(),
   });
   const hintPosition = (input: Input) => ({
     latitude: readNumber(input, 'latitude', { min: -90, max: 90 }),

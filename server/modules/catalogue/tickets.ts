@@ -10,6 +10,7 @@ import { containsText } from '../../db/sql';
 import { keywordCondition, keywordSearch } from '../../db/textSearch';
 import { selectOffLoop } from '../../db/readers';
 import { flashSaleProductNo, openFlashSales, saleOpen } from './flashSales';
+import { onTheLists } from './listing';
 import { firstDayPrice } from './pricing';
 import { onSale, productName, resolveProduct, type Product, type Spot } from './products';
 import { FLASH_SALE_RULE, refundRuleOfProduct, ruleAllowsRefund, ruleHtml } from './refundRules';
@@ -84,7 +85,7 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps, p
     // a product's own rule, in the words its order will show; the spot's note for the spot
     const rule = product ? await refundRuleOfProduct(db, product) : null;
     const refundNote = rule ? ruleHtml(rule) : await spotRefundNote(spot, t);
-    const open = product ? onSale(product) && (!sale || saleOpen(sale, t)) : spot.view_open !== 0;
+    const open = product ? onSale(product) && (!sale || saleOpen(sale, t)) : spot.view_open !== 0 && spot.listed !== 0;
     const marketFen = sale ? (sale.market_price_fen ?? ticket!.market_price_fen) : ticket?.market_price_fen;
     // beside the product: the signed-in user's usable coupons drawn for it (the card packet's)
     const coupon = userId === null ? [] : await productCoupons(db, userId, ticket ? ticket.product_no : spot.product_no, t);
@@ -95,7 +96,7 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps, p
       productTypeName: ticket ? ticket.name : '',
       img: spot.img,
       images,
-      viewOpen: product ? (open ? 1 : 0) : spot.view_open,
+      viewOpen: open ? 1 : 0,
       businessHours: spot.business_hours,
       special: spot.special,
       startDay: ticket ? ticket.start_day : spot.start_day,
@@ -134,12 +135,13 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps, p
     const { limit, offset } = paging(input, 10);
     if (viewId) {
       const spot = await db.selectFrom('spots').selectAll().where('id', '=', viewId).executeTakeFirst();
-      if (!spot) return ok([]);
+      if (!spot || spot.listed === 0) return ok([]);
       const t = now();
       const tickets = await db
         .selectFrom('tickets')
         .selectAll()
         .where('spot_id', '=', viewId)
+        .where('listed', '=', 1)
         .orderBy('sort')
         .orderBy('id')
         .limit(limit)
@@ -176,6 +178,7 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps, p
     let query = db
       .selectFrom('spots')
       .select(['id', 'product_no', 'img', 'name', 'address', 'view_open', 'start_day', 'min_price_fen'])
+      .where('listed', '=', 1)
       .orderBy('sort')
       .orderBy('id')
       .limit(limit)
@@ -190,7 +193,8 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps, p
     return ok(rows.map(spotListRecord));
   });
 
-  const promotionRows = (kind: 'seckill' | 'hot' | 'season', keyword: string, limit: number, offset: number) => {
+  // (a flash sale not yet begun is not listed: its start is no clock the card has)
+  const promotionRows = (kind: 'seckill' | 'hot' | 'season', keyword: string, limit: number, offset: number, t?: number) => {
     let query = db
       .selectFrom('promotions')
       .innerJoin('spots', 'spots.id', 'promotions.spot_id')
@@ -202,6 +206,8 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps, p
         'promotions.ticket_id', 'spots.min_price_fen',
       ])
       .where('promotions.kind', '=', kind)
+      .where((eb) => onTheLists(eb))
+      .$if(t !== undefined, (q) => q.where((eb) => eb.or([eb('promotions.sale_starts_at', 'is', null), eb('promotions.sale_starts_at', '<=', t!)])))
       .orderBy('promotions.sort')
       .orderBy('promotions.id')
       .limit(limit)
@@ -216,7 +222,7 @@ export function ticketModule(app: FastifyInstance, { db, auth, now }: AppDeps, p
     const keyword = readString(input, 'keyword', { max: 50 });
     const { limit, offset } = paging(input, 5);
     const t = now();
-    const rows = await promotionRows('seckill', keyword, limit, offset);
+    const rows = await promotionRows('seckill', keyword, limit, offset, t);
     return ok(
       rows.map((r) => {
         const running = r.sale_ends_at !== null && r.sale_ends_at > t;

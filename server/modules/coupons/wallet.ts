@@ -53,8 +53,10 @@ export async function grantWelcomeCoupons(db: Executor, userId: number, now: num
   });
 }
 
-/** Where a coupon applies (catalogue/productScope.ts); the older id columns narrow it further where set. */
+/** Where a coupon applies (catalogue/productScope.ts); the older id columns narrow it further where set, a gift coupon to gift tickets. */
 export function couponApplies(c: Coupon, { ticket, spot }: Product): boolean {
+  // a gift coupon is one member gift ticket, and takes off no other kind of ticket
+  if (c.kind === 'gift' && ticket.gift_ticket !== 1) return false;
   if (c.spot_id !== null && c.spot_id !== ticket.spot_id) return false;
   if (c.ticket_id !== null && c.ticket_id !== ticket.id) return false;
   return scopeCovers(parseScope(c.product_nos), { ticketNo: ticket.product_no, spotNo: spot.product_no });

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../../deps';
 import { faqModule } from './faq';
+import { faqEditorModule } from './faqEditor';
+import { inboxModule } from './inbox';
 import { feedbackModule } from './feedback';
 import { visitorModule } from './visitors';
 
@@ -9,4 +11,6 @@ export function helpSubsystem(app: FastifyInstance, deps: AppDeps): void {
   faqModule(app, deps);
   feedbackModule(app, deps);
   visitorModule(app, deps);
+  inboxModule(app, deps);
+  faqEditorModule(app, deps);
 }

@@ -9,9 +9,10 @@ import { api, JsonText, keptListApi } from '../../lib/route';
 import { createListCache } from '../../lib/listCache';
 import { cappedCount, keywordCondition, keywordSearch } from '../../db/textSearch';
 import { selectOffLoop } from '../../db/readers';
+import { HIDDEN_NOTE_TEXT } from '../../../protocol/noteLimits';
 import { fitsLength, NOTE_KEYWORD_MAX } from '../../../protocol/textLength';
 import { bodyHtml, parseStoredBody, plainText, serverPicture } from './body';
-import { chinaMinute, COMMENT_CAP, COUNT_CAP, LIST_CAP, noteCard, noteQuery, publicAvatar, publicName } from './records';
+import { chinaMinute, COMMENT_CAP, COUNT_CAP, LIST_CAP, noteCard, publicAvatar, publicName, shownNotes } from './records';
 
 export const KEYWORD_MAX = NOTE_KEYWORD_MAX;
 
@@ -33,6 +34,7 @@ export function browseModule(app: FastifyInstance, deps: AppDeps): void {
       .innerJoin('notes', 'notes.id', 'note_features.note_id')
       .select(['note_features.note_id', 'note_features.introduce', 'note_features.pictures', 'note_features.starts_at', 'notes.title'])
       .where('note_features.starts_at', '<=', now())
+      .where('notes.hidden_at', 'is', null)
       .orderBy('note_features.starts_at', 'desc')
       .orderBy('note_features.id', 'desc')
       .executeTakeFirst();
@@ -62,7 +64,7 @@ export function browseModule(app: FastifyInstance, deps: AppDeps): void {
     ask: (input) => readInt(input, 'id', { min: 0, fallback: 0 }),
     key: String,
     load: async (categoryId) => {
-      let query = noteQuery(db).orderBy('notes.created_at', 'desc').orderBy('notes.id', 'desc').limit(LIST_CAP);
+      let query = shownNotes(db).orderBy('notes.created_at', 'desc').orderBy('notes.id', 'desc').limit(LIST_CAP);
       if (categoryId) query = query.where('notes.category_id', '=', categoryId);
       return JsonText.of(ok({ list: (await query.execute()).map(noteCard) }));
     },
@@ -77,7 +79,7 @@ export function browseModule(app: FastifyInstance, deps: AppDeps): void {
     if (!fitsLength(keyword, KEYWORD_MAX)) throw new RefusalError(`关键词最多${KEYWORD_MAX}个字`);
 
     const search = keyword ? await keywordSearch(db, 'notes', keyword) : null;
-    let list = noteQuery(db).orderBy('notes.created_at', 'desc').orderBy('notes.id', 'desc').limit(LIST_CAP);
+    let list = shownNotes(db).orderBy('notes.created_at', 'desc').orderBy('notes.id', 'desc').limit(LIST_CAP);
     if (search) list = list.where(keywordCondition(db, 'notes', search.shape, search.args, 'notes'));
     if (search?.shape.plan === 'few') {
       // the few notes the index found are all read to order them: counted in the same pass
@@ -94,9 +96,14 @@ export function browseModule(app: FastifyInstance, deps: AppDeps): void {
     const id = readInt(input, 'id', { required: true, min: 1 });
     // A token that is unknown or expired reads the note as a signed-out user would.
     const userId = await auth.optionalUser(request);
-    const counted = await db.updateTable('notes').set({ view_num: sql`view_num + 1` }).where('id', '=', id).executeTakeFirst();
-    if (Number(counted.numUpdatedRows) === 0) throw new RefusalError('游记不存在或已删除');
-    const row = await noteQuery(db).select('notes.body').where('notes.id', '=', id).executeTakeFirstOrThrow();
+    const counted = await db.updateTable('notes').set({ view_num: sql`view_num + 1` }).where('id', '=', id).where('hidden_at', 'is', null).executeTakeFirst();
+    if (Number(counted.numUpdatedRows) === 0) {
+      // its author learns why their note is gone; anyone else, only that it is
+      const hidden = userId === null ? undefined : await db.selectFrom('notes').select('id').where('id', '=', id).where('user_id', '=', userId).where('hidden_at', 'is not', null).executeTakeFirst();
+      throw new RefusalError(hidden ? HIDDEN_NOTE_TEXT : '游记不存在或已删除');
+    }
+    const row = await shownNotes(db).select('notes.body').where('notes.id', '=', id).executeTakeFirst();
+    if (!row) throw new RefusalError('游记不存在或已删除');
     const liked = userId === null ? undefined : await db.selectFrom('note_likes').select('note_id').where('note_id', '=', id).where('user_id', '=', userId).executeTakeFirst();
     const card = noteCard(row);
     return ok({
@@ -118,13 +125,14 @@ export function browseModule(app: FastifyInstance, deps: AppDeps): void {
 
   api(app, '/api/strategy/getTravelCommentList', 'GET', async (input) => {
     const id = readInt(input, 'id', { required: true, min: 1 });
-    const note = await db.selectFrom('notes').select('id').where('id', '=', id).executeTakeFirst();
+    const note = await db.selectFrom('notes').select('id').where('id', '=', id).where('hidden_at', 'is', null).executeTakeFirst();
     if (!note) throw new RefusalError('游记不存在或已删除');
     const rows = await db
       .selectFrom('note_comments')
       .innerJoin('users', 'users.id', 'note_comments.user_id')
       .select(['note_comments.id', 'note_comments.content', 'note_comments.praise_num', 'note_comments.created_at', 'users.nickname', 'users.mobile', 'users.avatar'])
       .where('note_comments.note_id', '=', id)
+      .where('note_comments.hidden_at', 'is', null)
       .orderBy('note_comments.created_at', 'desc')
       .orderBy('note_comments.id', 'desc')
       .limit(COMMENT_CAP)

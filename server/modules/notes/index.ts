@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../../deps';
 import { browseModule } from './browse';
+import { noteModerationModule } from './moderation';
 import { publishModule } from './publish';
 import { reactionsModule } from './reactions';
 
@@ -9,4 +10,5 @@ export function notesSubsystem(app: FastifyInstance, deps: AppDeps): void {
   browseModule(app, deps);
   reactionsModule(app, deps);
   publishModule(app, deps);
+  noteModerationModule(app, deps);
 }

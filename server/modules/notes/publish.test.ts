@@ -132,7 +132,7 @@ describe('my notes', () => {
     const second = (await publish(note({ title: '第二篇', category_id: '5' }))).body.data.id;
     const { body } = await s.get('/api/strategy/myTravelsList', { debug: 'true' }, author.h);
     expect(body.data.list.map((n: { id: number }) => n.id)).toEqual([second, first]);
-    expect(body.data.list[0]).toEqual({ id: second, adddate: '2026-12-23', image: [{ id: 1, image: cover }, { id: 2, image: picture }], title: '第二篇', category_name: '徒步' });
+    expect(body.data.list[0]).toEqual({ id: second, adddate: '2026-12-23', image: [{ id: 1, image: cover }, { id: 2, image: picture }], title: '第二篇', category_name: '徒步', hidden: 0, hidden_text: '' });
     // debug changes nothing
     expect((await s.get('/api/strategy/myTravelsList', {}, author.h)).body.data).toEqual(body.data);
   });

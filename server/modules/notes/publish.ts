@@ -7,7 +7,7 @@ import { InputError, readInt } from '../../lib/input';
 import { api } from '../../lib/route';
 import { checkWriteRate, type WriteRate } from '../../lib/writeRates';
 import { fitsLength } from '../../../protocol/textLength';
-import { NOTE_TITLE_MAX } from '../../../protocol/noteLimits';
+import { HIDDEN_NOTE_TEXT, NOTE_TITLE_MAX } from '../../../protocol/noteLimits';
 import { addressPath, cardPictures, plainText, readBody, textOf, type NoteNode } from './body';
 import { noteQuery, notePictures } from './records';
 import { areOwnUploads } from './uploads';
@@ -93,7 +93,16 @@ export function publishModule(app: FastifyInstance, deps: AppDeps): void {
       .limit(MY_NOTES_CAP)
       .execute();
     return ok({
-      list: rows.map((r) => ({ id: r.id, adddate: chinaDay(r.created_at), image: notePictures(r), title: r.title, category_name: r.category_name })),
+      // a note the office hid stays on its author's list, marked, so they know why it left the feed
+      list: rows.map((r) => ({
+        id: r.id,
+        adddate: chinaDay(r.created_at),
+        image: notePictures(r),
+        title: r.title,
+        category_name: r.category_name,
+        hidden: r.hidden_at !== null ? 1 : 0,
+        hidden_text: r.hidden_at !== null ? HIDDEN_NOTE_TEXT : '',
+      })),
     });
   });
 }

@@ -81,7 +81,7 @@ export function reactionsModule(app: FastifyInstance, { db, auth, now }: AppDeps
     }
     return db.transaction().execute(async (trx) => {
       await auth.holdUser(trx, userId);
-      const note = await trx.selectFrom('notes').select('id').where('id', '=', id).executeTakeFirst();
+      const note = await trx.selectFrom('notes').select('id').where('id', '=', id).where('hidden_at', 'is', null).executeTakeFirst();
       if (!note) throw new RefusalError(NO_NOTE);
       if (like) {
         const added = await trx
@@ -135,7 +135,7 @@ export function reactionsModule(app: FastifyInstance, { db, auth, now }: AppDeps
         return { id: row.id, content: row.content };
       }
       await checkWriteRate(trx, 'note_comments', userId, t, COMMENT_RATE);
-      const counted = await trx.updateTable('notes').set({ comment_num: sql`comment_num + 1` }).where('id', '=', id).executeTakeFirst();
+      const counted = await trx.updateTable('notes').set({ comment_num: sql`comment_num + 1` }).where('id', '=', id).where('hidden_at', 'is', null).executeTakeFirst();
       if (Number(counted.numUpdatedRows) === 0) throw new RefusalError(NO_NOTE);
       return trx.insertInto('note_comments').values({ note_id: id, user_id: userId, content, created_at: t }).returning(['id', 'content']).executeTakeFirstOrThrow();
     });

@@ -49,6 +49,7 @@ export interface NoteRow {
   comment_num: number;
   share_num: number;
   created_at: number;
+  hidden_at: number | null;
 }
 
 /**
@@ -93,6 +94,11 @@ export function noteQuery(db: DB) {
     .innerJoin('note_categories', 'note_categories.id', 'notes.category_id')
     .select([
       'notes.id', 'notes.title', 'notes.cover', 'notes.pictures', 'notes.view_num', 'notes.praise_num', 'notes.comment_num',
-      'notes.share_num', 'notes.created_at', 'note_categories.name as category_name', 'users.nickname', 'users.mobile', 'users.avatar',
+      'notes.share_num', 'notes.created_at', 'notes.hidden_at', 'note_categories.name as category_name', 'users.nickname', 'users.mobile', 'users.avatar',
     ]);
+}
+
+/** The notes readers see: a note hidden by the office leaves every list, the search and its page. */
+export function shownNotes(db: DB) {
+  return noteQuery(db).where('notes.hidden_at', 'is', null);
 }

@@ -13,7 +13,8 @@ import { ORDER_PURPOSE, PAY_WINDOW_MS, expireDueOrders, expireIfDue, markOrderPa
 import { isProviderFailure, type Payments } from '../payments';
 import type { Messages } from '../messages';
 import { queueOrderPaidMessage } from './notices';
-import { saleRunning } from '../catalogue/flashSales';
+import { saleRunning, saleStarted } from '../catalogue/flashSales';
+import { takeDayStock } from '../catalogue/ticketDays';
 import { firstBookableDay, priceOn } from '../catalogue/pricing';
 import { onSale, productName, resolveProduct } from '../catalogue/products';
 import { orderRecord } from './record';
@@ -69,6 +70,7 @@ export function orderModule(app: FastifyInstance, { db, auth, now, config, sweep
     const product = await resolveProduct(db, productNo);
     if (!product) throw new RefusalError('门票不存在');
     if (!onSale(product)) throw new RefusalError('该门票已停售');
+    if (product.sale && !saleStarted(product.sale, now())) throw new RefusalError('特价秒杀尚未开始');
     if (product.sale && !saleRunning(product.sale, now())) throw new RefusalError('特价秒杀已结束');
     if (product.sale && product.sale.left_stock_num <= 0) throw new RefusalError('已售罄');
     if (num > product.ticket.max_per_order) throw new RefusalError(`单笔订单最多购买${product.ticket.max_per_order}张`);
@@ -92,6 +94,8 @@ export function orderModule(app: FastifyInstance, { db, auth, now, config, sweep
       await auth.holdUser(trx, userId);
       const unit = await priceOn(trx, product, travelDate, t);
       if (unit === null) throw new RefusalError('所选日期不可预订,请重新选择');
+      // the day's stock, held until this order is in
+      await takeDayStock(trx, product.ticket.id, travelDate, num, t);
 
       const coupons = codes.length ? await trx.selectFrom('coupons').selectAll().where('code', 'in', codes).execute() : [];
       for (const code of codes) {
