@@ -20,7 +20,7 @@ export const COMMENT_RATE: WriteRate = { most: 10, withinMs: 60 * 1000, message:
 
 // On PostgreSQL a like and a take-back are each one statement (prepared once): the user's row
 // held while the account is open (what Auth.holdUser does), the like's row and the note's counter,
-// in one round trip. The like's row key makes a second insert of a parallel tap a no-op, and the
+// in one round trip; a note the office hid is no note to them. The like's row key makes a second insert of a parallel tap a no-op, and the
 // counter moves only with the row.
 interface LikeRow {
   held: number;
@@ -31,7 +31,7 @@ interface LikeRow {
 const likeStatement = preparedQuery(
   (_db, arg: Arg<{ id: number; userId: number; now: number }>) => sql<LikeRow>`
     WITH held AS (UPDATE users SET id = id WHERE id = ${arg('userId')} AND deleted_at IS NULL RETURNING id),
-    note AS (SELECT id, praise_num FROM notes WHERE id = ${arg('id')}),
+    note AS (SELECT id, praise_num FROM notes WHERE id = ${arg('id')} AND hidden_at IS NULL),
     added AS (
       INSERT INTO note_likes (note_id, user_id, created_at) SELECT note.id, held.id, ${arg('now')}::bigint FROM note CROSS JOIN held
       ON CONFLICT (note_id, user_id) DO NOTHING RETURNING note_id),
@@ -44,7 +44,7 @@ const likeStatement = preparedQuery(
 const unlikeStatement = preparedQuery(
   (_db, arg: Arg<{ id: number; userId: number }>) => sql<LikeRow>`
     WITH held AS (UPDATE users SET id = id WHERE id = ${arg('userId')} AND deleted_at IS NULL RETURNING id),
-    note AS (SELECT id, praise_num FROM notes WHERE id = ${arg('id')}),
+    note AS (SELECT id, praise_num FROM notes WHERE id = ${arg('id')} AND hidden_at IS NULL),
     removed AS (
       DELETE FROM note_likes WHERE note_id IN (SELECT id FROM note) AND user_id IN (SELECT id FROM held) RETURNING note_id),
     counted AS (UPDATE notes SET praise_num = praise_num - 1 WHERE id IN (SELECT note_id FROM removed) AND praise_num > 0 RETURNING praise_num)
@@ -60,7 +60,7 @@ const commentStatement = preparedQuery(
   (_db, arg: Arg<{ id: number; userId: number; content: string; now: number; since: number; most: number }>) => sql<{ recent: number; id: number | null; content: string | null }>`
     WITH recent AS (SELECT count(*)::int AS n FROM note_comments WHERE user_id = ${arg('userId')} AND created_at > ${arg('since')}),
     counted AS (
-      UPDATE notes SET comment_num = comment_num + 1 WHERE id = ${arg('id')} AND (SELECT n FROM recent) < ${arg('most')}::int RETURNING id),
+      UPDATE notes SET comment_num = comment_num + 1 WHERE id = ${arg('id')} AND hidden_at IS NULL AND (SELECT n FROM recent) < ${arg('most')}::int RETURNING id),
     added AS (
       INSERT INTO note_comments (note_id, user_id, content, created_at)
       SELECT id, ${arg('userId')}::bigint, ${arg('content')}::text, ${arg('now')}::bigint FROM counted
