@@ -1,10 +1,21 @@
 import type { Kysely } from 'kysely';
+import type pg from 'pg';
 import { linkOf } from './postgresLink';
 
 const LOCK_KEY = `hashtext('kelvaro:' || current_schema()), hashtext($1)`;
 
 // the names running in this process, per database handle
 const running = new WeakMap<object, Set<string>>();
+
+// Sweeps of different names share the lock session: each statement waits for the one before it
+// (pg would queue them itself, but warns that it will stop doing so).
+const turns = new WeakMap<pg.Client, Promise<unknown>>();
+function inTurn<R extends pg.QueryResultRow>(client: pg.Client, text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
+  const run = () => client.query<R>(text, values);
+  const next = (turns.get(client) ?? Promise.resolve()).then(run, run);
+  turns.set(client, next.catch(() => {}));
+  return next;
+}
 
 /**
  * Runs `work` unless it is running already, here or in another server process on the same
@@ -30,13 +41,13 @@ export async function runExclusive<T>(db: Pick<Kysely<unknown>, 'getExecutor'>, 
     const session = link.lockSession();
     const client = await session;
     const key = [name];
-    const { rows } = await client.query<{ held: boolean }>(`SELECT pg_try_advisory_lock(${LOCK_KEY}) AS held`, key);
+    const { rows } = await inTurn<{ held: boolean }>(client, `SELECT pg_try_advisory_lock(${LOCK_KEY}) AS held`, key);
     if (rows[0]?.held !== true) return undefined;
     try {
       return await work();
     } finally {
       // a lock that cannot be let go of goes with its session
-      await client.query(`SELECT pg_advisory_unlock(${LOCK_KEY})`, key).catch(() => link.drop(session));
+      await inTurn(client, `SELECT pg_advisory_unlock(${LOCK_KEY})`, key).catch(() => link.drop(session));
     }
   } finally {
     names.delete(name);
