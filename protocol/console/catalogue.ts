@@ -148,3 +148,36 @@ export interface HomeRecord {
   strips: BannerRow[];
   nav: NavRow[];
 }
+
+/** The kinds of coupon activity: 1 money off, 2 a member gift ticket. */
+export const ACTIVITY_TYPE_TEXT: Record<number, string> = { 1: '满减券', 2: '会员赠票' };
+/** The member level an activity is kept for: 0 anyone, 1 gold (super holds it too), 2 super. */
+export const ACTIVITY_LEVEL_TEXT: Record<number, string> = { 0: '不限', 1: '黄金会员', 2: '超级会员' };
+export const ACTIVITY_PERIOD_TEXT: Record<'run' | 'month', string> = { run: '活动期间', month: '每自然月' };
+/** Product numbers an activity's coupon is kept to, comma-joined ('' is everywhere). */
+export const PRODUCT_NOS_FORM = /^[A-Za-z0-9_-]{1,32}(,[A-Za-z0-9_-]{1,32})*$/;
+
+export interface ActivityRow {
+  id: number;
+  name: string;
+  type: number;
+  couponName: string;
+  /** Yuan, as the form types it. */
+  couponValue: string;
+  productNos: string;
+  viewName: string;
+  /** China wall-clock minutes. */
+  startsAt: string;
+  endsAt: string;
+  couponStartsAt: string;
+  couponEndsAt: string;
+  dailyStart: string;
+  stock: number;
+  leftStock: number;
+  perUser: number;
+  limitPeriod: 'run' | 'month';
+  level: number;
+  remark: string;
+  sort: number;
+  version: number;
+}

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../../deps';
 import { activityModule, type LevelHeld } from './activities';
+import { consoleActivitiesModule } from './consoleActivities';
 import { memberCouponsModule } from './memberCoupons';
 import { userCouponModule } from './userCoupons';
 
@@ -13,5 +14,6 @@ export interface CouponsNeeds {
 export function couponsSubsystem(app: FastifyInstance, deps: AppDeps, needs: CouponsNeeds): void {
   memberCouponsModule(app, deps);
   activityModule(app, deps, needs.levelHeld);
+  consoleActivitiesModule(app, deps);
   userCouponModule(app, deps);
 }

@@ -73,10 +73,7 @@ const WHO_MAY: Record<ConsolePath, 'public' | string> = {
 // Operations the table already names for the branches that serve them (moderation, the help
 // answers, the dashboard, the home screen's parts, the coupon activities): each leaves this list
 // when its routes land, and is then held to every check below.
-const SERVED_LATER = new Set<ConsolePath>([
-  'console/api/activities',
-  'console/api/activities/save',
-]);
+const SERVED_LATER = new Set<ConsolePath>([]);
 
 const REFUSED = { code: 403, msg: '无权限执行此操作', success: false, data: null };
 
