@@ -42,6 +42,7 @@ export const MENU: MenuItem[] = [
   { path: '/customers', title: '客户查询', api: 'console/api/customers/detail', page: () => import('./pages/customers/index.vue') },
   { path: '/spots', title: '景区管理', api: 'console/api/spots', page: () => import('./pages/spots/index.vue') },
   { path: '/flash-sales', title: '秒杀活动', api: 'console/api/flash-sales', page: () => import('./pages/flashSales/index.vue') },
+  { path: '/activities', title: '优惠券活动', api: 'console/api/activities', page: () => import('./pages/activities/index.vue') },
   { path: '/home', title: '首页装修', api: 'console/api/home', page: () => import('./pages/home/index.vue') },
   { path: '/hints', title: '搜索提示', api: 'console/api/hints', page: () => import('./pages/hints/index.vue') },
   { path: '/notes', title: '游记审核', api: 'console/api/notes', page: () => import('./pages/moderation/notes.vue') },

@@ -59,7 +59,7 @@ test('the first administrator, made on the command line, signs in, sets a passwo
   // the refund queue, oldest first
   await expect(page).toHaveURL(/\/console\/refunds$/);
   await expect(page.getByRole('heading', { name: '退款审核' })).toBeVisible();
-  await expect(page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem')).toHaveText(['退款审核', '销售看板', '订单查询', '客户查询', '景区管理', '秒杀活动', '首页装修', '搜索提示', '游记审核', '评论审核', '意见反馈', '游客登记', '帮助问答', '审计日志', '员工管理', '版本发布']);
+  await expect(page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem')).toHaveText(['退款审核', '销售看板', '订单查询', '客户查询', '景区管理', '秒杀活动', '优惠券活动', '首页装修', '搜索提示', '游记审核', '评论审核', '意见反馈', '游客登记', '帮助问答', '审计日志', '员工管理', '版本发布']);
   const first = tableRow(page, approved);
   const second = tableRow(page, refused);
   await expect(first).toContainText('更改出行计划');

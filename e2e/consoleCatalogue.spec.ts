@@ -509,3 +509,94 @@ test('an operator changes the home screen beside its preview: a banner, the gift
   await page.getByRole('dialog', { name: '删除轮播图' }).getByRole('button', { name: '删除' }).click();
   await expect.poll(async () => (await appHome()).banner.map((b) => b.image)).not.toContain(picture);
 });
+
+test('an operator adds and edits a coupon activity, and the app\'s coupon centre shows it', async ({ browser, page }) => {
+  test.setTimeout(120_000);
+  await page.setViewportSize(CONSOLE_VIEWPORT);
+  await page.goto('/console/');
+  await signInToConsole(page, 'operator', DEV_PASSWORD);
+  await page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name: '优惠券活动' }).click();
+  await expect(page).toHaveURL(/\/console\/activities$/);
+  await expect(tableRow(page, '黄金会员每月免费赠票')).toBeVisible();
+  await expectAccessible(page, 'console coupon activities');
+
+  // the form: refused at its fields, put away, opened again
+  await page.getByRole('button', { name: '新增活动' }).click();
+  const dialog = page.getByRole('dialog', { name: '新增优惠券活动' });
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(errorAt(dialog, '请输入活动名称')).toBeVisible();
+  await expect(errorAt(dialog, '请输入优惠金额')).toBeVisible();
+  await expect(errorAt(dialog, '请选择活动开始时间')).toBeVisible();
+  await expect(errorAt(dialog, '请输入库存')).toBeVisible();
+  await expectAccessible(page, 'console new coupon activity, refused');
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toBeHidden();
+
+  await page.getByRole('button', { name: '新增活动' }).click();
+  const name = freshName('暖冬立减');
+  const coupon = freshName('暖冬券');
+  await dialog.getByLabel('活动名称').fill(name);
+  // a gift ticket names its tickets; a money-off coupon may go everywhere
+  await dialog.getByText('会员赠票', { exact: true }).click();
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(errorAt(dialog, '请输入适用产品')).toBeVisible();
+  await dialog.getByText('满减券', { exact: true }).click();
+  await expect(errorAt(dialog, '请输入适用产品')).toBeHidden();
+  await dialog.getByLabel('优惠券名称').fill(coupon);
+  await dialog.getByLabel('优惠金额(元)').fill('12.345');
+  await dialog.getByLabel('优惠金额(元)').blur();
+  await expect(errorAt(dialog, '优惠金额格式错误,如 88 或 88.50')).toBeVisible();
+  await dialog.getByLabel('优惠金额(元)').fill('12.5');
+  await dialog.getByLabel('券面说明').fill('全部景区');
+  for (const [label, value] of [['活动开始', chinaMinute(-60)], ['活动结束', chinaMinute(60 * 24 * 30)], ['券生效', chinaMinute(-60)], ['券失效', chinaMinute(60 * 24 * 60)]] as const) {
+    const field = dialog.getByLabel(label, { exact: true });
+    await field.click();
+    await field.fill(value);
+    await field.press('Enter');
+    await expect(field).toHaveValue(value);
+  }
+  await pickOption(page, selectNamed(dialog, '每日开抢时间'), '00:00');
+  await dialog.getByLabel('库存').fill('50');
+  await dialog.getByLabel('每人限领张数').fill('2');
+  await pickOption(page, selectNamed(dialog, '限领周期'), '每自然月');
+  await pickOption(page, selectNamed(dialog, '会员等级'), '不限');
+  await dialog.getByLabel('活动说明').fill('<p>每人每月限领2张</p>');
+  await dialog.getByLabel('排序').fill('0');
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(toast(page, '已保存')).toBeVisible();
+  const row = tableRow(page, name);
+  await expect(row).toContainText(`${coupon} · ¥12.50`);
+  await expect(row).toContainText('50(50)');
+  await expect(row).toContainText('每自然月2张');
+
+  // the app's coupon centre lists it as it was saved
+  const phone = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await openApp(phone, '#/pages/center/coupon');
+  const centre = phone.locator('[data-page="pages/center/coupon"]');
+  const card = centre.locator('.kv-coupon', { hasText: coupon });
+  await expect(card).toBeVisible();
+  await expect(card).toContainText('12.5');
+  await expect(card.getByRole('button', { name: '立即领取' })).toBeVisible();
+
+  // edited while someone else changed it: refused, and what was typed stays
+  await row.getByRole('button', { name: '编辑' }).click();
+  const edit = page.getByRole('dialog', { name: '编辑优惠券活动' });
+  const listed = (await (await page.request.get('/console/api/activities?pageSize=50')).json()).data.rows as Array<Record<string, unknown> & { name: string }>;
+  const mine = listed.find((r) => r.name === name)!;
+  expect((await consoleCall(page, 'console/api/activities/save', { ...mine, remark: '<p>他人改动</p>' })).code).toBe(200);
+  await edit.getByLabel('优惠券名称').fill(`${coupon}新`);
+  await edit.getByRole('button', { name: '保存' }).click();
+  await expect(toast(page, '已被他人修改,请刷新')).toBeVisible();
+  await expect(edit.getByLabel('优惠券名称')).toHaveValue(`${coupon}新`);
+  await edit.getByRole('button', { name: '取消' }).click();
+  await row.getByRole('button', { name: '编辑' }).click();
+  await edit.getByLabel('优惠券名称').fill(`${coupon}新`);
+  await edit.getByRole('button', { name: '保存' }).click();
+  await expect(toast(page, '已保存')).toBeVisible();
+  await expect(row).toContainText(`${coupon}新`);
+
+  await phone.reload();
+  await expect(centre.locator('.kv-coupon', { hasText: `${coupon}新` })).toBeVisible();
+  await expectAccessible(phone, 'coupon centre with a console activity');
+  await phone.close();
+});

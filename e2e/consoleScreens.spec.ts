@@ -310,7 +310,7 @@ test('an operator reaches the refunds and nothing of the customers', async ({ pa
   await page.goto('/console/');
   await signInToConsole(page, 'operator', DEV_PASSWORD);
   await expect(page).toHaveURL(/\/console\/refunds$/);
-  await expect(menu(page).getByRole('menuitem')).toHaveText(['退款审核', '销售看板', '景区管理', '秒杀活动', '首页装修', '搜索提示']);
+  await expect(menu(page).getByRole('menuitem')).toHaveText(['退款审核', '销售看板', '景区管理', '秒杀活动', '优惠券活动', '首页装修', '搜索提示']);
   await page.goto('/console/orders');
   await expect(page).toHaveURL(/\/console\/forbidden$/);
 });
