@@ -510,6 +510,15 @@ test('an operator changes the home screen beside its preview: a banner, the gift
   await expect.poll(async () => (await appHome()).banner.map((b) => b.image)).not.toContain(picture);
 });
 
+/** Scrolls a list that loads page after page until the card is there. */
+async function scrollUntilShown(page: Page, card: Locator): Promise<void> {
+  await expect(async () => {
+    await page.mouse.move(195, 600);
+    await page.mouse.wheel(0, 3000);
+    await expect(card).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 20_000 });
+}
+
 test('an operator adds and edits a coupon activity, and the app\'s coupon centre shows it', async ({ browser, page }) => {
   test.setTimeout(120_000);
   await page.setViewportSize(CONSOLE_VIEWPORT);
@@ -561,7 +570,8 @@ test('an operator adds and edits a coupon activity, and the app\'s coupon centre
   await pickOption(page, selectNamed(dialog, '限领周期'), '每自然月');
   await pickOption(page, selectNamed(dialog, '会员等级'), '不限');
   await dialog.getByLabel('活动说明').fill('<p>每人每月限领2张</p>');
-  await dialog.getByLabel('排序').fill('0');
+  // (last in the app's lists: the coupon journeys on this server read the seeded ones' first page)
+  await dialog.getByLabel('排序').fill('999');
   await dialog.getByRole('button', { name: '保存' }).click();
   await expect(toast(page, '已保存')).toBeVisible();
   const row = tableRow(page, name);
@@ -574,7 +584,7 @@ test('an operator adds and edits a coupon activity, and the app\'s coupon centre
   await openApp(phone, '#/pages/center/coupon');
   const centre = phone.locator('[data-page="pages/center/coupon"]');
   const card = centre.locator('.kv-coupon', { hasText: coupon });
-  await expect(card).toBeVisible();
+  await scrollUntilShown(phone, card);
   await expect(card).toContainText('12.5');
   await expect(card.getByRole('button', { name: '立即领取' })).toBeVisible();
 
@@ -596,7 +606,7 @@ test('an operator adds and edits a coupon activity, and the app\'s coupon centre
   await expect(row).toContainText(`${coupon}新`);
 
   await phone.reload();
-  await expect(centre.locator('.kv-coupon', { hasText: `${coupon}新` })).toBeVisible();
+  await scrollUntilShown(phone, centre.locator('.kv-coupon', { hasText: `${coupon}新` }));
   await expectAccessible(phone, 'coupon centre with a console activity');
   await phone.close();
 });
